@@ -1,0 +1,127 @@
+import type { AppSettings } from './settings'
+import type { Log } from './log'
+import type { HttpTransport, LocalFile } from '../platform/types'
+import { endpoints, type EndpointPath } from './endpoints'
+
+/** What a request delivers: exactly one of a reply (any status) or a transport failure. */
+export type ApiResult =
+  | { kind: 'reply'; status: number; body: unknown }
+  | { kind: 'failure'; error: string }
+
+export type Params = Record<string, unknown>
+
+/** Loose comparison: the text "1" is success too. A text body never passes. */
+export function codeIsOne(body: unknown): boolean {
+  if (body === null || typeof body !== 'object') return false
+  const code = (body as { code?: unknown }).code
+  return code === 1 || code === '1'
+}
+
+export function passesCode(r: ApiResult): r is { kind: 'reply'; status: number; body: any } {
+  return r.kind === 'reply' && codeIsOne(r.body)
+}
+
+export function passesStatusAndCode(r: ApiResult): r is { kind: 'reply'; status: number; body: any } {
+  return r.kind === 'reply' && r.status === 200 && codeIsOne(r.body)
+}
+
+export function passesStatus(r: ApiResult): r is { kind: 'reply'; status: number; body: any } {
+  return r.kind === 'reply' && r.status === 200
+}
+
+/** The success test the endpoint's callers apply (the part of `path` before any "?"). */
+export function passes(path: string, r: ApiResult): r is { kind: 'reply'; status: number; body: any } {
+  const spec = endpoints[endpointOf(path)]
+  switch (spec.test) {
+    case 'code': return passesCode(r)
+    case 'statusAndCode': return passesStatusAndCode(r)
+    case 'status': return passesStatus(r)
+    case 'none': return r.kind === 'reply'
+  }
+}
+
+function endpointOf(path: string): EndpointPath {
+  const name = path.split('?')[0] as EndpointPath
+  if (!(name in endpoints)) throw new Error(`unknown endpoint ${name}`)
+  return name
+}
+
+/** The body of a reply, or undefined for a failure: handy for `data` reads after a test passed. */
+export function bodyOf(r: ApiResult): any {
+  return r.kind === 'reply' ? r.body : undefined
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export interface Toaster { toast(text: string): void }
+
+export class Api {
+  constructor(
+    private readonly settings: AppSettings,
+    private readonly http: HttpTransport,
+    private readonly log: Log,
+    private readonly toaster: Toaster,
+  ) {}
+
+  /**
+   * Sends `path` (method from the endpoint table) with `params`. A path may carry its own
+   * query ("chat/top?id=…&token=…"); it is split into parameters and escaped like any other.
+   * Never throws for a network problem: a failure is a result, and shows its group's toast.
+   */
+  async request(path: string, params: Params = {}): Promise<ApiResult> {
+    const name = endpointOf(path)
+    const spec = endpoints[name]
+    const all: Params = { ...queryOf(path), ...params }
+    try {
+      const reply = await this.http.send({
+        url: this.settings.baseUrl + name,
+        method: spec.method === 'POST' ? 'POST' : 'GET',
+        params: all,
+        timeoutMs: this.settings.requestTimeoutMs,
+      })
+      return { kind: 'reply', status: reply.status, body: parseBody(reply.body) }
+    } catch (err) {
+      return this.failed(name, err)
+    }
+  }
+
+  /** Multipart upload of one file with `token` beside it; the body is parsed as JSON. */
+  async upload(file: LocalFile, token: string, fileType?: 'image'): Promise<ApiResult> {
+    const name: EndpointPath = 'uploader/upload'
+    try {
+      const reply = await this.http.upload({
+        url: this.settings.baseUrl + name,
+        file,
+        fieldName: 'file',
+        fileType,
+        fields: { token },
+        timeoutMs: this.settings.uploadTimeoutMs,
+      })
+      return { kind: 'reply', status: reply.status, body: parseBody(reply.body) }
+    } catch (err) {
+      return this.failed(name, err)
+    }
+  }
+
+  private failed(name: EndpointPath, err: unknown): ApiResult {
+    const error = err instanceof Error ? err.message : String(err)
+    this.log(`request ${name} failed: ${error}`)
+    const toast = endpoints[name].failureToast
+    if (toast) this.toaster.toast(toast)
+    return { kind: 'failure', error }
+  }
+}
+
+function queryOf(path: string): Params {
+  const q = path.indexOf('?')
+  if (q < 0) return {}
+  const out: Params = {}
+  for (const [k, v] of new URLSearchParams(path.slice(q + 1))) out[k] = v
+  return out
+}

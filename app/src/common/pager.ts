@@ -1,0 +1,68 @@
+import { passes, type ApiResult, type Params } from './api'
+
+export interface PagerHost {
+  /** Stops this screen's pull-down refresh animation. */
+  stopPullDown(): void
+}
+
+/**
+ * Offset paging shared by every list screen. `page` is the count of rows already held.
+ * Overlapping loads never duplicate or misorder rows: a reply is applied only if it still
+ * answers the current question — its generation (bumped by every reload) is the newest and,
+ * for an appended page, its offset equals the rows held now. Anything else is superseded.
+ */
+export class Pager<Row = any> {
+  isLoad = false
+  listData: Row[] = []
+  last_id: '' | number = ''
+  reload = false
+  private generation = 0
+  private outstanding = 0
+
+  constructor(
+    private readonly path: string,
+    private readonly host: PagerHost,
+    private readonly send: (path: string, params: Params) => Promise<ApiResult>,
+  ) {}
+
+  /** First load and reach-bottom: the next page after the rows held. */
+  async more(params: Params = {}): Promise<ApiResult> {
+    this.isLoad = true
+    return this.load(params)
+  }
+
+  /** Pull-down, a changed filter or tab, a deleted row: start again from the top. */
+  async restart(params: Params = {}, options: { empty?: boolean } = {}): Promise<ApiResult> {
+    this.reload = true
+    this.last_id = ''
+    this.generation++
+    if (options.empty) this.listData = []
+    return this.load(params)
+  }
+
+  private async load(params: Params): Promise<ApiResult> {
+    const generation = this.generation
+    const offset = this.last_id === '' ? 0 : this.last_id
+    const replacing = this.reload
+    const sent: Params = { ...params }
+    if (offset !== 0) sent.page = offset
+    this.outstanding++
+    const result = await this.send(this.path, sent)
+    this.outstanding--
+    this.host.stopPullDown()
+    if (result.kind === 'failure') return result
+    if (this.outstanding === 0) this.isLoad = false
+    const current = generation === this.generation && (replacing ? this.reload : offset === this.heldCount())
+    if (!current || !passes(this.path, result)) return result
+    const data = (result.body as { data?: unknown }).data
+    const rows: Row[] = Array.isArray(data) ? data : []
+    this.listData = replacing ? rows : this.listData.concat(rows)
+    this.last_id = this.listData.length
+    this.reload = false
+    return result
+  }
+
+  private heldCount(): number {
+    return this.last_id === '' ? 0 : this.last_id
+  }
+}

@@ -1,0 +1,119 @@
+// The one door between screens and the device. Screens never touch window, Vant or
+// Capacitor: they get a Platform (web/ for the browser and the native shells, test/ for tests).
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  /** GET: written into the query string; POST: sent as a JSON body. */
+  params: Record<string, unknown>
+  timeoutMs: number
+}
+
+/** A reply whatever its status; `body` is the raw text, `contentType` as sent. */
+export interface HttpReply { status: number; body: string; contentType: string }
+
+export interface UploadRequest {
+  url: string
+  /** A local file: a File/Blob in the browser, or a path the native side can read. */
+  file: LocalFile
+  fieldName: string
+  fileType?: 'image'
+  fields: Record<string, string>
+  timeoutMs: number
+}
+
+/** A picked, recorded or exported file. `path` is what previews and <img> can show. */
+export interface LocalFile { path: string; blob?: Blob; name?: string }
+
+export interface HttpTransport {
+  /** Resolves with any HTTP reply; rejects (with a message) only when no reply arrived. */
+  send(req: HttpRequest): Promise<HttpReply>
+  upload(req: UploadRequest): Promise<HttpReply>
+}
+
+export interface KeyValueStorage {
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  /** Erases every key the app stored. */
+  clear(): Promise<void>
+}
+
+export interface DeviceInfo { platform: string; vendor: string; screenWidth: number }
+
+export interface SocketLike {
+  send(text: string): void
+  close(): void
+  onOpen: (() => void) | null
+  onMessage: ((text: string) => void) | null
+  onClose: (() => void) | null
+  onError: ((message: string) => void) | null
+}
+
+export type PaymentResult = { ok: true } | { ok: false; errMsg: string }
+
+export interface PaymentService {
+  /** Provider ids the phone supports for payment, e.g. ["wxpay"]. */
+  providers(): Promise<string[]>
+  /** Hands the provider's order information (the server's parameter set, unchanged) to the provider. */
+  requestPayment(provider: string, orderInfo: unknown): Promise<PaymentResult>
+}
+
+export interface PictureService {
+  /** Lets the user pick one picture from gallery or camera; null when cancelled. */
+  pick(options?: { compressed?: boolean }): Promise<LocalFile | null>
+  info(file: LocalFile): Promise<{ width: number; height: number }>
+  preview(urls: string[], start: number): void
+  /** Draws `file` (covering dw×dh at dx,dy) and exports the rectangle sx,sy,sw,sh as JPEG. */
+  exportCrop(req: CropExport): Promise<LocalFile>
+}
+
+export interface CropExport {
+  file: LocalFile
+  canvasWidth: number
+  canvasHeight: number
+  draw: { dx: number; dy: number; dw: number; dh: number }
+  cut: { x: number; y: number; width: number; height: number }
+  quality: number
+}
+
+export interface RecordingResult { file: LocalFile; durationMs: number }
+
+export interface AudioRecorder {
+  start(maxDurationMs: number): Promise<void>
+  /** Stops and returns the MP3 recording (also resolves when the limit stopped it). */
+  stop(): Promise<RecordingResult | null>
+  onAutoStop: ((result: RecordingResult) => void) | null
+  play(url: string): void
+}
+
+export interface DownloadResult { status: number; path: string }
+
+export interface UpdateService {
+  download(url: string, timeoutMs: number, onProgress: (percent: number) => void): Promise<DownloadResult>
+  /** True when the package at `path` is this app, signed with the installed app's certificate. */
+  verifyPackage(path: string): Promise<boolean>
+  install(path: string): Promise<{ ok: boolean }>
+}
+
+export interface Platform {
+  http: HttpTransport
+  storage: KeyValueStorage
+  /** Where the login token lives: the keychain/keystore on native builds, `storage` on the web. */
+  secureStorage: KeyValueStorage
+  /** The current city, or null when the position or its address could not be had. */
+  locateCity(): Promise<string | null>
+  deviceInfo(): Promise<DeviceInfo>
+  openSocket(url: string, timeoutMs: number): SocketLike
+  vibrate(): void
+  dial(phone: string): void
+  payment: PaymentService
+  pictures: PictureService
+  recorder: AudioRecorder
+  update: UpdateService
+  /** App life-cycle: foreground/background. */
+  onAppState(listener: (state: 'show' | 'hide') => void): void
+  /** The phone's back button. */
+  onBackButton(listener: () => void): void
+  hideSplash(): void
+  log(line: string): void
+}

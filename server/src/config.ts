@@ -1,0 +1,74 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+// Every deployment value, from the environment, with safe local defaults. Validated at boot:
+// a bad value stops the start with a clear message instead of failing at the first request.
+
+export interface Config {
+  host: string
+  port: number
+  chatPort: number
+  dataDir: string
+  /** The shared key that signs SMS-code requests (32 lowercase hex). */
+  apiKey: string
+  /** Public origin the app reaches, when the server sits behind a proxy; else taken from the request. */
+  publicUrl: string | null
+  /** Public WebSocket URL of the chat push server; else ws(s)://<request host>:<chatPort>. */
+  publicSocketUrl: string | null
+  appVersionLatest: string
+  appPackageUrl: string
+  servicePhone: string
+  /** Where SMS codes go: 'outbox' writes DATA_DIR/sms-outbox.jsonl. */
+  smsProvider: string
+  /** Where payments go: 'sandbox' is the embedded WeChat Pay stand-in. */
+  paymentProvider: string
+  /** Directory of the built app served at "/". */
+  appDir: string
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${raw}"`)
+  return n
+}
+
+/** Reads the key from API_KEY, else from DATA_DIR/api-key, creating it on first start. */
+function apiKeyOf(env: Env, dataDir: string): string {
+  const given = env.API_KEY
+  if (given) {
+    if (!/^[0-9a-f]{32}$/.test(given)) throw new Error('API_KEY must be 32 lowercase hexadecimal characters')
+    return given
+  }
+  const file = join(dataDir, 'api-key')
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  const key = randomBytes(16).toString('hex')
+  writeFileSync(file, key + '\n', { mode: 0o600 })
+  return key
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = resolve(env.DATA_DIR || './data')
+  mkdirSync(dataDir, { recursive: true })
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env, 'PORT', 8080),
+    chatPort: int(env, 'CHAT_PORT', 8282),
+    dataDir,
+    apiKey: apiKeyOf(env, dataDir),
+    publicUrl: env.PUBLIC_URL || null,
+    publicSocketUrl: env.PUBLIC_SOCKET_URL || null,
+    appVersionLatest: env.APP_VERSION_LATEST || '1.6',
+    appPackageUrl: env.APP_PACKAGE_URL || '',
+    servicePhone: env.SERVICE_PHONE || '400-800-6666',
+    smsProvider: env.SMS_PROVIDER || 'outbox',
+    paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
+    appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}

@@ -1,0 +1,17 @@
+import type { Migration } from 'kysely'
+import * as core from './core'
+import * as accounts from './accounts'
+import * as listings from './listings'
+import * as orders from './orders'
+import * as chat from './chat'
+import * as member from './member'
+
+// Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
+export const migrations: Record<string, Migration> = {
+  '001_core': core,
+  '002_accounts': accounts,
+  '003_listings': listings,
+  '004_orders': orders,
+  '005_chat': chat,
+  '006_member': member,
+}

@@ -1,0 +1,3 @@
+// Tables owned by the member area (rows typed for Kysely).
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface MemberTables {}

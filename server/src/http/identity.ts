@@ -1,0 +1,39 @@
+import { createHash } from 'node:crypto'
+import type { Call } from './call'
+import { refuse } from './envelope'
+import { Refusals } from './refusals'
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function text(call: Call, name: string): string {
+  const v = call.params[name]
+  if (v === undefined || v === null) return ''
+  return typeof v === 'string' ? v : String(v)
+}
+
+/** A whole number parameter, or refusal with the field's label. Absent/"" gives `fallback` when set. */
+export function wholeNumber(call: Call, name: string, label: string, fallback?: number): number {
+  const raw = text(call, name).trim()
+  if (raw === '' && fallback !== undefined) return fallback
+  if (!/^-?\d{1,15}$/.test(raw)) refuse(Refusals.badParam(label))
+  return Number(raw)
+}
+
+/**
+ * The user the request's `token` belongs to. With `idParam`, that parameter must name the
+ * same user: a token never acts for someone else.
+ */
+export async function requireUser(call: Call, idParam?: string): Promise<number> {
+  const token = text(call, 'token')
+  if (!token) refuse(Refusals.notLoggedIn)
+  const row = await call.db
+    .selectFrom('sessions')
+    .select(['user_id'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row) refuse(Refusals.notLoggedIn)
+  if (idParam !== undefined && text(call, idParam) !== String(row.user_id)) refuse(Refusals.notYours)
+  return row.user_id
+}

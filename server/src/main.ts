@@ -1,0 +1,24 @@
+import { loadConfig } from './config'
+import { buildApp } from './app'
+import { startPushServer } from './push/server'
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  const built = await buildApp(config)
+  const push = await startPushServer({ host: config.host, port: config.chatPort, services: built.services, log: built.app.log })
+  await built.app.listen({ host: config.host, port: config.port })
+  const shown = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
+  console.log(`\nHalvora is running: open ${shown}/ (chat push on port ${push.port})\n`)
+  const stop = async () => {
+    await push.close()
+    await built.app.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,12 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config'
+import type { Db } from '../db/index'
+import type { Services } from './index'
+
+/** What every service is built with. `services` gives access to the other services. */
+export interface ServiceDeps {
+  db: Db
+  config: Config
+  log: FastifyBaseLogger
+  services: Services
+}

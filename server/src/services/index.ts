@@ -1,0 +1,37 @@
+import type { ServiceDeps } from './deps'
+import { AccountsService } from './accounts'
+import { ListingsService } from './listings'
+import { OrdersService } from './orders'
+import { PaymentsService } from './payments'
+import { LocksService } from './locks'
+import { SmsService } from './sms'
+import { ChatService } from './chat'
+import { UploadsService } from './uploads'
+import { MembersService } from './members'
+
+export interface Services {
+  accounts: AccountsService
+  listings: ListingsService
+  orders: OrdersService
+  payments: PaymentsService
+  locks: LocksService
+  sms: SmsService
+  chat: ChatService
+  uploads: UploadsService
+  members: MembersService
+}
+
+export function createServices(base: Omit<ServiceDeps, 'services'>): Services {
+  const services = {} as Services
+  const deps: ServiceDeps = { ...base, services }
+  services.accounts = new AccountsService(deps)
+  services.listings = new ListingsService(deps)
+  services.orders = new OrdersService(deps)
+  services.payments = new PaymentsService(deps)
+  services.locks = new LocksService(deps)
+  services.sms = new SmsService(deps)
+  services.chat = new ChatService(deps)
+  services.uploads = new UploadsService(deps)
+  services.members = new MembersService(deps)
+  return services
+}

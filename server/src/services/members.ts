@@ -1,0 +1,5 @@
+import type { ServiceDeps } from './deps'
+
+export class MembersService {
+  constructor(protected readonly deps: ServiceDeps) {}
+}

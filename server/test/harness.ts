@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { loadConfig, type Config } from '../src/config'
+import { buildApp, type BuiltApp } from '../src/app'
+import { startPushServer, type PushServer } from '../src/push/server'
+
+export interface TestServer extends BuiltApp {
+  origin: string
+  /** baseUrl as the app has it: origin + "/api/". */
+  baseUrl: string
+  socketUrl: string
+  push: PushServer
+  /** GET (query) or POST (JSON) an endpoint; answers status and parsed body. */
+  call(path: string, params?: Record<string, unknown>, method?: 'GET' | 'POST'): Promise<{ status: number; body: any }>
+  close(): Promise<void>
+}
+
+/** The real server on ephemeral ports over a fresh temporary DATA_DIR. */
+export async function startTestServer(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvora-test-'))
+  const config: Config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'silent', ...options.env })
+  const built = await buildApp(config, { seed: options.seed })
+  const push = await startPushServer({ host: '127.0.0.1', port: 0, services: built.services, log: built.app.log })
+  config.chatPort = push.port
+  await built.app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = built.app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  const origin = `http://127.0.0.1:${port}`
+  const baseUrl = origin + '/api/'
+  return {
+    ...built,
+    origin,
+    baseUrl,
+    socketUrl: `ws://127.0.0.1:${push.port}`,
+    push,
+    async call(path, params = {}, method = 'GET') {
+      const init: RequestInit = method === 'POST'
+        ? { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) }
+        : { method }
+      const qs = method === 'GET' ? '?' + new URLSearchParams(params as Record<string, string>).toString() : ''
+      const res = await fetch(baseUrl + path + qs, init)
+      const text = await res.text()
+      let body: unknown = text
+      try { body = JSON.parse(text) } catch { /* raw text */ }
+      return { status: res.status, body }
+    },
+    async close() {
+      await push.close()
+      await built.app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
