@@ -1,9 +1,6 @@
 import type { Handler } from '../http/call'
 import { refuse } from '../http/envelope'
 
-// collection/add
-export const add: Handler = () => refuse('暂未开放')
-
 // collection/lists
 export const lists: Handler = () => refuse('暂未开放')
 

@@ -7,6 +7,3 @@ export const lists: Handler = () => refuse('暂未开放')
 // comment/del
 export const del: Handler = () => refuse('暂未开放')
 
-// comment/add
-export const add: Handler = () => refuse('暂未开放')
-

@@ -10,3 +10,6 @@ export const info: Handler = () => refuse('暂未开放')
 // house/comment_lists
 export const commentLists: Handler = () => refuse('暂未开放')
 
+// collection/add
+export const collectionAdd: Handler = () => refuse('暂未开放')
+

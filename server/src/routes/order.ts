@@ -13,3 +13,6 @@ export const info: Handler = () => refuse('暂未开放')
 // order/cancel
 export const cancel: Handler = () => refuse('暂未开放')
 
+// comment/add
+export const commentAdd: Handler = () => refuse('暂未开放')
+

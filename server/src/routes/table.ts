@@ -8,6 +8,7 @@ import * as history from './history'
 import * as comment from './comment'
 import * as chat from './chat'
 import * as member from './member'
+import * as profile from './profile'
 import * as order from './order'
 import * as payment from './payment'
 import * as lock from './lock'
@@ -22,14 +23,14 @@ export const endpoints: Endpoint[] = [
   { path: 'house/lists', method: 'GET', handler: house.lists },
   { path: 'house/info', method: 'GET', handler: house.info },
   { path: 'house/comment_lists', method: 'GET', handler: house.commentLists },
-  { path: 'collection/add', method: 'POST', handler: collection.add },
+  { path: 'collection/add', method: 'POST', handler: house.collectionAdd },
   { path: 'collection/lists', method: 'GET', handler: collection.lists },
   { path: 'collection/del', method: 'GET', handler: collection.del },
   { path: 'history/lists', method: 'GET', handler: history.lists },
   { path: 'history/del', method: 'GET', handler: history.del },
   { path: 'comment/lists', method: 'GET', handler: comment.lists },
   { path: 'comment/del', method: 'GET', handler: comment.del },
-  { path: 'comment/add', method: 'POST', handler: comment.add },
+  { path: 'comment/add', method: 'POST', handler: order.commentAdd },
   { path: 'chat/get_list', method: 'POST', handler: chat.getList },
   { path: 'chat/top', method: 'GET', handler: chat.top },
   { path: 'chat/del', method: 'GET', handler: chat.del },
@@ -38,11 +39,11 @@ export const endpoints: Endpoint[] = [
   { path: 'chat/message_save', method: 'POST', handler: chat.messageSave },
   { path: 'chat/change_noread', method: 'POST', handler: chat.changeNoread },
   { path: 'member/info', method: 'GET', handler: member.info },
-  { path: 'member/update', method: 'POST', handler: member.update },
-  { path: 'member/updateavatar', method: 'POST', handler: member.updateAvatar },
-  { path: 'member/updatepassword', method: 'POST', handler: member.updatePassword },
-  { path: 'member/updateCert', method: 'POST', handler: member.updateCert },
-  { path: 'member/coupon', method: 'GET', handler: member.coupon },
+  { path: 'member/update', method: 'POST', handler: profile.update },
+  { path: 'member/updateavatar', method: 'POST', handler: profile.updateAvatar },
+  { path: 'member/updatepassword', method: 'POST', handler: profile.updatePassword },
+  { path: 'member/updateCert', method: 'POST', handler: profile.updateCert },
+  { path: 'member/coupon', method: 'GET', handler: profile.coupon },
   { path: 'order/lists', method: 'GET', handler: order.lists },
   { path: 'order/create', method: 'POST', handler: order.create },
   { path: 'order/info', method: 'GET', handler: order.info },
