@@ -20,3 +20,9 @@ export async function openDatabase(file: string): Promise<Db> {
   }
   return db
 }
+
+/** The current local time as the tables store it: "YYYY-MM-DD HH:MM:SS". */
+export function nowText(date: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
+}

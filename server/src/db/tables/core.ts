@@ -1,32 +1,143 @@
 import type { Generated } from 'kysely'
 
-// Core tables: users (guests and hosts are both users) and login sessions.
-// The core migration creates these; other areas add their own tables and columns.
+// Core tables: users (guests and hosts are both users), login sessions, the catalogue
+// (cities, districts, listings, reviews) and coupons. The core migration creates these;
+// other areas add their own tables (and, through their own migrations, columns).
+// Times are texts "YYYY-MM-DD HH:MM:SS" in the server's local time (see nowText in db/index.ts).
 
 export interface UsersTable {
   id: Generated<number>
-  /** The user name, which is the phone number. */
+  /** The user name, which is the phone number. Unique. */
   username: string
-  mobile: string
+  mobile: Generated<string>
+  /** scrypt hash, see http/passwords.ts; never the password itself. */
   password_hash: string
-  nickname: string
-  avatar: string
-  email: string
+  nickname: Generated<string>
+  /** Avatar URL ("" = the app's default picture). */
+  avatar: Generated<string>
+  email: Generated<string>
   /** 0 private, otherwise company (as host). */
-  type: number
+  type: Generated<number>
   /** 0 none, 2 pending, 1 certified, -1 rejected. */
-  is_cert: number
-  created_at: string
+  is_cert: Generated<number>
+  created_at: Generated<string>
 }
 
 export interface SessionsTable {
-  /** SHA-256 of the login token; the token itself is never stored. */
+  /** SHA-256 (hex) of the login token; the token itself is never stored. */
   token_hash: string
   user_id: number
-  created_at: string
+  created_at: Generated<string>
+}
+
+export interface CitiesTable {
+  id: Generated<number>
+  /** City name as the app shows it, e.g. "杭州市". Unique. */
+  name: string
+  lat: number
+  lng: number
+}
+
+/** Districts of a city (the "位置" filter of the search results). */
+export interface AreasTable {
+  id: Generated<number>
+  city_id: number
+  name: string
+}
+
+export interface ListingsTable {
+  id: Generated<number>
+  host_id: number
+  /** 1 to 9 (民居, 公寓, 别墅, 复式, 四合院, 农家乐, 客栈, 木屋, 公寓). */
+  type: number
+  title: string
+  /** City name, the same text as cities.name. */
+  city: string
+  area_id: number | null
+  address: Generated<string>
+  /** Cover picture URL. */
+  image: string
+  /** JSON text: list of picture URLs. */
+  photo: Generated<string>
+  /** JSON text: list of facility keys ("wifi", "kongdiao", "7", ...). */
+  config: Generated<string>
+  /** Description as HTML (sanitized by the app before display). */
+  descn: Generated<string>
+  /** Yuan. */
+  deposit: Generated<number>
+  /** Yuan per night. */
+  price: number
+  room: Generated<number>
+  hall: Generated<number>
+  toilet: Generated<number>
+  cook: Generated<number>
+  /** 1 cooking allowed, 0 not. */
+  is_cook: Generated<number>
+  bed: Generated<number>
+  /** Beds 1.2 × 1.9 m. */
+  bed1: Generated<number>
+  /** Beds 1.5 × 2.0 m. */
+  bed2: Generated<number>
+  /** Beds 1.8 × 2.0 m. */
+  bed3: Generated<number>
+  /** Guests the listing takes. */
+  ren: Generated<number>
+  /** Floor area, m². */
+  square: Generated<number>
+  /** 1 when the door has a smart lock that lock/open and lock/pass can drive. */
+  has_lock: Generated<number>
+  /** 1 discounted: shown by index/sale_lists. */
+  is_sale: Generated<number>
+  /** Order within the discounted list, higher first. */
+  sale_rank: Generated<number>
+  /** Recommendation rank for index/lists, higher first; 0 = not recommended. */
+  recommend: Generated<number>
+  /** Average review score, one decimal, 0 when there are no reviews. Kept by refreshListingRating. */
+  rate: Generated<number>
+  /** Number of reviews. Kept by refreshListingRating. */
+  count: Generated<number>
+  created_at: Generated<string>
+}
+
+export interface ReviewsTable {
+  id: Generated<number>
+  listing_id: number
+  /** The reviewer. */
+  user_id: number
+  /** The reviewed stay; null for reviews without an order (demo data). */
+  order_id: number | null
+  content: string
+  /** The host's answer ("" while none). */
+  reply: Generated<string>
+  /** Ratings 1 to 5: cleanliness, surroundings, value, transport/location, host's service. */
+  rate_health: number
+  rate_env: number
+  rate_cost: number
+  rate_local: number
+  rate_service: number
+  /** Average of the five ratings. */
+  score: number
+  create_time: Generated<string>
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  user_id: number
+  /** Amount in yuan. */
+  price: number
+  title: Generated<string>
+  /** YYYY-MM-DD, last day of validity. */
+  end_date: string
+  used: Generated<number>
+  created_at: Generated<string>
 }
 
 export interface CoreTables {
   users: UsersTable
   sessions: SessionsTable
+  cities: CitiesTable
+  areas: AreasTable
+  listings: ListingsTable
+  reviews: ReviewsTable
+  coupons: CouponsTable
 }
