@@ -24,11 +24,13 @@ export interface Ui {
   hideLoading(): void
   /** Message box with one confirm button. */
   alert(text: string, title?: string): Promise<void>
-  /** Message box with cancel and confirm; true when confirmed. */
-  confirm(text: string, title?: string): Promise<boolean>
+  /** Message box with cancel and confirm; true when confirmed. `buttons` replaces the default button texts. */
+  confirm(text: string, title?: string, buttons?: ConfirmButtons): Promise<boolean>
   /** Stops this screen's pull-down refresh animation. */
   stopPullDown(): void
 }
+
+export interface ConfirmButtons { confirm?: string; cancel?: string }
 
 export interface Navigation {
   /** Pushes a new screen for `route` (never a tab route). */

@@ -1,8 +1,8 @@
-import type { Navigation, RouteParams, Screen, Ui } from '../../common/screen'
+import type { ConfirmButtons, Navigation, RouteParams, Screen, Ui } from '../../common/screen'
 import type { RoutePath } from '../../common/routes'
 
 export type UiEvent =
-  | { kind: 'toast' | 'success' | 'fail' | 'showWait' | 'showLoading' | 'alert' | 'confirm'; text: string; title?: string; durationMs?: number }
+  | { kind: 'toast' | 'success' | 'fail' | 'showWait' | 'showLoading' | 'alert' | 'confirm'; text: string; title?: string; durationMs?: number; buttons?: ConfirmButtons }
   | { kind: 'hideWait' | 'hideLoading' | 'stopPullDown' }
 
 /** Records every feedback call; `confirmAnswer` decides what confirm dialogs answer. */
@@ -19,7 +19,7 @@ export class TestUi implements Ui {
   showLoading(text: string) { this.loading = true; this.events.push({ kind: 'showLoading', text }) }
   hideLoading() { this.loading = false; this.events.push({ kind: 'hideLoading' }) }
   async alert(text: string, title?: string) { this.events.push({ kind: 'alert', text, title }) }
-  async confirm(text: string, title?: string) { this.events.push({ kind: 'confirm', text, title }); return this.confirmAnswer }
+  async confirm(text: string, title?: string, buttons?: ConfirmButtons) { this.events.push({ kind: 'confirm', text, title, buttons }); return this.confirmAnswer }
   stopPullDown() { this.events.push({ kind: 'stopPullDown' }) }
 
   /** Texts of the events of one kind, in order. */
