@@ -91,8 +91,11 @@ export class Api {
     }
   }
 
-  /** Multipart upload of one file with `token` beside it; the body is parsed as JSON. */
-  async upload(file: LocalFile, token: string, fileType?: 'image'): Promise<ApiResult> {
+  /**
+   * Multipart upload of one file with `token` beside it; the body is parsed as JSON. `extra`
+   * adds form fields (the identity-card photos say `kind` "idcard", so they are stored apart).
+   */
+  async upload(file: LocalFile, token: string, fileType?: 'image', extra: Record<string, string> = {}): Promise<ApiResult> {
     const name: EndpointPath = 'uploader/upload'
     try {
       const reply = await this.http.upload({
@@ -100,7 +103,7 @@ export class Api {
         file,
         fieldName: 'file',
         fileType,
-        fields: { token },
+        fields: { ...extra, token },
         timeoutMs: this.settings.uploadTimeoutMs,
       })
       return { kind: 'reply', status: reply.status, body: parseBody(reply.body) }
