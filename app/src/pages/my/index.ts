@@ -1,6 +1,72 @@
-import type { ScreenContext } from '../../common/screen'
+import type { Screen, ScreenContext } from '../../common/screen'
+import { passes } from '../../common/api'
 
-// Placeholder until this screen is built: the route opens and shows its title bar.
-export default class PendingScreen {
-  constructor(readonly ctx: ScreenContext) {}
+/** The app's own picture, shown until the member record names another. */
+export const DEFAULT_AVATAR = 'static/avatar.jpg'
+
+export type MemberPage = 'avatar' | 'collect' | 'log' | 'comment' | 'share' | 'coupon' | 'password' | 'cert'
+
+/** The member centre: profile card, counters, entries to the member screens, logout. */
+export default class MyIndex implements Screen {
+  avatar = DEFAULT_AVATAR
+  nickname = '昵称'
+  phone = ''
+  sc_total: number | string = 0
+  ls_total: number | string = 0
+  pl_total: number | string = 0
+  yh_total: number | string = 0
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  open(): void {
+    this.ctx.ui.showWait('加载中……')
+    // Runs logged out too; its answer then only fills what the gate hides.
+    void this.getInfo()
+  }
+
+  ready(): void {
+    this.ctx.ui.hideWait()
+  }
+
+  async getInfo(): Promise<void> {
+    const r = await this.ctx.api.request('member/info', { id: this.ctx.login.userId, token: this.ctx.login.userToken })
+    if (!passes('member/info', r)) {
+      if (r.kind === 'failure') this.ctx.log('fail')
+      return
+    }
+    const info: unknown = (r.body as { data?: unknown }).data
+    if (info === null || typeof info !== 'object') return
+    const m = info as Record<string, unknown>
+    if (typeof m.nickname === 'string') this.nickname = m.nickname
+    // An account without a picture of its own keeps the default one.
+    if (typeof m.avatar === 'string' && m.avatar !== '') this.avatar = m.avatar
+    if (typeof m.service_phone === 'string') this.phone = m.service_phone
+    if (isCount(m.sc_total)) this.sc_total = m.sc_total
+    if (isCount(m.ls_total)) this.ls_total = m.ls_total
+    if (isCount(m.pl_total)) this.pl_total = m.pl_total
+    if (isCount(m.yh_total)) this.yh_total = m.yh_total
+  }
+
+  goPage(name: MemberPage): void {
+    this.ctx.nav.open(`pages/my/${name}`)
+  }
+
+  /** Dials the service line; before the member record has named it there is nothing to dial. */
+  toCall(): void {
+    if (this.phone !== '') this.ctx.device.dial(this.phone)
+  }
+
+  async toLogout(): Promise<void> {
+    await this.ctx.login.logout()
+    this.ctx.nav.replace('pages/my/index')
+  }
+
+  toLogin(): void {
+    this.ctx.nav.open('pages/login/index')
+  }
+}
+
+/** Counters are shown as delivered: a number or a numeric text. */
+function isCount(v: unknown): v is number | string {
+  return typeof v === 'number' || (typeof v === 'string' && v !== '')
 }

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { makeTestContext } from './support/context'
+import MyIndex, { DEFAULT_AVATAR, type MemberPage } from '../src/pages/my/index'
+
+const defaults = { avatar: DEFAULT_AVATAR, nickname: '昵称', phone: '', sc_total: 0, ls_total: 0, pl_total: 0, yh_total: 0 }
+const shown = (vm: MyIndex) => ({
+  avatar: vm.avatar, nickname: vm.nickname, phone: vm.phone,
+  sc_total: vm.sc_total, ls_total: vm.ls_total, pl_total: vm.pl_total, yh_total: vm.yh_total,
+})
+
+describe('member centre', () => {
+  it('opens behind the wait indicator, closes it on first render, and asks for the own record', async () => {
+    const { ctx, ui, platform } = await makeTestContext({ loggedIn: true })
+    const vm = new MyIndex(ctx)
+    vm.open()
+    expect(ui.texts('showWait')).toEqual(['加载中……'])
+    vm.ready()
+    expect(ui.waiting).toBe(false)
+    const req = platform.http.next('member/info')
+    expect([req.method, req.params]).toEqual(['GET', { id: 7, token: 'tok-7' }])
+  })
+
+  it('logged out it still asks, with an empty id and token', async () => {
+    const { ctx, platform } = await makeTestContext()
+    new MyIndex(ctx).open()
+    expect(platform.http.next('member/info').params).toEqual({ id: '', token: '' })
+  })
+
+  it('fills the card and counters from a success, keeping the default picture for an empty avatar', async () => {
+    const { ctx, platform } = await makeTestContext({ loggedIn: true })
+    const vm = new MyIndex(ctx)
+    vm.open()
+    await platform.http.next('member/info').reply(200, {
+      code: 1, msg: '', data: {
+        nickname: '小周', avatar: '', service_phone: '400-800-6666',
+        sc_total: 3, ls_total: '12', pl_total: 1, yh_total: 2, mobile: '13800000000', email: '', is_cert: 0, qrcode: '',
+      },
+    })
+    expect(shown(vm)).toEqual({ ...defaults, nickname: '小周', phone: '400-800-6666', sc_total: 3, ls_total: '12', pl_total: 1, yh_total: 2 })
+
+    const again = new MyIndex(ctx)
+    again.open()
+    await platform.http.next('member/info').reply(200, { code: 1, msg: '', data: { avatar: 'https://img.test/a.jpg' } })
+    expect(again.avatar).toBe('https://img.test/a.jpg')
+  })
+
+  it.each([
+    ['a refusal', (r: any) => r.reply(200, { code: 0, msg: '请先登录', data: null })],
+    ['another status', (r: any) => r.reply(500, { code: 1, msg: '', data: { nickname: 'x', sc_total: 9 } })],
+    ['no answer', (r: any) => r.fail()],
+  ])('%s leaves the defaults and shows nothing', async (_name, answer) => {
+    const { ctx, platform, ui } = await makeTestContext({ loggedIn: true })
+    const vm = new MyIndex(ctx)
+    vm.open()
+    await answer(platform.http.next('member/info'))
+    expect(shown(vm)).toEqual(defaults)
+    expect(ui.events.filter((e) => e.kind === 'toast' || e.kind === 'fail')).toEqual([])
+  })
+
+  it('logs "fail" for a request without an answer', async () => {
+    const { ctx, platform } = await makeTestContext({ loggedIn: true })
+    new MyIndex(ctx).open()
+    await platform.http.next('member/info').fail()
+    expect(platform.logLines).toContain('fail')
+  })
+
+  it.each<MemberPage>(['avatar', 'collect', 'log', 'comment', 'share', 'coupon', 'password', 'cert'])(
+    'goPage(%s) pushes its member screen', async (name) => {
+      const { ctx, nav } = await makeTestContext({ loggedIn: true })
+      new MyIndex(ctx).goPage(name)
+      expect(nav.calls).toEqual([{ op: 'open', route: `pages/my/${name}`, params: {} }])
+    })
+
+  it('dials the service line only once it is known', async () => {
+    const { ctx, platform } = await makeTestContext({ loggedIn: true })
+    const vm = new MyIndex(ctx)
+    vm.toCall()
+    expect(platform.dialled).toEqual([])
+    vm.phone = '400-800-6666'
+    vm.toCall()
+    expect(platform.dialled).toEqual(['400-800-6666'])
+  })
+
+  it('logout erases every stored key, resets the state, then reopens the member centre', async () => {
+    const { ctx, platform, login, nav } = await makeTestContext({ loggedIn: true })
+    await platform.storage.set('somethingElse', '1')
+    const atReplace: unknown[] = []
+    nav.replace = (route) => { atReplace.push(route, platform.storage.data.size, login.hasLogin) }
+    await new MyIndex(ctx).toLogout()
+    expect(atReplace).toEqual(['pages/my/index', 0, false])
+    expect([login.userId, login.userToken]).toEqual(['', ''])
+  })
+
+  it('toLogin pushes the login screen', async () => {
+    const { ctx, nav } = await makeTestContext()
+    new MyIndex(ctx).toLogin()
+    expect(nav.calls).toEqual([{ op: 'open', route: 'pages/login/index', params: {} }])
+  })
+})
