@@ -1,8 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Writable } from 'node:stream'
 import type { Config } from './config'
 import { openDatabase, type Db } from './db/index'
 import { seedIfEmpty } from './db/seed'
@@ -13,6 +14,8 @@ import { extraRoutes } from './routes/extra'
 import { Refusal, RawBody } from './http/envelope'
 import { Refusals } from './http/refusals'
 import { pinoRedactPaths, redactUrl } from './http/redact'
+import { requestOrigin } from './http/urls'
+import { precompress } from './http/precompress'
 import type { Call } from './http/call'
 
 export interface AppParts {
@@ -29,6 +32,19 @@ export interface BuildOptions {
   /** Seed the demo catalogue into an empty database (the default). */
   seed?: boolean
   logger?: boolean
+  /** Where log lines go (default stdout); tests capture them here. */
+  logStream?: Writable
+  /** Where the demo accounts are announced at first seed (default stdout). */
+  announce?: (text: string) => void
+}
+
+/** Texts of the refusals the frame itself gives, by HTTP status. */
+const FRAME_REFUSALS: Record<number, string> = {
+  400: '请求格式错误',
+  404: '接口不存在',
+  405: '请求方式错误',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
@@ -39,17 +55,29 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // One line per request, written by the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: config.publicUrl !== null,
   })
   const db = await openDatabase(join(config.dataDir, 'halvora.sqlite'))
   const services = createServices({ db, config, log: app.log })
-  if (options.seed !== false) await seedIfEmpty({ db, config, services, log: app.log })
+  if (options.seed !== false) await seedIfEmpty({ db, config, services, log: app.log, announce: options.announce })
   const parts: AppParts = { config, db, services }
 
   app.addHook('onClose', async () => {
     await db.destroy()
+  })
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({
+      method: req.method,
+      url: redactUrl(req.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    }, 'request')
   })
 
   await app.register(formbody)
@@ -58,20 +86,32 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (err instanceof Refusal) return reply.status(200).send({ code: 0, msg: err.message, data: null })
     const status = (err as { statusCode?: number }).statusCode
     if (status && status >= 400 && status < 500) {
-      return reply.status(status).send({ code: 0, msg: '请求格式错误', data: null })
+      return reply.status(status).send({ code: 0, msg: FRAME_REFUSALS[status] ?? FRAME_REFUSALS[400], data: null })
     }
     req.log.error({ err }, 'request failed')
     return reply.status(500).send({ code: 0, msg: Refusals.busy, data: null })
   })
 
   // The app reads its deployment values from here (see app/src/common/settings.ts).
-  app.get('/settings.json', async (req) => {
-    const origin = config.publicUrl ?? `${req.protocol}://${req.host}`
+  app.get('/settings.json', async (req, reply) => {
     const socketUrl = config.publicSocketUrl ?? `${req.protocol === 'https' ? 'wss' : 'ws'}://${req.hostname}:${config.chatPort}`
-    return { baseUrl: origin.replace(/\/$/, '') + '/api/', apiKey: config.apiKey, socketUrl }
+    reply.header('cache-control', 'no-cache')
+    return { baseUrl: requestOrigin(config, req) + '/api/', apiKey: config.apiKey, socketUrl }
   })
 
+  const known = new Set(endpoints.map((ep) => ep.path))
   await app.register(async (api) => {
+    // The native shells load the app from their own origin. Identity travels in parameters,
+    // never in cookies, so allowing any origin gives a page nothing it could not do itself.
+    api.addHook('onRequest', async (_req, reply) => {
+      reply.header('access-control-allow-origin', '*')
+    })
+    api.options('/*', async (_req, reply) => reply
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '86400')
+      .status(204).send())
+
     for (const ep of endpoints) {
       api.route({
         method: ep.method,
@@ -94,16 +134,49 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       })
     }
     await uploaderRoutes(api, parts)
-    api.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 0, msg: '接口不存在', data: null }))
+    api.setNotFoundHandler((req, reply) => {
+      const path = req.url.slice('/api/'.length).split('?')[0]
+      const status = known.has(path) ? 405 : 404
+      return reply.status(status).send({ code: 0, msg: FRAME_REFUSALS[status], data: null })
+    })
   }, { prefix: '/api' })
 
   await extraRoutes(app, parts)
 
+  // Public uploaded files (avatars, listing photos). Drawn or uploaded pictures only; the
+  // headers keep a stored file from running as a page even if one slipped through.
+  const uploadsDir = join(config.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (reply) => {
+      reply.header('cache-control', 'public, max-age=3600')
+      reply.header('x-content-type-options', 'nosniff')
+      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox")
+    },
+  })
+
   if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true })
+    precompress(config.appDir, app.log)
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Hashed build files never change under their name; everything else is revalidated.
+        reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build.'))
   }
+
+  app.setNotFoundHandler((_req, reply) => reply.status(404).type('text/plain; charset=utf-8').send('Not found'))
 
   return { app, ...parts }
 }

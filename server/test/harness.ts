@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Writable } from 'node:stream'
 import { loadConfig, type Config } from '../src/config'
 import { buildApp, type BuiltApp } from '../src/app'
 import { startPushServer, type PushServer } from '../src/push/server'
@@ -16,11 +17,22 @@ export interface TestServer extends BuiltApp {
   close(): Promise<void>
 }
 
+export interface TestServerOptions {
+  /** Seed the demo catalogue (default true). */
+  seed?: boolean
+  /** Extra environment for loadConfig (e.g. APP_VERSION_LATEST). */
+  env?: Record<string, string>
+  /** Capture the server's log lines (set env LOG_LEVEL too, the default is silent). */
+  logStream?: Writable
+  /** Receives the demo-account announcement of the first seed (default: dropped). */
+  announce?: (text: string) => void
+}
+
 /** The real server on ephemeral ports over a fresh temporary DATA_DIR. */
-export async function startTestServer(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-test-'))
   const config: Config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'silent', ...options.env })
-  const built = await buildApp(config, { seed: options.seed })
+  const built = await buildApp(config, { seed: options.seed, logStream: options.logStream, announce: options.announce ?? (() => {}) })
   const push = await startPushServer({ host: '127.0.0.1', port: 0, services: built.services, log: built.app.log })
   config.chatPort = push.port
   await built.app.listen({ host: '127.0.0.1', port: 0 })

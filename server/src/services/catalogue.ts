@@ -1,0 +1,144 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { Db } from '../db/index'
+import { absoluteUrl } from '../http/urls'
+
+// The listing row every list endpoint answers with (home lists, search results, favourites,
+// history): the listing's own fields plus its host nested as `host`. One query shape, one
+// mapper, so every list shows the same fields with the same types.
+//
+// Use:
+//   const rows = await listingRows(listingRowQuery(db).where('l.city', '=', city).orderBy('l.price').limit(10), origin)
+// or, for a list that joins its own table (keep the aliases l and h):
+//   db.selectFrom('favourites as f').innerJoin('listings as l', ...).innerJoin('users as h', 'h.id', 'l.host_id')
+//     .select(listingRowColumns).select('f.id as fav_id')  → listingRows(query, origin) keeps fav_id.
+
+export interface ListingHost {
+  id: number
+  avatar: string
+  nickname: string
+  type: number
+  is_cert: number
+  username: string
+}
+
+export interface ListingRow {
+  id: number
+  host_id: number
+  type: number
+  title: string
+  image: string
+  deposit: number
+  price: number
+  room: number
+  hall: number
+  toilet: number
+  cook: number
+  is_cook: number
+  bed: number
+  bed1: number
+  bed2: number
+  bed3: number
+  ren: number
+  square: number
+  rate: number
+  count: number
+  city: string
+  host: ListingHost
+}
+
+/** Selected columns: listing fields by name, host fields prefixed "host_" (flattened). */
+export const listingRowColumns = [
+  'l.id', 'l.host_id', 'l.type', 'l.title', 'l.image', 'l.deposit', 'l.price',
+  'l.room', 'l.hall', 'l.toilet', 'l.cook', 'l.is_cook', 'l.bed', 'l.bed1', 'l.bed2', 'l.bed3',
+  'l.ren', 'l.square', 'l.rate', 'l.count', 'l.city',
+  'h.avatar as host_avatar', 'h.nickname as host_nickname', 'h.type as host_type',
+  'h.is_cert as host_is_cert', 'h.username as host_username',
+] as const
+
+/** The flat row the query gives before `toListingRow` nests the host. */
+export interface RawListingRow extends Omit<ListingRow, 'host'> {
+  host_avatar: string
+  host_nickname: string
+  host_type: number
+  host_is_cert: number
+  host_username: string
+}
+
+/** Listings joined with their host (aliases `l` and `h`), selecting the row columns. Add where/order/limit. */
+export function listingRowQuery(db: Db | Kysely<Database>) {
+  return db.selectFrom('listings as l')
+    .innerJoin('users as h', 'h.id', 'l.host_id')
+    .select(listingRowColumns)
+}
+
+export type ListingRowQuery = ReturnType<typeof listingRowQuery>
+
+/**
+ * Nests the host and makes picture addresses absolute against `origin`. Extra columns a
+ * caller selected beside `listingRowColumns` pass through unchanged.
+ */
+export function toListingRow<T extends RawListingRow>(raw: T, origin: string): ListingRow & Omit<T, keyof RawListingRow> {
+  const { host_avatar, host_nickname, host_type, host_is_cert, host_username, ...rest } = raw
+  return {
+    ...(rest as unknown as Omit<T, keyof RawListingRow> & Omit<ListingRow, 'host'>),
+    image: absoluteUrl(origin, raw.image),
+    host: {
+      id: raw.host_id,
+      avatar: absoluteUrl(origin, host_avatar),
+      nickname: host_nickname,
+      type: host_type,
+      is_cert: host_is_cert,
+      username: host_username,
+    },
+  }
+}
+
+/** Runs a query built on `listingRowQuery` (or selecting `listingRowColumns`) and maps its rows. */
+export async function listingRows<T extends RawListingRow>(query: { execute(): Promise<T[]> }, origin: string) {
+  const raws = await query.execute()
+  return raws.map((r) => toListingRow(r, origin))
+}
+
+/** Rows for the given listing ids, in the order of `ids`; ids without a listing are skipped. */
+export async function listingRowsByIds(db: Db | Kysely<Database>, ids: readonly number[], origin: string): Promise<ListingRow[]> {
+  if (ids.length === 0) return []
+  const rows = await listingRows(listingRowQuery(db).where('l.id', 'in', [...new Set(ids)]), origin)
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+/** Discounted listings for the home screen, highest `sale_rank` first. */
+export function saleListings(db: Db, origin: string, limit = 10): Promise<ListingRow[]> {
+  return listingRows(
+    listingRowQuery(db).where('l.is_sale', '=', 1).orderBy('l.sale_rank', 'desc').orderBy('l.id').limit(limit),
+    origin,
+  )
+}
+
+/** Recommended listings for the home screen, highest `recommend` first. */
+export function recommendedListings(db: Db, origin: string, limit = 10): Promise<ListingRow[]> {
+  return listingRows(
+    listingRowQuery(db).where('l.recommend', '>', 0).orderBy('l.recommend', 'desc').orderBy('l.id').limit(limit),
+    origin,
+  )
+}
+
+/** The average of five whole-number ratings, one decimal. */
+export function reviewScore(r: { rate_health: number; rate_env: number; rate_cost: number; rate_local: number; rate_service: number }): number {
+  return Math.round(((r.rate_health + r.rate_env + r.rate_cost + r.rate_local + r.rate_service) / 5) * 10) / 10
+}
+
+/**
+ * Recomputes a listing's `rate` (average review score, one decimal) and `count` from its
+ * reviews. Call it inside the same transaction as the insert/delete of a review.
+ */
+export async function refreshListingRating(db: Kysely<Database>, listingId: number): Promise<void> {
+  await db.updateTable('listings')
+    .set({
+      rate: sql<number>`coalesce((select round(avg((rate_health + rate_env + rate_cost + rate_local + rate_service) / 5.0), 1) from reviews where listing_id = ${listingId}), 0)`,
+      count: sql<number>`(select count(*) from reviews where listing_id = ${listingId})`,
+    })
+    .where('id', '=', listingId)
+    .execute()
+}
