@@ -1,6 +1,156 @@
-import type { ScreenContext } from '../../common/screen'
+import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
+import { bodyOf, passes } from '../../common/api'
+import { readMessageFrame, type UserId } from '../../chat/channel'
 
-// Placeholder until this screen is built: the route opens and shows its title bar.
-export default class PendingScreen {
+/** One conversation as `chat/get_list` gives it, from the logged-in user's point of view. */
+export interface ConversationRow {
+  id: number | string
+  /** The other party. */
+  fromid: UserId
+  /** The logged-in user. */
+  toid: UserId
+  fromname: string
+  fromavatar: string
+  message: string
+  time: string
+  count: number | string
+  stick: boolean | number | string
+}
+
+/** False by value: false, 0, "0" and "" (and a missing field) mean "not pinned". */
+export function isPinned(stick: unknown): boolean {
+  return !(stick === false || stick === 0 || stick === '0' || stick === '' || stick === null || stick === undefined)
+}
+
+/** The unread badge of a row: none without unread messages, grey for pinned conversations. */
+export function badgeOf(row: Pick<ConversationRow, 'count' | 'stick'>): { text: string; grey: boolean } | null {
+  const count = Number(row.count)
+  if (!(count > 0)) return null
+  return { text: String(row.count), grey: isPinned(row.stick) }
+}
+
+/** The marker of a revealed row. */
+export function rowMarker(index: number): string {
+  return 'move-box-' + index
+}
+
+/** The conversation list, the "消息" tab. */
+export default class MessageIndex implements Screen {
+  modalName: string | null = null
+  listData: ConversationRow[] = []
+  scrollTop = 0
+  listTouchStart: number | undefined = undefined
+  listTouchDirection: 'left' | 'right' | null | undefined = undefined
+
+  private removeHandler: (() => void) | null = null
+  private closed = false
+
   constructor(readonly ctx: ScreenContext) {}
+
+  open(_params?: RouteParams): void {
+    this.ctx.ui.showWait('加载中……')
+    if (this.ctx.login.hasLogin) {
+      void this.getList()
+      this.onMessage()
+    }
+  }
+
+  ready(): void {
+    this.ctx.ui.hideWait()
+  }
+
+  pullDown(): void {
+    void this.getList()
+  }
+
+  close(): void {
+    this.closed = true
+    this.removeHandler?.()
+    this.removeHandler = null
+  }
+
+  onMessage(): void {
+    const { login } = this.ctx
+    this.removeHandler = this.ctx.chat.announce(login.userId, login.userToken, (text) => this.onFrame(text))
+  }
+
+  /** Any message frame, whoever sent it: vibrate, empty the list and load it again. */
+  onFrame(text: string): void {
+    if (this.closed) return
+    if (!readMessageFrame(text, this.ctx.log)) return
+    this.ctx.device.vibrate()
+    this.listData = []
+    void this.getList()
+    // After the emptied list has been drawn the list goes back to its top.
+    void Promise.resolve().then(() => {
+      if (this.closed) return
+      this.ctx.log('scrollTop')
+      this.scrollTop = 0
+    })
+  }
+
+  async getList(): Promise<void> {
+    const { login } = this.ctx
+    const result = await this.ctx.api.request('chat/get_list', { id: login.userId, token: login.userToken })
+    this.ctx.ui.stopPullDown()
+    if (this.closed) return
+    if (result.kind === 'failure') {
+      this.ctx.log('fail' + JSON.stringify(result.error))
+    } else if (passes('chat/get_list', result)) {
+      this.ctx.log('获取数据成功')
+      const data = bodyOf(result).data
+      this.listData = Array.isArray(data) ? data : []
+    } else {
+      this.ctx.ui.toast('获取数据失败')
+    }
+  }
+
+  toTop(row: ConversationRow): Promise<void> {
+    return this.rowAction('chat/top', row)
+  }
+
+  toDel(row: ConversationRow): Promise<void> {
+    return this.rowAction('chat/del', row)
+  }
+
+  private async rowAction(path: 'chat/top' | 'chat/del', row: ConversationRow): Promise<void> {
+    const result = await this.ctx.api.request(path, { id: row.id, token: this.ctx.login.userToken })
+    if (this.closed) return
+    if (result.kind === 'failure') this.ctx.log('fail' + JSON.stringify(result.error))
+    else if (passes(path, result)) void this.getList()
+    else this.ctx.ui.toast('操作失败')
+  }
+
+  /** Opens the conversation; the conversation screen sees the logged-in user as `fromid`. */
+  toSend(row: ConversationRow): void {
+    const peer = { fromid: row.toid, toid: row.fromid }
+    this.ctx.log(JSON.stringify(peer))
+    this.ctx.nav.open('pages/message/info', { detailData: JSON.stringify(peer) })
+  }
+
+  toLogin(): void {
+    this.ctx.nav.open('pages/login/index')
+  }
+
+  badge(row: ConversationRow): { text: string; grey: boolean } | null {
+    return badgeOf(row)
+  }
+
+  isRevealed(index: number): boolean {
+    return this.modalName === rowMarker(index)
+  }
+
+  ListTouchStart(pageX: number): void {
+    this.listTouchStart = pageX
+  }
+
+  /** Only the last move before the touch ends counts; no move at all (0 px) counts as left. */
+  ListTouchMove(pageX: number): void {
+    this.listTouchDirection = pageX - (this.listTouchStart ?? pageX) > 0 ? 'right' : 'left'
+  }
+
+  ListTouchEnd(index: number): void {
+    this.modalName = this.listTouchDirection === 'left' ? rowMarker(index) : null
+    this.listTouchDirection = null
+  }
 }
