@@ -63,10 +63,10 @@ export const entryRoute: RoutePath = 'pages/home/index'
 export interface TabDef { text: string; route: RoutePath; icon: string; activeIcon: string }
 
 export const tabs: TabDef[] = [
-  { text: '首页', route: 'pages/home/index', icon: 'static/tab/icon-1.png', activeIcon: 'static/tab/icon-1-active.png' },
-  { text: '消息', route: 'pages/message/index', icon: 'static/tab/icon-3.png', activeIcon: 'static/tab/icon-3-active.png' },
-  { text: '订单', route: 'pages/order/index', icon: 'static/tab/icon-2.png', activeIcon: 'static/tab/icon-2-active.png' },
-  { text: '我的', route: 'pages/my/index', icon: 'static/tab/icon-4.png', activeIcon: 'static/tab/icon-4-active.png' },
+  { text: '首页', route: 'pages/home/index', icon: 'static/tab/icon-1.svg', activeIcon: 'static/tab/icon-1-active.svg' },
+  { text: '消息', route: 'pages/message/index', icon: 'static/tab/icon-3.svg', activeIcon: 'static/tab/icon-3-active.svg' },
+  { text: '订单', route: 'pages/order/index', icon: 'static/tab/icon-2.svg', activeIcon: 'static/tab/icon-2-active.svg' },
+  { text: '我的', route: 'pages/my/index', icon: 'static/tab/icon-4.svg', activeIcon: 'static/tab/icon-4-active.svg' },
 ]
 
 export function routeOf(path: string): RouteDef {

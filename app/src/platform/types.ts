@@ -112,8 +112,8 @@ export interface Platform {
   update: UpdateService
   /** App life-cycle: foreground/background. */
   onAppState(listener: (state: 'show' | 'hide') => void): void
-  /** The phone's back button. */
-  onBackButton(listener: () => void): void
+  /** The phone's back button. The listener answers false when there is no screen to go back to (the app then leaves). */
+  onBackButton(listener: () => boolean | void): void
   hideSplash(): void
   log(line: string): void
 }

@@ -1,0 +1,353 @@
+import type { ConfirmButtons, Navigation, RouteParams, Screen, ScreenContext, Ui } from './screen'
+import { isTab, routeOf, type RouteDef, type RoutePath } from './routes'
+import type { Log } from './log'
+
+/** One live screen: its route, the parameters it was opened with, its view-model and context. */
+export interface NavEntry {
+  readonly id: number
+  readonly route: RoutePath
+  readonly params: RouteParams
+  readonly def: RouteDef
+  /** The wrapped (reactive) view-model; every hook is called on this object. */
+  readonly vm: Screen
+  readonly ctx: ScreenContext
+  /** The view component, loaded beside the view-model (opaque here). */
+  readonly view: unknown
+  /** Title-bar text: the route's, until the screen sets its own. */
+  title: string
+  /** The pull-down refresh animation is running. */
+  pulling: boolean
+  rendered: boolean
+}
+
+/**
+ * The browser history as the navigator sees it: one entry per pushed screen above the tab
+ * screen. `depth` is the number of pushed screens the entry stands for.
+ */
+export interface HistoryPort {
+  /** Adds an entry for a newly pushed screen. */
+  push(location: string, depth: number): void
+  /** Goes back `drop` entries without reporting it, then rewrites the entry reached. */
+  reset(location: string, drop: number, depth: number): void
+  /** Goes back one entry without reporting it. */
+  back(): void
+  /** The user moved through the history (browser back/forward) to an entry of `depth`. */
+  onPop(listener: (depth: number) => void): void
+}
+
+/** What every screen's context shares; the navigator adds `nav`, `ui` and `setTitle` per screen. */
+export type SharedContext = Omit<ScreenContext, 'nav' | 'ui' | 'setTitle'>
+
+export interface NavigatorDeps {
+  shared: SharedContext
+  ui: Ui
+  /** Makes a view-model observable (Vue's `reactive` in the app); identity by default. */
+  wrap?: <T extends object>(value: T) => T
+  /** Keeps an object out of `wrap`'s reach (Vue's `markRaw`); identity by default. */
+  raw?: <T extends object>(value: T) => T
+  history?: HistoryPort
+  log?: Log
+  /** Loads the route's view component beside its view-model; on by default. */
+  loadViews?: boolean
+  /** Called once, when the first screen has drawn its first frame (the launch screen ends). */
+  onFirstRender?: () => void
+}
+
+interface NavState {
+  /** The selected tab, or null when the stack was replaced with a route that is no tab. */
+  tab: RoutePath | null
+  tabs: Partial<Record<RoutePath, NavEntry>>
+  /** Screens pushed over the tab screen, bottom first. */
+  pushed: NavEntry[]
+}
+
+const identity = <T>(value: T): T => value
+
+/** Writes a route and its parameters as a location ("#/pages/home/list?keyword=..."). */
+export function formatLocation(route: string, params: RouteParams = {}): string {
+  const query = Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
+  return `#/${route}${query ? '?' + query : ''}`
+}
+
+/** Reads a location written by `formatLocation` back into its route and parameters. */
+export function parseLocation(location: string): { route: string; params: RouteParams } {
+  const text = location.replace(/^#?\/?/, '')
+  const q = text.indexOf('?')
+  const route = q < 0 ? text : text.slice(0, q)
+  const params: RouteParams = {}
+  if (q >= 0) {
+    for (const pair of text.slice(q + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const key = decodeURIComponent(eq < 0 ? pair : pair.slice(0, eq))
+      params[key] = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1))
+    }
+  }
+  return { route, params }
+}
+
+/**
+ * The navigation stack: the tab screens (created on first show, alive until the stack is
+ * replaced) with the pushed screens over the selected one. Operations run one after another
+ * in call order, each after the previous one's screen has loaded.
+ */
+export class Navigator {
+  readonly state: NavState
+  /** What screens get as `ctx.nav`: exactly the four operations and `stack()`. */
+  readonly facade: Navigation
+  private queue: Promise<void> = Promise.resolve()
+  private nextId = 1
+  private firstRendered = false
+  private readonly wrap: <T extends object>(value: T) => T
+  private readonly raw: <T extends object>(value: T) => T
+  private readonly log: Log
+
+  constructor(private readonly deps: NavigatorDeps) {
+    this.wrap = deps.wrap ?? identity
+    this.raw = deps.raw ?? identity
+    this.log = deps.log ?? deps.shared.log
+    this.state = this.wrap<NavState>({ tab: null, tabs: {}, pushed: [] })
+    this.facade = this.raw({
+      open: (route: RoutePath, params?: RouteParams) => this.open(route, params),
+      replace: (route: RoutePath, params?: RouteParams) => this.replace(route, params),
+      back: () => this.back(),
+      tab: (route: RoutePath) => this.tab(route),
+      stack: () => this.stack(),
+    })
+    deps.history?.onPop((depth) => this.enqueue(() => this.followHistory(depth)))
+  }
+
+  // ---- the four operations ----
+
+  open(route: RoutePath, params: RouteParams = {}): void {
+    this.enqueue(async () => {
+      if (isTab(route)) {
+        this.log(`open ${route}: a tab route, shown as its tab`)
+        return this.showTab(route)
+      }
+      // The screen gets its parameters back from the location, so what it reads is exactly
+      // what the history entry holds.
+      const location = formatLocation(route, params)
+      const entry = await this.create(route, parseLocation(location).params)
+      this.state.pushed.push(entry)
+      this.deps.history?.push(location, this.state.pushed.length)
+      this.call(entry, 'open', entry.params)
+    })
+  }
+
+  replace(route: RoutePath, params: RouteParams = {}): void {
+    this.enqueue(async () => {
+      const location = formatLocation(route, params)
+      const entry = await this.create(route, parseLocation(location).params)
+      const drop = this.state.pushed.length
+      this.closeAll([...this.state.pushed].reverse())
+      this.closeAll(Object.values(this.state.tabs))
+      if (isTab(route)) {
+        this.state.tabs = { [route]: entry }
+        this.state.tab = route
+        this.state.pushed = []
+      } else {
+        this.state.tabs = {}
+        this.state.tab = null
+        this.state.pushed = [entry]
+      }
+      this.deps.history?.reset(location, drop, this.state.pushed.length)
+      this.call(entry, 'open', entry.params)
+    })
+  }
+
+  back(): void {
+    this.enqueue(async () => {
+      if (this.pop()) this.deps.history?.back()
+    })
+  }
+
+  tab(route: RoutePath): void {
+    this.enqueue(() => this.showTab(route))
+  }
+
+  /** The live view-models, bottom first: the selected tab screen, then the pushed screens. */
+  stack(): Screen[] {
+    return this.entries().map((e) => e.vm)
+  }
+
+  // ---- what the shell reports ----
+
+  /** The phone's back button: one screen back; false when there is nothing below. */
+  backButton(): boolean {
+    if (!this.canGoBack()) return false
+    this.back()
+    return true
+  }
+
+  canGoBack(): boolean {
+    return this.state.pushed.length > (this.state.tab === null ? 1 : 0)
+  }
+
+  /** The screen's view has drawn its first frame. */
+  rendered(entry: NavEntry): void {
+    if (entry.rendered) return
+    entry.rendered = true
+    if (!this.firstRendered) {
+      this.firstRendered = true
+      this.deps.onFirstRender?.()
+    }
+    this.call(entry, 'ready')
+  }
+
+  /** The user pulled the screen down. Only routes with pull-down on ever get the hook. */
+  pullDown(entry: NavEntry): void {
+    if (!entry.def.pullDown || typeof entry.vm.pullDown !== 'function') {
+      entry.pulling = false
+      return
+    }
+    entry.pulling = true
+    this.call(entry, 'pullDown')
+  }
+
+  reachBottom(entry: NavEntry): void {
+    this.call(entry, 'reachBottom')
+  }
+
+  titleSearch(entry: NavEntry, text: string): void {
+    this.call(entry, 'titleSearch', text)
+  }
+
+  titleButton(entry: NavEntry, index: number): void {
+    this.call(entry, 'titleButton', index)
+  }
+
+  /** The live entries, bottom first (as `stack()`). */
+  entries(): NavEntry[] {
+    const tab = this.state.tab === null ? undefined : this.state.tabs[this.state.tab]
+    return [...(tab ? [tab] : []), ...this.state.pushed]
+  }
+
+  /** The top screen. */
+  top(): NavEntry | undefined {
+    const all = this.entries()
+    return all[all.length - 1]
+  }
+
+  /** Resolves when every operation asked for so far has been carried out. */
+  idle(): Promise<void> {
+    return this.queue
+  }
+
+  // ---- inside ----
+
+  private enqueue(step: () => Promise<void> | void): void {
+    this.queue = this.queue.then(step).catch((err: unknown) => {
+      this.log(`navigation failed: ${err instanceof Error ? err.message : String(err)}`)
+    })
+  }
+
+  private async showTab(route: RoutePath): Promise<void> {
+    if (!isTab(route)) {
+      this.log(`tab ${route}: not a tab route`)
+      return
+    }
+    const drop = this.state.pushed.length
+    let created: NavEntry | null = null
+    if (!this.state.tabs[route]) created = await this.create(route, {})
+    if (drop > 0) {
+      this.closeAll([...this.state.pushed].reverse())
+      this.state.pushed = []
+    }
+    if (created) this.state.tabs[route] = created
+    const changed = this.state.tab !== route
+    this.state.tab = route
+    if (changed || drop > 0 || created) this.deps.history?.reset(formatLocation(route), drop, 0)
+    if (created) this.call(created, 'open', {})
+  }
+
+  /** Pops the top screen unless it is the bottom one; true when one was popped. */
+  private pop(): boolean {
+    if (!this.canGoBack()) return false
+    const entry = this.state.pushed.pop()!
+    this.call(entry, 'close')
+    return true
+  }
+
+  private followHistory(depth: number): void {
+    let held = this.state.pushed.length
+    while (held > depth && this.pop()) held--
+    // Forward into a screen that has closed, or back past the bottom screen: put the
+    // history back where the stack is.
+    const top = this.top()
+    if (held !== depth && top) this.deps.history?.reset(formatLocation(top.route, top.params), Math.max(0, depth - held), held)
+  }
+
+  private closeAll(entries: (NavEntry | undefined)[]): void {
+    for (const e of entries) if (e) this.call(e, 'close')
+  }
+
+  private async create(route: RoutePath, params: RouteParams): Promise<NavEntry> {
+    const def = routeOf(route)
+    const [screenModule, viewModule] = await Promise.all([
+      def.screen(),
+      this.deps.loadViews === false ? Promise.resolve(null) : def.view(),
+    ])
+    const view = viewModule ? this.raw(viewModule.default as object) : null
+    // The entry is wrapped before the context refers to it, so title and pull-down changes
+    // made through the context are seen by the shell.
+    const entry = this.wrap({
+      id: this.nextId++,
+      route,
+      params,
+      def: this.raw(def),
+      vm: null as unknown as Screen,
+      ctx: null as unknown as ScreenContext,
+      view,
+      title: def.title,
+      pulling: false,
+      rendered: false,
+    }) as { -readonly [K in keyof NavEntry]: NavEntry[K] }
+    const ctx: ScreenContext = this.raw({
+      ...this.deps.shared,
+      nav: this.facade,
+      ui: this.screenUi(entry),
+      setTitle: (text: string) => { entry.title = text },
+    })
+    entry.ctx = ctx
+    entry.vm = this.wrap(new screenModule.default(ctx) as Screen)
+    return entry
+  }
+
+  private screenUi(entry: NavEntry): Ui {
+    const ui = this.deps.ui
+    return this.raw({
+      toast: (text: string, durationMs?: number) => ui.toast(text, durationMs),
+      success: (text: string) => ui.success(text),
+      fail: (text: string) => ui.fail(text),
+      showWait: (text: string) => ui.showWait(text),
+      hideWait: () => ui.hideWait(),
+      showLoading: (text: string) => ui.showLoading(text),
+      hideLoading: () => ui.hideLoading(),
+      alert: (text: string, title?: string) => ui.alert(text, title),
+      confirm: (text: string, title?: string, buttons?: ConfirmButtons) => ui.confirm(text, title, buttons),
+      stopPullDown: () => {
+        entry.pulling = false
+        ui.stopPullDown()
+      },
+    })
+  }
+
+  /** Calls a hook on the wrapped view-model; a failing hook is logged, never breaks navigation. */
+  private call(entry: NavEntry, hook: keyof Screen, ...args: unknown[]): void {
+    const fn = entry.vm[hook] as ((...a: unknown[]) => unknown) | undefined
+    if (typeof fn !== 'function') return
+    try {
+      const result = fn.apply(entry.vm, args)
+      if (result instanceof Promise) result.catch((err: unknown) => this.hookFailed(entry, hook, err))
+    } catch (err) {
+      this.hookFailed(entry, hook, err)
+    }
+  }
+
+  private hookFailed(entry: NavEntry, hook: string, err: unknown): void {
+    this.log(`${entry.route} ${hook} failed: ${err instanceof Error ? err.message : String(err)}`)
+  }
+}

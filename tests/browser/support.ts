@@ -1,0 +1,111 @@
+// Browser-test support: the machine's Chromium driven by playwright-core in a phone viewport,
+// against the real server serving the built app (app/dist; `npm run build` makes it).
+import { existsSync, mkdirSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startTestServer, type TestServer } from '../../server/test/harness'
+
+const root = fileURLToPath(new URL('../../', import.meta.url))
+export const appDist = join(root, 'app', 'dist')
+export const resultsDir = join(root, 'test-results')
+
+export const PHONE = { width: 375, height: 812 } as const
+
+/** CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. */
+export function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH points at ${given}, which does not exist`)
+    return given
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue
+    const candidate = join(dir, 'chromium')
+    if (existsSync(candidate)) return candidate
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  throw new Error('Chromium not found: install it (Debian package "chromium") or set CHROMIUM_PATH')
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  })
+}
+
+export interface PhoneOptions {
+  /** Grants the position permission with this position. */
+  geolocation?: { latitude: number; longitude: number }
+}
+
+/** A fresh browser context (own storage) with a phone viewport. */
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { ...PHONE },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** The real server on ephemeral ports, with a fresh seeded database, serving app/dist. */
+export async function startAppServer(options: { env?: Record<string, string> } = {}): Promise<TestServer> {
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error(`The app is not built (${appDist} is missing): run "npm run build -w app" before the browser tests`)
+  }
+  return startTestServer({ seed: true, env: { APP_DIR: appDist, ...options.env } })
+}
+
+/** Saves a screenshot to test-results/<name>.png and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(resultsDir, { recursive: true })
+  const path = join(resultsDir, `${name}.png`)
+  await page.screenshot({ path })
+  return path
+}
+
+/** The developer-log lines the page writes to the console, as they come. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = []
+  page.on('console', (msg) => lines.push(msg.text()))
+  return lines
+}
+
+/** Counts the API requests the page sends, by endpoint path ("index/lists"). */
+export function apiRequests(page: Page): Map<string, number> {
+  const counts = new Map<string, number>()
+  page.on('request', (req) => {
+    const m = /\/api\/([^?#]+)/.exec(req.url())
+    if (m) counts.set(m[1], (counts.get(m[1]) ?? 0) + 1)
+  })
+  return counts
+}
+
+/** The screen on view (the shell marks each screen with its route). */
+export function screenOf(page: Page, route: string) {
+  return page.locator(`section.screen[data-route="${route}"]`)
+}
+
+/** Opens the app and waits until the launch screen has gone. */
+export async function openApp(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.origin + '/')
+  await page.waitForSelector('#splash', { state: 'detached' })
+}
+
+/** Taps a tab of the tab bar by its text. */
+export async function tapTab(page: Page, text: string): Promise<void> {
+  await page.locator('.van-tabbar-item', { hasText: text }).tap()
+}
