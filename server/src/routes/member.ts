@@ -1,6 +1,10 @@
 import type { Handler } from '../http/call'
-import { refuse } from '../http/envelope'
+import { ok } from '../http/envelope'
+import { requireUser } from '../http/identity'
+import { requestOrigin } from '../http/urls'
 
-// member/info
-export const info: Handler = () => refuse('暂未开放')
-
+// member/info — only the token's own record.
+export const info: Handler = async (call) => {
+  const userId = await requireUser(call, 'id')
+  return ok(await call.services.accounts.memberInfo(userId, requestOrigin(call.config, call.request)))
+}

@@ -1,5 +1,157 @@
+import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { appendFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Transaction } from 'kysely'
+import type { Config } from '../config'
+import type { Database } from '../db/schema'
+import { refuse } from '../http/envelope'
 import type { ServiceDeps } from './deps'
 
+// SMS verification codes: a signed request texts a 6-digit code to a mainland mobile
+// number; registration and password recovery spend it. Codes are stored only as an HMAC,
+// expire, allow few wrong tries, and the request is rate-limited per number and per address.
+
+/** Delivers one code. A real gateway is one more adapter in `smsProviders`. */
+export interface SmsProvider {
+  sendCode(mobile: string, code: string): Promise<void>
+}
+
+/** The embedded default: one JSON line per message in DATA_DIR/sms-outbox.jsonl. */
+export class OutboxProvider implements SmsProvider {
+  constructor(readonly file: string) {}
+
+  async sendCode(mobile: string, code: string): Promise<void> {
+    const line = JSON.stringify({ mobile, code, time: new Date().toISOString() }) + '\n'
+    await appendFile(this.file, line, { mode: 0o600 })
+  }
+}
+
+/** Providers by the name configured in SMS_PROVIDER. */
+export const smsProviders: Record<string, (config: Config) => SmsProvider> = {
+  outbox: (config) => new OutboxProvider(join(config.dataDir, 'sms-outbox.jsonl')),
+}
+
+export const SMS_RULES = {
+  resendAfterMs: 60_000,
+  validForMs: 5 * 60_000,
+  maxWrongTries: 5,
+  perAddressPerHour: 10,
+  perNumberPerDay: 10,
+} as const
+
+const HOUR = 3600_000
+const DAY = 24 * HOUR
+
+export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
+
+export const SmsRefusals = {
+  badSign: '签名错误',
+  badMobile: '手机号码格式不正确',
+  waitSeconds: (s: number) => `请${s}秒后再获取验证码`,
+  numberDailyLimit: '该号码今日获取验证码次数过多，请明天再试',
+  addressLimit: '获取验证码过于频繁，请稍后再试',
+  deliveryFailed: '短信发送失败，请稍后重试',
+  noCode: '请先获取验证码',
+  expired: '验证码已过期，请重新获取',
+  spent: '验证码已失效，请重新获取',
+  wrong: '验证码错误',
+  burnt: '验证码错误次数过多，请重新获取',
+} as const
+
+export type Trx = Transaction<Database>
+
 export class SmsService {
-  constructor(protected readonly deps: ServiceDeps) {}
+  /** The clock the limits and expiry read (epoch ms); tests move it. */
+  now: () => number = Date.now
+  readonly provider: SmsProvider
+
+  constructor(protected readonly deps: ServiceDeps) {
+    const make = smsProviders[deps.config.smsProvider]
+    if (!make) throw new Error(`SMS_PROVIDER "${deps.config.smsProvider}" is unknown; known: ${Object.keys(smsProviders).join(', ')}`)
+    this.provider = make(deps.config)
+  }
+
+  /** True when `sign` is MD5(mobile + shared key) as lowercase hex, compared in constant time. */
+  signatureValid(mobile: string, sign: string): boolean {
+    const expected = Buffer.from(createHash('md5').update(mobile + this.deps.config.apiKey, 'utf8').digest('hex'))
+    const given = Buffer.from(sign, 'utf8')
+    return given.length === expected.length && timingSafeEqual(given, expected)
+  }
+
+  /** Checks the request and its limits, stores a fresh code and hands it to the provider. */
+  async send(mobile: string, sign: string, ip: string): Promise<void> {
+    if (!this.signatureValid(mobile, sign)) refuse(SmsRefusals.badSign)
+    if (!MAINLAND_MOBILE.test(mobile)) refuse(SmsRefusals.badMobile)
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const codeHash = this.hash(mobile, code)
+    const now = this.now()
+
+    // One transaction: two simultaneous requests cannot both slip under a limit.
+    const outcome = await this.deps.db.transaction().execute(async (trx) => {
+      const current = await trx.selectFrom('sms_codes').select('sent_at').where('mobile', '=', mobile).executeTakeFirst()
+      if (current && now - current.sent_at < SMS_RULES.resendAfterMs) {
+        return SmsRefusals.waitSeconds(Math.ceil((SMS_RULES.resendAfterMs - (now - current.sent_at)) / 1000))
+      }
+      const byAddress = await countSends(trx, 'ip', ip, now - HOUR)
+      if (byAddress >= SMS_RULES.perAddressPerHour) return SmsRefusals.addressLimit
+      const byNumber = await countSends(trx, 'mobile', mobile, now - DAY)
+      if (byNumber >= SMS_RULES.perNumberPerDay) return SmsRefusals.numberDailyLimit
+
+      const row = { code_hash: codeHash, sent_at: now, expires_at: now + SMS_RULES.validForMs, attempts: 0, used: 0 }
+      await trx.insertInto('sms_codes').values({ mobile, ...row })
+        .onConflict((oc) => oc.column('mobile').doUpdateSet(row)).execute()
+      await trx.insertInto('sms_sends').values({ mobile, ip, sent_at: now }).execute()
+      await trx.deleteFrom('sms_sends').where('sent_at', '<=', now - DAY).execute()
+      return null
+    })
+    if (outcome !== null) refuse(outcome)
+
+    try {
+      await this.provider.sendCode(mobile, code)
+    } catch (err) {
+      this.deps.log.error({ err }, 'sms delivery failed')
+      // Undone, so the number may ask again at once instead of waiting for a code it never got.
+      await this.deps.db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('code_hash', '=', codeHash).execute()
+      await this.deps.db.deleteFrom('sms_sends').where('mobile', '=', mobile).where('sent_at', '=', now).execute()
+      refuse(SmsRefusals.deliveryFailed)
+    }
+  }
+
+  /**
+   * Spends the code texted to `mobile`: runs `action` and marks the code used in the same
+   * transaction. A refusal from `action` rolls everything back and leaves the code usable.
+   * A wrong code counts a try (kept even though the request is refused); the last try burns it.
+   */
+  async useCode(mobile: string, code: string, action: (trx: Trx) => Promise<void>): Promise<void> {
+    const now = this.now()
+    const given = this.hash(mobile, code)
+    const outcome = await this.deps.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+      if (!row) return SmsRefusals.noCode
+      if (row.used || row.attempts >= SMS_RULES.maxWrongTries) return SmsRefusals.spent
+      if (now >= row.expires_at) return SmsRefusals.expired
+      if (!timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(row.code_hash, 'hex'))) {
+        const attempts = row.attempts + 1
+        await trx.updateTable('sms_codes').set({ attempts }).where('mobile', '=', mobile).execute()
+        return attempts >= SMS_RULES.maxWrongTries ? SmsRefusals.burnt : SmsRefusals.wrong
+      }
+      await action(trx)
+      await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).execute()
+      return null
+    })
+    if (outcome !== null) refuse(outcome)
+  }
+
+  private hash(mobile: string, code: string): string {
+    return createHmac('sha256', this.deps.config.apiKey).update(`${mobile}:${code}`).digest('hex')
+  }
+}
+
+async function countSends(trx: Trx, column: 'ip' | 'mobile', value: string, since: number): Promise<number> {
+  const row = await trx.selectFrom('sms_sends')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('sent_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }

@@ -1,3 +1,49 @@
-// Tables owned by the accounts area (rows typed for Kysely).
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AccountsTables {}
+import type { Generated } from 'kysely'
+
+// Tables owned by the accounts area: SMS verification codes, the sends that rate-limit them,
+// login-failure throttling and the editable service agreement. Instants here are epoch
+// milliseconds (integers): the throttles compare them to the second.
+
+/** The current code of one mobile number (a new code replaces the old one). */
+export interface SmsCodesTable {
+  mobile: string
+  /** HMAC-SHA256 (hex) of the code; the code itself is never stored. */
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  /** Wrong tries so far; the code is burnt at the limit. */
+  attempts: Generated<number>
+  /** 1 once a registration or reset has used it. */
+  used: Generated<number>
+}
+
+/** Every accepted code request, for the per-address and per-number limits. */
+export interface SmsSendsTable {
+  id: Generated<number>
+  mobile: string
+  ip: string
+  sent_at: number
+}
+
+/** Login failures per user name (existing or not, so the throttle tells nothing). */
+export interface LoginFailuresTable {
+  username: string
+  failures: number
+  last_failure_at: number
+  /** No password is tried for this name before this instant. */
+  locked_until: number
+}
+
+/** Documents the app shows as formatted text; `name` 'service' is the service agreement. */
+export interface AgreementsTable {
+  name: string
+  html: string
+  updated_at: Generated<string>
+}
+
+export interface AccountsTables {
+  sms_codes: SmsCodesTable
+  sms_sends: SmsSendsTable
+  login_failures: LoginFailuresTable
+  agreements: AgreementsTable
+}
