@@ -6,7 +6,11 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        test: { name: 'unit', include: ['app/test/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'unit', include: ['app/test/**/*.test.ts'], environment: 'happy-dom',
+          // Vant's per-component style imports are CSS files: let Vite handle them in views under test.
+          server: { deps: { inline: ['vant'] } },
+        },
       },
       { test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
       { test: { name: 'flows', include: ['tests/flows/**/*.test.ts'], environment: 'node', testTimeout: 30000 } },

@@ -1,6 +1,47 @@
-import type { ScreenContext } from '../../common/screen'
+import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
+import { bodyOf, passesCode } from '../../common/api'
+import { parseRecord, replyMsg, statusText, type OrderRecord } from './records'
 
-// Placeholder until this screen is built: the route opens and shows its title bar.
-export default class PendingScreen {
-  constructor(readonly ctx: ScreenContext) {}
+/** Order detail: the order as the list handed it over, and the door button of a paid order. */
+export default class OrderDetail implements Screen {
+  info = {} as OrderRecord
+  loading = false
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  open(params: RouteParams): void {
+    this.info = parseRecord<OrderRecord>(params.detailData)
+    this.ctx.log(String(this.info.id))
+  }
+
+  get statusText(): string {
+    return statusText(this.info.status)
+  }
+
+  get canOpen(): boolean {
+    return Number(this.info.status) === 4
+  }
+
+  get hasPassword(): boolean {
+    return typeof this.info.tmp_password === 'string' ? this.info.tmp_password !== '' : this.info.tmp_password != null
+  }
+
+  async toOpen(): Promise<void> {
+    if (this.loading) return
+    this.loading = true
+    const login = this.ctx.login
+    const result = await this.ctx.api.request('lock/open', { id: this.info.id, user_id: login.userId, token: login.userToken })
+    if (result.kind === 'failure') {
+      this.ctx.log('fail ' + JSON.stringify(result))
+    } else if (passesCode(result)) {
+      this.ctx.ui.success('开锁成功')
+    } else {
+      this.ctx.ui.toast(replyMsg(bodyOf(result)))
+    }
+    this.loading = false
+  }
+
+  toLogin(): void {
+    this.ctx.nav.open('pages/login/index')
+  }
 }

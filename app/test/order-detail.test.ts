@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { mount } from '@vue/test-utils'
+import OrderDetail from '../src/pages/order/detail'
+import DetailView from '../src/pages/order/detail.vue'
+import { makeTestContext } from './support/context'
+
+const record = {
+  id: 9, order_no: 'NO9', status: 4, price: 599.7, deposit: 300, start_date: '2025-05-01', end_date: '2025-05-04',
+  day: 3, isopen: 1, host_id: 7, house: { id: 30, title: '湖景两居', image: 'a.jpg' }, tmp_password: '',
+}
+
+async function openDetail(extra: Record<string, unknown> = {}) {
+  const t = await makeTestContext({ loggedIn: true })
+  const vm = reactive(new OrderDetail(t.ctx)) as OrderDetail
+  vm.open({ detailData: JSON.stringify({ ...record, ...extra }) })
+  return { ...t, vm, http: t.platform.http, view: mount(DetailView, { props: { vm } }) }
+}
+
+describe('order detail', () => {
+  it.each([
+    [4, '', '支付完成', true, false],
+    [4, '482913', '支付完成', true, true],
+    [2, '', '待支付', false, false],
+    [5, '482913', '已退房', false, true],
+    [6, '', '已评价', false, false],
+  ])('status %j with password %j shows %s, door button %j, password row %j', async (status, tmp_password, text, button, row) => {
+    const { view, platform } = await openDetail({ status, tmp_password })
+    expect(view.text()).toContain('订单单号NO9')
+    expect(view.text()).toContain('订单金额599.7')
+    expect(view.text()).toContain('房屋押金300')
+    expect(view.text()).toContain('订单状态' + text)
+    expect(view.findAll('button').map((b) => b.text())).toEqual(button ? ['开门'] : [])
+    expect(view.text().includes('零时密码' + tmp_password)).toBe(row)
+    expect(platform.logLines).toEqual(['9'])
+  })
+
+  it.each([
+    ['opens', { code: 1, msg: 'ok' }, 'success', ['开锁成功']],
+    ['is refused', { code: 0, msg: '不在入住时间内' }, 'toast', ['不在入住时间内']],
+  ] as const)('the door %s: feedback, and the spinner stops', async (_n, body, kind, texts) => {
+    const { vm, http, ui } = await openDetail()
+    const done = vm.toOpen()
+    expect(vm.loading).toBe(true)
+    const req = http.next('lock/open')
+    expect(req.params).toEqual({ id: 9, user_id: 7, token: 'tok-7' })
+    await req.reply(200, body)
+    await done
+    expect(ui.texts(kind)).toEqual(texts)
+    expect(vm.loading).toBe(false)
+  })
+
+  it('without an answer the spinner stops and nothing is shown', async () => {
+    const { vm, http, ui } = await openDetail()
+    const done = vm.toOpen()
+    await http.next('lock/open').fail()
+    await done
+    expect(vm.loading).toBe(false)
+    expect(ui.events.filter((e) => e.kind === 'toast' || e.kind === 'success')).toEqual([])
+  })
+})

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { mount } from '@vue/test-utils'
+import OrderPay from '../src/pages/order/pay'
+import PayView from '../src/pages/order/pay.vue'
+import { settle } from '../src/platform/test/index'
+import { createPaymentService } from '../src/platform/web/payment'
+import { makeTestContext } from './support/context'
+
+const order = { id: 3, order_no: 'NO2025&1', price: 499, status: 2 }
+const params = { appid: 'wx1', partnerid: '190', prepayid: 'wx20250101', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1700000000', sign: 's' }
+
+async function openPay(providers = ['wxpay']) {
+  const t = await makeTestContext({ loggedIn: true })
+  t.platform.payment.providerIds = providers
+  const vm = reactive(new OrderPay(t.ctx)) as OrderPay
+  vm.open({ order_no: 'NO2025&1' })
+  await settle()
+  return { ...t, vm, http: t.platform.http, payment: t.platform.payment }
+}
+
+async function loaded(providers?: string[]) {
+  const t = await openPay(providers)
+  const info = t.http.next('order/info')
+  expect(info.params).toEqual({ order_no: 'NO2025&1', token: 'tok-7' })
+  await info.reply(200, { code: 1, msg: 'ok', data: order })
+  return t
+}
+
+describe('payment screen', () => {
+  it.each([
+    [['alipay', 'wxpay'], ['wxpay']],
+    [['alipay'], []],
+    [['wxpay', 'other'], ['wxpay']],
+    [[], []],
+  ])('providers %j list %j', async (providers, shown) => {
+    const { vm } = await openPay(providers)
+    expect(vm.providerList.map((p) => p.id)).toEqual(shown)
+  })
+
+  it('shows the loaded order number and amount, and one 微信支付 row', async () => {
+    const { vm } = await loaded()
+    const w = mount(PayView, { props: { vm } })
+    expect(w.text()).toContain('NO2025&1')
+    expect(w.text()).toContain('499 元')
+    expect(w.findAll('.provider').map((r) => r.find('.provider__name').text())).toEqual(['微信支付'])
+    expect(w.find('.provider__desc').text()).toBe('推荐安装微信5.0及以上版本的使用')
+  })
+
+  it('a provider list failure is logged and leaves the list empty', async () => {
+    const t = await makeTestContext({ loggedIn: true })
+    t.platform.payment.providers = async () => { throw new Error('no service') }
+    const vm = new OrderPay(t.ctx)
+    vm.open({ order_no: 'x' })
+    await settle()
+    expect(vm.providerList).toEqual([])
+    expect(t.platform.logLines).toContain('获取支付通道失败：no service')
+  })
+
+  it('a tap before order/info has answered waits for it, then pays with the loaded number', async () => {
+    const { vm, http, payment, nav, ui } = await openPay()
+    const tap = vm.requestPayment(vm.providerList[0], 0)
+    await settle()
+    expect(http.all('payment/pay_order')).toHaveLength(0)
+    await http.next('order/info').reply(200, { code: 1, msg: 'ok', data: order })
+    const pay = http.next('payment/pay_order')
+    expect(pay.method).toBe('GET')
+    expect(pay.params).toEqual({ order_no: 'NO2025&1', pay_type: 'wxpay', token: 'tok-7' })
+    await pay.reply(200, params)
+    await tap
+    expect(payment.requests).toEqual([{ provider: 'wxpay', orderInfo: params }])
+    expect(nav.calls).toEqual([{ op: 'replace', route: 'pages/order/index', params: {} }])
+    expect(ui.waiting).toBe(false)
+  })
+
+  it.each([
+    ['status 500', (r: any) => r.reply(500, { code: 0, msg: 'boom' })],
+    ['no answer', (r: any) => r.fail()],
+  ])('pay_order with %s shows 获得订单信息失败 and never reaches the payment service', async (_n, answer) => {
+    const { vm, http, payment, ui, nav } = await loaded()
+    const tap = vm.requestPayment(vm.providerList[0], 0)
+    await answer(http.next('payment/pay_order'))
+    await tap
+    expect(ui.texts('alert')).toEqual(['获得订单信息失败'])
+    expect(payment.requests).toEqual([])
+    expect(ui.waiting).toBe(false)
+    expect(nav.calls).toEqual([])
+  })
+
+  it('an order that never loaded is not paid: the tap asks again and then gives up', async () => {
+    const { vm, http, ui } = await openPay()
+    await http.next('order/info').reply(200, { code: 0, msg: '记录不存在' })
+    const tap = vm.requestPayment(vm.providerList[0], 0)
+    await http.next('order/info').fail()
+    await tap
+    expect(http.paths()).not.toContain('payment/pay_order')
+    expect(ui.texts('alert')).toEqual(['获得订单信息失败'])
+    expect(ui.waiting).toBe(false)
+  })
+
+  it('a failed payment shows its reason and leaves the screen ready for another tap', async () => {
+    const { vm, http, payment, ui, nav } = await loaded()
+    payment.result = { ok: false, errMsg: 'requestPayment:fail cancel' }
+    let tap = vm.requestPayment(vm.providerList[0], 0)
+    await http.next('payment/pay_order').reply(200, params)
+    await tap
+    expect(ui.texts('alert')).toEqual(['支付失败,原因为: requestPayment:fail cancel'])
+    expect(ui.waiting).toBe(false)
+    payment.result = { ok: true }
+    tap = vm.requestPayment(vm.providerList[0], 0)
+    await http.next('payment/pay_order').reply(200, params)
+    await tap
+    expect(nav.last()).toEqual({ op: 'replace', route: 'pages/order/index', params: {} })
+  })
+})
+
+describe('web payment service', () => {
+  const service = createPaymentService(async () => 'http://sandbox.test/')
+
+  it('offers WeChat Pay in the browser', async () => {
+    expect(await service.providers()).toEqual(['wxpay'])
+  })
+
+  it.each([
+    ['a server refusal', { code: 0, msg: '订单已过期', data: null }, '订单已过期'],
+    ['no parameter set', 'oops', 'requestPayment:fail invalid orderInfo'],
+  ])('fails with an errMsg for %s, before any sheet', async (_n, orderInfo, errMsg) => {
+    expect(await service.requestPayment('wxpay', orderInfo)).toEqual({ ok: false, errMsg })
+  })
+
+  it('refuses another provider', async () => {
+    expect(await service.requestPayment('alipay', params)).toMatchObject({ ok: false })
+  })
+})
