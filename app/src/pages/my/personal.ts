@@ -1,6 +1,67 @@
 import type { ScreenContext } from '../../common/screen'
+import { passesCode, passesStatusAndCode } from '../../common/api'
+import { checker, notnull } from '../../common/check'
+import { msgOf, textOf } from './shared'
 
-// Placeholder until this screen is built: the route opens and shows its title bar.
-export default class PendingScreen {
-  constructor(readonly ctx: ScreenContext) {}
+export interface ProfileForm { nickname: string; mobile: string; email: string }
+
+const rules = [
+  notnull('nickname', '请填写昵称'),
+  notnull('mobile', '请填写手机'),
+  notnull('email', '请填写邮箱'),
+]
+
+/** Edits nickname, mobile and e-mail. The inputs start from the member record but are the form's own. */
+export default class PersonalScreen {
+  user: Record<string, unknown> = {}
+  form: ProfileForm = { nickname: '', mobile: '', email: '' }
+  loading = false
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  open(): void {
+    void this.getInfo()
+  }
+
+  async getInfo(): Promise<void> {
+    const login = this.ctx.login
+    const r = await this.ctx.api.request('member/info', { id: login.userId, token: login.userToken })
+    if (r.kind === 'failure') {
+      this.ctx.log('fail')
+      return
+    }
+    const body: any = r.body
+    if (!passesStatusAndCode(r)) return
+    const data = body?.data
+    if (data === null || typeof data !== 'object') return
+    this.user = data
+    this.form = { nickname: textOf(data.nickname), mobile: textOf(data.mobile), email: textOf(data.email) }
+  }
+
+  /** An input changed: the form's value, not the member record's. */
+  input(name: keyof ProfileForm, value: string): void {
+    this.form[name] = value
+  }
+
+  async formSubmit(values: ProfileForm = this.form): Promise<void> {
+    if (this.loading) return
+    const { nickname, mobile, email } = values
+    if (!checker.check({ nickname, mobile, email }, rules)) {
+      this.ctx.ui.toast(checker.error)
+      return
+    }
+    const login = this.ctx.login
+    this.loading = true
+    const r = await this.ctx.api.request('member/update', { id: login.userId, token: login.userToken, nickname, mobile, email })
+    this.loading = false
+    // A transport failure has shown its toast already (the endpoint table's).
+    if (r.kind === 'failure') return
+    const body = r.body
+    if (passesCode(r)) this.ctx.ui.success('更新成功')
+    else this.ctx.ui.toast(msgOf(body))
+  }
+
+  toLogin(): void {
+    this.ctx.nav.open('pages/login/index')
+  }
 }

@@ -1,11 +1,102 @@
-import type { PictureService } from '../types'
+import { Capacitor } from '@capacitor/core'
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style/index'
+import type { CropExport, LocalFile, PictureService } from '../types'
 
-// Picture picker, information, preview and crop export (filled in by the member-centre area).
+// Picture picker, picture information, full-screen preview and the crop export.
+// Native builds pick with the Camera plugin; a browser uses a file input.
+
 export function createPictureService(): PictureService {
   return {
-    async pick() { return null },
-    async info() { return { width: 0, height: 0 } },
-    preview() {},
-    async exportCrop() { throw new Error('canvas export not available') },
+    pick: (options) => (Capacitor.isNativePlatform() ? pickNative(options?.compressed ?? false) : pickInBrowser()),
+    async info(file) {
+      const img = await loadImage(file.path)
+      return { width: img.naturalWidth, height: img.naturalHeight }
+    },
+    preview(urls, start) {
+      showImagePreview({ images: urls, startPosition: start, closeable: true })
+    },
+    exportCrop,
   }
+}
+
+async function pickNative(compressed: boolean): Promise<LocalFile | null> {
+  let photo
+  try {
+    photo = await Camera.getPhoto({
+      source: CameraSource.Prompt,
+      resultType: CameraResultType.Uri,
+      quality: compressed ? 60 : 90,
+      correctOrientation: true,
+      promptLabelHeader: '选择图片',
+      promptLabelCancel: '取消',
+      promptLabelPhoto: '从相册选择',
+      promptLabelPicture: '拍照',
+    })
+  } catch {
+    return null // cancelled, or no permission: nothing picked
+  }
+  if (!photo.webPath) return null
+  const blob = await (await fetch(photo.webPath)).blob()
+  return { path: photo.webPath, blob, name: `photo.${photo.format || 'jpg'}` }
+}
+
+/** A file input appended for the one pick and removed afterwards. */
+function pickInBrowser(): Promise<LocalFile | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.setAttribute('capture', '')
+    input.style.display = 'none'
+    const done = (file: File | null) => {
+      input.remove()
+      resolve(file ? { path: URL.createObjectURL(file), blob: file, name: file.name } : null)
+    }
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true })
+    input.addEventListener('cancel', () => done(null), { once: true })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    // Remote pictures must allow reading back their pixels; local blob: URLs always do.
+    if (/^https?:/.test(src) && new URL(src).origin !== location.origin) img.crossOrigin = 'anonymous'
+    img.onload = () => resolve(img)
+    img.onerror = () => reject(new Error('图片读取失败'))
+    img.src = src
+  })
+}
+
+/**
+ * Draws the picture on an off-screen canvas of canvasWidth × canvasHeight (one pixel per screen
+ * unit, whatever the device's pixel density) and exports the cut rectangle as a JPEG of exactly
+ * cut.width × cut.height pixels.
+ */
+async function exportCrop(req: CropExport): Promise<LocalFile> {
+  const img = await loadImage(req.file.path)
+  const canvas = document.createElement('canvas')
+  canvas.width = req.canvasWidth
+  canvas.height = req.canvasHeight
+  const g = canvas.getContext('2d')
+  if (!g) throw new Error('canvas not available')
+  // JPEG has no transparency: a transparent picture turns out white, not black.
+  g.fillStyle = '#ffffff'
+  g.fillRect(0, 0, canvas.width, canvas.height)
+  g.drawImage(img, req.draw.dx, req.draw.dy, req.draw.dw, req.draw.dh)
+
+  const { x, y, width, height } = req.cut
+  const out = document.createElement('canvas')
+  out.width = width
+  out.height = height
+  const o = out.getContext('2d')
+  if (!o) throw new Error('canvas not available')
+  o.drawImage(canvas, x, y, width, height, 0, 0, width, height)
+  const blob = await new Promise<Blob | null>((resolve) => out.toBlob(resolve, 'image/jpeg', req.quality))
+  if (!blob) throw new Error('canvas export failed')
+  return { path: URL.createObjectURL(blob), blob, name: 'avatar.jpg' }
 }
