@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppParts } from '../app'
+import { downloadRoutes } from './downloads'
 
 /**
  * Routes outside the endpoint table, each area adding its own function here:
  * the payment sandbox, the self-hosted update package.
  */
-export async function extraRoutes(_app: FastifyInstance, _parts: AppParts): Promise<void> {}
+export async function extraRoutes(app: FastifyInstance, parts: AppParts): Promise<void> {
+  await downloadRoutes(app, parts.config)
+}
