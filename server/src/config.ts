@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { loadWxPayConfig, type WxPayConfig } from './services/wechatpay/config'
 
 // Every deployment value, from the environment, with safe local defaults. Validated at boot:
 // a bad value stops the start with a clear message instead of failing at the first request.
@@ -23,6 +24,8 @@ export interface Config {
   smsProvider: string
   /** Where payments go: 'sandbox' is the embedded WeChat Pay stand-in. */
   paymentProvider: string
+  /** WeChat Pay merchant values and provider addresses (see services/wechatpay/config.ts). */
+  wxpay: WxPayConfig
   /** Directory of the built app served at "/". */
   appDir: string
   logLevel: string
@@ -68,6 +71,7 @@ export function loadConfig(env: Env = process.env): Config {
     servicePhone: env.SERVICE_PHONE || '400-800-6666',
     smsProvider: env.SMS_PROVIDER || 'outbox',
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
+    wxpay: loadWxPayConfig(env, dataDir, env.PAYMENT_PROVIDER || 'sandbox'),
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || 'info',
   }
