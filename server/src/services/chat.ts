@@ -1,5 +1,244 @@
+import { sql } from 'kysely'
 import type { ServiceDeps } from './deps'
+import { nowText } from '../db/index'
+import { hashToken } from '../http/identity'
+import { refuse } from '../http/envelope'
+import { Refusals } from '../http/refusals'
+import { absoluteUrl } from '../http/urls'
+
+/** The largest message body accepted, as JSON text. */
+export const MAX_MSG_JSON = 8 * 1024
+/** The most history `chat/load` answers: the newest messages, oldest first. */
+export const HISTORY_LIMIT = 500
+const LAST_MESSAGE_CHARS = 100
+
+export const ChatRefusals = {
+  noPeer: '对方用户不存在',
+  selfChat: '不能给自己发消息',
+  badMsg: '消息内容格式错误',
+  msgTooLong: '消息内容过长',
+} as const
+
+export type MessageBody = Record<string, unknown>
+
+export interface ConversationRow {
+  id: number
+  fromid: number
+  toid: number
+  fromname: string
+  fromavatar: string
+  message: string
+  time: string
+  count: number
+  stick: number
+}
+
+export interface HistoryEntry {
+  id: number
+  fromid: number
+  toid: number
+  type: number
+  msg: MessageBody
+  time: string
+  isread: number
+  username: string
+  face: string
+}
+
+export interface ConversationInfo { from_name: string; from_avatar: string; to_name: string; to_avatar: string }
+
+interface UserCard { id: number; username: string; nickname: string; avatar: string }
+
+/** A name to show for a user: the nickname, else the phone number with its middle hidden. */
+export function displayName(user: { username: string; nickname: string }): string {
+  if (user.nickname) return user.nickname
+  return user.username.length >= 7 ? user.username.slice(0, 3) + '****' + user.username.slice(-4) : user.username
+}
+
+/** The list's time text: the time today, the date and time this year, else the date. */
+export function listTime(stored: string, now: Date = new Date()): string {
+  const today = nowText(now)
+  if (stored.slice(0, 10) === today.slice(0, 10)) return stored.slice(11, 16)
+  if (stored.slice(0, 4) === today.slice(0, 4)) return stored.slice(5, 16)
+  return stored.slice(0, 10)
+}
+
+/** What a conversation row shows of a message: its `content` when that is text. */
+function summaryOf(msg: MessageBody): string {
+  const content = msg.content
+  return typeof content === 'string' ? content.slice(0, LAST_MESSAGE_CHARS) : ''
+}
+
+/**
+ * A message body from a request: an object (JSON body) or its JSON text (form body).
+ * It is stored as JSON text and comes back from `chat/load` as the same object.
+ */
+export function parseMessageBody(value: unknown): { body: MessageBody; json: string } {
+  let body = value
+  if (typeof body === 'string') {
+    if (body.length > MAX_MSG_JSON) refuse(ChatRefusals.msgTooLong)
+    try { body = JSON.parse(body) } catch { refuse(ChatRefusals.badMsg) }
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) refuse(ChatRefusals.badMsg)
+  const json = JSON.stringify(body)
+  if (json.length > MAX_MSG_JSON) refuse(ChatRefusals.msgTooLong)
+  return { body: body as MessageBody, json }
+}
 
 export class ChatService {
   constructor(protected readonly deps: ServiceDeps) {}
+
+  /** The user a login token belongs to, or null. */
+  async userOfToken(token: string): Promise<number | null> {
+    if (!token) return null
+    const row = await this.deps.db.selectFrom('sessions').select('user_id')
+      .where('token_hash', '=', hashToken(token)).executeTakeFirst()
+    return row?.user_id ?? null
+  }
+
+  private async users(ids: number[]): Promise<Map<number, UserCard>> {
+    if (ids.length === 0) return new Map()
+    const rows = await this.deps.db.selectFrom('users').select(['id', 'username', 'nickname', 'avatar'])
+      .where('id', 'in', [...new Set(ids)]).execute()
+    return new Map(rows.map((r) => [r.id, r]))
+  }
+
+  private async peer(userId: number, peerId: number): Promise<UserCard> {
+    if (peerId === userId) refuse(ChatRefusals.selfChat)
+    const card = (await this.users([peerId])).get(peerId)
+    if (!card) refuse(ChatRefusals.noPeer)
+    return card
+  }
+
+  /** The user's conversations: pinned first, then the newest. */
+  async list(userId: number, origin: string): Promise<ConversationRow[]> {
+    const rows = await this.deps.db.selectFrom('chat_conversations as c')
+      .innerJoin('users as u', 'u.id', 'c.peer_id')
+      .select(['c.id', 'c.peer_id', 'c.last_message', 'c.last_time', 'c.unread', 'c.stick', 'u.username', 'u.nickname', 'u.avatar'])
+      .where('c.owner_id', '=', userId).where('c.hidden', '=', 0)
+      .orderBy('c.stick', 'desc').orderBy('c.last_id', 'desc').orderBy('c.id', 'desc')
+      .execute()
+    const now = new Date()
+    return rows.map((r) => ({
+      id: r.id,
+      fromid: r.peer_id,
+      toid: userId,
+      fromname: displayName(r),
+      fromavatar: absoluteUrl(origin, r.avatar),
+      message: r.last_message,
+      time: listTime(r.last_time, now),
+      count: r.unread,
+      stick: r.stick,
+    }))
+  }
+
+  /** Pins one of the user's own conversations. */
+  async pin(userId: number, id: number): Promise<void> {
+    const r = await this.deps.db.updateTable('chat_conversations').set({ stick: 1 })
+      .where('id', '=', id).where('owner_id', '=', userId).executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 0) refuse(Refusals.notFound)
+  }
+
+  /**
+   * Deletes one of the user's own conversations from the user's view only: the row goes,
+   * and so does its history so far; the peer keeps both. A new message brings the row back.
+   */
+  async hide(userId: number, id: number): Promise<void> {
+    const db = this.deps.db
+    await db.transaction().execute(async (trx) => {
+      const conv = await trx.selectFrom('chat_conversations').select(['peer_id'])
+        .where('id', '=', id).where('owner_id', '=', userId).executeTakeFirst()
+      if (!conv) refuse(Refusals.notFound)
+      const last = await trx.selectFrom('chat_messages').select((eb) => eb.fn.max<number | null>('id').as('max'))
+        .where((eb) => eb.or([
+          eb.and([eb('from_id', '=', userId), eb('to_id', '=', conv.peer_id)]),
+          eb.and([eb('from_id', '=', conv.peer_id), eb('to_id', '=', userId)]),
+        ]))
+        .executeTakeFirst()
+      await trx.updateTable('chat_conversations')
+        .set({ hidden: 1, stick: 0, unread: 0, cleared_before: last?.max ?? 0 })
+        .where('id', '=', id).execute()
+      await trx.updateTable('chat_messages').set({ isread: 1 })
+        .where('from_id', '=', conv.peer_id).where('to_id', '=', userId).where('isread', '=', 0).execute()
+    })
+  }
+
+  async info(userId: number, peerId: number, origin: string): Promise<ConversationInfo> {
+    const peer = await this.peer(userId, peerId)
+    const me = (await this.users([userId])).get(userId)
+    if (!me) refuse(Refusals.notLoggedIn)
+    return {
+      from_name: displayName(me),
+      from_avatar: absoluteUrl(origin, me.avatar),
+      to_name: displayName(peer),
+      to_avatar: absoluteUrl(origin, peer.avatar),
+    }
+  }
+
+  /** The newest messages between the user and the peer, oldest first, bodies as stored. */
+  async history(userId: number, peerId: number, origin: string): Promise<HistoryEntry[]> {
+    const peer = await this.peer(userId, peerId)
+    const me = (await this.users([userId])).get(userId)
+    if (!me) refuse(Refusals.notLoggedIn)
+    const db = this.deps.db
+    const conv = await db.selectFrom('chat_conversations').select('cleared_before')
+      .where('owner_id', '=', userId).where('peer_id', '=', peerId).executeTakeFirst()
+    const rows = await db.selectFrom('chat_messages')
+      .select(['id', 'from_id', 'to_id', 'type', 'msg', 'time', 'isread'])
+      .where((eb) => eb.or([
+        eb.and([eb('from_id', '=', userId), eb('to_id', '=', peerId)]),
+        eb.and([eb('from_id', '=', peerId), eb('to_id', '=', userId)]),
+      ]))
+      .where('id', '>', conv?.cleared_before ?? 0)
+      .orderBy('id', 'desc').limit(HISTORY_LIMIT)
+      .execute()
+    const card = (id: number) => (id === userId ? me : peer)
+    return rows.reverse().map((r) => ({
+      id: r.id,
+      fromid: r.from_id,
+      toid: r.to_id,
+      type: r.type,
+      msg: JSON.parse(r.msg) as MessageBody,
+      time: r.time,
+      isread: r.isread,
+      username: displayName(card(r.from_id)),
+      face: absoluteUrl(origin, card(r.from_id).avatar),
+    }))
+  }
+
+  /**
+   * Stores one message from the user to the peer, unread by the peer, and brings both
+   * parties' conversation rows up to date (creating them on the first message).
+   */
+  async save(userId: number, peerId: number, type: number, json: string, body: MessageBody, time: string): Promise<number> {
+    await this.peer(userId, peerId)
+    const now = nowText()
+    const summary = summaryOf(body)
+    return this.deps.db.transaction().execute(async (trx) => {
+      const { id } = await trx.insertInto('chat_messages')
+        .values({ from_id: userId, to_id: peerId, type, msg: json, time, isread: 0, created_at: now })
+        .returning('id').executeTakeFirstOrThrow()
+      const last = { last_message: summary, last_time: now, last_id: id, hidden: 0 }
+      await trx.insertInto('chat_conversations')
+        .values({ owner_id: userId, peer_id: peerId, ...last })
+        .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet(last))
+        .execute()
+      await trx.insertInto('chat_conversations')
+        .values({ owner_id: peerId, peer_id: userId, ...last, unread: 1 })
+        .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet({ ...last, unread: sql<number>`unread + 1` }))
+        .execute()
+      return id
+    })
+  }
+
+  /** Marks the peer's messages to the user as read. */
+  async markRead(userId: number, peerId: number): Promise<void> {
+    const db = this.deps.db
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('chat_conversations').set({ unread: 0 })
+        .where('owner_id', '=', userId).where('peer_id', '=', peerId).execute()
+      await trx.updateTable('chat_messages').set({ isread: 1 })
+        .where('from_id', '=', peerId).where('to_id', '=', userId).where('isread', '=', 0).execute()
+    })
+  }
 }

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './harness'
+import { chatUser, type ChatUser } from './chat-fixtures'
+import { listTime } from '../src/services/chat'
+
+let server: TestServer
+let guest: ChatUser
+let host: ChatUser
+let other: ChatUser
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: false })
+  guest = await chatUser(server.db, '小悠', '/uploads/a/guest.png')
+  host = await chatUser(server.db, '林房东', 'https://cdn.example/host.png')
+  other = await chatUser(server.db, '')
+})
+afterAll(async () => { await server?.close() })
+
+const save = (from: ChatUser, to: ChatUser | number, msg: unknown, extra: Record<string, unknown> = {}) =>
+  server.call('chat/message_save', {
+    fromid: from.id, toid: typeof to === 'number' ? to : to.id, type: 1, time: '9:5', isread: 0, msg, token: from.token, ...extra,
+  }, 'POST')
+const list = (u: ChatUser) => server.call('chat/get_list', { id: u.id, token: u.token }, 'POST')
+const load = (u: ChatUser, peer: ChatUser) => server.call('chat/load', { fromid: u.id, toid: peer.id, token: u.token }, 'POST')
+const rowOf = async (u: ChatUser, peer: ChatUser) => (await list(u)).body.data.find((r: any) => r.fromid === peer.id)
+
+describe('storing and loading messages', () => {
+  it('chat/load returns each msg deep-equal to what was saved, oldest first, with sender names', async () => {
+    const a = await chatUser(server.db, '甲')
+    const b = await chatUser(server.db, '乙')
+    const bodies = [
+      { content: '  你好 ' },
+      { content: '[语音]', voice: 'https://h/uploads/v.mp3', duration: 3 },
+      { content: 'x', nested: { list: [1, '2', { deep: null }], flag: true }, emoji: '😀' },
+    ]
+    for (const msg of bodies) expect((await save(a, b, msg)).body.code).toBe(1)
+    expect((await save(b, a, { content: 'reply' })).body.code).toBe(1)
+    const history = (await load(a, b)).body.data
+    expect(history.map((h: any) => h.msg)).toEqual([...bodies, { content: 'reply' }])
+    expect(history.map((h: any) => [h.fromid, h.username])).toEqual([[a.id, '甲'], [a.id, '甲'], [a.id, '甲'], [b.id, '乙']])
+    expect(history[0].time).toBe('9:5')
+    // The other side sees the same history.
+    expect((await load(b, a)).body.data.map((h: any) => h.msg)).toEqual(history.map((h: any) => h.msg))
+  })
+
+  it('a form-encoded body carries msg as JSON text and is stored as the object', async () => {
+    const form = new URLSearchParams({
+      fromid: String(guest.id), toid: String(other.id), type: '1', time: '1:2', msg: '{"content":"表单"}', token: guest.token,
+    })
+    const res = await fetch(server.baseUrl + 'chat/message_save', { method: 'POST', body: form })
+    expect((await res.json()).code).toBe(1)
+    expect((await load(guest, other)).body.data.at(-1).msg).toEqual({ content: '表单' })
+  })
+
+  it.each([
+    ['a forged fromid', () => save(guest, other, { content: 'x' }, { fromid: host.id }), '无权操作'],
+    ['no token', () => save(guest, other, { content: 'x' }, { token: '' }), '请先登录'],
+    ['a peer that does not exist', () => save(guest, 999999, { content: 'x' }), '对方用户不存在'],
+    ['oneself as the peer', () => save(guest, guest, { content: 'x' }), '不能给自己发消息'],
+    ['a list as the body', () => save(guest, other, [1]), '消息内容格式错误'],
+    ['body text that is not JSON', () => save(guest, other, '{oops'), '消息内容格式错误'],
+    ['no body', () => save(guest, other, undefined), '消息内容格式错误'],
+    ['a body over 8 KB', () => save(guest, other, { content: 'x'.repeat(9000) }), '消息内容过长'],
+    ['type 0', () => save(guest, other, { content: 'x' }, { type: 0 }), '参数错误：type'],
+  ])('%s is refused and stores nothing', async (_name, send, msg) => {
+    const before = await server.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const res = await send()
+    expect(res.body).toMatchObject({ code: 0, msg })
+    const after = await server.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(after.n).toBe(before.n)
+  })
+
+  it('history and names are only given to the token\'s own user', async () => {
+    expect((await server.call('chat/load', { fromid: host.id, toid: guest.id, token: other.token }, 'POST')).body.msg).toBe('无权操作')
+    expect((await server.call('chat/get_info', { fromid: host.id, toid: guest.id, token: other.token })).body.msg).toBe('无权操作')
+  })
+})
+
+describe('conversation lists', () => {
+  it('both parties get a row from their own point of view; unread counts only for the addressee', async () => {
+    await save(guest, host, { content: '房间还有吗' })
+    await save(guest, host, { content: '[语音]', voice: 'https://h/v.mp3', duration: 2 })
+    expect(await rowOf(host, guest)).toMatchObject({
+      fromid: guest.id, toid: host.id, fromname: '小悠', fromavatar: server.origin + '/uploads/a/guest.png',
+      message: '[语音]', count: 2, stick: 0, time: expect.stringMatching(/^\d\d:\d\d$/),
+    })
+    expect(await rowOf(guest, host)).toMatchObject({ fromid: host.id, toid: guest.id, fromname: '林房东', count: 0 })
+    await server.call('chat/change_noread', { fromid: host.id, toid: guest.id, token: host.token }, 'POST')
+    expect((await rowOf(host, guest)).count).toBe(0)
+  })
+
+  it('pinned rows come first, then the newest', async () => {
+    const me = await chatUser(server.db, '我')
+    const [p1, p2, p3] = await Promise.all(['一', '二', '三'].map((n) => chatUser(server.db, n)))
+    for (const p of [p1, p2, p3]) await save(p, me, { content: p.nickname })
+    expect((await list(me)).body.data.map((r: any) => r.fromname)).toEqual(['三', '二', '一'])
+    const first = await rowOf(me, p1)
+    expect((await server.call('chat/top', { id: first.id, token: me.token })).body.code).toBe(1)
+    await save(p2, me, { content: 'again' })
+    expect((await list(me)).body.data.map((r: any) => [r.fromname, r.stick])).toEqual([['一', 1], ['二', 0], ['三', 0]])
+  })
+
+  it('a user without a name shows a masked phone number', async () => {
+    await save(other, guest, { content: 'hi' })
+    expect((await rowOf(guest, other)).fromname).toMatch(/^139\*{4}\d{4}$/)
+  })
+
+  it('delete hides the row and its history for this user only; a new message brings the row back', async () => {
+    const a = await chatUser(server.db, 'A')
+    const b = await chatUser(server.db, 'B')
+    await save(a, b, { content: 'old' })
+    const row = await rowOf(b, a)
+    expect((await server.call('chat/del', { id: row.id, token: b.token })).body.code).toBe(1)
+    expect(await rowOf(b, a)).toBeUndefined()
+    expect((await load(b, a)).body.data).toEqual([])
+    expect(await rowOf(a, b)).toBeDefined()
+    expect((await load(a, b)).body.data).toHaveLength(1)
+    await save(a, b, { content: 'new' })
+    expect(await rowOf(b, a)).toMatchObject({ message: 'new', count: 1 })
+    expect((await load(b, a)).body.data.map((h: any) => h.msg.content)).toEqual(['new'])
+  })
+
+  it.each(['chat/top', 'chat/del'])('%s of another user\'s conversation is refused and changes nothing', async (path) => {
+    await save(host, guest, { content: 'x' })
+    const row = await rowOf(guest, host)
+    const res = await server.call(path, { id: row.id, token: other.token })
+    expect(res.body).toMatchObject({ code: 0, msg: '记录不存在' })
+    expect(await rowOf(guest, host)).toMatchObject({ id: row.id, stick: row.stick })
+  })
+
+  it('a list is only given for the token\'s own id', async () => {
+    expect((await server.call('chat/get_list', { id: host.id, token: guest.token }, 'POST')).body).toMatchObject({ code: 0, msg: '无权操作' })
+    expect((await server.call('chat/get_list', { id: '', token: '' }, 'POST')).body).toMatchObject({ code: 0, msg: '请先登录' })
+  })
+})
+
+it('chat/get_info gives both names and avatars as absolute addresses', async () => {
+  const res = await server.call('chat/get_info', { fromid: guest.id, toid: host.id, token: guest.token })
+  expect(res.body.data).toEqual({
+    from_name: '小悠', from_avatar: server.origin + '/uploads/a/guest.png', to_name: '林房东', to_avatar: 'https://cdn.example/host.png',
+  })
+})
+
+it.each([
+  ['2026-03-04 09:05:00', '09:05'],
+  ['2026-01-02 23:59:59', '01-02 23:59'],
+  ['2025-12-31 10:00:00', '2025-12-31'],
+])('a message stored at %s is listed as %s on 2026-03-04', (stored, shown) => {
+  expect(listTime(stored, new Date(2026, 2, 4, 12, 0))).toBe(shown)
+})
