@@ -48,7 +48,7 @@ describe('storing and loading messages', () => {
       fromid: String(guest.id), toid: String(other.id), type: '1', time: '1:2', msg: '{"content":"表单"}', token: guest.token,
     })
     const res = await fetch(server.baseUrl + 'chat/message_save', { method: 'POST', body: form })
-    expect((await res.json()).code).toBe(1)
+    expect(((await res.json()) as { code: number }).code).toBe(1)
     expect((await load(guest, other)).body.data.at(-1).msg).toEqual({ content: '表单' })
   })
 
