@@ -1,0 +1,64 @@
+import { join } from 'node:path'
+import pino from 'pino'
+import { loadConfig } from './config'
+import { openDatabase } from './db/index'
+import { createServices } from './services/index'
+import { CERT } from './services/members'
+import { Refusal } from './http/envelope'
+
+// The operator's tool, run beside the server on the same DATA_DIR:
+//   npm run admin -- certs                      the certification requests awaiting review
+//   npm run admin -- cert <user id> 1|-1        certify (1) or reject (-1) one of them
+
+const USAGE = [
+  'usage:',
+  '  npm run admin -- certs                  list the certification requests awaiting review',
+  '  npm run admin -- cert <user id> 1|-1    certify (1) or reject (-1) a pending request',
+].join('\n')
+
+export async function runAdmin(args: string[], out: (line: string) => void): Promise<number> {
+  const [command, ...rest] = args
+  if (command !== 'certs' && command !== 'cert') {
+    out(USAGE)
+    return 2
+  }
+  const config = loadConfig()
+  const db = await openDatabase(join(config.dataDir, 'halvora.sqlite'))
+  const services = createServices({ db, config, log: pino({ level: 'silent' }) })
+  try {
+    if (command === 'certs') {
+      const pending = await services.members.pendingCerts()
+      if (pending.length === 0) out('No certification requests await review.')
+      for (const p of pending) {
+        out(`user ${p.user_id}  ${p.username}  ${p.realname}  ${p.idcard}  submitted ${p.submitted_at}`)
+        out(`  front ${p.cardfront}`)
+        out(`  back  ${p.cardback}`)
+      }
+      return 0
+    }
+    const [id, decision] = rest
+    if (!/^\d+$/.test(id ?? '') || (decision !== '1' && decision !== '-1')) {
+      out(USAGE)
+      return 2
+    }
+    const state = decision === '1' ? CERT.certified : CERT.rejected
+    await services.members.reviewCert(Number(id), state)
+    out(`user ${id}: ${state === CERT.certified ? 'certified' : 'rejected'}`)
+    return 0
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err
+    out(`user ${rest[0]}: no certification request awaits review`)
+    return 1
+  } finally {
+    await db.destroy()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runAdmin(process.argv.slice(2), (line) => console.log(line))
+    .then((status) => process.exit(status))
+    .catch((err) => {
+      console.error(err instanceof Error ? err.message : err)
+      process.exit(1)
+    })
+}
