@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
@@ -71,13 +71,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await db.destroy()
   })
 
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     req.log.info({
       method: req.method,
       url: redactUrl(req.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     }, 'request')
+    done()
   })
 
   await app.register(formbody)
@@ -100,11 +101,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   const known = new Set(endpoints.map((ep) => ep.path))
+  const apiNotFound = (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.slice('/api/'.length).split('?')[0]
+    const status = known.has(path) ? 405 : 404
+    return reply.status(status).send({ code: 0, msg: FRAME_REFUSALS[status], data: null })
+  }
   await app.register(async (api) => {
     // The native shells load the app from their own origin. Identity travels in parameters,
     // never in cookies, so allowing any origin gives a page nothing it could not do itself.
-    api.addHook('onRequest', async (_req, reply) => {
+    api.addHook('onRequest', (_req, reply, done) => {
       reply.header('access-control-allow-origin', '*')
+      done()
     })
     api.options('/*', async (_req, reply) => reply
       .header('access-control-allow-methods', 'GET, POST')
@@ -134,11 +141,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       })
     }
     await uploaderRoutes(api, parts)
-    api.setNotFoundHandler((req, reply) => {
-      const path = req.url.slice('/api/'.length).split('?')[0]
-      const status = known.has(path) ? 405 : 404
-      return reply.status(status).send({ code: 0, msg: FRAME_REFUSALS[status], data: null })
-    })
+    api.setNotFoundHandler(apiNotFound)
   }, { prefix: '/api' })
 
   await extraRoutes(app, parts)
@@ -176,7 +179,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build.'))
   }
 
-  app.setNotFoundHandler((_req, reply) => reply.status(404).type('text/plain; charset=utf-8').send('Not found'))
+  // GET /api/<unknown> can land here through the static wildcard: it still gets an envelope.
+  app.setNotFoundHandler((req, reply) => req.url.startsWith('/api/')
+    ? apiNotFound(req, reply)
+    : reply.status(404).type('text/plain; charset=utf-8').send('Not found'))
 
   return { app, ...parts }
 }

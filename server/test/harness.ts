@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -5,6 +6,7 @@ import type { Writable } from 'node:stream'
 import { loadConfig, type Config } from '../src/config'
 import { buildApp, type BuiltApp } from '../src/app'
 import { startPushServer, type PushServer } from '../src/push/server'
+import { hashToken } from '../src/http/identity'
 
 export interface TestServer extends BuiltApp {
   origin: string
@@ -14,6 +16,11 @@ export interface TestServer extends BuiltApp {
   push: PushServer
   /** GET (query) or POST (JSON) an endpoint; answers status and parsed body. */
   call(path: string, params?: Record<string, unknown>, method?: 'GET' | 'POST'): Promise<{ status: number; body: any }>
+  /**
+   * A fresh session for the user named `username` (a row in sessions, as a login makes), in
+   * the shape of the login reply's data. Throws when there is no such user.
+   */
+  sessionFor(username: string): Promise<{ userid: number; usertoken: string }>
   close(): Promise<void>
 }
 
@@ -56,6 +63,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       let body: unknown = text
       try { body = JSON.parse(text) } catch { /* raw text */ }
       return { status: res.status, body }
+    },
+    async sessionFor(username) {
+      const user = await built.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
+      if (!user) throw new Error(`no user ${username}`)
+      const token = randomBytes(32).toString('base64url')
+      await built.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: user.id }).execute()
+      return { userid: user.id, usertoken: token }
     },
     async close() {
       await push.close()

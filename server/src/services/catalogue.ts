@@ -142,3 +142,46 @@ export async function refreshListingRating(db: Kysely<Database>, listingId: numb
     .where('id', '=', listingId)
     .execute()
 }
+
+/**
+ * The home lists are the same for every visitor and change seldom, so their reply texts are
+ * kept for a moment: a change shows within `ttlMs` (or at once after `clear`). Concurrent
+ * misses share one query. Keys (request origins) are bounded, so odd Host headers cannot
+ * grow it.
+ */
+export class ReplyCache {
+  private readonly entries = new Map<string, { until: number; text: Promise<string> }>()
+
+  constructor(private readonly ttlMs: number, private readonly maxEntries = 16) {}
+
+  get(key: string, produce: () => Promise<string>): Promise<string> {
+    const now = Date.now()
+    const hit = this.entries.get(key)
+    if (hit && hit.until > now) return hit.text
+    const text = produce()
+    if (!hit && this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
+    this.entries.set(key, { until: now + this.ttlMs, text })
+    text.catch(() => {
+      if (this.entries.get(key)?.text === text) this.entries.delete(key)
+    })
+    return text
+  }
+
+  clear(): void {
+    this.entries.clear()
+  }
+}
+
+const homeCaches = new WeakMap<object, ReplyCache>()
+
+/** The home-list reply cache of one database. */
+export function homeListCache(db: object): ReplyCache {
+  let cache = homeCaches.get(db)
+  if (!cache) homeCaches.set(db, (cache = new ReplyCache(2000)))
+  return cache
+}
+
+/** Call after a change that the home lists show (a listing's fields, its sale/recommend rank, a review). */
+export function homeListsChanged(db: object): void {
+  homeCaches.get(db)?.clear()
+}

@@ -44,7 +44,7 @@ function plant(x: number, y: number, p: Palette): string {
     + circle(x, y - 70, 30, '#5a9e6f') + circle(x - 22, y - 52, 20, '#6fb583') + circle(x + 22, y - 55, 22, '#4f8f62')
 }
 
-function room(kind: RoomKind, p: Palette, r: Random): string {
+function room(kind: RoomKind, p: Palette, r: Random, mirrored = false): string {
   const floorY = 420
   let body = rect(0, 0, W, floorY, p.wall) + rect(0, floorY, W, H - floorY, p.floor)
   for (let x = 0; x < W; x += 100) body += rect(x, floorY, 2, H - floorY, 'rgba(0,0,0,0.08)')
@@ -88,7 +88,7 @@ function room(kind: RoomKind, p: Palette, r: Random): string {
       break
     }
   }
-  return svg(body)
+  return svg(mirrored ? `<g transform="translate(${W} 0) scale(-1 1)">${body}</g>` : body)
 }
 
 function building(kind: BuildingKind, p: Palette, r: Random): string {
@@ -148,7 +148,8 @@ const BUILDING_OF_TYPE: Record<number, BuildingKind> = {
 export function listingDrawings(type: number, r: Random): string[] {
   const p = r.pick(PALETTES)
   const rooms: RoomKind[] = ['living', 'bedroom', ...r.sample<RoomKind>(['kitchen', 'bath', 'bedroom'], r.int(1, 2))]
-  return [building(BUILDING_OF_TYPE[type] ?? 'tower', p, r), ...rooms.map((k) => room(k, p, r))]
+  // A second room of the same kind is drawn the other way round, so no two photos look alike.
+  return [building(BUILDING_OF_TYPE[type] ?? 'tower', p, r), ...rooms.map((k, i) => room(k, p, r, rooms.indexOf(k) < i))]
 }
 
 const SKIN = ['#f1c27d', '#e0ac69', '#ffdbac', '#c68642']

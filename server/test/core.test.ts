@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { Writable } from 'node:stream'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startTestServer, type TestServer } from './harness'
+import { loadConfig } from '../src/config'
+import { requireUser } from '../src/http/identity'
+import { Refusal } from '../src/http/envelope'
+import { hashPassword, randomPassword, verifyPassword } from '../src/http/passwords'
+import type { Call } from '../src/http/call'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer({ seed: false })
+})
+afterAll(() => server?.close())
+
+async function raw(path: string, init: RequestInit = {}) {
+  const res = await fetch(server.origin + path, init)
+  const text = await res.text()
+  return { status: res.status, text, headers: res.headers }
+}
+
+describe('the frame answers every refusal as an envelope', () => {
+  const json = { 'content-type': 'application/json' }
+  test.each([
+    { name: 'bad JSON', path: '/api/login/index', init: { method: 'POST', headers: json, body: '{"username": ' }, status: 400, msg: '请求格式错误' },
+    { name: 'empty JSON body', path: '/api/login/index', init: { method: 'POST', headers: json, body: '' }, status: 400, msg: '请求格式错误' },
+    { name: 'unknown endpoint', path: '/api/index/nothing', init: {}, status: 404, msg: '接口不存在' },
+    { name: 'wrong method', path: '/api/index/lists', init: { method: 'POST', headers: json, body: '{}' }, status: 405, msg: '请求方式错误' },
+    { name: 'unsupported body type', path: '/api/login/index', init: { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<a/>' }, status: 415, msg: '不支持的请求格式' },
+    { name: 'oversized body', path: '/api/login/index', init: { method: 'POST', headers: json, body: JSON.stringify({ x: 'a'.repeat(1024 * 1024 + 10) }) }, status: 413, msg: '请求内容过大' },
+  ])('$name', async ({ path, init, status, msg }) => {
+    const res = await raw(path, init)
+    expect(res.status).toBe(status)
+    expect(JSON.parse(res.text)).toEqual({ code: 0, msg, data: null })
+  })
+
+  test('a handler that fails answers code 0 without any detail of the fault', async () => {
+    const broken = await startTestServer({ seed: false })
+    try {
+      await broken.db.schema.dropTable('listings').execute()
+      const res = await broken.call('index/lists')
+      expect(res.status).toBe(500)
+      expect(res.body).toEqual({ code: 0, msg: '服务器繁忙，请稍后重试', data: null })
+    } finally {
+      await broken.close()
+    }
+  })
+
+  test('a native shell\'s cross-origin JSON request is allowed by its preflight', async () => {
+    const preflight = await raw('/api/login/index', { method: 'OPTIONS', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } })
+    expect(preflight.status).toBe(204)
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*')
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('content-type')
+  })
+})
+
+describe('index/update', () => {
+  test.each([
+    { latest: '1.7', version: 1.7 },
+    { latest: '2', version: 2 },
+    { latest: '1.6.1', version: '1.6.1' },
+  ])('APP_VERSION_LATEST $latest answers version $version beside the package address', async ({ latest, version }) => {
+    const s = await startTestServer({ seed: false, env: { APP_VERSION_LATEST: latest, APP_PACKAGE_URL: 'https://dl.example/app.apk' } })
+    try {
+      expect(await s.call('index/update')).toEqual({ status: 200, body: { version, url: 'https://dl.example/app.apk' } })
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('settings.json', () => {
+  test('names this server\'s API, key and chat port', async () => {
+    const res = await raw('/settings.json')
+    expect(JSON.parse(res.text)).toEqual({ baseUrl: server.baseUrl, apiKey: server.config.apiKey, socketUrl: server.socketUrl })
+    expect(server.config.apiKey).toMatch(/^[0-9a-f]{32}$/)
+    expect(res.headers.get('cache-control')).toBe('no-cache')
+  })
+
+  test('PUBLIC_URL and PUBLIC_SOCKET_URL take the place of the request\'s host', async () => {
+    const s = await startTestServer({ seed: false, env: { PUBLIC_URL: 'https://stay.example/', PUBLIC_SOCKET_URL: 'wss://stay.example:8282' } })
+    try {
+      const body = await (await fetch(s.origin + '/settings.json')).json()
+      expect(body).toMatchObject({ baseUrl: 'https://stay.example/api/', socketUrl: 'wss://stay.example:8282' })
+    } finally {
+      await s.close()
+    }
+  })
+
+  test('the API key is generated once into DATA_DIR, owner-only, and kept', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvora-key-'))
+    try {
+      const first = loadConfig({ DATA_DIR: dir }).apiKey
+      expect(first).toMatch(/^[0-9a-f]{32}$/)
+      expect(statSync(join(dir, 'api-key')).mode & 0o777).toBe(0o600)
+      expect(loadConfig({ DATA_DIR: dir }).apiKey).toBe(first)
+      expect(() => loadConfig({ DATA_DIR: dir, API_KEY: 'short' })).toThrow(/API_KEY/)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+test('secrets in query strings, bodies and logged objects never reach the log', async () => {
+  const lines: string[] = []
+  const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+  const s = await startTestServer({ seed: false, env: { LOG_LEVEL: 'info' }, logStream: stream })
+  try {
+    await s.call('index/lists', { token: 'TOKEN-IN-QUERY', password: 'PASSWORD-IN-QUERY', id: '3' })
+    await fetch(s.baseUrl + 'index/nothing?sign=SIGN-IN-QUERY', {
+      method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer AUTH-HEADER' },
+      body: JSON.stringify({ password: 'PASSWORD-IN-BODY', vcode: '123456' }),
+    })
+    s.app.log.info({ params: { token: 'TOKEN-IN-PARAMS', repassword: 'REPASSWORD-IN-PARAMS' }, body: { usertoken: 'USERTOKEN-IN-BODY' } }, 'handler note')
+  } finally {
+    await s.close()
+  }
+  const log = lines.join('')
+  expect(log).toContain('index/lists')
+  expect(log).toContain('[Redacted]')
+  expect(log).toContain('handler note')
+  for (const secret of ['TOKEN-IN-QUERY', 'PASSWORD-IN-QUERY', 'SIGN-IN-QUERY', 'AUTH-HEADER', 'PASSWORD-IN-BODY', '123456', 'TOKEN-IN-PARAMS', 'REPASSWORD-IN-PARAMS', 'USERTOKEN-IN-BODY']) {
+    expect(log, secret).not.toContain(secret)
+  }
+  // One line per request, with the redacted address and the status.
+  const requestLines = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request')
+  expect(requestLines.map((l) => [l.status, l.url])).toEqual([
+    [200, '/api/index/lists?token=[Redacted]&password=[Redacted]&id=3'],
+    [404, '/api/index/nothing?sign=[Redacted]'],
+  ])
+})
+
+describe('requireUser', () => {
+  let alice: { userid: number; usertoken: string }
+  let bob: { userid: number; usertoken: string }
+  let aliceHash = ''
+  beforeAll(async () => {
+    await server.db.insertInto('users').values([
+      { username: '13900000001', password_hash: '!' },
+      { username: '13900000002', password_hash: '!' },
+    ]).execute()
+    alice = await server.sessionFor('13900000001')
+    bob = await server.sessionFor('13900000002')
+    const row = await server.db.selectFrom('sessions').select('token_hash').where('user_id', '=', alice.userid).executeTakeFirstOrThrow()
+    aliceHash = row.token_hash
+  })
+
+  const callWith = (params: Record<string, unknown>) => ({ params, db: server.db }) as unknown as Call
+  const outcome = (p: Promise<number>) => p.then((id) => ({ id }), (err) => ({ refused: err instanceof Refusal ? err.message : String(err) }))
+
+  test('answers the token\'s own user, with or without an id naming the same user', async () => {
+    expect(await outcome(requireUser(callWith({ token: alice.usertoken })))).toEqual({ id: alice.userid })
+    expect(await outcome(requireUser(callWith({ token: alice.usertoken, user_id: String(alice.userid) }), 'user_id'))).toEqual({ id: alice.userid })
+    expect(await outcome(requireUser(callWith({ token: bob.usertoken, id: bob.userid }), 'id'))).toEqual({ id: bob.userid })
+  })
+
+  test.each([
+    { name: 'no token', params: () => ({ id: alice.userid }), refused: '请先登录' },
+    { name: 'unknown token', params: () => ({ token: 'not-a-session', id: alice.userid }), refused: '请先登录' },
+    { name: 'the stored hash used as a token', params: () => ({ token: aliceHash, id: alice.userid }), refused: '请先登录' },
+    { name: 'A\'s token with B\'s id', params: () => ({ token: alice.usertoken, id: bob.userid }), refused: '无权操作' },
+    { name: 'A\'s token with an empty id', params: () => ({ token: alice.usertoken, id: '' }), refused: '无权操作' },
+  ])('refuses $name', async ({ params, refused }) => {
+    expect(await outcome(requireUser(callWith(params()), 'id'))).toEqual({ refused })
+  })
+})
+
+describe('passwords', () => {
+  test('a hash verifies its own password only, and never holds it', async () => {
+    const password = randomPassword()
+    const hash = await hashPassword(password)
+    expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/)
+    expect(hash).not.toContain(password)
+    expect(await verifyPassword(password, hash)).toBe(true)
+    expect(await verifyPassword(password + 'x', hash)).toBe(false)
+    expect(await hashPassword(password)).not.toBe(hash)
+  })
+
+  test.each([
+    ['', 'empty'],
+    ['!', 'locked account'],
+    ['plain-text-password', 'not a hash'],
+    ['scrypt$16384$8$1$$', 'no salt or key'],
+    ['scrypt$1073741824$8$1$c2FsdHNhbHRzYWx0$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5', 'absurd cost'],
+    ['scrypt$1000$8$1$c2FsdHNhbHRzYWx0$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5', 'cost not a power of two'],
+  ])('%s (%s) verifies nothing', async (stored) => {
+    expect(await verifyPassword('anything', stored)).toBe(false)
+    expect(await verifyPassword('', stored)).toBe(false)
+  })
+
+  test('random passwords are long and differ', () => {
+    const a = randomPassword()
+    expect(a).toMatch(/^[a-zA-Z2-9]{12}$/)
+    expect(new Set(Array.from({ length: 50 }, () => randomPassword())).size).toBe(50)
+  })
+})

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { get } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { startTestServer, type TestServer } from './harness'
+
+// A tiny built app stands in for app/dist, so these run whether or not the app was built.
+const appDir = mkdtempSync(join(tmpdir(), 'halvora-app-'))
+const script = 'console.log("halvora");\n'.repeat(200)
+mkdirSync(join(appDir, 'assets'))
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Halvora</title><script src="/assets/index-3f9a1c.js"></script>')
+writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), script)
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer({ env: { APP_DIR: appDir } })
+})
+afterAll(async () => {
+  await server?.close()
+  rmSync(appDir, { recursive: true, force: true })
+})
+
+/** A raw GET (no automatic decoding), so the encoding on the wire can be checked. */
+function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    // host/port/path given apart, so the path reaches the server exactly as written ("..").
+    const { hostname, port } = new URL(server.origin)
+    get({ hostname, port, path, headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+    }).on('error', reject)
+  })
+}
+
+describe('the built app', () => {
+  test('index.html is revalidated on every load, hashed assets are cached for good', async () => {
+    const page = await rawGet('/')
+    expect(page.status).toBe(200)
+    expect(page.body.toString()).toContain('<title>Halvora</title>')
+    expect(page.headers['cache-control']).toBe('no-cache')
+    const asset = await rawGet('/assets/index-3f9a1c.js')
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  test.each([
+    { accept: 'br, gzip', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
+  ])('Accept-Encoding $accept gets $encoding with the same script inside', async ({ accept, encoding, decode }) => {
+    const res = await rawGet('/assets/index-3f9a1c.js', { 'accept-encoding': accept })
+    expect(res.status).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(decode(res.body).toString()).toBe(script)
+  })
+
+  test('an unknown API path still answers an envelope; any other unknown path a plain 404', async () => {
+    const api = await rawGet('/api/index/nothing')
+    expect(api.status).toBe(404)
+    expect(JSON.parse(api.body.toString())).toEqual({ code: 0, msg: '接口不存在', data: null })
+    const other = await rawGet('/no/such/page')
+    expect(other.status).toBe(404)
+    expect(other.body.toString()).toBe('Not found')
+  })
+})
+
+describe('/uploads/', () => {
+  test('serves the seeded pictures as inert files', async () => {
+    const { body } = await server.call('index/lists')
+    const path = new URL(body.data[0].image).pathname
+    const res = await rawGet(path)
+    expect(res.status).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['content-security-policy']).toContain('sandbox')
+    expect(res.body.toString()).toMatch(/^<svg /)
+  })
+
+  test.each([
+    '/uploads/../demo-accounts.json',
+    '/uploads/%2e%2e/demo-accounts.json',
+    '/uploads/..%2fdemo-accounts.json',
+    '/uploads/%2e%2e%2fhalvora.sqlite',
+    '/uploads/seed/../../api-key',
+  ])('%s does not leave the uploads folder', async (path) => {
+    const res = await rawGet(path)
+    expect(res.status).toBeGreaterThanOrEqual(400)
+    expect(res.body.toString()).not.toMatch(/password|SQLite|[0-9a-f]{32}/)
+  })
+})
