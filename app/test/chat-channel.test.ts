@@ -40,20 +40,24 @@ describe('connect', () => {
     expect(platform.sockets).toHaveLength(1)
   })
 
-  it('a second connect replaces the first connection', async () => {
-    const { chat, socket: first, platform } = await channel({ open: true })
+  it('a second connect keeps a live connection and its listeners; after a close it opens a new one', async () => {
+    const { chat, socket: first, platform, logs } = await channel({ open: true })
     const heard: string[] = []
     chat.listen((t) => heard.push(t))
     chat.connect()
+    expect(platform.sockets).toHaveLength(1)
+    expect(logs.at(-1)).toBe('开始connect.........')
+    first.receive('kept')
+    first.close()
+    chat.connect()
     const second = platform.sockets[1]
-    expect(first.closed).toBe(true)
     expect(chat.send('x')).toBe(false)
     second.simulateOpen()
     expect(chat.send('y')).toBe(true)
     expect(second.sent).toEqual(['y'])
-    first.receive('old')
+    first.receive('stale')
     second.receive('new')
-    expect(heard).toEqual(['new'])
+    expect(heard).toEqual(['kept', 'new'])
   })
 })
 

@@ -57,7 +57,7 @@ export function readMessageFrame(text: string, log: Log): MessageFrame | null {
 /** The app-wide chat connection. Only the home screen connects; screens announce and listen. */
 export class ChatChannel {
   private socket: SocketLike | null = null
-  private isOpen = false
+  private state: 'closed' | 'connecting' | 'open' = 'closed'
   private readonly handlers = new Set<FrameHandler>()
 
   constructor(
@@ -67,13 +67,14 @@ export class ChatChannel {
   ) {}
 
   /**
-   * Starts a connection to `socketUrl`. A connection that already exists is dropped first,
-   * so frames only ever go out on the current one. There is no reconnection: after an error
-   * or a close the channel stays closed until `connect` runs again.
+   * Starts a connection to `socketUrl`. A connection that is still opening or open is kept:
+   * screens that announced on it keep hearing their frames (the next announce on it, by
+   * whoever is logged in then, rebinds it on the server). There is no reconnection: after an
+   * error or a close the channel stays closed until `connect` runs again.
    */
   connect(): void {
     this.log('开始connect.........')
-    this.drop()
+    if (this.socket && this.state !== 'closed') return
     let socket: SocketLike
     try {
       socket = this.platform.openSocket(this.settings.socketUrl, this.settings.socketTimeoutMs)
@@ -82,33 +83,35 @@ export class ChatChannel {
       return
     }
     this.socket = socket
+    this.state = 'connecting'
     socket.onError = () => {
       if (this.socket !== socket) return
-      this.isOpen = false
+      this.state = 'closed'
       this.log('WebSocket连接打开失败，请检查！')
     }
     socket.onClose = () => {
       if (this.socket !== socket) return
-      this.isOpen = false
+      this.state = 'closed'
       this.log('websocket已关闭')
     }
-    socket.onMessage = (text) => this.dispatch(text)
+    socket.onMessage = (text) => {
+      if (this.socket === socket) this.dispatch(text)
+    }
     this.log('WebSocket连接成功')
     socket.onOpen = () => {
       if (this.socket !== socket) return
-      this.isOpen = true
+      this.state = 'open'
       this.log('WebSocket连接已打开')
     }
   }
 
   /** Hands a frame to the connection; false when there is no open connection. */
   send(frame: string): boolean {
-    if (!this.socket || !this.isOpen) return false
+    if (!this.socket || this.state !== 'open') return false
     try {
       this.socket.send(frame)
       return true
     } catch {
-      this.isOpen = false
       return false
     }
   }
@@ -145,14 +148,5 @@ export class ChatChannel {
         this.log(`frame handler failed: ${err instanceof Error ? err.message : String(err)}`)
       }
     }
-  }
-
-  private drop(): void {
-    const old = this.socket
-    if (!old) return
-    this.socket = null
-    this.isOpen = false
-    old.onOpen = old.onMessage = old.onClose = old.onError = null
-    try { old.close() } catch { /* already closed */ }
   }
 }
