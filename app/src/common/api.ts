@@ -10,6 +10,13 @@ export type ApiResult =
 
 export type Params = Record<string, unknown>
 
+declare const passed: unique symbol
+/**
+ * A reply that passed its endpoint's success test: its body may be read freely. The brand
+ * keeps a failed test from ruling out a reply (a reply can fail its test and still be read).
+ */
+export type PassedReply = { kind: 'reply'; status: number; body: any; readonly [passed]: true }
+
 /** Loose comparison: the text "1" is success too. A text body never passes. */
 export function codeIsOne(body: unknown): boolean {
   if (body === null || typeof body !== 'object') return false
@@ -17,20 +24,20 @@ export function codeIsOne(body: unknown): boolean {
   return code === 1 || code === '1'
 }
 
-export function passesCode(r: ApiResult): r is { kind: 'reply'; status: number; body: any } {
+export function passesCode(r: ApiResult): r is PassedReply {
   return r.kind === 'reply' && codeIsOne(r.body)
 }
 
-export function passesStatusAndCode(r: ApiResult): r is { kind: 'reply'; status: number; body: any } {
+export function passesStatusAndCode(r: ApiResult): r is PassedReply {
   return r.kind === 'reply' && r.status === 200 && codeIsOne(r.body)
 }
 
-export function passesStatus(r: ApiResult): r is { kind: 'reply'; status: number; body: any } {
+export function passesStatus(r: ApiResult): r is PassedReply {
   return r.kind === 'reply' && r.status === 200
 }
 
 /** The success test the endpoint's callers apply (the part of `path` before any "?"). */
-export function passes(path: string, r: ApiResult): r is { kind: 'reply'; status: number; body: any } {
+export function passes(path: string, r: ApiResult): r is PassedReply {
   const spec = endpoints[endpointOf(path)]
   switch (spec.test) {
     case 'code': return passesCode(r)
@@ -41,7 +48,8 @@ export function passes(path: string, r: ApiResult): r is { kind: 'reply'; status
 }
 
 function endpointOf(path: string): EndpointPath {
-  const name = path.split('?')[0] as EndpointPath
+  // One "/" between the base URL and the path, even if a caller writes a leading one.
+  const name = path.split('?')[0].replace(/^\/+/, '') as EndpointPath
   if (!(name in endpoints)) throw new Error(`unknown endpoint ${name}`)
   return name
 }
@@ -121,10 +129,27 @@ export class Api {
   }
 }
 
+/**
+ * The query a caller wrote into the path, as parameters in their order. Values are taken as
+ * written: an escaped value is unescaped, a raw "+" stays a "+" (tokens may hold one), and the
+ * transport escapes every value again on the wire.
+ */
 function queryOf(path: string): Params {
   const q = path.indexOf('?')
   if (q < 0) return {}
   const out: Params = {}
-  for (const [k, v] of new URLSearchParams(path.slice(q + 1))) out[k] = v
+  for (const pair of path.slice(q + 1).split('&')) {
+    if (!pair) continue
+    const eq = pair.indexOf('=')
+    out[unescape(eq < 0 ? pair : pair.slice(0, eq))] = eq < 0 ? '' : unescape(pair.slice(eq + 1))
+  }
   return out
+}
+
+function unescape(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
 }

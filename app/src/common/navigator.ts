@@ -49,6 +49,8 @@ export interface NavigatorDeps {
   log?: Log
   /** Loads the route's view component beside its view-model; on by default. */
   loadViews?: boolean
+  /** The route table's lookup; the real table by default. */
+  routeOf?: (path: string) => RouteDef
   /** Called once, when the first screen has drawn its first frame (the launch screen ends). */
   onFirstRender?: () => void
 }
@@ -285,7 +287,7 @@ export class Navigator {
   }
 
   private async create(route: RoutePath, params: RouteParams): Promise<NavEntry> {
-    const def = routeOf(route)
+    const def = (this.deps.routeOf ?? routeOf)(route)
     const [screenModule, viewModule] = await Promise.all([
       def.screen(),
       this.deps.loadViews === false ? Promise.resolve(null) : def.view(),

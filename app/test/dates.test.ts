@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { DateMinus, getDate, pickerRange } from '../src/common/dates'
+
+const zone = process.env.TZ
+
+afterEach(() => {
+  process.env.TZ = zone
+})
+
+describe('getDate', () => {
+  it.each([
+    ['the next year after 31 December', new Date(2024, 11, 31, 18), 1, '2025-01-01'],
+    ['29 February after 28 February of a leap year', new Date(2024, 1, 28, 9), 1, '2024-02-29'],
+    ['1 March after 28 February of a common year', new Date(2023, 1, 28, 9), 1, '2023-03-01'],
+    ['29 February going back from 1 March', new Date(2024, 2, 1, 9), -1, '2024-02-29'],
+    ['the new day shortly after local midnight', new Date(2025, 4, 6, 0, 0, 30), 0, '2025-05-06'],
+    ['the same day just before midnight', new Date(2025, 4, 5, 23, 59, 59), 0, '2025-05-05'],
+    ['a year ahead across a leap day', new Date(2024, 0, 15), 366, '2025-01-15'],
+  ])('gives %s', (_name, now, offset, expected) => {
+    expect(getDate(offset, now)).toBe(expected)
+  })
+
+  it.each([
+    ['Europe/Berlin', '2024-03-30T23:30:00+01:00', 1, '2024-03-31'],
+    ['Europe/Berlin', '2024-03-31T03:30:00+02:00', 1, '2024-04-01'],
+    ['Europe/Berlin', '2024-10-27T02:30:00+01:00', 0, '2024-10-27'],
+    // Chile moves its clocks at midnight: that day begins at 01:00.
+    ['America/Santiago', '2024-09-07T12:00:00-04:00', 1, '2024-09-08'],
+  ])('steps over a daylight-saving change in %s (%s + %i)', (tz, instant, offset, expected) => {
+    process.env.TZ = tz
+    expect(getDate(offset, new Date(instant))).toBe(expected)
+  })
+})
+
+describe('DateMinus', () => {
+  it.each([
+    ['a date with itself', '2025-06-01', '2025-06-01', 0],
+    ['the example across a month end', '2020-01-30', '2020-02-02', 3],
+    ['across a leap day', '2024-02-28', '2024-03-01', 2],
+    ['across a year end', '2024-12-30', '2025-01-02', 3],
+    ['an end before the start', '2025-06-03', '2025-06-01', -2],
+  ])('counts %s', (_name, start, end, days) => {
+    expect(DateMinus(start, end)).toBe(days)
+  })
+
+  it.each(['Europe/Berlin', 'America/New_York', 'Australia/Lord_Howe'])('counts whole days across daylight-saving changes in %s', (tz) => {
+    process.env.TZ = tz
+    expect(DateMinus('2024-03-30', '2024-04-01')).toBe(2)
+    expect(DateMinus('2024-10-26', '2024-10-28')).toBe(2)
+    expect(DateMinus('2024-03-09', '2024-03-11')).toBe(2)
+    expect(DateMinus('2024-11-02', '2024-11-04')).toBe(2)
+  })
+})
+
+describe('pickerRange', () => {
+  it('offers today to 365 days ahead', () => {
+    expect(pickerRange(new Date(2026, 0, 10, 15))).toEqual({ min: '2026-01-10', max: '2027-01-10' })
+    expect(pickerRange(new Date(2027, 5, 1))).toEqual({ min: '2027-06-01', max: '2028-05-31' })
+  })
+})

@@ -1,0 +1,305 @@
+import { describe, expect, it } from 'vitest'
+import { isReactive, reactive } from 'vue'
+import { Navigator, formatLocation, parseLocation, type HistoryPort, type NavEntry } from '../src/common/navigator'
+import { routeOf, type RouteDef, type RoutePath } from '../src/common/routes'
+import type { RouteParams, ScreenContext } from '../src/common/screen'
+import { makeTestContext } from './support/context'
+
+/** A history that records what the navigator asks of it; `userPop` plays the browser's back button. */
+class FakeHistory implements HistoryPort {
+  log: string[] = []
+  private listener: ((depth: number) => void) | null = null
+  push(location: string, depth: number) { this.log.push(`push ${depth} ${location}`) }
+  reset(location: string, drop: number, depth: number) { this.log.push(`reset -${drop} ${depth} ${location}`) }
+  back() { this.log.push('back') }
+  onPop(l: (depth: number) => void) { this.listener = l }
+  userPop(depth: number) { this.listener?.(depth) }
+}
+
+/** Every screen of the fake table records its hooks into one shared list. */
+function recordingRoutes(events: string[]) {
+  return (path: string): RouteDef => {
+    const real = routeOf(path)
+    class Recording {
+      params: RouteParams | null = null
+      constructor(readonly ctx: ScreenContext) {}
+      open(p: RouteParams) { this.params = p; events.push(`${path} open`) }
+      ready() { events.push(`${path} ready`) }
+      pullDown() { events.push(`${path} pullDown`) }
+      reachBottom() { events.push(`${path} reachBottom`) }
+      titleSearch(text: string) { events.push(`${path} search ${text}`) }
+      titleButton(i: number) { events.push(`${path} button ${i}`) }
+      close() { events.push(`${path} close`) }
+    }
+    return { ...real, screen: async () => ({ default: Recording }) }
+  }
+}
+
+async function setUp(options: { fakeScreens?: boolean } = { fakeScreens: true }) {
+  const t = await makeTestContext()
+  const events: string[] = []
+  const history = new FakeHistory()
+  const { nav: _nav, ui: _ui, setTitle: _s, ...shared } = t.ctx
+  const nav = new Navigator({
+    shared,
+    ui: t.ui,
+    wrap: <T extends object>(v: T) => reactive(v) as T,
+    history,
+    loadViews: false,
+    routeOf: options.fakeScreens === false ? undefined : recordingRoutes(events),
+  })
+  const routes = () => nav.entries().map((e) => e.route)
+  const vmOf = (route: RoutePath) => nav.entries().find((e) => e.route === route)?.vm as unknown as { params: RouteParams }
+  return { ...t, nav, events, history, routes, vmOf }
+}
+
+describe('navigator: the four operations', () => {
+  it('opens screens over the tab screen, keeps the lower ones alive and pops one at a time', async () => {
+    const { nav, events, history, routes } = await setUp()
+    nav.tab('pages/home/index')
+    nav.open('pages/home/list', { keyword: '西湖' })
+    nav.open('pages/home/detail', { detailData: '{}' })
+    await nav.idle()
+    expect(routes()).toEqual(['pages/home/index', 'pages/home/list', 'pages/home/detail'])
+    expect(events).toEqual(['pages/home/index open', 'pages/home/list open', 'pages/home/detail open'])
+    expect(nav.stack()).toHaveLength(3)
+
+    nav.back()
+    await nav.idle()
+    expect(routes()).toEqual(['pages/home/index', 'pages/home/list'])
+    expect(events.slice(3)).toEqual(['pages/home/detail close'])
+    expect(history.log).toEqual([
+      'reset -0 0 #/pages/home/index',
+      'push 1 #/pages/home/list?keyword=%E8%A5%BF%E6%B9%96',
+      'push 2 #/pages/home/detail?detailData=%7B%7D',
+      'back',
+    ])
+  })
+
+  it('creates a tab screen on first show and keeps it, data and all, while switching tabs', async () => {
+    const { nav, events, vmOf } = await setUp()
+    nav.tab('pages/home/index')
+    nav.tab('pages/my/index')
+    await nav.idle()
+    const home = nav.state.tabs['pages/home/index']!.vm
+    nav.tab('pages/home/index')
+    nav.tab('pages/my/index')
+    nav.tab('pages/home/index')
+    await nav.idle()
+    expect(events).toEqual(['pages/home/index open', 'pages/my/index open'])
+    expect(nav.state.tabs['pages/home/index']!.vm).toBe(home)
+    expect(vmOf('pages/home/index')).toBe(home)
+    expect(nav.state.tab).toBe('pages/home/index')
+  })
+
+  it('tapping a tab closes the screens pushed over the current one', async () => {
+    const { nav, events, routes, history } = await setUp()
+    nav.tab('pages/home/index')
+    nav.open('pages/home/list', { keyword: '' })
+    nav.tab('pages/order/index')
+    await nav.idle()
+    expect(routes()).toEqual(['pages/order/index'])
+    expect(events).toContain('pages/home/list close')
+    expect(history.log.at(-1)).toBe('reset -1 0 #/pages/order/index')
+  })
+
+  it('replace closes every screen, tab screens too, and a tab target becomes the selected tab', async () => {
+    const { nav, events, routes, history } = await setUp()
+    nav.tab('pages/home/index')
+    nav.tab('pages/my/index')
+    nav.open('pages/login/index')
+    await nav.idle()
+    const oldMy = nav.state.tabs['pages/my/index']!.vm
+    events.length = 0
+
+    nav.replace('pages/my/index')
+    await nav.idle()
+    expect(routes()).toEqual(['pages/my/index'])
+    expect(nav.state.tab).toBe('pages/my/index')
+    expect(Object.keys(nav.state.tabs)).toEqual(['pages/my/index'])
+    expect(nav.state.tabs['pages/my/index']!.vm).not.toBe(oldMy)
+    expect(events.filter((e) => e.endsWith('close')).sort()).toEqual(
+      ['pages/home/index close', 'pages/login/index close', 'pages/my/index close'])
+    expect(events.at(-1)).toBe('pages/my/index open')
+    expect(history.log.at(-1)).toBe('reset -1 0 #/pages/my/index')
+
+    // The home tab is created again when it is next shown.
+    nav.tab('pages/home/index')
+    await nav.idle()
+    expect(events.at(-1)).toBe('pages/home/index open')
+  })
+
+  it('shows a tab route given to open as its tab instead of pushing it', async () => {
+    const { nav, routes } = await setUp()
+    nav.tab('pages/home/index')
+    nav.open('pages/order/index')
+    await nav.idle()
+    expect(routes()).toEqual(['pages/order/index'])
+    expect(nav.state.pushed).toHaveLength(0)
+  })
+
+  it('going back at the bottom of the stack does nothing; the back button says so', async () => {
+    const { nav, events, history, routes } = await setUp()
+    nav.tab('pages/home/index')
+    await nav.idle()
+    expect(nav.backButton()).toBe(false)
+    nav.back()
+    await nav.idle()
+    expect(routes()).toEqual(['pages/home/index'])
+    expect(events).toEqual(['pages/home/index open'])
+    expect(history.log).not.toContain('back')
+
+    nav.open('pages/home/list', { keyword: '' })
+    await nav.idle()
+    expect(nav.backButton()).toBe(true)
+    await nav.idle()
+    expect(routes()).toEqual(['pages/home/index'])
+  })
+
+  it('follows the browser history: back pops to the entry reached, without moving the history again', async () => {
+    const { nav, history, routes } = await setUp()
+    nav.tab('pages/home/index')
+    nav.open('pages/home/list', { keyword: '' })
+    nav.open('pages/home/detail', { detailData: '{}' })
+    nav.open('pages/home/comment', { id: '3' })
+    await nav.idle()
+    history.userPop(1)
+    await nav.idle()
+    expect(routes()).toEqual(['pages/home/index', 'pages/home/list'])
+    expect(history.log).not.toContain('back')
+
+    // Forward into a screen that has closed: the history is put back where the stack is.
+    history.userPop(2)
+    await nav.idle()
+    expect(routes()).toEqual(['pages/home/index', 'pages/home/list'])
+    expect(history.log.at(-1)).toBe('reset -1 1 #/pages/home/list?keyword=')
+  })
+})
+
+describe('navigator: route parameters', () => {
+  const awkward = [
+    ['ampersand and equals', '{"id":1,"title":"A&B=C"}'],
+    ['hash and question mark', '{"title":"#1 房源? 50% off"}'],
+    ['plus, percent and spaces', '{"title":"a+b %20 c  d"}'],
+    ['escapes and unicode', '{"title":"\\"引号\\" \\\\ 🏠"}'],
+  ] as const
+
+  it.each(awkward)('delivers a detailData with %s whole', async (_name, detailData) => {
+    const { nav, history, vmOf } = await setUp()
+    nav.tab('pages/home/index')
+    nav.open('pages/home/detail', { detailData, from: 'a&b=c#d' })
+    await nav.idle()
+    expect(vmOf('pages/home/detail').params).toEqual({ detailData, from: 'a&b=c#d' })
+    expect(JSON.parse(vmOf('pages/home/detail').params.detailData)).toEqual(JSON.parse(detailData))
+    const location = history.log.at(-1)!.replace(/^push \d+ /, '')
+    expect(location.indexOf('#', 1)).toBe(-1)
+    expect(parseLocation(location)).toEqual({ route: 'pages/home/detail', params: { detailData, from: 'a&b=c#d' } })
+  })
+
+  it('reads a location back into route and parameters', () => {
+    expect(parseLocation(formatLocation('pages/home/list'))).toEqual({ route: 'pages/home/list', params: {} })
+    expect(parseLocation(formatLocation('pages/home/list', { keyword: '' }))).toEqual({ route: 'pages/home/list', params: { keyword: '' } })
+    expect(parseLocation('#/pages/order/pay?order_no=A1&flag')).toEqual({ route: 'pages/order/pay', params: { order_no: 'A1', flag: '' } })
+  })
+})
+
+describe('navigator: hooks and per-screen context', () => {
+  async function withHomeAndComment() {
+    const s = await setUp()
+    s.nav.tab('pages/home/index')
+    s.nav.open('pages/home/comment', { id: '1' })
+    await s.nav.idle()
+    const [home, comment] = s.nav.entries() as [NavEntry, NavEntry]
+    return { ...s, home, comment }
+  }
+
+  it('calls every hook on the wrapped view-model', async () => {
+    const { home } = await withHomeAndComment()
+    expect(isReactive(home.vm)).toBe(true)
+  })
+
+  it('gives pull-down only to routes that have it on, and ends the animation of the others at once', async () => {
+    const { nav, events, home, comment } = await withHomeAndComment()
+    events.length = 0
+    nav.pullDown(home)
+    nav.pullDown(comment)
+    expect(events).toEqual(['pages/home/index pullDown'])
+    expect(home.pulling).toBe(true)
+    expect(comment.pulling).toBe(false)
+    home.ctx.ui.stopPullDown()
+    expect(home.pulling).toBe(false)
+  })
+
+  it('lets each screen set only its own title', async () => {
+    const { home, comment } = await withHomeAndComment()
+    comment.ctx.setTitle('张三')
+    expect(comment.title).toBe('张三')
+    expect(home.title).toBe('首页')
+  })
+
+  it('reports ready once per screen, and the first frame once for the app', async () => {
+    const t = await makeTestContext()
+    const events: string[] = []
+    let firstFrames = 0
+    const { nav: _n, ui: _u, setTitle: _s, ...shared } = t.ctx
+    const nav = new Navigator({ shared, ui: t.ui, loadViews: false, routeOf: recordingRoutes(events), onFirstRender: () => firstFrames++ })
+    nav.tab('pages/home/index')
+    nav.open('pages/home/comment', { id: '1' })
+    await nav.idle()
+    const [home, comment] = nav.entries()
+    nav.rendered(home)
+    nav.rendered(home)
+    nav.rendered(comment)
+    expect(events.filter((e) => e.endsWith('ready'))).toEqual(['pages/home/index ready', 'pages/home/comment ready'])
+    expect(firstFrames).toBe(1)
+  })
+
+  it('forwards reach-bottom, title search and title buttons to the screen they belong to', async () => {
+    const { nav, events, comment } = await withHomeAndComment()
+    events.length = 0
+    nav.reachBottom(comment)
+    nav.titleSearch(comment, '外滩')
+    nav.titleButton(comment, 1)
+    expect(events).toEqual(['pages/home/comment reachBottom', 'pages/home/comment search 外滩', 'pages/home/comment button 1'])
+  })
+
+  it('gives screens exactly the four operations and stack()', async () => {
+    const { home } = await withHomeAndComment()
+    expect(Object.keys(home.ctx.nav).sort()).toEqual(['back', 'open', 'replace', 'stack', 'tab'])
+  })
+
+  it('keeps navigating when a screen hook throws', async () => {
+    const t = await makeTestContext()
+    const { nav: _n, ui: _u, setTitle: _s, ...shared } = t.ctx
+    const broken = (path: string): RouteDef => ({
+      ...routeOf(path),
+      screen: async () => ({ default: class { open() { throw new Error('boom') } } }),
+    })
+    const nav = new Navigator({ shared, ui: t.ui, loadViews: false, routeOf: broken })
+    nav.tab('pages/home/index')
+    nav.open('pages/home/list', { keyword: '' })
+    await nav.idle()
+    expect(nav.entries().map((e) => e.route)).toEqual(['pages/home/index', 'pages/home/list'])
+    expect(t.platform.logLines.filter((l) => l.includes('open failed: boom'))).toHaveLength(2)
+  })
+})
+
+describe('navigator with the real home screen', () => {
+  it('replacing the stack reruns the home open step when the home tab is shown again', async () => {
+    const { nav, platform } = await setUp({ fakeScreens: false })
+    nav.tab('pages/home/index')
+    await nav.idle()
+    const count = () => platform.http.paths().filter((p) => p === 'index/lists').length
+    expect(count()).toBe(1)
+
+    nav.tab('pages/my/index')
+    nav.tab('pages/home/index')
+    await nav.idle()
+    expect(count()).toBe(1)
+
+    nav.replace('pages/my/index')
+    nav.tab('pages/home/index')
+    await nav.idle()
+    expect(count()).toBe(2)
+  })
+})
