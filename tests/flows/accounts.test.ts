@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { startTestServer, type TestServer } from '../../server/test/harness'
+import LoginReg from '../../app/src/pages/login/reg'
+import LoginIndex from '../../app/src/pages/login/index'
+import LoginForget from '../../app/src/pages/login/forget'
+import LoginAgree from '../../app/src/pages/login/agree'
+import MyIndex from '../../app/src/pages/my/index'
+import { LoginState } from '../../app/src/common/login'
+import { makeFlowContext, type FlowContext } from './support'
+
+// The account journey through the screens' own view-models against the real server:
+// register with a texted code, read the agreement, log in, see the member centre, survive
+// a restart, reset the password, log out.
+
+let server: TestServer
+let flow: FlowContext
+const mobile = '13712345678'
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: false })
+  flow = await makeFlowContext(server)
+})
+afterAll(async () => {
+  flow?.close()
+  await server?.close()
+})
+
+function textedCode(): string {
+  const lines = readFileSync(join(server.config.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
+  return JSON.parse(lines[lines.length - 1]).code
+}
+
+async function codeThrough(vm: LoginReg | LoginForget): Promise<string> {
+  vm.username = mobile
+  await vm.bindSend()
+  vm.close()
+  return textedCode()
+}
+
+describe('account journey', () => {
+  test('register, agreement, login, member centre, restart, reset, logout', async () => {
+    const { ctx, ui, nav, platform } = flow
+
+    const reg = new LoginReg(ctx)
+    const vcode = await codeThrough(reg)
+    expect(ui.texts('success')).toEqual(['发送成功'])
+    await reg.formSubmit({ username: mobile, vcode, password: 'first-pass', repassword: 'first-pass' })
+    expect(ui.texts('success')).toEqual(['发送成功', '注册成功'])
+    expect(flow.login.hasLogin).toBe(false)
+
+    const agree = new LoginAgree(ctx)
+    await agree.getDetail()
+    expect(agree.htmlString).toContain('Halvora 用户服务协议')
+
+    const loginVm = new LoginIndex(ctx)
+    await loginVm.formSubmit({ username: mobile, password: 'wrong-pass' })
+    expect(ui.texts('toast')).toEqual(['账号或密码错误'])
+    await loginVm.formSubmit({ username: mobile, password: 'first-pass' })
+    expect(nav.last()).toEqual({ op: 'replace', route: 'pages/my/index', params: {} })
+    expect(flow.login.hasLogin).toBe(true)
+
+    const my = new MyIndex(ctx)
+    await my.getInfo()
+    const coupons = await server.db.selectFrom('coupons').select('id').where('user_id', '=', Number(flow.login.userId)).execute()
+    expect([my.nickname, my.phone, my.sc_total, my.ls_total, my.pl_total, my.yh_total])
+      .toEqual(['用户5678', server.config.servicePhone, 0, 0, 0, coupons.length])
+
+    // A restart reads the stored state back; the token still opens the member record.
+    const restarted = new LoginState(platform.storage, platform.secureStorage)
+    await restarted.restore()
+    expect([restarted.hasLogin, restarted.userId, restarted.userToken]).toEqual([true, flow.login.userId, flow.login.userToken])
+
+    const forget = new LoginForget(ctx)
+    server.services.sms.now = () => Date.now() + 61_000
+    const resetCode = await codeThrough(forget)
+    await forget.formSubmit({ username: mobile, vcode: resetCode, password: 'second-pass', repassword: 'second-pass' })
+    expect(ui.texts('success')).toContain('重置成功')
+
+    // The reset signed every device out: the old token no longer reads the record.
+    const stale = new MyIndex(ctx)
+    await stale.getInfo()
+    expect(stale.nickname).toBe('昵称')
+
+    await my.toLogout()
+    expect(platform.storage.data.size).toBe(0)
+    expect(flow.login.hasLogin).toBe(false)
+
+    await loginVm.formSubmit({ username: mobile, password: 'second-pass' })
+    expect(flow.login.hasLogin).toBe(true)
+  })
+})
