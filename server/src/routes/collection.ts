@@ -1,9 +1,18 @@
 import type { Handler } from '../http/call'
-import { refuse } from '../http/envelope'
+import { ok } from '../http/envelope'
+import { requireUser, wholeNumber } from '../http/identity'
+import { requestOrigin } from '../http/urls'
+import { offsetOf } from './paging'
 
-// collection/lists
-export const lists: Handler = () => refuse('暂未开放')
+// collection/lists — the token's own favourites, newest first.
+export const lists: Handler = async (call) => {
+  const userId = await requireUser(call, 'user_id')
+  return ok(await call.services.members.favourites(userId, offsetOf(call), requestOrigin(call.config, call.request)))
+}
 
-// collection/del
-export const del: Handler = () => refuse('暂未开放')
-
+// collection/del — `id` is the favourite's own id; only the member's own.
+export const del: Handler = async (call) => {
+  const userId = await requireUser(call)
+  await call.services.members.deleteFavourite(userId, wholeNumber(call, 'id', 'id'))
+  return ok(null, '删除成功')
+}

@@ -1,5 +1,294 @@
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync } from 'node:fs'
+import { rename, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Kysely } from 'kysely'
+import QRCode from 'qrcode'
+import { nowText } from '../db/index'
+import type { Database } from '../db/schema'
+import { refuse } from '../http/envelope'
+import { hashToken } from '../http/identity'
+import { hashPassword } from '../http/passwords'
+import { Refusals } from '../http/refusals'
+import { absoluteUrl } from '../http/urls'
+import { AccountRefusals, MIN_PASSWORD_LENGTH } from './accounts'
+import { refreshListingRating } from './catalogue'
+import { MAINLAND_MOBILE } from './sms'
+import { PUBLIC_PREFIX } from './uploads'
 import type { ServiceDeps } from './deps'
 
+// The member's own record and lists: profile, avatar, password, real-name certification,
+// favourites, browsing history, own reviews, coupons and the referral QR code.
+
+/** Rows per page of every member list; `page` is an offset (the rows the app already holds). */
+export const PAGE_SIZE = 10
+
+export const MemberRefusals = {
+  noNickname: '请填写昵称',
+  longNickname: '昵称不能超过20个字',
+  badMobile: '手机号码格式不正确',
+  badEmail: '邮箱格式不正确',
+  badAvatar: '头像图片无效，请重新上传',
+  noRealname: '请输入真实姓名',
+  badRealname: '真实姓名格式不正确',
+  noIdcard: '请输入身份证号',
+  badIdcard: '身份证号格式不正确',
+  noCardPhotos: '请上传身份证正反面',
+  certPending: '认证审核中，请勿重复提交',
+  certDone: '已通过实名认证，无需重复提交',
+  notPending: '该用户没有待审核的认证',
+} as const
+
+export const WELCOME_COUPON = { price: 50, title: '新人专享券', validDays: 30 } as const
+
+/** Certification states of users.is_cert. */
+export const CERT = { rejected: -1, none: 0, certified: 1, pending: 2 } as const
+
+export interface ProfileForm { nickname: string; mobile: string; email: string }
+export interface CertForm { realname: string; idcard: string; cardfront: string; cardback: string }
+
+export interface SavedListingRow {
+  id: number
+  bed: number
+  house: { id: number; image: string; title: string; price: number; room: number; ren: number }
+}
+
+export interface OwnReviewRow {
+  id: number
+  rate: number
+  content: string
+  reply: string
+  create_time: string
+  house: { id: number; title: string }
+}
+
+export interface CouponRow { id: number; price: number; title: string; end_date: string }
+
+export interface PendingCert {
+  user_id: number
+  username: string
+  realname: string
+  idcard: string
+  submitted_at: string
+  cardfront: string
+  cardback: string
+}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+
+/** A second-generation identity-card number: 17 digits and a check character, with a real birth date. */
+export function validIdcard(id: string): boolean {
+  if (!/^\d{17}[\dX]$/.test(id)) return false
+  const year = Number(id.slice(6, 10))
+  const month = Number(id.slice(10, 12))
+  const day = Number(id.slice(12, 14))
+  const born = new Date(Date.UTC(year, month - 1, day))
+  if (year < 1900 || born.getUTCMonth() !== month - 1 || born.getUTCDate() !== day || born.getTime() > Date.now()) return false
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = weights.reduce((s, w, i) => s + w * Number(id[i]), 0)
+  return '10X98765432'[sum % 11] === id[17]
+}
+
 export class MembersService {
-  constructor(protected readonly deps: ServiceDeps) {}
+  private readonly qrDir: string
+  private readonly qrRendering = new Map<string, Promise<void>>()
+
+  constructor(protected readonly deps: ServiceDeps) {
+    this.qrDir = join(deps.config.dataDir, 'uploads', 'qr')
+  }
+
+  // ---- profile ----
+
+  async updateProfile(userId: number, form: ProfileForm): Promise<void> {
+    const nickname = form.nickname.trim()
+    const mobile = form.mobile.trim()
+    const email = form.email.trim()
+    if (nickname === '') refuse(MemberRefusals.noNickname)
+    if ([...nickname].length > 20) refuse(MemberRefusals.longNickname)
+    if (!MAINLAND_MOBILE.test(mobile)) refuse(MemberRefusals.badMobile)
+    if (email.length > 100 || !EMAIL.test(email)) refuse(MemberRefusals.badEmail)
+    await this.deps.db.updateTable('users').set({ nickname, mobile, email }).where('id', '=', userId).execute()
+  }
+
+  /** Takes only an address this server's upload store issued to the same member, as a public picture. */
+  async updateAvatar(userId: number, url: string, origin: string): Promise<void> {
+    const name = await this.deps.services.uploads.ownedName(userId, 'public', url, origin)
+    const row = name === null ? undefined : await this.deps.db.selectFrom('uploads').select('mime')
+      .where('stored_name', '=', name).executeTakeFirst()
+    if (!row || !row.mime.startsWith('image/')) refuse(MemberRefusals.badAvatar)
+    await this.deps.db.updateTable('users').set({ avatar: PUBLIC_PREFIX + name }).where('id', '=', userId).execute()
+  }
+
+  /** Sets a new password and signs the account out on every other device; `token` stays valid. */
+  async updatePassword(userId: number, token: string, password: string, repassword: string): Promise<void> {
+    if (password === '') refuse(AccountRefusals.noPassword)
+    if (password.length < MIN_PASSWORD_LENGTH) refuse(AccountRefusals.shortPassword)
+    if (repassword === '') refuse(AccountRefusals.noRepassword)
+    if (password !== repassword) refuse(AccountRefusals.passwordsDiffer)
+    const passwordHash = await hashPassword(password)
+    await this.deps.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(token)).execute()
+    })
+  }
+
+  // ---- real-name certification ----
+
+  /**
+   * Puts a certification request under review (is_cert 2). The photos must be the member's own
+   * identity-card uploads. Refused while a request is pending and once certified.
+   */
+  async submitCert(userId: number, form: CertForm, origin: string): Promise<void> {
+    const realname = form.realname.trim()
+    const idcard = form.idcard.trim().toUpperCase()
+    if (realname === '') refuse(MemberRefusals.noRealname)
+    if ([...realname].length > 30 || /[\d<>]/.test(realname)) refuse(MemberRefusals.badRealname)
+    if (idcard === '') refuse(MemberRefusals.noIdcard)
+    if (!validIdcard(idcard)) refuse(MemberRefusals.badIdcard)
+    const uploads = this.deps.services.uploads
+    const front = await uploads.ownedName(userId, 'idcard', form.cardfront, origin)
+    const back = await uploads.ownedName(userId, 'idcard', form.cardback, origin)
+    if (!front || !back || front === back) refuse(MemberRefusals.noCardPhotos)
+
+    await this.deps.db.transaction().execute(async (trx) => {
+      // The state moves only from "none" or "rejected": a second request cannot overtake a first.
+      const moved = await trx.updateTable('users').set({ is_cert: CERT.pending })
+        .where('id', '=', userId).where('is_cert', 'in', [CERT.none, CERT.rejected]).executeTakeFirst()
+      if (Number(moved.numUpdatedRows) === 0) {
+        const user = await trx.selectFrom('users').select('is_cert').where('id', '=', userId).executeTakeFirst()
+        refuse(user?.is_cert === CERT.certified ? MemberRefusals.certDone : MemberRefusals.certPending)
+      }
+      const values = { realname, idcard, cardfront: front, cardback: back, status: CERT.pending, submitted_at: nowText(), reviewed_at: null }
+      await trx.insertInto('certifications').values({ user_id: userId, ...values })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(values)).execute()
+    })
+  }
+
+  /** The requests awaiting review, oldest first, with the photos' files on disk. */
+  async pendingCerts(): Promise<PendingCert[]> {
+    const rows = await this.deps.db.selectFrom('certifications as c').innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(['c.user_id', 'u.username', 'c.realname', 'c.idcard', 'c.submitted_at', 'c.cardfront', 'c.cardback'])
+      .where('c.status', '=', CERT.pending).orderBy('c.submitted_at').orderBy('c.user_id').execute()
+    const uploads = this.deps.services.uploads
+    return rows.map((r) => ({ ...r, cardfront: uploads.fileOf('idcard', r.cardfront), cardback: uploads.fileOf('idcard', r.cardback) }))
+  }
+
+  /** The operator's decision on a pending request: certified (1) or rejected (-1). */
+  async reviewCert(userId: number, decision: typeof CERT.certified | typeof CERT.rejected): Promise<void> {
+    await this.deps.db.transaction().execute(async (trx) => {
+      const moved = await trx.updateTable('certifications').set({ status: decision, reviewed_at: nowText() })
+        .where('user_id', '=', userId).where('status', '=', CERT.pending).executeTakeFirst()
+      if (Number(moved.numUpdatedRows) === 0) refuse(MemberRefusals.notPending)
+      await trx.updateTable('users').set({ is_cert: decision }).where('id', '=', userId).execute()
+    })
+  }
+
+  // ---- favourites, history, own reviews ----
+
+  async favourites(userId: number, offset: number, origin: string): Promise<SavedListingRow[]> {
+    const rows = await this.deps.db.selectFrom('favourites as f').innerJoin('listings as l', 'l.id', 'f.listing_id')
+      .select(['f.id', 'l.id as listing_id', 'l.image', 'l.title', 'l.price', 'l.room', 'l.ren', 'l.bed'])
+      .where('f.user_id', '=', userId).orderBy('f.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
+    return rows.map((r) => savedRow(r, origin))
+  }
+
+  async history(userId: number, offset: number, origin: string): Promise<SavedListingRow[]> {
+    const rows = await this.deps.db.selectFrom('history as h').innerJoin('listings as l', 'l.id', 'h.listing_id')
+      .select(['h.id', 'l.id as listing_id', 'l.image', 'l.title', 'l.price', 'l.room', 'l.ren', 'l.bed'])
+      .where('h.user_id', '=', userId).orderBy('h.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
+    return rows.map((r) => savedRow(r, origin))
+  }
+
+  async reviews(userId: number, offset: number): Promise<OwnReviewRow[]> {
+    const rows = await this.deps.db.selectFrom('reviews as r').innerJoin('listings as l', 'l.id', 'r.listing_id')
+      .select(['r.id', 'r.score', 'r.content', 'r.reply', 'r.create_time', 'l.id as listing_id', 'l.title'])
+      .where('r.user_id', '=', userId).orderBy('r.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
+    return rows.map((r) => ({
+      id: r.id, rate: r.score, content: r.content, reply: r.reply, create_time: r.create_time,
+      house: { id: r.listing_id, title: r.title },
+    }))
+  }
+
+  /** Deletes one of the member's own favourites; someone else's looks like a missing one. */
+  async deleteFavourite(userId: number, id: number): Promise<void> {
+    const done = await this.deps.db.deleteFrom('favourites').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    if (Number(done.numDeletedRows) === 0) refuse(Refusals.notFound)
+  }
+
+  async deleteHistory(userId: number, id: number): Promise<void> {
+    const done = await this.deps.db.deleteFrom('history').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    if (Number(done.numDeletedRows) === 0) refuse(Refusals.notFound)
+  }
+
+  /** Deletes one of the member's own reviews and recomputes the listing's rating with it gone. */
+  async deleteReview(userId: number, id: number): Promise<void> {
+    await this.deps.db.transaction().execute(async (trx) => {
+      const review = await trx.selectFrom('reviews').select('listing_id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+      if (!review) refuse(Refusals.notFound)
+      await trx.deleteFrom('reviews').where('id', '=', id).execute()
+      await refreshListingRating(trx, review.listing_id)
+    })
+  }
+
+  // ---- coupons ----
+
+  /** The coupons the member can still use (unused, not expired), newest first. */
+  async coupons(userId: number, offset: number): Promise<CouponRow[]> {
+    const today = nowText().slice(0, 10)
+    return this.deps.db.selectFrom('coupons').select(['id', 'price', 'title', 'end_date'])
+      .where('user_id', '=', userId).where('used', '=', 0).where('end_date', '>=', today)
+      .orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
+  }
+
+  /** The coupon every new account gets; call it in the transaction that creates the account. */
+  async grantWelcomeCoupon(userId: number, db: Kysely<Database> = this.deps.db): Promise<void> {
+    const endDate = nowText(new Date(Date.now() + WELCOME_COUPON.validDays * 86_400_000)).slice(0, 10)
+    await db.insertInto('coupons')
+      .values({ user_id: userId, price: WELCOME_COUPON.price, title: WELCOME_COUPON.title, end_date: endDate }).execute()
+  }
+
+  // ---- referral ----
+
+  /** The link a friend opens: the registration screen of the app served at `origin`. */
+  referralLink(userId: number, origin: string): string {
+    return `${origin}/#/pages/login/reg?invite=${userId}`
+  }
+
+  /**
+   * The absolute URL of a PNG QR code of the member's referral link, rendered once per link
+   * and kept under DATA_DIR/uploads/qr/.
+   */
+  async referralQrUrl(userId: number, origin: string): Promise<string> {
+    const link = this.referralLink(userId, origin)
+    const name = createHash('sha256').update(link).digest('hex').slice(0, 32) + '.png'
+    const file = join(this.qrDir, name)
+    if (!existsSync(file)) {
+      let rendering = this.qrRendering.get(name)
+      if (!rendering) {
+        rendering = this.renderQr(link, file).finally(() => this.qrRendering.delete(name))
+        this.qrRendering.set(name, rendering)
+      }
+      await rendering
+    }
+    return absoluteUrl(origin, `${PUBLIC_PREFIX}qr/${name}`)
+  }
+
+  private async renderQr(link: string, file: string): Promise<void> {
+    mkdirSync(this.qrDir, { recursive: true })
+    const png = await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 })
+    const partial = `${file}.${process.pid}.part`
+    await writeFile(partial, png)
+    await rename(partial, file)
+  }
+}
+
+function savedRow(
+  r: { id: number; listing_id: number; image: string; title: string; price: number; room: number; ren: number; bed: number },
+  origin: string,
+): SavedListingRow {
+  return {
+    id: r.id,
+    bed: r.bed,
+    house: { id: r.listing_id, image: absoluteUrl(origin, r.image), title: r.title, price: r.price, room: r.room, ren: r.ren },
+  }
 }

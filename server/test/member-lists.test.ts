@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import { readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { startTestServer, type TestServer } from './harness'
+import { newListing, newMember, type Member } from './member-fixtures'
+
+let server: TestServer
+let host: Member
+beforeAll(async () => {
+  server = await startTestServer({ seed: false })
+  host = await newMember(server)
+})
+afterAll(() => server?.close())
+
+const stars = (n: number) => ({ rate_health: n, rate_env: n, rate_cost: n, rate_local: n, rate_service: n, score: n })
+
+/** `count` rows of the list's own table for `member`, on fresh listings; answers their ids, oldest first. */
+async function rowsFor(table: 'favourites' | 'history' | 'reviews', member: Member, count: number): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < count; i++) {
+    const listingId = await newListing(server, host.id, { title: `房源${i}`, bed: 3, room: 2, ren: 4 })
+    const row = table === 'reviews'
+      ? await server.db.insertInto('reviews').values({ listing_id: listingId, user_id: member.id, content: `评价${i}`, ...stars(4) }).returning('id').executeTakeFirstOrThrow()
+      : await server.db.insertInto(table).values({ user_id: member.id, listing_id: listingId }).returning('id').executeTakeFirstOrThrow()
+    ids.push(row.id)
+  }
+  return ids
+}
+
+const lists = [
+  { list: 'collection/lists', del: 'collection/del', table: 'favourites' },
+  { list: 'history/lists', del: 'history/del', table: 'history' },
+  { list: 'comment/lists', del: 'comment/del', table: 'reviews' },
+] as const
+
+describe.each(lists)('$list and $del', ({ list, del, table }) => {
+  it('lists only the own rows, newest first, 10 at a time from the offset `page`', async () => {
+    const [me, other] = [await newMember(server), await newMember(server)]
+    const mine = await rowsFor(table, me, 12)
+    await rowsFor(table, other, 2)
+    const first = await server.call(list, { user_id: me.id, token: me.token })
+    expect(first.body.code).toBe(1)
+    expect(first.body.data.map((r: any) => r.id)).toEqual(mine.slice(2).reverse())
+    const second = await server.call(list, { user_id: me.id, token: me.token, page: 10 })
+    expect(second.body.data.map((r: any) => r.id)).toEqual(mine.slice(0, 2).reverse())
+    expect((await server.call(list, { user_id: me.id, token: me.token, page: 12 })).body.data).toEqual([])
+  })
+
+  it.each([
+    ['another member\'s list', (me: Member, other: Member) => ({ user_id: other.id, token: me.token }), '无权操作'],
+    ['no token', (me: Member) => ({ user_id: me.id }), '请先登录'],
+    ['a page that is no offset', (me: Member) => ({ user_id: me.id, token: me.token, page: 'x' }), '参数错误：page'],
+  ])('refuses %s', async (_name, params, msg) => {
+    const [me, other] = [await newMember(server), await newMember(server)]
+    expect((await server.call(list, params(me, other))).body).toMatchObject({ code: 0, msg })
+  })
+
+  it('deletes an own row and refuses another member\'s, which stays', async () => {
+    const [me, other] = [await newMember(server), await newMember(server)]
+    const [mine] = await rowsFor(table, me, 1)
+    const [theirs] = await rowsFor(table, other, 1)
+    expect((await server.call(del, { token: me.token, id: theirs })).body).toMatchObject({ code: 0, msg: '记录不存在' })
+    expect((await server.call(del, { token: me.token, id: mine })).body).toMatchObject({ code: 1 })
+    expect((await server.call(del, { token: me.token, id: mine })).body).toMatchObject({ code: 0, msg: '记录不存在' })
+    const left = await server.db.selectFrom(table).select('id').where('id', 'in', [mine, theirs]).execute()
+    expect(left.map((r) => r.id)).toEqual([theirs])
+  })
+})
+
+describe('row contents', () => {
+  it('a saved listing carries `bed` on the row and the listing under `house`, pictures absolute', async () => {
+    const me = await newMember(server)
+    const [id] = await rowsFor('favourites', me, 1)
+    const r = await server.call('collection/lists', { user_id: me.id, token: me.token })
+    expect(r.body.data).toEqual([{
+      id, bed: 3,
+      house: { id: expect.any(Number), image: server.origin + '/uploads/cover.jpg', title: '房源0', price: 299, room: 2, ren: 4 },
+    }])
+  })
+
+  it('an own review carries its overall rating, text, reply and listing title', async () => {
+    const me = await newMember(server)
+    const listingId = await newListing(server, host.id, { title: '老城民居' })
+    await server.db.insertInto('reviews').values({
+      listing_id: listingId, user_id: me.id, content: '干净', reply: '欢迎再来',
+      rate_health: 5, rate_env: 4, rate_cost: 4, rate_local: 5, rate_service: 5, score: 4.6,
+    }).execute()
+    const [row] = (await server.call('comment/lists', { user_id: me.id, token: me.token })).body.data
+    expect(row).toMatchObject({ rate: 4.6, content: '干净', reply: '欢迎再来', house: { id: listingId, title: '老城民居' } })
+  })
+
+  it('deleting a review keeps the listing\'s rate and count true', async () => {
+    const [me, other] = [await newMember(server), await newMember(server)]
+    const listingId = await newListing(server, host.id)
+    const add = (m: Member, n: number) => server.db.insertInto('reviews').values({ listing_id: listingId, user_id: m.id, content: 'x', ...stars(n) })
+      .returning('id').executeTakeFirstOrThrow()
+    const mine = await add(me, 2)
+    await add(other, 5)
+    await add(other, 4)
+    await server.call('comment/del', { token: me.token, id: mine.id })
+    const listing = await server.db.selectFrom('listings').select(['rate', 'count']).where('id', '=', listingId).executeTakeFirstOrThrow()
+    expect(listing).toEqual({ rate: 4.5, count: 2 })
+  })
+})
+
+describe('member/coupon', () => {
+  it('lists the own usable coupons with price and end_date, by uid', async () => {
+    const [me, other] = [await newMember(server), await newMember(server)]
+    await server.db.insertInto('coupons').values([
+      { user_id: me.id, price: 50, end_date: '2999-01-31', used: 0 },
+      { user_id: me.id, price: 30, end_date: '2999-12-31', used: 1 },
+      { user_id: me.id, price: 20, end_date: '2000-01-01', used: 0 },
+      { user_id: other.id, price: 80, end_date: '2999-12-31', used: 0 },
+    ]).execute()
+    const r = await server.call('member/coupon', { uid: me.id, token: me.token })
+    expect(r.body.data).toEqual([expect.objectContaining({ price: 50, end_date: '2999-01-31' })])
+    expect((await server.call('member/coupon', { uid: other.id, token: me.token })).body).toMatchObject({ code: 0, msg: '无权操作' })
+  })
+
+  it('pages by offset', async () => {
+    const me = await newMember(server)
+    await server.db.insertInto('coupons').values(Array.from({ length: 11 }, (_, i) => ({ user_id: me.id, price: i + 1, end_date: '2999-12-31' }))).execute()
+    const page = async (p?: number) => (await server.call('member/coupon', { uid: me.id, token: me.token, ...(p ? { page: p } : {}) })).body.data
+    expect((await page()).map((c: any) => c.price)).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2])
+    expect((await page(10)).map((c: any) => c.price)).toEqual([1])
+  })
+
+  it('a new account starts with the 50-yuan welcome coupon', async () => {
+    const mobile = '13655550001'
+    const sign = createHash('md5').update(mobile + server.config.apiKey).digest('hex')
+    expect((await server.call('login/send', { mobile, sign }, 'POST')).body.code).toBe(1)
+    const outbox = readFileSync(join(server.config.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    const vcode = outbox.filter((l) => l.mobile === mobile).pop().code
+    expect((await server.call('login/register', { username: mobile, vcode, password: 'secret1', repassword: 'secret1', group: 0 }, 'POST')).body.code).toBe(1)
+    const { userid, usertoken } = (await server.call('login/index', { username: mobile, password: 'secret1', group: 0 }, 'POST')).body.data
+    const coupons = (await server.call('member/coupon', { uid: userid, token: usertoken })).body.data
+    expect(coupons).toEqual([expect.objectContaining({ price: 50 })])
+    expect(coupons[0].end_date > new Date().toISOString().slice(0, 10)).toBe(true)
+  })
+})
+
+describe('referral QR code', () => {
+  it('member/info names a PNG that is rendered once and then served from the cache', async () => {
+    const me = await newMember(server)
+    const first = (await server.call('member/info', { id: me.id, token: me.token })).body.data.qrcode
+    expect(first).toMatch(new RegExp(`^${server.origin}/uploads/qr/[0-9a-f]{32}\\.png$`))
+    const res = await fetch(first)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    const png = Buffer.from(await res.arrayBuffer())
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+
+    const file = join(server.config.dataDir, 'uploads', 'qr', first.split('/').pop())
+    const written = statSync(file).mtimeMs
+    const again = (await server.call('member/info', { id: me.id, token: me.token })).body.data.qrcode
+    expect(again).toBe(first)
+    expect(statSync(file).mtimeMs).toBe(written)
+
+    const other = await newMember(server)
+    expect((await server.call('member/info', { id: other.id, token: other.token })).body.data.qrcode).not.toBe(first)
+  })
+})
