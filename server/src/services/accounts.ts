@@ -68,12 +68,13 @@ export class AccountsService {
       // Only someone holding the number's code learns whether it is taken.
       const taken = await trx.selectFrom('users').select('id').where('username', '=', form.username).executeTakeFirst()
       if (taken) refuse(AccountRefusals.taken)
-      await trx.insertInto('users').values({
+      const user = await trx.insertInto('users').values({
         username: form.username,
         mobile: form.username,
         password_hash: passwordHash,
         nickname: '用户' + form.username.slice(-4),
-      }).execute()
+      }).returning('id').executeTakeFirstOrThrow()
+      await this.deps.services.members.grantWelcomeCoupon(user.id, trx)
     })
   }
 
@@ -167,7 +168,7 @@ export class AccountsService {
       mobile: user.mobile || user.username,
       email: user.email,
       is_cert: user.is_cert,
-      qrcode: '',
+      qrcode: await this.deps.services.members.referralQrUrl(userId, origin),
     }
   }
 }
