@@ -60,6 +60,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // A malformed address (bad percent-encoding) never reaches a route: answer it like any refusal.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ code: 0, msg: FRAME_REFUSALS[400], data: null })
+    },
     trustProxy: config.publicUrl !== null,
   })
   const db = await openDatabase(join(config.dataDir, 'halvora.sqlite'))

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { loadConfig } from './config'
 import { buildApp } from './app'
 import { startPushServer } from './push/server'
@@ -8,7 +10,9 @@ async function main(): Promise<void> {
   const push = await startPushServer({ host: config.host, port: config.chatPort, services: built.services, log: built.app.log })
   await built.app.listen({ host: config.host, port: config.port })
   const shown = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
-  console.log(`\nHalvora is running: open ${shown}/ (chat push on port ${push.port})\n`)
+  const demo = join(config.dataDir, 'demo-accounts.json')
+  console.log(`\nHalvora is running: open ${shown}/ (chat push on port ${push.port})`)
+  console.log(existsSync(demo) ? `Demo accounts and their passwords: ${demo}\n` : '')
   const stop = async () => {
     await push.close()
     await built.app.close()

@@ -27,6 +27,7 @@ describe('the frame answers every refusal as an envelope', () => {
   test.each([
     { name: 'bad JSON', path: '/api/login/index', init: { method: 'POST', headers: json, body: '{"username": ' }, status: 400, msg: '请求格式错误' },
     { name: 'empty JSON body', path: '/api/login/index', init: { method: 'POST', headers: json, body: '' }, status: 400, msg: '请求格式错误' },
+    { name: 'malformed address', path: '/api/index/%ZZ', init: {}, status: 400, msg: '请求格式错误' },
     { name: 'unknown endpoint', path: '/api/index/nothing', init: {}, status: 404, msg: '接口不存在' },
     { name: 'wrong method', path: '/api/index/lists', init: { method: 'POST', headers: json, body: '{}' }, status: 405, msg: '请求方式错误' },
     { name: 'unsupported body type', path: '/api/login/index', init: { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<a/>' }, status: 415, msg: '不支持的请求格式' },
