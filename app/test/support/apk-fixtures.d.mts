@@ -23,3 +23,4 @@ export function openApk(path: string): Promise<{ source: RandomAccessSource; clo
 export function copyWith(path: string, out: string, change: (bytes: Uint8Array) => Uint8Array | void | Promise<Uint8Array | void>): Promise<string>
 export function lastOffset(bytes: Uint8Array, needle: Uint8Array | string): number
 export function resignAsPss(bytes: Uint8Array, key: TestKey): Promise<void>
+export function base64File(path: string): Promise<{ size: number; read(offset: number, length: number): Promise<string> }>

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { X509Certificate, constants, randomBytes, sign } from 'node:crypto'
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileHandleSource } from '../../src/platform/apk/source.ts'
@@ -119,4 +119,22 @@ export async function resignAsPss(bytes, key) {
     key: keyPem, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: 32,
   })
   bytes.set(signature, sigAlg + 8)
+}
+
+/** A file as the phone's Filesystem plugin hands it out: its size, and ranges as base64. */
+export async function base64File(path) {
+  const { size } = await stat(path)
+  return {
+    size,
+    async read(offset, length) {
+      const handle = await open(path)
+      try {
+        const buffer = Buffer.alloc(length)
+        const { bytesRead } = await handle.read(buffer, 0, length, offset)
+        return buffer.subarray(0, bytesRead).toString('base64')
+      } finally {
+        await handle.close()
+      }
+    },
+  }
 }
