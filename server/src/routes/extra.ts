@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppParts } from '../app'
 import { downloadRoutes } from './downloads'
+import { wxpayRoutes } from './wxpay'
 
 /**
  * Routes outside the endpoint table, each area adding its own function here:
@@ -8,4 +9,5 @@ import { downloadRoutes } from './downloads'
  */
 export async function extraRoutes(app: FastifyInstance, parts: AppParts): Promise<void> {
   await downloadRoutes(app, parts.config)
+  await wxpayRoutes(app, parts)
 }

@@ -50,7 +50,6 @@ export const endpoints: Endpoint[] = [
   { path: 'order/cancel', method: 'GET', handler: order.cancel },
   { path: 'payment/pay_order', method: 'GET', handler: payment.payOrder },
   { path: 'payment/refund', method: 'GET', handler: payment.refund },
-  { path: 'payment/notify', method: 'POST', handler: payment.notify },
   { path: 'lock/open', method: 'GET', handler: lock.open },
   { path: 'lock/pass', method: 'GET', handler: lock.pass },
   { path: 'login/index', method: 'POST', handler: login.index },

@@ -1,5 +1,301 @@
+import { randomInt } from 'node:crypto'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
+import type { Database } from '../db/schema'
+import type { Db } from '../db/index'
+import { nowText } from '../db/index'
+import type { OrdersTable, OrderStatus } from '../db/tables/orders'
+import { refuse } from '../http/envelope'
+import { Refusals } from '../http/refusals'
+import { absoluteUrl } from '../http/urls'
+import { fenOf, yuan } from './money'
+import { refreshListingRating, reviewScore } from './catalogue'
+
+/** An unpaid order holds its dates this long. */
+export const ORDER_TTL_MS = 30 * 60_000
+export const ORDER_PAGE_SIZE = 10
+/** The furthest check-out date, in days from today (the app's date pickers offer a year). */
+const MAX_DAYS_AHEAD = 365
+
+export type OrderRow = Selectable<OrdersTable>
+type Trx = Kysely<Database>
+
+/** Statuses of the order list's two tabs: 0 in progress, 1 ended. */
+const TAB_STATUSES: Record<0 | 1, OrderStatus[]> = { 0: [2, 4], 1: [1, 3, 5, 6] }
+
+/** What holds a listing's dates: an unpaid order not yet expired, or a paid one not checked out. */
+const HOLDING: OrderStatus[] = [2, 4]
+
+export interface NewOrder {
+  houseId: number
+  /** As the app sent them; empty when absent. */
+  hostId: string
+  price: unknown
+  deposit: unknown
+  startDate: string
+  endDate: string
+  guests: string
+  mobile: string
+}
+
+export interface NewReview {
+  orderId: number
+  ratings: Record<'rate_health' | 'rate_env' | 'rate_cost' | 'rate_local' | 'rate_service', unknown>
+  content: string
+}
+
+/** One order as the app reads it (order/lists, order/info). */
+export interface OrderRecord {
+  id: number
+  order_no: string
+  status: OrderStatus
+  price: number
+  deposit: number
+  start_date: string
+  end_date: string
+  day: number
+  ren: number
+  mobile: string
+  isopen: 0 | 1
+  host_id: number
+  house: { id: number; title: string; image: string }
+  tmp_password: string
+  create_time: string
+  expire_time: string
+}
+
+/**
+ * Runs `fn` in one SQLite write transaction taken at its start (BEGIN IMMEDIATE), so a check
+ * and the write it allows can never be split by another writer, in this process or another.
+ */
+export async function immediate<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn)
+    try {
+      const result = await fn(conn)
+      await sql`commit`.execute(conn)
+      return result
+    } catch (err) {
+      await sql`rollback`.execute(conn)
+      throw err
+    }
+  })
+}
+
+/** Local calendar date "YYYY-MM-DD" of `date`. */
+export function localDate(date: Date): string {
+  return nowText(date).slice(0, 10)
+}
+
+function isDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false
+  const [y, m, d] = text.split('-').map(Number)
+  const t = new Date(Date.UTC(y, m - 1, d))
+  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d
+}
+
+function dayNumber(text: string): number {
+  const [y, m, d] = text.split('-').map(Number)
+  return Date.UTC(y, m - 1, d) / 86_400_000
+}
+
+/** A stored local time text as a Date. */
+export function parseLocal(text: string): Date {
+  const [date, time = '00:00:00'] = text.split(' ')
+  const [y, m, d] = date.split('-').map(Number)
+  const [h, mi, s] = time.split(':').map(Number)
+  return new Date(y, m - 1, d, h, mi, s)
+}
+
+function orderNumber(now: Date): string {
+  return nowText(now).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
 
 export class OrdersService {
+  /** The clock; tests move it. */
+  now: () => Date = () => new Date()
+
   constructor(protected readonly deps: ServiceDeps) {}
+
+  /** Unpaid orders past their time become status 1 and free their dates. */
+  async expireStale(db: Db | Trx = this.deps.db): Promise<void> {
+    await db.updateTable('orders').set({ status: 1, closed_at: nowText(this.now()) })
+      .where('status', '=', 2).where('expires_at', '<=', nowText(this.now())).execute()
+  }
+
+  /** order/create: checks the stay and the amount, then books the dates in one transaction. */
+  async create(userId: number, input: NewOrder): Promise<string> {
+    const db = this.deps.db
+    const listing = await db.selectFrom('listings').select(['id', 'host_id', 'price', 'deposit', 'ren'])
+      .where('id', '=', input.houseId).executeTakeFirst()
+    if (!listing) refuse('房源不存在')
+    if (input.hostId !== '' && input.hostId !== String(listing.host_id)) refuse('房源信息有误，请刷新后重试')
+
+    const now = this.now()
+    const today = localDate(now)
+    if (!isDate(input.startDate)) refuse('请选择正确的入住日期')
+    if (!isDate(input.endDate)) refuse('请选择正确的离开日期')
+    if (input.startDate < today) refuse('入住日期不能早于今天')
+    const nights = dayNumber(input.endDate) - dayNumber(input.startDate)
+    if (nights <= 0) refuse('离开日期须晚于入住日期')
+    if (dayNumber(input.endDate) - dayNumber(today) > MAX_DAYS_AHEAD) refuse('只能预订一年以内的日期')
+
+    const guests = /^\d{1,3}$/.test(input.guests.trim()) ? Number(input.guests.trim()) : NaN
+    if (!(guests >= 1 && guests <= listing.ren)) refuse(`入住人数须在1到${listing.ren}人之间`)
+    if (!/^1\d{10}$/.test(input.mobile.trim())) refuse('请填写正确的手机号码')
+
+    const nightlyFen = Math.round(listing.price * 100)
+    const depositFen = Math.round(listing.deposit * 100)
+    if (input.deposit !== undefined && input.deposit !== '' && fenOf(input.deposit) !== depositFen) {
+      refuse('押金有误，请刷新后重试')
+    }
+    const totalFen = nightlyFen * nights + depositFen
+    if (fenOf(input.price) !== totalFen) refuse(`订单金额有误，应为${yuan(totalFen)}元`)
+
+    return immediate(db, async (trx) => {
+      await this.expireStale(trx)
+      const taken = await trx.selectFrom('orders').select('id')
+        .where('listing_id', '=', listing.id)
+        .where('status', 'in', HOLDING)
+        .where('start_date', '<', input.endDate)
+        .where('end_date', '>', input.startDate)
+        .executeTakeFirst()
+      if (taken) refuse('该时间段已被预订，请选择其他日期')
+      for (;;) {
+        const orderNo = orderNumber(now)
+        const clash = await trx.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst()
+        if (clash) continue
+        await trx.insertInto('orders').values({
+          order_no: orderNo,
+          user_id: userId,
+          host_id: listing.host_id,
+          listing_id: listing.id,
+          start_date: input.startDate,
+          end_date: input.endDate,
+          nights,
+          guests,
+          mobile: input.mobile.trim(),
+          price_fen: totalFen,
+          deposit_fen: depositFen,
+          status: 2,
+          expires_at: nowText(new Date(now.getTime() + ORDER_TTL_MS)),
+          created_at: nowText(now),
+        }).execute()
+        return orderNo
+      }
+    })
+  }
+
+  /** order/lists: the user's orders of one tab, newest first, from `offset`. */
+  async list(userId: number, tab: 0 | 1, offset: number, origin: string): Promise<OrderRecord[]> {
+    await this.expireStale()
+    const rows = await this.recordQuery()
+      .where('o.user_id', '=', userId)
+      .where('o.status', 'in', TAB_STATUSES[tab])
+      .orderBy('o.id', 'desc')
+      .limit(ORDER_PAGE_SIZE)
+      .offset(offset)
+      .execute()
+    return rows.map((r) => this.toRecord(r, origin))
+  }
+
+  /** order/info: one of the user's orders by its number. */
+  async info(userId: number, orderNo: string, origin: string): Promise<OrderRecord> {
+    await this.expireStale()
+    const row = await this.recordQuery().where('o.order_no', '=', orderNo).executeTakeFirst()
+    if (!row) refuse(Refusals.notFound)
+    if (row.user_id !== userId) refuse(Refusals.notYours)
+    return this.toRecord(row, origin)
+  }
+
+  /** The user's own order, or a refusal. */
+  async own(userId: number, id: number, db: Db | Trx = this.deps.db): Promise<OrderRow> {
+    const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!order) refuse(Refusals.notFound)
+    if (order.user_id !== userId) refuse(Refusals.notYours)
+    return order
+  }
+
+  /** order/cancel: only an order still awaiting payment. */
+  async cancel(userId: number, id: number): Promise<void> {
+    const order = await immediate(this.deps.db, async (trx) => {
+      await this.expireStale(trx)
+      const order = await this.own(userId, id, trx)
+      if (order.status === 1) refuse('订单已超时取消')
+      if (order.status !== 2) refuse('只有待支付的订单可以取消')
+      await trx.updateTable('orders').set({ status: 3, closed_at: nowText(this.now()) })
+        .where('id', '=', id).where('status', '=', 2).execute()
+      return order
+    })
+    // The provider must not take a payment for it any more; a payment already under way
+    // arrives as a notification and is refunded.
+    if (order.prepay_id) await this.deps.services.payments.closeQuietly(order.order_no)
+  }
+
+  /** comment/add: the checked-out stay's review; the order becomes "reviewed". */
+  async review(userId: number, input: NewReview): Promise<void> {
+    const ratings = {} as Record<keyof NewReview['ratings'], number>
+    for (const [name, raw] of Object.entries(input.ratings) as [keyof NewReview['ratings'], unknown][]) {
+      const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+      if (!/^[1-5]$/.test(text)) refuse('评分须为1到5的整数')
+      ratings[name] = Number(text)
+    }
+    const content = input.content.trim()
+    if (content === '') refuse('请输入评论内容')
+    if ([...content].length > 500) refuse('评论内容不能超过500字')
+
+    await immediate(this.deps.db, async (trx) => {
+      const order = await this.own(userId, input.orderId, trx)
+      if (order.status === 6) refuse('该订单已评价')
+      if (order.status !== 5) refuse('只有已退房的订单可以评价')
+      await trx.updateTable('orders').set({ status: 6 }).where('id', '=', order.id).where('status', '=', 5).execute()
+      await trx.insertInto('reviews').values({
+        listing_id: order.listing_id,
+        user_id: userId,
+        order_id: order.id,
+        content,
+        ...ratings,
+        score: reviewScore(ratings),
+        create_time: nowText(this.now()),
+      }).execute()
+      await refreshListingRating(trx, order.listing_id)
+    })
+  }
+
+  private recordQuery() {
+    const today = localDate(this.now())
+    return this.deps.db.selectFrom('orders as o')
+      .innerJoin('listings as l', 'l.id', 'o.listing_id')
+      .leftJoin('door_passwords as p', (j) => j.onRef('p.order_id', '=', 'o.id').on('p.valid_until', '>=', today))
+      .select([
+        'o.id', 'o.order_no', 'o.user_id', 'o.status', 'o.price_fen', 'o.deposit_fen', 'o.start_date', 'o.end_date',
+        'o.nights', 'o.guests', 'o.mobile', 'o.host_id', 'o.created_at', 'o.expires_at',
+        'l.id as listing_id', 'l.title', 'l.image', 'l.has_lock', 'p.password',
+      ])
+  }
+
+  private toRecord(r: {
+    id: number; order_no: string; status: OrderStatus; price_fen: number; deposit_fen: number; start_date: string
+    end_date: string; nights: number; guests: number; mobile: string; host_id: number; created_at: string; expires_at: string
+    listing_id: number; title: string; image: string; has_lock: number; password: string | null
+  }, origin: string): OrderRecord {
+    return {
+      id: r.id,
+      order_no: r.order_no,
+      status: r.status,
+      price: yuan(r.price_fen),
+      deposit: yuan(r.deposit_fen),
+      start_date: r.start_date,
+      end_date: r.end_date,
+      day: r.nights,
+      ren: r.guests,
+      mobile: r.mobile,
+      isopen: r.has_lock === 1 ? 1 : 0,
+      host_id: r.host_id,
+      house: { id: r.listing_id, title: r.title, image: absoluteUrl(origin, r.image) },
+      tmp_password: r.status === 4 && r.password ? r.password : '',
+      create_time: r.created_at,
+      expire_time: r.status === 2 ? r.expires_at : '',
+    }
+  }
 }

@@ -1,3 +1,71 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 
-export async function up(_db: Kysely<any>): Promise<void> {}
+// Orders, provider payments and refunds, the door lock's event log and current passwords.
+
+const now = sql`(datetime('now', 'localtime'))`
+
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema.createTable('orders')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('order_no', 'text', (c) => c.notNull().unique())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('host_id', 'integer', (c) => c.notNull())
+    .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id'))
+    .addColumn('start_date', 'text', (c) => c.notNull())
+    .addColumn('end_date', 'text', (c) => c.notNull())
+    .addColumn('nights', 'integer', (c) => c.notNull().check(sql`nights > 0`))
+    .addColumn('guests', 'integer', (c) => c.notNull().check(sql`guests > 0`))
+    .addColumn('mobile', 'text', (c) => c.notNull())
+    .addColumn('price_fen', 'integer', (c) => c.notNull().check(sql`price_fen >= 0`))
+    .addColumn('deposit_fen', 'integer', (c) => c.notNull().check(sql`deposit_fen >= 0`))
+    .addColumn('status', 'integer', (c) => c.notNull().check(sql`status between 1 and 6`))
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('prepay_id', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('paid_at', 'text')
+    .addColumn('closed_at', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+    .execute()
+  await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'id']).execute()
+  await db.schema.createIndex('orders_listing_stay').on('orders').columns(['listing_id', 'status', 'start_date']).execute()
+  await db.schema.createIndex('orders_unpaid').on('orders').columns(['status', 'expires_at']).execute()
+
+  await db.schema.createTable('payments')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+    .addColumn('transaction_id', 'text', (c) => c.notNull().unique())
+    .addColumn('amount_fen', 'integer', (c) => c.notNull())
+    .addColumn('success_time', 'text', (c) => c.notNull())
+    .addColumn('applied', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+    .execute()
+  await db.schema.createIndex('payments_order').on('payments').column('order_id').execute()
+
+  await db.schema.createTable('refunds')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+    .addColumn('out_refund_no', 'text', (c) => c.notNull().unique())
+    .addColumn('refund_id', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('amount_fen', 'integer', (c) => c.notNull())
+    .addColumn('reason', 'text', (c) => c.notNull())
+    .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+    .execute()
+
+  await db.schema.createTable('lock_events')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+    .addColumn('listing_id', 'integer', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+    .execute()
+  await db.schema.createIndex('lock_events_order').on('lock_events').columns(['order_id', 'id']).execute()
+
+  await db.schema.createTable('door_passwords')
+    .addColumn('order_id', 'integer', (c) => c.primaryKey().references('orders.id'))
+    .addColumn('password', 'text', (c) => c.notNull())
+    .addColumn('valid_from', 'text', (c) => c.notNull())
+    .addColumn('valid_until', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+    .execute()
+}

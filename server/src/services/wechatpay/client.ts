@@ -1,0 +1,211 @@
+import type { KeyObject } from 'node:crypto'
+import type { MerchantCredentials } from './config'
+import {
+  aesGcmDecrypt, authorization, nonceStr, readWechatpayHeaders, rsaSign, rsaVerify, signedMessage, unixSeconds,
+  type WechatpayHeaders,
+} from './crypto'
+
+// The merchant side of WeChat Pay APIv3: signed requests, verified answers, the app-payment
+// parameter set and the payment notification. It knows the provider only by its base URL, so
+// the embedded sandbox and the real provider are the same to it.
+
+/** A refusal or failure of the provider, with its error code when it answered one. */
+export class ProviderError extends Error {
+  constructor(message: string, readonly status: number | null, readonly code: string | null) {
+    super(message)
+    this.name = 'ProviderError'
+  }
+}
+
+/** A notification that must not be applied: unsigned, forged, stale or undecryptable. */
+export class NotificationError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'NotificationError'
+  }
+}
+
+/** The app-payment parameter set the phone's WeChat SDK takes. */
+export interface AppPayParams {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: 'Sign=WXPay'
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+export interface AppOrder {
+  description: string
+  out_trade_no: string
+  /** RFC 3339, e.g. 2025-05-01T12:30:00+08:00. */
+  time_expire: string
+  total_fen: number
+  notify_url: string
+}
+
+export interface RefundRequest {
+  out_trade_no: string
+  out_refund_no: string
+  reason: string
+  refund_fen: number
+  total_fen: number
+}
+
+export interface RefundAnswer { refund_id: string; out_refund_no: string; status: string }
+
+/** The decrypted `resource` of a TRANSACTION.SUCCESS notification (fields read here). */
+export interface Transaction {
+  appid: string
+  mchid: string
+  out_trade_no: string
+  transaction_id: string
+  trade_type: string
+  trade_state: string
+  success_time: string
+  amount: { total: number; payer_total?: number; currency: string }
+}
+
+/** Notifications and answers older than this are refused: a replay, or a clock far off. */
+const MAX_SKEW_SECONDS = 300
+
+export class WeChatPayClient {
+  constructor(
+    private readonly merchant: () => MerchantCredentials,
+    /** Origin plus path prefix of the provider's /v3 API. */
+    private readonly baseUrl: () => string,
+    private readonly timeoutMs = 10_000,
+  ) {}
+
+  /** POST /v3/pay/transactions/app: the prepay id of an app payment. */
+  async placeAppOrder(order: AppOrder): Promise<string> {
+    const m = this.merchant()
+    const answer = await this.send('POST', '/v3/pay/transactions/app', {
+      appid: m.appid,
+      mchid: m.mchid,
+      description: order.description,
+      out_trade_no: order.out_trade_no,
+      time_expire: order.time_expire,
+      notify_url: order.notify_url,
+      amount: { total: order.total_fen, currency: 'CNY' },
+    }) as { prepay_id?: unknown }
+    if (typeof answer.prepay_id !== 'string' || !answer.prepay_id) throw new ProviderError('no prepay_id in the answer', 200, null)
+    return answer.prepay_id
+  }
+
+  /** The parameter set for the phone: signed over appid, timestamp, noncestr and prepayid. */
+  appPayParams(prepayId: string): AppPayParams {
+    const m = this.merchant()
+    const timestamp = unixSeconds()
+    const noncestr = nonceStr()
+    return {
+      appid: m.appid,
+      partnerid: m.mchid,
+      prepayid: prepayId,
+      package: 'Sign=WXPay',
+      noncestr,
+      timestamp,
+      sign: rsaSign(signedMessage([m.appid, timestamp, noncestr, prepayId]), m.privateKey),
+    }
+  }
+
+  /** POST /v3/pay/transactions/out-trade-no/{out_trade_no}/close. */
+  async closeOrder(outTradeNo: string): Promise<void> {
+    await this.send('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: this.merchant().mchid })
+  }
+
+  /** POST /v3/refund/domestic/refunds. The provider refunds each out_refund_no once. */
+  async refund(r: RefundRequest): Promise<RefundAnswer> {
+    const answer = await this.send('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: r.out_trade_no,
+      out_refund_no: r.out_refund_no,
+      reason: r.reason,
+      amount: { refund: r.refund_fen, total: r.total_fen, currency: 'CNY' },
+    }) as Partial<RefundAnswer>
+    if (typeof answer.status !== 'string') throw new ProviderError('no refund status in the answer', 200, null)
+    return { refund_id: String(answer.refund_id ?? ''), out_refund_no: String(answer.out_refund_no ?? r.out_refund_no), status: answer.status }
+  }
+
+  /**
+   * A payment notification as it arrived (headers and the raw body text): its platform
+   * signature checked, its time fresh, its resource decrypted with the APIv3 key.
+   */
+  parseNotification(header: (name: string) => string | undefined, rawBody: string, now = new Date()): { id: string; event_type: string; transaction: Transaction } {
+    const m = this.merchant()
+    const signed = readWechatpayHeaders(header)
+    if (!signed) throw new NotificationError('unsigned notification')
+    const fault = this.signatureFault(signed, rawBody, m.platformKeys, now)
+    if (fault) throw new NotificationError(fault)
+    let note: { id?: unknown; event_type?: unknown; resource?: Record<string, unknown> }
+    try {
+      note = JSON.parse(rawBody)
+    } catch {
+      throw new NotificationError('notification is not JSON')
+    }
+    const r = note.resource
+    if (!r || r.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') {
+      throw new NotificationError('notification without an encrypted resource')
+    }
+    let plain: string
+    try {
+      plain = aesGcmDecrypt(m.apiV3Key, r.nonce, typeof r.associated_data === 'string' ? r.associated_data : '', r.ciphertext)
+    } catch {
+      throw new NotificationError('resource does not decrypt')
+    }
+    let transaction: Transaction
+    try {
+      transaction = JSON.parse(plain) as Transaction
+    } catch {
+      throw new NotificationError('resource is not JSON')
+    }
+    if (transaction.mchid !== m.mchid || transaction.appid !== m.appid) throw new NotificationError('notification for another merchant')
+    return { id: String(note.id ?? ''), event_type: String(note.event_type ?? ''), transaction }
+  }
+
+  private async send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    const m = this.merchant()
+    const base = this.baseUrl()
+    const url = new URL(base + path)
+    const text = body === undefined ? '' : JSON.stringify(body)
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      authorization: authorization({ method, pathAndQuery: url.pathname + url.search, body: text, mchid: m.mchid, serialNo: m.serialNo, key: m.privateKey }),
+      'user-agent': 'halvora-server',
+    }
+    if (body !== undefined) headers['content-type'] = 'application/json'
+    let res: Response
+    try {
+      res = await fetch(url, { method, headers, body: body === undefined ? undefined : text, signal: AbortSignal.timeout(this.timeoutMs) })
+    } catch (err) {
+      throw new ProviderError(`provider unreachable: ${(err as Error).message}`, null, null)
+    }
+    const answer = await res.text()
+    if (res.status < 200 || res.status >= 300) {
+      let parsed: { code?: string; message?: string } = {}
+      try { parsed = JSON.parse(answer) } catch { /* not JSON */ }
+      throw new ProviderError(parsed.message ?? `provider answered ${res.status}`, res.status, parsed.code ?? null)
+    }
+    // A successful answer without a valid platform signature may be forged.
+    const signed = readWechatpayHeaders((n) => res.headers.get(n) ?? undefined)
+    if (!signed) throw new ProviderError('unsigned answer', res.status, null)
+    const fault = this.signatureFault(signed, answer, m.platformKeys, new Date())
+    if (fault) throw new ProviderError(fault, res.status, null)
+    if (answer === '') return {}
+    try {
+      return JSON.parse(answer)
+    } catch {
+      throw new ProviderError('answer is not JSON', res.status, null)
+    }
+  }
+
+  /** Why a signed body must not be trusted, or null when its platform signature holds. */
+  private signatureFault(signed: WechatpayHeaders, body: string, keys: Map<string, KeyObject>, now: Date): string | null {
+    const key = keys.get(signed.serial)
+    if (!key) return `unknown platform serial ${signed.serial}`
+    const t = Number(signed.timestamp)
+    if (!Number.isFinite(t) || Math.abs(now.getTime() / 1000 - t) > MAX_SKEW_SECONDS) return 'stale signature time'
+    if (!rsaVerify(signedMessage([signed.timestamp, signed.nonce, body]), signed.signature, key)) return 'bad platform signature'
+    return null
+  }
+}

@@ -1,0 +1,283 @@
+import { randomInt, randomUUID } from 'node:crypto'
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import type { SandboxSecrets } from './config'
+import {
+  aesGcmEncrypt, nonceStr, parseAuthorization, rsaVerify, signedHeaders, signedMessage,
+} from './crypto'
+import type { Transaction } from './client'
+
+// The embedded WeChat Pay stand-in. It plays both sides the merchant cannot: the provider's
+// /v3 API (it checks each request's merchant signature, issues prepay ids, closes, refunds, and
+// signs its answers with its platform key) and the payer's WeChat app (the web payment sheet
+// confirms here; the sandbox then sends the signed, encrypted notification to notify_url).
+// Its state is kept in a small JSON file beside its keys, so paid orders survive a restart.
+
+interface SandboxTransaction {
+  prepay_id: string
+  appid: string
+  mchid: string
+  out_trade_no: string
+  description: string
+  total: number
+  notify_url: string
+  time_expire: number
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
+  transaction_id: string
+  success_time: string
+  refunded: number
+}
+
+interface SandboxRefund { refund_id: string; out_refund_no: string; out_trade_no: string; amount: number; create_time: string }
+
+export interface SandboxAnswer { status: number; body: unknown; headers: Record<string, string> }
+
+export interface ProviderRequest {
+  method: string
+  /** The path and query exactly as requested: the merchant signed it. */
+  url: string
+  header: (name: string) => string | undefined
+  body: string
+}
+
+const MAX_SKEW_SECONDS = 300
+
+/** RFC 3339 in the server's local offset, as the provider writes times. */
+export function rfc3339(date: Date): string {
+  const off = -date.getTimezoneOffset()
+  const p = (n: number) => String(Math.trunc(Math.abs(n))).padStart(2, '0')
+  const local = new Date(date.getTime() + off * 60_000).toISOString().slice(0, 19)
+  return `${local}${off >= 0 ? '+' : '-'}${p(off / 60)}:${p(off % 60)}`
+}
+
+/** The notification WeChat Pay posts for a successful transaction: signed headers and body. */
+export function notificationRequest(secrets: SandboxSecrets, transaction: Transaction, id = randomUUID()): { headers: Record<string, string>; body: string } {
+  const nonce = nonceStr(12)
+  const body = JSON.stringify({
+    id,
+    create_time: rfc3339(new Date()),
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource: {
+      original_type: 'transaction',
+      algorithm: 'AEAD_AES_256_GCM',
+      ciphertext: aesGcmEncrypt(secrets.merchant.apiV3Key, nonce, 'transaction', JSON.stringify(transaction)),
+      associated_data: 'transaction',
+      nonce,
+    },
+  })
+  return { headers: { 'content-type': 'application/json', ...signedHeaders(body, secrets.platformPrivateKey, secrets.platformSerial) }, body }
+}
+
+const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
+
+export class WeChatPaySandbox {
+  private readonly byPrepay = new Map<string, SandboxTransaction>()
+  private readonly byTradeNo = new Map<string, SandboxTransaction>()
+  private readonly refunds = new Map<string, SandboxRefund>()
+
+  constructor(
+    private readonly secrets: () => SandboxSecrets,
+    private readonly log: (msg: string) => void = () => {},
+    /** Where the state is kept; null keeps it in memory only. */
+    private readonly stateFile: string | null = null,
+  ) {
+    if (stateFile && existsSync(stateFile)) {
+      try {
+        const saved = JSON.parse(readFileSync(stateFile, 'utf8')) as { transactions: SandboxTransaction[]; refunds: SandboxRefund[] }
+        for (const tx of saved.transactions) { this.byPrepay.set(tx.prepay_id, tx); this.byTradeNo.set(tx.out_trade_no, tx) }
+        for (const r of saved.refunds) this.refunds.set(r.out_refund_no, r)
+      } catch (err) {
+        log(`sandbox: state file unreadable, starting empty: ${(err as Error).message}`)
+      }
+    }
+  }
+
+  private persist(): void {
+    if (!this.stateFile) return
+    const tmp = this.stateFile + '.tmp'
+    writeFileSync(tmp, JSON.stringify({ transactions: [...this.byPrepay.values()], refunds: [...this.refunds.values()] }), { mode: 0o600 })
+    renameSync(tmp, this.stateFile)
+  }
+
+  /** One request to the provider API (the part after the sandbox's prefix starts with /v3/). */
+  handle(req: ProviderRequest, apiPath: string): SandboxAnswer {
+    const fault = this.authFault(req)
+    if (fault) return this.answer(401, { code: 'SIGN_ERROR', message: fault })
+    let body: Record<string, any> = {}
+    if (req.body !== '') {
+      try { body = JSON.parse(req.body) } catch { return this.answer(400, { code: 'PARAM_ERROR', message: '请求体不是JSON' }) }
+    }
+    const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(apiPath)
+    if (req.method === 'POST' && apiPath === '/v3/pay/transactions/app') return this.placeOrder(body)
+    if (req.method === 'POST' && close) return this.closeOrder(decodeURIComponent(close[1]), body)
+    if (req.method === 'POST' && apiPath === '/v3/refund/domestic/refunds') return this.refund(body)
+    return this.answer(404, { code: 'NOT_FOUND', message: '接口不存在' })
+  }
+
+  /** What the payer's sheet shows for a prepay id. */
+  view(prepayId: string): { status: number; body: unknown } {
+    const tx = this.byPrepay.get(prepayId)
+    if (!tx) return { status: 404, body: { code: 'ORDER_NOT_EXIST', message: '订单不存在' } }
+    return { status: 200, body: { description: tx.description, total: tx.total, state: tx.state } }
+  }
+
+  /**
+   * The payer confirmed in the WeChat app: the app's parameter set is checked as the SDK
+   * would (merchant signature over appid, timestamp, noncestr, prepayid), the payment made,
+   * and the merchant notified.
+   */
+  async complete(params: Record<string, unknown>): Promise<{ status: number; body: unknown }> {
+    const s = this.secrets()
+    const str = (k: string) => (typeof params[k] === 'string' ? params[k] as string : '')
+    const message = signedMessage([str('appid'), str('timestamp'), str('noncestr'), str('prepayid')])
+    if (str('appid') !== s.merchant.appid || str('partnerid') !== s.merchant.mchid || str('package') !== 'Sign=WXPay'
+      || !rsaVerify(message, str('sign'), s.merchantPublicKey)) {
+      return { status: 400, body: { code: 'SIGN_ERROR', message: '支付参数签名错误' } }
+    }
+    const tx = this.byPrepay.get(str('prepayid'))
+    if (!tx) return { status: 404, body: { code: 'ORDER_NOT_EXIST', message: '订单不存在' } }
+    if (tx.state === 'NOTPAY' && Date.now() > tx.time_expire) {
+      tx.state = 'CLOSED'
+      this.persist()
+    }
+    if (tx.state === 'CLOSED') return { status: 400, body: { code: 'ORDER_CLOSED', message: '订单已关闭' } }
+    if (tx.state !== 'NOTPAY') return { status: 400, body: { code: 'ORDERPAID', message: '订单已支付' } }
+    tx.state = 'SUCCESS'
+    tx.transaction_id = '4200' + digits(24)
+    tx.success_time = rfc3339(new Date())
+    this.persist()
+    const notified = await this.deliver(tx, 0)
+    return { status: 200, body: { code: 'SUCCESS', transaction_id: tx.transaction_id, notified } }
+  }
+
+  private transactionOf(tx: SandboxTransaction): Transaction {
+    return {
+      appid: tx.appid,
+      mchid: tx.mchid,
+      out_trade_no: tx.out_trade_no,
+      transaction_id: tx.transaction_id,
+      trade_type: 'APP',
+      trade_state: 'SUCCESS',
+      success_time: tx.success_time,
+      amount: { total: tx.total, payer_total: tx.total, currency: 'CNY' },
+    }
+  }
+
+  /** Posts the notification; an unanswered or refused one is sent again later, as the provider does. */
+  private async deliver(tx: SandboxTransaction, attempt: number): Promise<boolean> {
+    const { headers, body } = notificationRequest(this.secrets(), this.transactionOf(tx))
+    let ok = false
+    try {
+      const res = await fetch(tx.notify_url, { method: 'POST', headers, body, signal: AbortSignal.timeout(5000) })
+      ok = res.ok
+      if (!ok) this.log(`sandbox: notification for ${tx.out_trade_no} answered ${res.status}`)
+    } catch (err) {
+      this.log(`sandbox: notification for ${tx.out_trade_no} failed: ${(err as Error).message}`)
+    }
+    const delays = [2_000, 10_000, 60_000]
+    if (!ok && attempt < delays.length) {
+      setTimeout(() => { void this.deliver(tx, attempt + 1) }, delays[attempt]).unref()
+    }
+    return ok
+  }
+
+  private placeOrder(b: Record<string, any>): SandboxAnswer {
+    const s = this.secrets()
+    if (b.appid !== s.merchant.appid || b.mchid !== s.merchant.mchid) return this.answer(400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
+    const total = b.amount?.total
+    if (typeof b.out_trade_no !== 'string' || !/^[0-9A-Za-z_\-|*]{6,32}$/.test(b.out_trade_no)
+      || typeof b.description !== 'string' || b.description === '' || b.description.length > 127
+      || !Number.isInteger(total) || total <= 0
+      || typeof b.notify_url !== 'string' || !/^https?:\/\/[^?#]+$/.test(b.notify_url)) {
+      return this.answer(400, { code: 'PARAM_ERROR', message: '参数错误' })
+    }
+    const expire = typeof b.time_expire === 'string' ? Date.parse(b.time_expire) : Date.now() + 2 * 3600_000
+    if (!Number.isFinite(expire)) return this.answer(400, { code: 'PARAM_ERROR', message: 'time_expire格式错误' })
+    const known = this.byTradeNo.get(b.out_trade_no)
+    if (known) {
+      if (known.state === 'SUCCESS' || known.state === 'REFUND') return this.answer(400, { code: 'ORDERPAID', message: '该订单已支付' })
+      if (known.state === 'CLOSED') return this.answer(400, { code: 'ORDER_CLOSED', message: '该订单已关闭' })
+      if (known.total !== total) return this.answer(400, { code: 'INVALID_REQUEST', message: '201 商户订单号重复' })
+      return this.answer(200, { prepay_id: known.prepay_id })
+    }
+    const tx: SandboxTransaction = {
+      prepay_id: 'wx' + Date.now().toString(36) + nonceStr(20),
+      appid: b.appid,
+      mchid: b.mchid,
+      out_trade_no: b.out_trade_no,
+      description: b.description,
+      total,
+      notify_url: b.notify_url,
+      time_expire: expire,
+      state: 'NOTPAY',
+      transaction_id: '',
+      success_time: '',
+      refunded: 0,
+    }
+    this.byPrepay.set(tx.prepay_id, tx)
+    this.byTradeNo.set(tx.out_trade_no, tx)
+    this.persist()
+    return this.answer(200, { prepay_id: tx.prepay_id })
+  }
+
+  private closeOrder(outTradeNo: string, b: Record<string, any>): SandboxAnswer {
+    if (b.mchid !== this.secrets().merchant.mchid) return this.answer(400, { code: 'PARAM_ERROR', message: 'mchid错误' })
+    const tx = this.byTradeNo.get(outTradeNo)
+    if (!tx) return this.answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+    if (tx.state === 'SUCCESS' || tx.state === 'REFUND') return this.answer(400, { code: 'ORDERPAID', message: '订单已支付' })
+    tx.state = 'CLOSED'
+    this.persist()
+    return this.answer(204, '')
+  }
+
+  private refund(b: Record<string, any>): SandboxAnswer {
+    const tx = typeof b.out_trade_no === 'string' ? this.byTradeNo.get(b.out_trade_no) : undefined
+    if (!tx) return this.answer(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+    const amount = b.amount?.refund
+    if (typeof b.out_refund_no !== 'string' || !/^[0-9A-Za-z_\-|*@]{1,64}$/.test(b.out_refund_no)
+      || !Number.isInteger(amount) || amount <= 0 || b.amount?.total !== tx.total) {
+      return this.answer(400, { code: 'PARAM_ERROR', message: '参数错误' })
+    }
+    const known = this.refunds.get(b.out_refund_no)
+    if (!known) {
+      if (tx.state !== 'SUCCESS' && tx.state !== 'REFUND') return this.answer(403, { code: 'TRADE_STATE_ERROR', message: '订单未支付' })
+      if (tx.refunded + amount > tx.total) return this.answer(403, { code: 'NOT_ENOUGH', message: '退款金额超过订单可退金额' })
+      tx.refunded += amount
+      tx.state = 'REFUND'
+      this.refunds.set(b.out_refund_no, {
+        refund_id: '5030' + digits(25), out_refund_no: b.out_refund_no, out_trade_no: tx.out_trade_no, amount, create_time: rfc3339(new Date()),
+      })
+      this.persist()
+    }
+    const r = this.refunds.get(b.out_refund_no)!
+    return this.answer(200, {
+      refund_id: r.refund_id,
+      out_refund_no: r.out_refund_no,
+      transaction_id: tx.transaction_id,
+      out_trade_no: r.out_trade_no,
+      channel: 'ORIGINAL',
+      user_received_account: '支付用户零钱',
+      create_time: r.create_time,
+      success_time: r.create_time,
+      status: 'SUCCESS',
+      amount: { total: tx.total, refund: r.amount, payer_total: tx.total, payer_refund: r.amount, currency: 'CNY' },
+    })
+  }
+
+  private authFault(req: ProviderRequest): string | null {
+    const s = this.secrets()
+    const auth = parseAuthorization(req.header('authorization'))
+    if (!auth) return '缺少签名'
+    if (auth.mchid !== s.merchant.mchid || auth.serial_no !== s.merchant.serialNo) return '商户号或证书序列号错误'
+    if (Math.abs(Date.now() / 1000 - Number(auth.timestamp)) > MAX_SKEW_SECONDS) return '签名时间戳过期'
+    const message = signedMessage([req.method, req.url, auth.timestamp, auth.nonce_str, req.body])
+    return rsaVerify(message, auth.signature, s.merchantPublicKey) ? null : '签名错误'
+  }
+
+  private answer(status: number, body: unknown): SandboxAnswer {
+    const s = this.secrets()
+    const text = body === '' ? '' : JSON.stringify(body)
+    return { status, body: text, headers: { 'content-type': 'application/json', ...signedHeaders(text, s.platformPrivateKey, s.platformSerial) } }
+  }
+}

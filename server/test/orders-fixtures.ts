@@ -1,0 +1,68 @@
+import type { Insertable } from 'kysely'
+import type { TestServer } from './harness'
+import type { ListingsTable } from '../src/db/tables/core'
+import { localDate } from '../src/services/orders'
+import { sandboxSecrets } from '../src/services/wechatpay/config'
+
+export interface Guest { id: number; token: string }
+
+let nextPhone = 13700000000
+
+/** A user with a live session. */
+export async function guest(server: TestServer): Promise<Guest> {
+  const username = String(nextPhone++)
+  await server.db.insertInto('users').values({ username, password_hash: '!' }).execute()
+  const s = await server.sessionFor(username)
+  return { id: s.userid, token: s.usertoken }
+}
+
+/** A listing of a fresh host: 99.9 a night, 300 deposit, 3 guests, a smart lock. */
+export async function listing(server: TestServer, extra: Partial<Insertable<ListingsTable>> = {}): Promise<{ id: number; hostId: number }> {
+  const host = await guest(server)
+  const row = await server.db.insertInto('listings').values({
+    host_id: host.id, type: 2, title: '湖景两居', city: '杭州市', image: '/uploads/a.jpg', price: 99.9, deposit: 300, ren: 3, has_lock: 1, ...extra,
+  }).returning('id').executeTakeFirstOrThrow()
+  return { id: row.id, hostId: host.id }
+}
+
+/** YYYY-MM-DD `offset` days from today, by the server's clock. */
+export function day(offset: number): string {
+  const d = new Date()
+  return localDate(new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset, 12))
+}
+
+/** The order/create body for `nights` nights from `from` days ahead, priced correctly for 99.9 + 300. */
+export function booking(user: Guest, house: { id: number; hostId: number }, from = 0, nights = 3, extra: Record<string, unknown> = {}) {
+  return {
+    token: user.token, user_id: user.id, host_id: house.hostId, house_id: house.id,
+    price: Math.round(9990 * nights + 30000) / 100, deposit: 300,
+    start_date: day(from), end_date: day(from + nights), ren: 2, mobile: '13800000001', ...extra,
+  }
+}
+
+export async function createOrder(server: TestServer, user: Guest, house: { id: number; hostId: number }, from = 0, nights = 3): Promise<{ no: string; id: number }> {
+  const r = await server.call('order/create', booking(user, house, from, nights), 'POST')
+  if (r.body.code !== 1) throw new Error(`order/create refused: ${r.body.msg}`)
+  const row = await server.db.selectFrom('orders').select('id').where('order_no', '=', r.body.data).executeTakeFirstOrThrow()
+  return { no: r.body.data, id: row.id }
+}
+
+/** The sandbox's secrets of this server (the test plays WeChat Pay with them). */
+export function secrets(server: TestServer) {
+  return sandboxSecrets(server.config.wxpay.sandboxDir)
+}
+
+/** Pays like the phone: pay_order, then the payer confirms in the sandbox. */
+export async function pay(server: TestServer, user: Guest, orderNo: string): Promise<Record<string, string>> {
+  const params = await server.call('payment/pay_order', { order_no: orderNo, pay_type: 'wxpay', token: user.token })
+  if (typeof params.body.prepayid !== 'string') throw new Error(`pay_order refused: ${JSON.stringify(params.body)}`)
+  const res = await fetch(server.origin + '/sandbox/wxpay/complete', {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(params.body),
+  })
+  if (!res.ok) throw new Error(`sandbox refused: ${await res.text()}`)
+  return params.body
+}
+
+export async function statusOf(server: TestServer, id: number): Promise<number> {
+  return (await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+}

@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './harness'
+import { booking, createOrder, day, guest, listing, pay, statusOf, type Guest } from './orders-fixtures'
+
+let server: TestServer
+let me: Guest
+let other: Guest
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: false })
+  me = await guest(server)
+  other = await guest(server)
+})
+afterAll(() => server?.close())
+
+const create = (body: Record<string, unknown>) => server.call('order/create', body, 'POST')
+
+describe('order/create', () => {
+  it('books the stay and answers the new order number; the amount is kept exactly', async () => {
+    const house = await listing(server)
+    const r = await create(booking(me, house, 0, 3))
+    expect(r.body).toMatchObject({ code: 1 })
+    expect(r.body.data).toMatch(/^\d{20}$/)
+    const info = await server.call('order/info', { order_no: r.body.data, token: me.token })
+    expect(info.body.data).toMatchObject({
+      order_no: r.body.data, status: 2, price: 599.7, deposit: 300, start_date: day(0), end_date: day(3), day: 3, ren: 2, isopen: 1,
+      house: { id: house.id, title: '湖景两居', image: server.origin + '/uploads/a.jpg' }, tmp_password: '',
+    })
+  })
+
+  it.each([
+    ['no token', { token: '' }, '请先登录'],
+    ['another user\'s id', { user_id: 999999 }, '无权操作'],
+    ['an unknown listing', { house_id: 999999 }, '房源不存在'],
+    ['another host', { host_id: 999999 }, '房源信息有误，请刷新后重试'],
+    ['a check-in in the past', { start_date: day(-1), end_date: day(2), price: 599.7 }, '入住日期不能早于今天'],
+    ['the same day in and out', { end_date: day(0), price: 300 }, '离开日期须晚于入住日期'],
+    ['a check-out before check-in', { start_date: day(3), end_date: day(1) }, '离开日期须晚于入住日期'],
+    ['a date that is not one', { start_date: '2025-02-30' }, '请选择正确的入住日期'],
+    ['more than a year ahead', { start_date: day(364), end_date: day(367) }, '只能预订一年以内的日期'],
+    ['no guests', { ren: 0 }, '入住人数须在1到3人之间'],
+    ['more guests than the listing takes', { ren: 4 }, '入住人数须在1到3人之间'],
+    ['a bad mobile number', { mobile: '12345' }, '请填写正确的手机号码'],
+    ['another deposit', { deposit: 200 }, '押金有误，请刷新后重试'],
+    ['a float-noise total', { price: 599.7000000000002 }, '订单金额有误，应为599.7元'],
+    ['a float-noise total as text', { price: '599.7000000000001' }, '订单金额有误，应为599.7元'],
+    ['a total a fen short', { price: '599.69' }, '订单金额有误，应为599.7元'],
+    ['a total without the deposit', { price: 299.7 }, '订单金额有误，应为599.7元'],
+  ])('refuses %s', async (_name, change, msg) => {
+    const house = await listing(server)
+    const r = await create({ ...booking(me, house, 0, 3), ...change })
+    expect(r.body).toEqual({ code: 0, msg, data: null })
+    expect(await server.db.selectFrom('orders').select('id').where('listing_id', '=', house.id).execute()).toEqual([])
+  })
+
+  it('accepts the total as decimal text too', async () => {
+    const house = await listing(server)
+    expect((await create({ ...booking(me, house, 0, 3), price: '599.70', deposit: '300' })).body.code).toBe(1)
+  })
+
+  it('refuses dates held by an unpaid or paid order, and frees them when it is cancelled, expires or is checked out', async () => {
+    const house = await listing(server)
+    const first = await createOrder(server, me, house, 1, 3)
+    const overlap = await create(booking(other, house, 3, 2))
+    expect(overlap.body).toEqual({ code: 0, msg: '该时间段已被预订，请选择其他日期', data: null })
+    // Check-out day of one stay is the check-in day of the next.
+    expect((await create(booking(other, house, 4, 1))).body.code).toBe(1)
+
+    await server.call('order/cancel', { id: first.id, token: me.token })
+    const again = await createOrder(server, other, house, 1, 2)
+    await server.db.updateTable('orders').set({ expires_at: '2000-01-01 00:00:00' }).where('id', '=', again.id).execute()
+    const third = await createOrder(server, me, house, 1, 3)
+    expect(await statusOf(server, again.id)).toBe(1)
+
+    await pay(server, me, third.no)
+    expect((await create(booking(other, house, 2, 1))).body.msg).toBe('该时间段已被预订，请选择其他日期')
+    await server.call('payment/refund', { id: third.id, token: me.token })
+    expect((await create(booking(other, house, 2, 1))).body.code).toBe(1)
+  })
+
+  it('50 concurrent bookings of the same dates make exactly one order', async () => {
+    const house = await listing(server)
+    const users = await Promise.all(Array.from({ length: 50 }, () => guest(server)))
+    const replies = await Promise.all(users.map((u) => create(booking(u, house, 5, 2))))
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.body.code !== 1).map((r) => r.body.msg))).toEqual(new Set(['该时间段已被预订，请选择其他日期']))
+    const rows = await server.db.selectFrom('orders').select('id').where('listing_id', '=', house.id).execute()
+    expect(rows).toHaveLength(1)
+  })
+})
+
+describe('order/lists, order/info and order/cancel', () => {
+  it('splits the user\'s orders into the two tabs, newest first, page by page', async () => {
+    const u = await guest(server)
+    const house = await listing(server, { has_lock: 0 })
+    const made = []
+    for (let i = 0; i < 12; i++) made.push(await createOrder(server, u, house, i * 2, 1))
+    await server.call('order/cancel', { id: made[0].id, token: u.token })
+    await createOrder(server, other, await listing(server), 0, 1)
+
+    const tab = (type: number, page?: number) =>
+      server.call('order/lists', { user_id: u.id, type, token: u.token, ...(page === undefined ? {} : { page }) })
+    const first = await tab(0)
+    expect(first.body.data.map((o: { id: number }) => o.id)).toEqual(made.slice(1).reverse().slice(0, 10).map((o) => o.id))
+    expect(first.body.data[0]).toMatchObject({ status: 2, isopen: 0, price: 399.9, day: 1 })
+    expect((await tab(0, 10)).body.data.map((o: { id: number }) => o.id)).toEqual([made[1].id])
+    expect((await tab(1)).body.data.map((o: { id: number; status: number }) => [o.id, o.status])).toEqual([[made[0].id, 3]])
+  })
+
+  it.each([
+    ['another user\'s list', 'order/lists', () => ({ user_id: me.id, type: 0, token: other.token }), '无权操作'],
+    ['a type that is not a tab', 'order/lists', () => ({ user_id: me.id, type: 2, token: me.token }), '参数错误：类型'],
+    ['another user\'s order', 'order/info', (no: string) => ({ order_no: no, token: other.token }), '无权操作'],
+    ['an unknown order', 'order/info', () => ({ order_no: 'nope', token: me.token }), '记录不存在'],
+    ['cancelling another user\'s order', 'order/cancel', (_no: string, id: number) => ({ id, token: other.token }), '无权操作'],
+  ])('refuses %s', async (_name, path, params, msg) => {
+    const order = await createOrder(server, me, await listing(server), 0, 1)
+    expect((await server.call(path, params(order.no, order.id))).body).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('cancels only an unpaid order; an expired one says so', async () => {
+    const house = await listing(server)
+    const a = await createOrder(server, me, house, 0, 1)
+    const cancel = (id: number) => server.call('order/cancel', { id, token: me.token })
+    expect((await cancel(a.id)).body).toMatchObject({ code: 1, msg: '取消成功' })
+    expect((await cancel(a.id)).body.msg).toBe('只有待支付的订单可以取消')
+    const b = await createOrder(server, me, house, 1, 1)
+    await server.db.updateTable('orders').set({ expires_at: '2000-01-01 00:00:00' }).where('id', '=', b.id).execute()
+    expect((await cancel(b.id)).body.msg).toBe('订单已超时取消')
+    const info = await server.call('order/info', { order_no: b.no, token: me.token })
+    expect(info.body.data.status).toBe(1)
+  })
+})
+
+describe('comment/add', () => {
+  const five = { rate_health: 5, rate_env: 4, rate_cost: 3, rate_local: 2, rate_service: 1 }
+
+  async function checkedOut(u: Guest) {
+    const house = await listing(server)
+    const order = await createOrder(server, u, house, 0, 1)
+    await pay(server, u, order.no)
+    await server.call('payment/refund', { id: order.id, token: u.token })
+    return { house, order }
+  }
+
+  const review = (u: Guest, orderId: number, extra: Record<string, unknown> = {}) =>
+    server.call('comment/add', { ...five, content: '干净整洁', user_id: u.id, host_id: 0, house_id: 0, order_id: orderId, token: u.token, ...extra }, 'POST')
+
+  it('stores the five ratings, moves the order to reviewed and updates the listing\'s rating', async () => {
+    const { house, order } = await checkedOut(me)
+    expect((await review(me, order.id)).body).toMatchObject({ code: 1, msg: '评论成功' })
+    expect(await statusOf(server, order.id)).toBe(6)
+    const row = await server.db.selectFrom('reviews').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ ...five, listing_id: house.id, user_id: me.id, content: '干净整洁', score: 3 })
+    const l = await server.db.selectFrom('listings').select(['rate', 'count']).where('id', '=', house.id).executeTakeFirstOrThrow()
+    expect(l).toEqual({ rate: 3, count: 1 })
+    expect((await review(me, order.id)).body.msg).toBe('该订单已评价')
+  })
+
+  it.each([
+    ['a rating of 0', { rate_env: 0 }, '评分须为1到5的整数'],
+    ['a rating of 6', { rate_cost: 6 }, '评分须为1到5的整数'],
+    ['a half star', { rate_local: 2.5 }, '评分须为1到5的整数'],
+    ['a missing rating', { rate_service: undefined }, '评分须为1到5的整数'],
+    ['a blank text', { content: '   ' }, '请输入评论内容'],
+    ['501 characters', { content: '好'.repeat(501) }, '评论内容不能超过500字'],
+  ])('refuses %s', async (_name, change, msg) => {
+    const { order } = await checkedOut(me)
+    expect((await review(me, order.id, change)).body).toEqual({ code: 0, msg, data: null })
+    expect(await statusOf(server, order.id)).toBe(5)
+  })
+
+  it('takes exactly 500 characters', async () => {
+    const { order } = await checkedOut(me)
+    expect((await review(me, order.id, { content: '好'.repeat(500) })).body.code).toBe(1)
+  })
+
+  it('refuses an order not checked out, and another user\'s order', async () => {
+    const house = await listing(server)
+    const unpaid = await createOrder(server, me, house, 0, 1)
+    expect((await review(me, unpaid.id)).body.msg).toBe('只有已退房的订单可以评价')
+    const { order } = await checkedOut(me)
+    expect((await review(other, order.id)).body.msg).toBe('无权操作')
+    expect((await review(me, order.id, { user_id: other.id })).body.msg).toBe('无权操作')
+  })
+})
