@@ -1,5 +1,155 @@
+import { sql, type RawBuilder } from 'kysely'
 import type { ServiceDeps } from './deps'
+import { listingRowQuery, listingRows, listingRowsByIds, ReplyCache, type ListingRow } from './catalogue'
+import { absoluteUrl, absoluteUrlList } from '../http/urls'
+import { ok, refuse } from '../http/envelope'
+import { Refusals } from '../http/refusals'
+
+/** Rows one search or review page answers with. */
+export const PAGE_SIZE = 10
+
+/** The price bands of the search filter, yuan per night, both bounds included. 0 = no band. */
+export const PRICE_BANDS: Readonly<Record<number, readonly [number, number]>> = {
+  1: [100, 200],
+  2: [300, 500],
+  3: [600, 800],
+  4: [800, 1000],
+  5: [1000, 2000],
+  6: [2000, 3000],
+}
+
+/** 0 the server's ranking, 1 price ascending, 2 price descending. */
+export type SearchSort = 0 | 1 | 2
+
+export interface SearchQuery {
+  keyword: string
+  sort: SearchSort
+  /** 0 no price filter, else a key of PRICE_BANDS. */
+  price: number
+  /** 0 every district, else a district id. */
+  area: number
+  /** Rows the caller already holds. */
+  offset: number
+}
+
+export interface ListingInfo extends ListingRow {
+  /** JSON text: list of picture URLs. */
+  photo: string
+  /** JSON text: list of facility keys. */
+  config: string
+  /** HTML. */
+  descn: string
+}
+
+export interface ReviewRow {
+  id: number
+  user: { avatar: string; nickname: string }
+  content: string
+  reply: string
+  create_time: string
+}
+
+/** `text` as a LIKE pattern that matches it anywhere, its own % _ and \ taken literally. */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+const RANK_ORDER = 'recommend desc, rate desc, id asc'
+
+/** The index a search walks and its order; both are fixed texts, never from the request. */
+function searchPlan(sort: SearchSort, byArea: boolean): { index: string; order: string } {
+  if (sort === 1) return { index: byArea ? 'listings_search_area_price' : 'listings_search_price', order: 'price asc, id asc' }
+  if (sort === 2) return { index: byArea ? 'listings_search_area_price' : 'listings_search_price', order: 'price desc, id desc' }
+  return { index: byArea ? 'listings_search_area_rank' : 'listings_search_rank', order: RANK_ORDER }
+}
 
 export class ListingsService {
+  /**
+   * Search replies are the same for every visitor, so like the home lists they are kept for
+   * a moment: a change to the catalogue shows within two seconds. At most 512 queries are
+   * kept, so varied keywords cannot grow it.
+   */
+  private readonly searchReplies = new ReplyCache(2000, 512)
+
   constructor(protected readonly deps: ServiceDeps) {}
+
+  /** The house/lists reply for `q` as JSON text, from the short-lived cache. */
+  searchReply(q: SearchQuery, origin: string): Promise<string> {
+    const key = JSON.stringify([origin, q.keyword.trim(), q.sort, q.price, q.area, q.offset])
+    return this.searchReplies.get(key, async () => JSON.stringify(ok(await this.search(q, origin))))
+  }
+
+  /**
+   * One page of search results. Every order ends in the id, so consecutive pages neither
+   * repeat nor skip a row. The page's ids come from one of the search indexes alone (the
+   * filters are tested on its entries, and the walk stops after the page); only those rows
+   * are then read in full.
+   */
+  async search(q: SearchQuery, origin: string): Promise<ListingRow[]> {
+    // Cheap tests first: the keyword is matched only on entries that pass them.
+    const where: RawBuilder<unknown>[] = []
+    const band = PRICE_BANDS[q.price]
+    if (band) where.push(sql`price >= ${band[0]} and price <= ${band[1]}`)
+    if (q.area !== 0) where.push(sql`area_id = ${q.area}`)
+    const keyword = q.keyword.trim()
+    if (keyword !== '') {
+      const pattern = containsPattern(keyword)
+      where.push(sql`(title like ${pattern} escape '\\' or address like ${pattern} escape '\\' or city like ${pattern} escape '\\')`)
+    }
+    const { index, order } = searchPlan(q.sort, q.area !== 0)
+    const filter = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``
+    const page = await sql<{ id: number }>`select id from listings indexed by ${sql.raw(index)} ${filter}
+      order by ${sql.raw(order)} limit ${PAGE_SIZE} offset ${q.offset}`.execute(this.deps.db)
+    return listingRowsByIds(this.deps.db, page.rows.map((r) => r.id), origin)
+  }
+
+  /** The listing with its photos, facilities and description; null when there is none. */
+  async info(listingId: number, origin: string): Promise<ListingInfo | null> {
+    const rows = await listingRows(
+      listingRowQuery(this.deps.db).select(['l.photo', 'l.config', 'l.descn']).where('l.id', '=', listingId),
+      origin,
+    )
+    const row = rows[0]
+    if (!row) return null
+    return { ...row, photo: absoluteUrlList(origin, row.photo) }
+  }
+
+  /** Moves (or puts) the listing to the top of the user's browsing history. */
+  async recordView(userId: number, listingId: number): Promise<void> {
+    // REPLACE drops the old entry of this listing and writes a new one with a new id, so
+    // the history holds one entry per listing and id order is view order.
+    await sql`insert or replace into history (user_id, listing_id, viewed_at)
+      values (${userId}, ${listingId}, datetime('now', 'localtime'))`.execute(this.deps.db)
+  }
+
+  /** A page of the listing's reviews, newest first. */
+  async reviews(listingId: number, offset: number, origin: string): Promise<ReviewRow[]> {
+    const rows = await this.deps.db.selectFrom('reviews as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.id', 'r.content', 'r.reply', 'r.create_time', 'u.avatar', 'u.nickname'])
+      .where('r.listing_id', '=', listingId)
+      .orderBy('r.create_time', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(offset)
+      .execute()
+    return rows.map((r) => ({
+      id: r.id,
+      user: { avatar: absoluteUrl(origin, r.avatar), nickname: r.nickname },
+      content: r.content,
+      reply: r.reply,
+      create_time: r.create_time,
+    }))
+  }
+
+  /** Saves the listing in the user's favourites; a second save of the same listing is refused. */
+  async addFavourite(userId: number, listingId: number): Promise<void> {
+    const listing = await this.deps.db.selectFrom('listings').select('id').where('id', '=', listingId).executeTakeFirst()
+    if (!listing) refuse(Refusals.notFound)
+    const inserted = await this.deps.db.insertInto('favourites')
+      .values({ user_id: userId, listing_id: listingId })
+      .onConflict((oc) => oc.columns(['user_id', 'listing_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) refuse('已收藏')
+  }
 }

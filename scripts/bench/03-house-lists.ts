@@ -1,0 +1,173 @@
+// house/lists over 100,000 generated listings: a keyword and a price band, 32 connections,
+// beside a bare node:http server answering the same JSON from memory. Each server runs in
+// its own process, so the load generator does not share their event loop.
+import { fork, type ChildProcess } from 'node:child_process'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Sqlite from 'better-sqlite3'
+import autocannon from 'autocannon'
+import { loadConfig } from '../../server/src/config'
+import { buildApp } from '../../server/src/app'
+import { openDatabase } from '../../server/src/db/index'
+import { ListingsService, type SearchQuery } from '../../server/src/services/listings'
+import type { ServiceDeps } from '../../server/src/services/deps'
+import { CITIES, ADJECTIVES, ROOM_WORDS, TYPE_WORDS } from '../../server/src/db/seed/words'
+
+const LISTINGS = 100_000
+const HOSTS = 500
+const CONNECTIONS = 32
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10)
+const QUERY = JSON.parse(process.env.BENCH_QUERY ?? 'null') ?? { keyword: '西湖', price: '2', sort: '0', area: '0' }
+const SELF = fileURLToPath(import.meta.url)
+
+/** A small deterministic generator, so every run searches the same catalogue. */
+function random(seed: number) {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** Creates the schema in `file` and fills it with hosts, districts and `count` listings. */
+export async function generateCatalogue(file: string, count = LISTINGS): Promise<void> {
+  const db = await openDatabase(file)
+  await db.destroy()
+  const sqlite = new Sqlite(file)
+  const rnd = random(7)
+  const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1))
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
+  sqlite.transaction(() => {
+    const user = sqlite.prepare('insert into users (username, password_hash, nickname, avatar, type, is_cert) values (?, ?, ?, ?, ?, ?)')
+    for (let i = 0; i < HOSTS; i++) user.run(`139${String(i).padStart(8, '0')}`, '!', `房东${i}`, `/uploads/seed/avatars/h${i}.svg`, i % 3 === 0 ? 1 : 0, i % 2)
+    const cityIns = sqlite.prepare('insert into cities (name, lat, lng) values (?, ?, ?)')
+    const areaIns = sqlite.prepare('insert into areas (city_id, name) values (?, ?)')
+    const areas = CITIES.map((c) => {
+      const cityId = Number(cityIns.run(c.name, c.lat, c.lng).lastInsertRowid)
+      return c.districts.map((d) => Number(areaIns.run(cityId, d).lastInsertRowid))
+    })
+    const listing = sqlite.prepare(`insert into listings (host_id, type, title, city, area_id, address, image, photo, config,
+      descn, deposit, price, room, hall, toilet, cook, is_cook, bed, bed1, bed2, bed3, ren, square, recommend, rate, count)
+      values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    for (let i = 0; i < count; i++) {
+      const c = i % CITIES.length
+      const city = CITIES[c]
+      const d = int(0, city.districts.length - 1)
+      const type = int(1, 9)
+      const room = int(1, 4)
+      const image = `/uploads/seed/listings/g${i % 64}.svg`
+      listing.run(
+        1 + (i % HOSTS), type,
+        `${city.landmarks[d % city.landmarks.length]}·${pick(ADJECTIVES)}${ROOM_WORDS[room]}${pick(TYPE_WORDS[type])}`,
+        city.name, areas[c][d], `${city.name}${city.districts[d]}${city.streets[d % city.streets.length]}${int(1, 399)}号`,
+        image, JSON.stringify([image]), '["wifi","kongdiao"]', '<p>房源描述</p>',
+        pick([0, 100, 200]), int(60, 3200), room, int(0, 2), int(1, 2), 1, int(0, 1), room, 0, room, 0, room * 2, 20 + room * 20,
+        rnd() < 0.05 ? int(1, 999) : 0, Math.round(rnd() * 50) / 10, int(0, 40),
+      )
+    }
+  })()
+  sqlite.exec('analyze')
+  sqlite.close()
+}
+
+/** Child process: the real app over the generated catalogue, logging each request at info level (to nowhere). */
+async function serveHalvora(dataDir: string): Promise<void> {
+  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'info' })
+  const { app } = await buildApp(config, { seed: false, logStream: createWriteStream('/dev/null') })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 })
+}
+
+/** Child process: the bare baseline, the same body from memory. */
+function serveBare(body: string): void {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+    res.end(body)
+  })
+  server.listen(0, '127.0.0.1', () => {
+    const addr = server.address()
+    process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 })
+  })
+}
+
+function start(args: string[]): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = fork(SELF, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    child.once('message', (m) => resolve({ child, port: (m as { port: number }).port }))
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+  })
+}
+
+/**
+ * The search itself, without the reply cache: the page of ids from the search index and the
+ * ten rows, timed in this process over the same catalogue.
+ */
+async function searchCost(file: string): Promise<void> {
+  const db = await openDatabase(file)
+  const service = new ListingsService({ db } as ServiceDeps)
+  const shapes: Array<[string, SearchQuery]> = [
+    ['the bench query', { keyword: QUERY.keyword, price: Number(QUERY.price), sort: Number(QUERY.sort) as 0, area: 0, offset: 0 }],
+    ['no keyword, band 2', { keyword: '', price: 2, sort: 0, area: 0, offset: 0 }],
+    ['keyword, band 2, price ascending', { keyword: QUERY.keyword, price: 2, sort: 1, area: 0, offset: 0 }],
+    ['keyword matching nothing', { keyword: '无此房源', price: 0, sort: 0, area: 0, offset: 0 }],
+  ]
+  for (const [name, q] of shapes) {
+    const times: number[] = []
+    for (let i = 0; i < 200; i++) {
+      const t = performance.now()
+      await service.search(q, 'http://127.0.0.1')
+      times.push(performance.now() - t)
+    }
+    times.sort((a, b) => a - b)
+    const mean = times.reduce((a, b) => a + b, 0) / times.length
+    console.log(`  uncached search, ${name}: mean ${mean.toFixed(2)} ms, p99 ${times[Math.floor(times.length * 0.99)].toFixed(2)} ms`)
+  }
+  await db.destroy()
+}
+
+async function load(url: string, duration = DURATION_S): Promise<autocannon.Result> {
+  return autocannon({ url, connections: CONNECTIONS, duration })
+}
+
+export default async function bench(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-'))
+  const children: ChildProcess[] = []
+  try {
+    const t0 = Date.now()
+    await generateCatalogue(join(dataDir, 'halvora.sqlite'))
+    console.log(`generated ${LISTINGS} listings in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+
+    const halvora = await start(['--serve-halvora', dataDir])
+    children.push(halvora.child)
+    const url = `http://127.0.0.1:${halvora.port}/api/house/lists?` + new URLSearchParams(QUERY).toString()
+    const body = await (await fetch(url)).text()
+    const rows = (JSON.parse(body) as { data: unknown[] }).data.length
+    console.log(`query ${JSON.stringify(QUERY)}: ${rows} rows, ${body.length} bytes`)
+
+    const bare = await start(['--serve-bare', body])
+    children.push(bare.child)
+    await load(`http://127.0.0.1:${bare.port}/`, 2) // warm-up both
+    await load(url, 2)
+
+    const base = await load(`http://127.0.0.1:${bare.port}/`)
+    const real = await load(url)
+    const ratio = real.requests.average / base.requests.average
+    console.log(`bare node:http  ${base.requests.average.toFixed(0)} req/s  p99 ${base.latency.p99} ms`)
+    console.log(`house/lists     ${real.requests.average.toFixed(0)} req/s  p99 ${real.latency.p99} ms  errors ${real.errors + real.non2xx}`)
+    console.log(`ratio ${ratio.toFixed(2)} (target >= 0.3); repeated queries are answered from the 2 s reply cache`)
+    await searchCost(join(dataDir, 'halvora.sqlite'))
+  } finally {
+    for (const c of children) c.kill()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] === SELF && process.argv[2] === '--serve-halvora') void serveHalvora(process.argv[3])
+if (process.argv[1] === SELF && process.argv[2] === '--serve-bare') serveBare(process.argv[3])

@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './harness'
+import { DEMO_PHONES } from '../src/db/seed'
+import { PRICE_BANDS } from '../src/services/listings'
+
+let server: TestServer
+let hostId: number
+/** Listings added beside the seeded catalogue: band edges and keyword metacharacters. */
+const fixtures: Record<string, number> = {}
+
+interface Listing { id: number; price: number; recommend: number; rate: number; title: string; address: string; city: string; area_id: number | null }
+
+beforeAll(async () => {
+  server = await startTestServer()
+  hostId = (await server.db.selectFrom('users').select('id').where('username', '=', DEMO_PHONES.host).executeTakeFirstOrThrow()).id
+  const add = async (name: string, title: string, price: number, extra: { address?: string; city?: string } = {}) => {
+    const row = await server.db.insertInto('listings').values({
+      host_id: hostId, type: 2, title, city: extra.city ?? '测试市', address: extra.address ?? '测试路1号', image: '/uploads/x.svg', price,
+    }).returning('id').executeTakeFirstOrThrow()
+    fixtures[name] = row.id
+  }
+  // Every search below runs after these exist (search replies are kept for two seconds).
+  await add('at300', '边界下限房', 300)
+  await add('at500', '边界上限房', 500)
+  await add('at299', '边界外低房', 299.9)
+  await add('at501', '边界外高房', 500.1)
+  await add('percent', '好评100%房', 188)
+  await add('underscore', '房_型A', 188)
+  await add('plain', '房X型A 100好评', 188)
+  await add('byAddress', '无关标题', 188, { address: '幽静巷7号' })
+  await add('byCity', '无关标题二', 188, { city: '雾岛市' })
+})
+afterAll(() => server?.close())
+
+async function allListings(): Promise<Listing[]> {
+  return server.db.selectFrom('listings').select(['id', 'price', 'recommend', 'rate', 'title', 'address', 'city', 'area_id']).execute()
+}
+
+/** Every page of a search, following `page` = rows held until an empty page. */
+async function allPages(params: Record<string, unknown>): Promise<{ ids: number[]; pages: number[][] }> {
+  const ids: number[] = []
+  const pages: number[][] = []
+  for (;;) {
+    const { body } = await server.call('house/lists', { ...params, ...(ids.length ? { page: ids.length } : {}) })
+    expect(body.code).toBe(1)
+    const page = body.data.map((r: { id: number }) => r.id)
+    if (page.length === 0) return { ids, pages }
+    pages.push(page)
+    ids.push(...page)
+  }
+}
+
+/** The expected order, computed here from the table rather than by the server's query. */
+function expected(rows: Listing[], { sort, price, keyword = '', area = 0 }: { sort: number; price: number; keyword?: string; area?: number }): number[] {
+  const band = PRICE_BANDS[price]
+  const k = keyword.toLowerCase()
+  return rows
+    .filter((r) => !band || (r.price >= band[0] && r.price <= band[1]))
+    .filter((r) => area === 0 || r.area_id === area)
+    .filter((r) => k === '' || [r.title, r.address, r.city].some((t) => t.toLowerCase().includes(k)))
+    .sort((a, b) => sort === 1 ? a.price - b.price || a.id - b.id
+      : sort === 2 ? b.price - a.price || b.id - a.id
+        : b.recommend - a.recommend || b.rate - a.rate || a.id - b.id)
+    .map((r) => r.id)
+}
+
+describe('house/lists', () => {
+  it.each([
+    { sort: 0, price: 0 }, { sort: 1, price: 0 }, { sort: 2, price: 0 },
+    { sort: 0, price: 2 }, { sort: 1, price: 5 }, { sort: 2, price: 1 }, { sort: 2, price: 6 },
+  ])('pages through sort $sort, price $price in 10s without a repeat or a gap', async (q) => {
+    const { ids, pages } = await allPages({ ...q, area: 0, keyword: '' })
+    expect(ids).toEqual(expected(await allListings(), q))
+    expect(pages.slice(0, -1).every((p) => p.length === 10)).toBe(true)
+    expect(ids.length).toBeGreaterThan(0)
+  })
+
+  it('includes both bounds of a price band and nothing outside it', async () => {
+    const { ids } = await allPages({ sort: 1, price: 2, keyword: '边界' })
+    expect(ids).toEqual([fixtures.at300, fixtures.at500])
+  })
+
+  it.each([
+    ['杭州', 'a city name in title, address or city'],
+    ['西湖', 'a landmark'],
+    ['幽静巷', 'the address only'],
+    ['雾岛', 'the city only'],
+  ])('matches keyword %j (%s) in title, address and city', async (keyword) => {
+    const { ids } = await allPages({ sort: 0, price: 0, keyword })
+    expect(ids).toEqual(expected(await allListings(), { sort: 0, price: 0, keyword }))
+    expect(ids.length).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['100%', ['percent']],
+    ['房_型', ['underscore']],
+    ['%', ['percent']],
+    ['_', ['underscore']],
+  ])('takes %j literally: %% and _ are no wildcards', async (keyword, names) => {
+    const { ids } = await allPages({ sort: 0, price: 0, keyword })
+    expect(ids).toEqual(names.map((n) => fixtures[n]))
+  })
+
+  it('treats quotes and SQL in the keyword as text', async () => {
+    const { status, body } = await server.call('house/lists', { keyword: "x' or 1=1 --", sort: 0, price: 0 })
+    expect(status).toBe(200)
+    expect(body).toMatchObject({ code: 1, data: [] })
+    expect(await server.db.selectFrom('listings').select('id').execute()).not.toHaveLength(0)
+  })
+
+  it('filters by district, and lists without a keyword parameter at all', async () => {
+    const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+    const { ids } = await allPages({ sort: 0, price: 0, area })
+    expect(ids).toEqual(expected(await allListings(), { sort: 0, price: 0, area }))
+    expect(ids.length).toBeGreaterThan(0)
+    const { body } = await server.call('house/lists', {})
+    expect(body.data).toHaveLength(10)
+  })
+
+  it('answers rows with the fields the tiles and the listing card read', async () => {
+    const { body } = await server.call('house/lists', { sort: 2, price: 0, keyword: '' })
+    const row = body.data[0]
+    for (const k of ['id', 'host_id', 'type', 'title', 'image', 'deposit', 'price', 'room', 'hall', 'toilet', 'cook', 'is_cook',
+      'bed', 'bed1', 'bed2', 'bed3', 'ren', 'square', 'rate', 'count', 'city']) expect(row).toHaveProperty(k)
+    expect(Object.keys(row.host).sort()).toEqual(['avatar', 'id', 'is_cert', 'nickname', 'type', 'username'])
+    expect(row.image.startsWith('http')).toBe(true)
+  })
+
+  it.each([
+    [{ sort: 3 }, '参数错误：排序'],
+    [{ price: 7 }, '参数错误：租金'],
+    [{ area: -1 }, '参数错误：位置'],
+    [{ page: -10 }, '参数错误：页码'],
+    [{ page: 'abc' }, '参数错误：页码'],
+  ])('refuses %j with a clear message', async (params, msg) => {
+    const { status, body } = await server.call('house/lists', params)
+    expect(status).toBe(200)
+    expect(body).toEqual({ code: 0, msg, data: null })
+  })
+})
+
+describe('house/info and browsing history', () => {
+  const historyOf = async (userId: number) => (await server.db.selectFrom('history').select('listing_id')
+    .where('user_id', '=', userId).orderBy('id', 'desc').execute()).map((r) => r.listing_id)
+
+  it('answers photo and config as JSON texts and the description as HTML', async () => {
+    const { status, body } = await server.call('house/info', { id: 1 })
+    expect(status).toBe(200)
+    const photos = JSON.parse(body.data.photo)
+    expect(photos.length).toBeGreaterThan(0)
+    expect(photos.every((p: string) => p.startsWith(server.origin))).toBe(true)
+    expect(Array.isArray(JSON.parse(body.data.config))).toBe(true)
+    expect(body.data.descn).toMatch(/<p>/)
+    expect(body.data).toMatchObject({ id: 1, host: { id: expect.any(Number) } })
+  })
+
+  it('refuses an unknown listing', async () => {
+    expect((await server.call('house/info', { id: 999999 })).body).toMatchObject({ code: 0, msg: '记录不存在' })
+  })
+
+  it('records a view only for the token of the user named, one entry per listing, most recent first', async () => {
+    const guest = await server.sessionFor(DEMO_PHONES.guest)
+    const other = await server.sessionFor(DEMO_PHONES.guest2)
+    const view = (id: number, params: Record<string, unknown>) => server.call('house/info', { id, ...params })
+
+    for (const params of [{}, { user_id: guest.userid }, { user_id: guest.userid, token: other.usertoken }, { user_id: guest.userid, token: 'forged' }]) {
+      const { body } = await view(2, params)
+      expect(body.code).toBe(1)
+    }
+    expect(await historyOf(guest.userid)).toEqual([])
+    expect(await historyOf(other.userid)).toEqual([])
+
+    const own = { user_id: guest.userid, token: guest.usertoken }
+    await view(2, own)
+    await view(3, own)
+    await view(2, own)
+    expect(await historyOf(guest.userid)).toEqual([2, 3])
+  })
+})
+
+describe('collection/add', () => {
+  it('saves the listing once; the second add is refused with 已收藏', async () => {
+    const guest = await server.sessionFor(DEMO_PHONES.guest2)
+    const add = () => server.call('collection/add', { house_id: 5, user_id: guest.userid, token: guest.usertoken }, 'POST')
+    expect((await add()).body).toMatchObject({ code: 1 })
+    expect((await add()).body).toMatchObject({ code: 0, msg: '已收藏' })
+    const saved = await server.db.selectFrom('favourites').select('listing_id').where('user_id', '=', guest.userid).execute()
+    expect(saved).toEqual([{ listing_id: 5 }])
+  })
+
+  it.each([
+    ['no token', (g: { userid: number }) => ({ house_id: 6, user_id: g.userid }), '请先登录'],
+    ['someone else\u2019s id', (g: { userid: number; usertoken: string }) => ({ house_id: 6, user_id: g.userid + 1, token: g.usertoken }), '无权操作'],
+    ['an unknown listing', (g: { userid: number; usertoken: string }) => ({ house_id: 999999, user_id: g.userid, token: g.usertoken }), '记录不存在'],
+  ])('refuses %s and saves nothing', async (_name, params, msg) => {
+    const guest = await server.sessionFor(DEMO_PHONES.host)
+    const { body } = await server.call('collection/add', params(guest), 'POST')
+    expect(body).toMatchObject({ code: 0, msg })
+    expect(await server.db.selectFrom('favourites').select('id').where('listing_id', 'in', [6, 999999]).execute()).toEqual([])
+  })
+})
+
+describe('house/comment_lists', () => {
+  it('lists the reviews newest first with reviewer and reply, then the next page after `page`', async () => {
+    const listing = fixtures.plain
+    const reviewer = (await server.db.selectFrom('users').select(['id', 'nickname']).where('username', '=', DEMO_PHONES.guest).executeTakeFirstOrThrow())
+    const reviews = Array.from({ length: 12 }, (_, i) => ({
+      listing_id: listing, user_id: reviewer.id, content: `第${i}条`, reply: i === 11 ? '谢谢' : '',
+      rate_health: 5, rate_env: 5, rate_cost: 5, rate_local: 5, rate_service: 5, score: 5,
+      create_time: `2024-01-${String(i + 1).padStart(2, '0')} 10:00:00`,
+    }))
+    await server.db.insertInto('reviews').values(reviews).execute()
+
+    const first = (await server.call('house/comment_lists', { house_id: listing })).body
+    expect(first.code).toBe(1)
+    expect(first.data).toHaveLength(10)
+    expect(first.data[0]).toMatchObject({ content: '第11条', reply: '谢谢', create_time: '2024-01-12 10:00:00', user: { nickname: reviewer.nickname } })
+    expect(first.data[0].user).toHaveProperty('avatar')
+    const second = (await server.call('house/comment_lists', { house_id: listing, page: 10 })).body
+    expect(second.data.map((r: { content: string }) => r.content)).toEqual(['第1条', '第0条'])
+    expect((await server.call('house/comment_lists', { house_id: fixtures.at300 })).body).toEqual({ code: 1, msg: '成功', data: [] })
+  })
+})
