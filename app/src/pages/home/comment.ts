@@ -1,6 +1,39 @@
-import type { ScreenContext } from '../../common/screen'
+import type { RouteParams, ScreenContext } from '../../common/screen'
+import { Pager } from '../../common/pager'
+import type { ApiResult } from '../../common/api'
 
-// Placeholder until this screen is built: the route opens and shows its title bar.
-export default class PendingScreen {
-  constructor(readonly ctx: ScreenContext) {}
+export interface ReviewRow {
+  user?: { avatar?: string; nickname?: string } | null
+  content?: string
+  reply?: string | null
+  create_time?: string
+}
+
+/** A listing's reviews with the host's replies, page by page. */
+export default class HomeComment {
+  house_id: number | string = 0
+  pager: Pager<ReviewRow>
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.pager = new Pager<ReviewRow>('house/comment_lists', ctx.ui, (path, params) => ctx.api.request(path, params))
+  }
+
+  get isLoad(): boolean { return this.pager.isLoad }
+  get listData(): ReviewRow[] { return this.pager.listData }
+  get last_id(): '' | number { return this.pager.last_id }
+  get reload(): boolean { return this.pager.reload }
+
+  open(params: RouteParams): Promise<void> {
+    this.house_id = params.house_id ?? 0
+    return this.getList()
+  }
+
+  reachBottom(): Promise<void> {
+    return this.getList()
+  }
+
+  async getList(): Promise<void> {
+    const result: ApiResult = await this.pager.more({ house_id: this.house_id })
+    if (result.kind === 'failure') this.ctx.log('fail' + JSON.stringify({ error: result.error }))
+  }
 }
