@@ -1,0 +1,218 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { TestServer } from '../../server/test/harness'
+import {
+  apiRequests, consoleLines, launchBrowser, newPhone, openApp, screenOf, screenshot, startAppServer, tapTab,
+} from './support'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startAppServer()
+  browser = await launchBrowser()
+})
+
+const contexts: BrowserContext[] = []
+
+/** A fresh phone whose context is closed after the test, whatever its outcome. */
+async function phone(options: Parameters<typeof newPhone>[1] = {}) {
+  const made = await newPhone(browser, options)
+  contexts.push(made.context)
+  return made
+}
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+function localDate(offset: number): string {
+  const d = new Date()
+  d.setDate(d.getDate() + offset)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+/** Notes, from the first script of the page on, whether the home screen was drawn when the launch screen went. */
+async function watchSplash(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { splashSeen: boolean; homeWhenSplashWent: boolean | null }
+    w.splashSeen = false
+    w.homeWhenSplashWent = null
+    document.addEventListener('DOMContentLoaded', () => {
+      const splash = document.getElementById('splash')
+      w.splashSeen = !!splash
+      if (!splash) return
+      new MutationObserver(() => {
+        if (w.homeWhenSplashWent === null && splash.classList.contains('splash-gone')) {
+          w.homeWhenSplashWent = !!document.querySelector('section.screen[data-route="pages/home/index"] .search-card')
+        }
+      }).observe(splash, { attributes: true })
+    })
+  })
+}
+
+async function tileTitles(page: Page, section: string): Promise<string[]> {
+  const home = screenOf(page, 'pages/home/index')
+  await home.locator(`${section} .listing-tile`).first().waitFor()
+  return home.locator(`${section} .tile-title`).allTextContents()
+}
+
+/** Drags the screen down with touch events, as a finger does. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (y: number) => [{ x: 187, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(150) })
+  for (let y = 160; y <= 450; y += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('home screen in the browser', () => {
+  it('shows the launch screen, then the home tab with everything loaded from the server', async () => {
+    const { page } = await phone()
+    await watchSplash(page)
+    const lines = consoleLines(page)
+    const requests = apiRequests(page)
+    await openApp(page, server)
+
+    expect(await page.evaluate(() => (window as unknown as { splashSeen: boolean }).splashSeen)).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as { homeWhenSplashWent: boolean }).homeWhenSplashWent)).toBe(true)
+
+    const home = screenOf(page, 'pages/home/index')
+    await expect(home.locator('.home-banner').isVisible()).resolves.toBe(true)
+    // No position permission in this context: the city stays unknown.
+    await expect(home.locator('.row-location').textContent()).resolves.toBe('定位中')
+    expect(await home.locator('.row-date').allTextContents()).toEqual([localDate(0), localDate(1)])
+    expect(await home.locator('.night-pill').textContent()).toBe('共1晚')
+    expect(await home.locator('input.row-keyword').getAttribute('placeholder')).toBe('地标位置/房源标题')
+    expect(await home.locator('.search-button').textContent()).toBe('搜索房源')
+
+    const sale = (await server.call('index/sale_lists')).body.data as { title: string }[]
+    const recommended = (await server.call('index/lists')).body.data as { title: string }[]
+    expect(sale.length).toBeGreaterThan(0)
+    expect(recommended.length).toBeGreaterThan(0)
+    expect(await tileTitles(page, '.home-sale')).toEqual(sale.map((r) => r.title))
+    expect(await tileTitles(page, '.home-recommend')).toEqual(recommended.map((r) => r.title))
+    expect(await home.locator('.home-sale .tile-rate').first().textContent()).toMatch(/^[\d.]+分 · \d+条评价$/)
+    expect(await home.locator('.home-sale .tile-price').first().textContent()).toMatch(/^￥[\d.]+$/)
+
+    expect(await home.locator('.more-button').allTextContents()).toEqual(['更多优惠房源', '更多推荐房源'])
+    expect(await home.locator('.badge-title').allTextContents()).toEqual(['专业客服', '芝麻信用', '安心入住', '真实房源'])
+    expect(await home.locator('.badge-sub').allTextContents()).toEqual(['7x24小时', '房东房客', '到店无忧', '上门实拍'])
+
+    const tabs = page.locator('.van-tabbar-item')
+    expect(await tabs.allTextContents()).toEqual(['首页', '消息', '订单', '我的'])
+    const colours = await tabs.evaluateAll((els) => els.map((el) => getComputedStyle(el).color))
+    expect(colours).toEqual(['rgb(0, 165, 197)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)'])
+    expect(await page.locator('.van-tabbar').evaluate((el) => el.getBoundingClientRect().height)).toBe(50)
+
+    await screenshot(page, 'home')
+
+    expect(lines).toContain('App Launch')
+    expect(lines.filter((l) => /^App (Show|Hide)$/.test(l))).toEqual([])
+    expect([requests.get('index/sale_lists'), requests.get('index/lists')]).toEqual([1, 1])
+  })
+
+  it('switching to "我的" and back neither reruns the home open step nor loses its state', async () => {
+    const { page } = await phone()
+    const requests = apiRequests(page)
+    await openApp(page, server)
+    const home = screenOf(page, 'pages/home/index')
+    await home.locator('.listing-tile').first().waitFor()
+    await home.locator('input.row-keyword').fill('西湖')
+
+    await tapTab(page, '我的')
+    const my = screenOf(page, 'pages/my/index')
+    await my.waitFor()
+    expect(await home.isVisible()).toBe(false)
+    // Logged out: the gated member centre shows only the login button.
+    expect((await my.locator('.login-gate').textContent())?.trim()).toBe('请先登录')
+    expect((await page.locator('.van-tabbar-item--active').textContent())?.trim()).toBe('我的')
+
+    await tapTab(page, '首页')
+    await home.waitFor()
+    expect(await home.locator('input.row-keyword').inputValue()).toBe('西湖')
+    expect([requests.get('index/sale_lists'), requests.get('index/lists')]).toEqual([1, 1])
+    await screenshot(page, 'home-after-tabs')
+  })
+
+  it('pull-down reloads both lists', async () => {
+    const { page } = await phone()
+    const requests = apiRequests(page)
+    await openApp(page, server)
+    const home = screenOf(page, 'pages/home/index')
+    await home.locator('.listing-tile').first().waitFor()
+    const answered = Promise.all(['index/sale_lists', 'index/lists'].map((p) =>
+      page.waitForResponse((res) => res.url().includes(`/api/${p}`))))
+    await pullDown(page)
+    await answered
+    expect([requests.get('index/sale_lists'), requests.get('index/lists')]).toEqual([2, 2])
+    // The refresh animation ends once the lists have answered.
+    await home.locator('.van-pull-refresh__track').evaluate((el) => new Promise<void>((resolve) => {
+      const check = () => (getComputedStyle(el).transform === 'none' || getComputedStyle(el).transform.endsWith(', 0)') ? resolve() : setTimeout(check, 50))
+      check()
+    }))
+  })
+
+  it('the end-date calendar starts at tomorrow, offers nothing in the past, and its pick updates the night count', async () => {
+    const { page } = await phone()
+    await openApp(page, server)
+    const home = screenOf(page, 'pages/home/index')
+    await home.locator('.row-date').nth(1).locator('button').tap()
+    const calendar = page.locator('.van-calendar')
+    await calendar.waitFor()
+    const target = new Date()
+    target.setDate(target.getDate() + 3)
+    // The first month marked with the target's month number (a year ahead comes later).
+    const month = calendar.locator('.van-calendar__month', {
+      has: page.locator('.van-calendar__month-mark', { hasText: new RegExp(`^${target.getMonth() + 1}$`) }),
+    }).first()
+    expect(await calendar.locator('.van-calendar__selected-day, .van-calendar__day--selected').first().textContent())
+      .toContain(String(new Date(Date.now() + 86400000).getDate()))
+    const today = new Date()
+    if (today.getDate() > 1) {
+      const thisMonth = calendar.locator('.van-calendar__month').first()
+      const yesterday = thisMonth.locator('.van-calendar__day', { hasText: new RegExp(`^${today.getDate() - 1}$`) })
+      expect(await yesterday.getAttribute('class')).toContain('van-calendar__day--disabled')
+    }
+    await month.locator('.van-calendar__day', { hasText: new RegExp(`^${target.getDate()}$`) }).first().tap()
+    await calendar.waitFor({ state: 'hidden' })
+    expect(await home.locator('.row-date').nth(1).textContent()).toBe(localDate(3))
+    expect(await home.locator('.night-pill').textContent()).toBe('共3晚')
+  })
+
+  it('names the city of a granted position', async () => {
+    const { page } = await phone({ geolocation: { latitude: 30.2590, longitude: 120.1388 } })
+    await openApp(page, server)
+    const location = screenOf(page, 'pages/home/index').locator('.row-location')
+    await page.waitForFunction((el) => el?.textContent !== '定位中', await location.elementHandle())
+    expect(await location.textContent()).toBe('杭州市')
+  })
+
+  it('a tile opens the listing detail, and the browser back button returns to the untouched home screen', async () => {
+    const { page } = await phone()
+    const requests = apiRequests(page)
+    await openApp(page, server)
+    const home = screenOf(page, 'pages/home/index')
+    await home.locator('.listing-tile').first().waitFor()
+    await home.locator('.home-recommend .listing-tile').first().tap()
+    const detail = screenOf(page, 'pages/home/detail')
+    await detail.waitFor()
+    expect(page.url()).toContain('#/pages/home/detail?detailData=')
+    expect(await home.isVisible()).toBe(false)
+    expect(await page.locator('.van-tabbar').isVisible()).toBe(false)
+
+    await page.goBack()
+    await detail.waitFor({ state: 'detached' })
+    expect(await home.isVisible()).toBe(true)
+    expect(await page.locator('.van-tabbar').isVisible()).toBe(true)
+    expect(requests.get('index/lists')).toBe(1)
+  })
+})
