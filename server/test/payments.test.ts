@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { generateKeyPairSync } from 'node:crypto'
+import { startTestServer, type TestServer } from './harness'
+import { createOrder, day, guest, listing, pay, secrets, statusOf, type Guest } from './orders-fixtures'
+import { authorization, rsaSign, rsaVerify, signedMessage } from '../src/services/wechatpay/crypto'
+import { notificationRequest } from '../src/services/wechatpay/sandbox'
+import type { Transaction } from '../src/services/wechatpay/client'
+import type { SandboxSecrets } from '../src/services/wechatpay/config'
+
+let server: TestServer
+let me: Guest
+let other: Guest
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: false })
+  me = await guest(server)
+  other = await guest(server)
+})
+afterAll(() => server?.close())
+
+const payOrder = (u: Guest, no: string, pay_type = 'wxpay') => server.call('payment/pay_order', { order_no: no, pay_type, token: u.token })
+
+function transaction(s: SandboxSecrets, order_no: string, total: number, transaction_id = '4200' + Date.now() + Math.floor(Math.random() * 1e9)): Transaction {
+  return {
+    appid: s.merchant.appid, mchid: s.merchant.mchid, out_trade_no: order_no, transaction_id, trade_type: 'APP',
+    trade_state: 'SUCCESS', success_time: '2025-05-01T12:00:00+08:00', amount: { total, payer_total: total, currency: 'CNY' },
+  }
+}
+
+async function postNotification(headers: Record<string, string>, body: string) {
+  const res = await fetch(server.origin + '/api/payment/notify', { method: 'POST', headers, body })
+  return { status: res.status, text: await res.text() }
+}
+
+describe('payment/pay_order', () => {
+  it('answers the signed app-payment parameter set for the order', async () => {
+    const order = await createOrder(server, me, await listing(server), 0, 3)
+    const r = await payOrder(me, order.no)
+    expect(r.status).toBe(200)
+    const s = secrets(server)
+    const p = r.body
+    expect(Object.keys(p).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(p).toMatchObject({ appid: s.merchant.appid, partnerid: s.merchant.mchid, package: 'Sign=WXPay' })
+    expect(p.timestamp).toMatch(/^\d{10}$/)
+    expect(rsaVerify(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`, p.sign, s.merchantPublicKey)).toBe(true)
+    expect(rsaVerify(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}`, p.sign, s.merchantPublicKey)).toBe(false)
+    // The sandbox shows the payer the amount the provider was asked for.
+    const view = await (await fetch(`${server.origin}/sandbox/wxpay/transactions/${p.prepayid}`)).json()
+    expect(view).toEqual({ description: 'Halvora-湖景两居', total: 59970, state: 'NOTPAY' })
+  })
+
+  it.each([
+    ['another payment type', (u: Guest, no: string) => payOrder(u, no, 'alipay'), '不支持的支付方式'],
+    ['another user\'s order', (_u: Guest, no: string) => payOrder(other, no), '无权操作'],
+    ['an unknown order', (u: Guest) => payOrder(u, 'nope'), '订单不存在'],
+  ])('refuses %s with an envelope', async (_name, send, msg) => {
+    const order = await createOrder(server, me, await listing(server), 0, 1)
+    const r = await send(me, order.no)
+    expect(r.status).toBe(200)
+    expect(r.body).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('refuses an order that is paid, cancelled or expired', async () => {
+    const house = await listing(server)
+    const paid = await createOrder(server, me, house, 0, 1)
+    await pay(server, me, paid.no)
+    expect((await payOrder(me, paid.no)).body.msg).toBe('订单已支付')
+    const cancelled = await createOrder(server, me, house, 2, 1)
+    await server.call('order/cancel', { id: cancelled.id, token: me.token })
+    expect((await payOrder(me, cancelled.no)).body.msg).toBe('订单已取消')
+    const expired = await createOrder(server, me, house, 4, 1)
+    await server.db.updateTable('orders').set({ expires_at: '2000-01-01 00:00:00' }).where('id', '=', expired.id).execute()
+    expect((await payOrder(me, expired.no)).body.msg).toBe('订单已超时取消，请重新下单')
+  })
+})
+
+describe('the sandbox plays WeChat Pay', () => {
+  it('refuses a provider request without a valid merchant signature', async () => {
+    const s = secrets(server)
+    const body = JSON.stringify({ appid: s.merchant.appid, mchid: s.merchant.mchid })
+    const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+    const path = '/sandbox/wxpay/v3/pay/transactions/app'
+    const send = (auth: string | undefined, sent = body) => fetch(server.origin + path, {
+      method: 'POST', headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) }, body: sent,
+    })
+    const signed = (key = s.merchant.privateKey, mchid = s.merchant.mchid) =>
+      authorization({ method: 'POST', pathAndQuery: path, body, mchid, serialNo: s.merchant.serialNo, key })
+    for (const [auth, sent] of [[undefined, body], [signed(stranger), body], [signed(), body + ' '], [signed(s.merchant.privateKey, '1'), body]] as const) {
+      const res = await send(auth, sent)
+      expect(res.status).toBe(401)
+      expect((await res.json()).code).toBe('SIGN_ERROR')
+    }
+  })
+
+  it('completes only a parameter set the merchant signed', async () => {
+    const order = await createOrder(server, me, await listing(server), 0, 1)
+    const p = (await payOrder(me, order.no)).body
+    const res = await fetch(server.origin + '/sandbox/wxpay/complete', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...p, timestamp: String(Number(p.timestamp) + 1) }),
+    })
+    expect(res.status).toBe(400)
+    expect(await statusOf(server, order.id)).toBe(2)
+  })
+
+  it('completing the payment notifies the server, which marks the order paid', async () => {
+    const order = await createOrder(server, me, await listing(server), 0, 1)
+    await pay(server, me, order.no)
+    expect(await statusOf(server, order.id)).toBe(4)
+    const payments = await server.db.selectFrom('payments').selectAll().where('order_id', '=', order.id).execute()
+    expect(payments).toMatchObject([{ amount_fen: 39990, applied: 1 }])
+  })
+})
+
+describe('payment notifications', () => {
+  it('a repeated notification changes nothing', async () => {
+    const order = await createOrder(server, me, await listing(server), 0, 1)
+    const p = (await payOrder(me, order.no)).body
+    const done = await fetch(server.origin + '/sandbox/wxpay/complete', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(p) })
+    const { transaction_id } = await done.json()
+    expect(await statusOf(server, order.id)).toBe(4)
+    const s = secrets(server)
+    // The provider sends the same notification again (its answer went missing).
+    const again = notificationRequest(s, transaction(s, order.no, 39990, transaction_id))
+    expect((await postNotification(again.headers, again.body)).status).toBe(204)
+    expect(await statusOf(server, order.id)).toBe(4)
+    expect((await server.call('payment/refund', { id: order.id, token: me.token })).body.code).toBe(1)
+    expect((await postNotification(again.headers, again.body)).status).toBe(204)
+    expect(await statusOf(server, order.id)).toBe(5)
+    expect(await server.db.selectFrom('payments').select('id').where('order_id', '=', order.id).execute()).toHaveLength(1)
+    expect(await server.db.selectFrom('refunds').select('reason').where('order_id', '=', order.id).execute()).toEqual([{ reason: 'deposit' }])
+  })
+
+  it.each<[string, (s: SandboxSecrets, tx: Transaction) => { headers: Record<string, string>; body: string }]>([
+    ['unsigned', (s, tx) => { const n = notificationRequest(s, tx); return { headers: { 'content-type': 'application/json' }, body: n.body } }],
+    ['signed with another key', (s, tx) => {
+      const forger = { ...s, platformPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey }
+      return notificationRequest(forger, tx)
+    }],
+    ['with an unknown platform serial', (s, tx) => notificationRequest({ ...s, platformSerial: 'PUB_KEY_ID_0' }, tx)],
+    ['with its body changed after signing', (s, tx) => {
+      const n = notificationRequest(s, tx)
+      return { headers: n.headers, body: n.body.replace('"summary":"支付成功"', '"summary":"x"') }
+    }],
+    ['encrypted with another APIv3 key', (s, tx) => notificationRequest({ ...s, merchant: { ...s.merchant, apiV3Key: Buffer.from('k'.repeat(32)) } }, tx)],
+    ['signed an hour ago (a replay)', (s, tx) => {
+      const n = notificationRequest(s, tx)
+      const timestamp = String(Math.floor(Date.now() / 1000) - 3600)
+      const nonce = n.headers['Wechatpay-Nonce']
+      const signature = rsaSign(signedMessage([timestamp, nonce, n.body]), s.platformPrivateKey)
+      return { headers: { ...n.headers, 'Wechatpay-Timestamp': timestamp, 'Wechatpay-Signature': signature }, body: n.body }
+    }],
+    ['for another merchant', (s, tx) => notificationRequest(s, { ...tx, mchid: '1900000000' })],
+  ])('a notification %s is refused and leaves the order unpaid', async (_name, forge) => {
+    const order = await createOrder(server, me, await listing(server), 0, 1)
+    const s = secrets(server)
+    const n = forge(s, transaction(s, order.no, 39990))
+    const r = await postNotification(n.headers, n.body)
+    expect(r.status).toBe(401)
+    expect(JSON.parse(r.text)).toEqual({ code: 'FAIL', message: '签名验证失败' })
+    expect(await statusOf(server, order.id)).toBe(2)
+    expect(await server.db.selectFrom('payments').select('id').where('order_id', '=', order.id).execute()).toEqual([])
+  })
+
+  it('a genuine payment for an order no longer awaiting it is refunded in full, and the order stays as it was', async () => {
+    const order = await createOrder(server, me, await listing(server), 0, 1)
+    const p = (await payOrder(me, order.no)).body
+    // The guest cancels while the payment is under way; the provider had already taken it.
+    await server.db.updateTable('orders').set({ status: 3 }).where('id', '=', order.id).execute()
+    const res = await fetch(server.origin + '/sandbox/wxpay/complete', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(p) })
+    expect(res.status).toBe(200)
+    expect(await statusOf(server, order.id)).toBe(3)
+    const refunds = await server.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).execute()
+    expect(refunds).toMatchObject([{ reason: 'late_payment', amount_fen: 39990, status: 'SUCCESS' }])
+  })
+})
+
+describe('payment/refund (check-out)', () => {
+  it('checks out a paid order once and gives the deposit back through the provider', async () => {
+    const order = await createOrder(server, me, await listing(server), 0, 3)
+    await pay(server, me, order.no)
+    const checkOut = (u: Guest) => server.call('payment/refund', { id: order.id, token: u.token })
+    expect((await checkOut(other)).body).toEqual({ code: 0, msg: '无权操作', data: null })
+    const [a, b] = await Promise.all([checkOut(me), checkOut(me)])
+    expect([a.body.code, b.body.code].sort()).toEqual([0, 1])
+    expect(await statusOf(server, order.id)).toBe(5)
+    const refunds = await server.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).execute()
+    expect(refunds).toMatchObject([{ reason: 'deposit', amount_fen: 30000, status: 'SUCCESS', out_refund_no: 'D' + order.no }])
+  })
+
+  it('refuses an unpaid order and asks the provider nothing for a listing without deposit', async () => {
+    const unpaid = await createOrder(server, me, await listing(server), 0, 1)
+    expect((await server.call('payment/refund', { id: unpaid.id, token: me.token })).body.msg).toBe('只有已支付的订单可以退房')
+    const free = await listing(server, { deposit: 0 })
+    const r = await server.call('order/create', {
+      token: me.token, user_id: me.id, host_id: free.hostId, house_id: free.id, price: 99.9, deposit: 0,
+      start_date: day(0), end_date: day(1), ren: 1, mobile: '13800000001',
+    }, 'POST')
+    const id = (await server.db.selectFrom('orders').select('id').where('order_no', '=', r.body.data).executeTakeFirstOrThrow()).id
+    await pay(server, me, r.body.data)
+    expect((await server.call('payment/refund', { id, token: me.token })).body.code).toBe(1)
+    expect(await server.db.selectFrom('refunds').select('id').where('order_id', '=', id).execute()).toEqual([])
+  })
+
+  it('keeps the order paid when the provider cannot refund', async () => {
+    const order = await createOrder(server, me, await listing(server), 0, 1)
+    await pay(server, me, order.no)
+    const real = server.services.payments.localOrigin
+    server.services.payments.localOrigin = () => 'http://127.0.0.1:9'
+    try {
+      expect((await server.call('payment/refund', { id: order.id, token: me.token })).body.msg).toBe('押金退款失败，请稍后重试')
+    } finally {
+      server.services.payments.localOrigin = real
+    }
+    expect(await statusOf(server, order.id)).toBe(4)
+  })
+})
