@@ -88,7 +88,7 @@ describe('the sandbox plays WeChat Pay', () => {
     for (const [auth, sent] of [[undefined, body], [signed(stranger), body], [signed(), body + ' '], [signed(s.merchant.privateKey, '1'), body]] as const) {
       const res = await send(auth, sent)
       expect(res.status).toBe(401)
-      expect((await res.json()).code).toBe('SIGN_ERROR')
+      expect(((await res.json()) as { code: string }).code).toBe('SIGN_ERROR')
     }
   })
 
@@ -116,7 +116,7 @@ describe('payment notifications', () => {
     const order = await createOrder(server, me, await listing(server), 0, 1)
     const p = (await payOrder(me, order.no)).body
     const done = await fetch(server.origin + '/sandbox/wxpay/complete', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(p) })
-    const { transaction_id } = await done.json()
+    const { transaction_id } = await done.json() as { transaction_id: string }
     expect(await statusOf(server, order.id)).toBe(4)
     const s = secrets(server)
     // The provider sends the same notification again (its answer went missing).
