@@ -1,5 +1,5 @@
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
-import { getDate, DateMinus, pickerRange } from '../../common/dates'
+import { getDate, DateMinus } from '../../common/dates'
 import { checker, notnull } from '../../common/check'
 import { bodyOf, passesCode } from '../../common/api'
 import { stayTotal } from '../../common/money'
@@ -20,8 +20,6 @@ export default class OrderConfirm implements Screen {
   num = 1
   mobile = ''
   total = 0
-  /** The dates the pickers offer. */
-  range = pickerRange()
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -29,7 +27,6 @@ export default class OrderConfirm implements Screen {
     this.info = parseRecord<BookingCard>(params.detailData)
     this.sdate = getDate(0)
     this.edate = getDate(1)
-    this.range = pickerRange()
     this.computeTotal()
   }
 
