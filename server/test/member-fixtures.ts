@@ -5,7 +5,7 @@ import type { TestServer } from './harness'
 
 // Small builders for the member-area tests: accounts with a session, listings, uploads, files.
 
-let nextNumber = 13700000000
+let nextNumber = 13500000000
 
 export interface Member { id: number; token: string; username: string }
 
