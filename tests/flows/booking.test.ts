@@ -41,7 +41,7 @@ function lastOpen(route: string): Record<string, string> {
 beforeAll(async () => {
   server = await startTestServer()
   flow = await makeFlowContext(server, { login: await server.sessionFor(DEMO_PHONES.guest) })
-  flow.platform.payment = sandboxPayer(server.origin)
+  Object.assign(flow.platform, { payment: sandboxPayer(server.origin) })
 })
 afterAll(async () => {
   flow?.close()
