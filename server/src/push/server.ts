@@ -59,6 +59,20 @@ function idOf(value: unknown): number | null {
   return null
 }
 
+// The time stamp changes once a second; formatting it once per second keeps it off the
+// per-message path.
+let stampSecond = -1
+let stampText = ''
+function serverTime(): string {
+  const ms = Date.now()
+  const second = Math.floor(ms / 1000)
+  if (second !== stampSecond) {
+    stampSecond = second
+    stampText = nowText(new Date(ms))
+  }
+  return stampText
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
@@ -110,8 +124,9 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     const to = idOf(frame.toid)
     if (to === null) return drop(client, 'message without addressee')
     if (!isPlainObject(frame.msg)) return drop(client, 'message without body')
-    const out = JSON.stringify({ fromid: frame.fromid, toid: frame.toid, type: frame.type, msg: frame.msg, time: nowText() })
-    void Promise.resolve(hub.deliver(to, out)).catch((err: unknown) => log.error({ err }, 'chat delivery failed'))
+    const out = JSON.stringify({ fromid: frame.fromid, toid: frame.toid, type: frame.type, msg: frame.msg, time: serverTime() })
+    const delivered = hub.deliver(to, out)
+    if (delivered) delivered.catch((err: unknown) => log.error({ err }, 'chat delivery failed'))
   }
 
   /** Handles one frame; a promise when the frame's outcome is still being checked. */

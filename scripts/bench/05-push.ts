@@ -1,0 +1,239 @@
+// The chat push server with 10,000 announced connections: memory per connection, delivery
+// latency at 1,000 messages per second between random pairs, and the most messages per
+// second it relays, beside a bare `ws` relay that checks nothing (it binds any announce and
+// forwards frames untouched). Each server runs in its own process; the clients spread their
+// connections over several 127.0.0.x source addresses. Loopback only, bounded in time.
+import { fork, type ChildProcess } from 'node:child_process'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import WebSocket, { WebSocketServer } from 'ws'
+import { loadConfig } from '../../server/src/config'
+import { buildApp } from '../../server/src/app'
+import { hashToken } from '../../server/src/http/identity'
+import { startPushServer } from '../../server/src/push/server'
+import { InProcessHub, type HubConnection } from '../../server/src/push/hub'
+
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10_000)
+const RATE = 1000
+const LATENCY_S = Number(process.env.BENCH_SECONDS ?? 10)
+const THROUGHPUT_S = 5
+/** Messages in flight during the throughput run. */
+const WINDOW = 2000
+const SOURCES = 8
+const SELF = fileURLToPath(import.meta.url)
+
+interface Stats { bound: number; rss: number; heapUsed: number }
+type ToParent = { port: number; tokens?: string[]; ids?: number[] } | { stats: Stats }
+
+function stats(bound: number): Stats {
+  const gc = (globalThis as { gc?: () => void }).gc
+  gc?.()
+  const m = process.memoryUsage()
+  return { bound, rss: m.rss, heapUsed: m.heapUsed }
+}
+
+/** Child: the real push server over a database with one user and session per connection. */
+async function serveHalvora(dataDir: string): Promise<void> {
+  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'warn' })
+  const { db, services, app } = await buildApp(config, { seed: false, logStream: createWriteStream('/dev/null') })
+  const tokens: string[] = []
+  const ids: number[] = []
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < CONNECTIONS; i += 500) {
+      const users = Array.from({ length: Math.min(500, CONNECTIONS - i) }, (_, j) => ({ username: `bench${i + j}`, password_hash: '!' }))
+      const rows = await trx.insertInto('users').values(users).returning('id').execute()
+      const sessions = rows.map((r) => {
+        const token = randomBytes(32).toString('base64url')
+        tokens.push(token)
+        ids.push(r.id)
+        return { token_hash: hashToken(token), user_id: r.id }
+      })
+      await trx.insertInto('sessions').values(sessions).execute()
+    }
+  })
+  let bound = 0
+  class CountingHub extends InProcessHub {
+    bind(userId: number, c: HubConnection) { bound++; super.bind(userId, c) }
+    unbind(userId: number, c: HubConnection) { bound--; super.unbind(userId, c) }
+  }
+  const push = await startPushServer({ host: '127.0.0.1', port: 0, services, log: app.log, hub: new CountingHub() })
+  process.on('message', () => process.send?.({ stats: stats(bound) } satisfies ToParent))
+  process.send?.({ port: push.port, tokens, ids } satisfies ToParent)
+}
+
+/** Child: the baseline relay. Any announce binds; frames go out as they came. */
+function serveBare(): void {
+  const byUser = new Map<string, WebSocket>()
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+  wss.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      const text = data.toString()
+      const frame = JSON.parse(text) as { type: number; fromid: unknown; toid: unknown }
+      if (frame.type === 0) byUser.set(String(frame.fromid), ws)
+      else byUser.get(String(frame.toid))?.send(text)
+    })
+  })
+  wss.on('listening', () => {
+    const addr = wss.address()
+    process.on('message', () => process.send?.({ stats: stats(byUser.size) } satisfies ToParent))
+    process.send?.({ port: typeof addr === 'object' ? addr.port : 0 } satisfies ToParent)
+  })
+}
+
+interface Server { child: ChildProcess; port: number; tokens: string[]; ids: number[] }
+
+function start(args: string[]): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const child = fork(SELF, args, { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    child.once('message', (m) => {
+      const r = m as { port: number; tokens?: string[]; ids?: number[] }
+      resolve({ child, port: r.port, tokens: r.tokens ?? [], ids: r.ids ?? [] })
+    })
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+  })
+}
+
+function ask(child: ChildProcess): Promise<Stats> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => resolve((m as { stats: Stats }).stats))
+    child.send('stats')
+  })
+}
+
+const now = () => performance.now()
+
+interface Run {
+  name: string
+  memoryPerConnection: { rss: number; heap: number }
+  connectSeconds: number
+  latency: { p50: number; p99: number; sent: number; received: number }
+  throughput: number
+}
+
+async function measure(name: string, server: Server, ids: number[], tokens: string[]): Promise<Run> {
+  const url = `ws://127.0.0.1:${server.port}`
+  const before = await ask(server.child)
+  let onFrame: (text: string) => void = () => {}
+  const clients: WebSocket[] = new Array(ids.length)
+  const t0 = now()
+  // Connections in bounded batches, so the listen backlog never overflows.
+  for (let i = 0; i < ids.length; i += 250) {
+    await Promise.all(ids.slice(i, i + 250).map((id, j) => new Promise<void>((resolve, reject) => {
+      const k = i + j
+      const ws = new WebSocket(url, { localAddress: `127.0.0.${1 + (k % SOURCES)}`, perMessageDeflate: false })
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ type: 0, fromid: id, token: tokens[k] }))
+        resolve()
+      })
+      ws.on('message', (data) => onFrame(data.toString()))
+      ws.on('error', reject)
+      clients[k] = ws
+    })))
+  }
+  let after = await ask(server.child)
+  for (const deadline = now() + 60_000; after.bound < ids.length && now() < deadline;) {
+    await new Promise((r) => setTimeout(r, 200))
+    after = await ask(server.child)
+  }
+  if (after.bound < ids.length) throw new Error(`${name}: only ${after.bound} of ${ids.length} connections announced`)
+  const connectSeconds = (now() - t0) / 1000
+
+  const pick = () => Math.floor(Math.random() * ids.length)
+  const frameOf = (t: number) => {
+    const from = pick()
+    let to = pick()
+    if (to === from) to = (to + 1) % ids.length
+    return { from, text: JSON.stringify({ fromid: ids[from], toid: ids[to], type: 1, msg: { content: '周末还有房吗', t } }) }
+  }
+
+  // Latency at a steady rate.
+  const latencies: number[] = []
+  onFrame = (text) => {
+    const t = (JSON.parse(text) as { msg: { t: number } }).msg.t
+    latencies.push(now() - t)
+  }
+  let sent = 0
+  const start = now()
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const elapsed = now() - start
+      const due = Math.min(RATE * LATENCY_S, Math.floor((elapsed / 1000) * RATE))
+      while (sent < due) {
+        const f = frameOf(now())
+        clients[f.from].send(f.text)
+        sent++
+      }
+      if (sent >= RATE * LATENCY_S) {
+        clearInterval(timer)
+        resolve()
+      }
+    }, 5)
+  })
+  for (const deadline = now() + 3000; latencies.length < sent && now() < deadline;) await new Promise((r) => setTimeout(r, 50))
+  const sorted = [...latencies].sort((a, b) => a - b)
+  const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN
+
+  // Throughput: as many as the server relays, with a fixed number in flight.
+  let received = 0
+  let inFlight = 0
+  let stop = false
+  const send = () => {
+    const f = frameOf(0)
+    clients[f.from].send(f.text)
+    inFlight++
+  }
+  onFrame = () => {
+    received++
+    inFlight--
+    if (!stop) send()
+  }
+  const tStart = now()
+  for (let i = 0; i < WINDOW; i++) send()
+  await new Promise((r) => setTimeout(r, THROUGHPUT_S * 1000))
+  stop = true
+  const throughput = received / ((now() - tStart) / 1000)
+
+  for (const ws of clients) ws.terminate()
+  return {
+    name,
+    memoryPerConnection: { rss: (after.rss - before.rss) / ids.length, heap: (after.heapUsed - before.heapUsed) / ids.length },
+    connectSeconds,
+    latency: { p50: pct(0.5), p99: pct(0.99), sent, received: latencies.length },
+    throughput,
+  }
+}
+
+export default async function bench(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-push-'))
+  const children: ChildProcess[] = []
+  try {
+    const halvora = await start(['--serve-halvora', dataDir])
+    children.push(halvora.child)
+    const real = await measure('halvora push', halvora, halvora.ids, halvora.tokens)
+    halvora.child.kill()
+
+    const bare = await start(['--serve-bare'])
+    children.push(bare.child)
+    const base = await measure('bare ws relay', bare, halvora.ids, halvora.tokens)
+
+    console.log(`${CONNECTIONS} announced connections; latency at ${RATE} msg/s for ${LATENCY_S} s between random pairs`)
+    for (const r of [base, real]) {
+      console.log(
+        `${r.name.padEnd(14)} connect+announce ${r.connectSeconds.toFixed(1)} s  ` +
+        `memory/conn rss ${(r.memoryPerConnection.rss / 1024).toFixed(1)} KiB heap ${(r.memoryPerConnection.heap / 1024).toFixed(1)} KiB  ` +
+        `latency p50 ${r.latency.p50.toFixed(2)} ms p99 ${r.latency.p99.toFixed(2)} ms ` +
+        `(${r.latency.received}/${r.latency.sent} delivered)  throughput ${r.throughput.toFixed(0)} msg/s`,
+      )
+    }
+    console.log(`throughput ratio ${(real.throughput / base.throughput).toFixed(2)} (target >= 0.7)`)
+  } finally {
+    for (const c of children) c.kill()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] === SELF && process.argv[2] === '--serve-halvora') void serveHalvora(process.argv[3])
+if (process.argv[1] === SELF && process.argv[2] === '--serve-bare') serveBare()
