@@ -178,16 +178,14 @@ async function measure(name: string, server: Server, ids: number[], tokens: stri
 
   // Throughput: as many as the server relays, with a fixed number in flight.
   let received = 0
-  let inFlight = 0
   let stop = false
   const send = () => {
     const f = frameOf(0)
     clients[f.from].send(f.text)
-    inFlight++
   }
+  // Each delivery lets the next message go, so WINDOW stay in flight.
   onFrame = () => {
     received++
-    inFlight--
     if (!stop) send()
   }
   const tStart = now()
