@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
+import QRCode from 'qrcode'
 import { nowText } from '../db/index'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
@@ -16,11 +16,6 @@ import { refreshListingRating } from './catalogue'
 import { MAINLAND_MOBILE } from './sms'
 import { PUBLIC_PREFIX } from './uploads'
 import type { ServiceDeps } from './deps'
-
-// The qrcode package ships no types; this is the one call the server makes.
-const QRCode = createRequire(import.meta.url)('qrcode') as {
-  toBuffer(text: string, options: { type: 'png'; errorCorrectionLevel: 'L' | 'M' | 'Q' | 'H'; margin: number; width: number }): Promise<Buffer>
-}
 
 // The member's own record and lists: profile, avatar, password, real-name certification,
 // favourites, browsing history, own reviews, coupons and the referral QR code.
