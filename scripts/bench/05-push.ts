@@ -56,8 +56,8 @@ async function serveHalvora(dataDir: string): Promise<void> {
   })
   let bound = 0
   class CountingHub extends InProcessHub {
-    bind(userId: number, c: HubConnection) { bound++; super.bind(userId, c) }
-    unbind(userId: number, c: HubConnection) { bound--; super.unbind(userId, c) }
+    override bind(userId: number, c: HubConnection) { bound++; super.bind(userId, c) }
+    override unbind(userId: number, c: HubConnection) { bound--; super.unbind(userId, c) }
   }
   const push = await startPushServer({ host: '127.0.0.1', port: 0, services, log: app.log, hub: new CountingHub() })
   process.on('message', () => process.send?.({ stats: stats(bound) } satisfies ToParent))
@@ -79,7 +79,7 @@ function serveBare(): void {
   wss.on('listening', () => {
     const addr = wss.address()
     process.on('message', () => process.send?.({ stats: stats(byUser.size) } satisfies ToParent))
-    process.send?.({ port: typeof addr === 'object' ? addr.port : 0 } satisfies ToParent)
+    process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 } satisfies ToParent)
   })
 }
 
