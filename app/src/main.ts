@@ -3,15 +3,22 @@ import App from './shell/App.vue'
 import './shell/global.css'
 import { createWebPlatform } from './platform/web/index'
 import { createBrowserHistory } from './platform/web/history'
-import { makeSettings, type AppSettings } from './common/settings'
+import { makeSettings, type AppSettings, type DeploymentValues } from './common/settings'
 import { LoginState } from './common/login'
 import { Api } from './common/api'
 import { Navigator } from './common/navigator'
-import { entryRoute } from './common/routes'
+import { entryRoute, routeOf } from './common/routes'
 import { ChatChannel } from './chat/channel'
 import { VantUi } from './shell/ui'
 
+declare global {
+  /** The settings request index.html starts before the app's code has loaded. */
+  interface Window { halvoraSettings?: Promise<DeploymentValues> }
+}
+
 async function loadSettings(): Promise<AppSettings> {
+  const early = window.halvoraSettings
+  if (early) return makeSettings(await early)
   const res = await fetch('./settings.json', { cache: 'no-store' })
   if (!res.ok) throw new Error(`settings.json: HTTP ${res.status}`)
   return makeSettings(await res.json())
@@ -27,6 +34,10 @@ function bootFailed(message: string): void {
 }
 
 async function boot(): Promise<void> {
+  // The entry screen's code loads while the settings and the login state are read.
+  const entry = routeOf(entryRoute)
+  void entry.screen().catch(() => {})
+  void entry.view().catch(() => {})
   const platform = markRaw(createWebPlatform())
   const log = (line: string) => platform.log(line)
   log('App Launch')

@@ -2,9 +2,10 @@ import { Capacitor } from '@capacitor/core'
 import { Preferences } from '@capacitor/preferences'
 import type { KeyValueStorage } from '../types'
 
-// The app's own group: on the web the keys live in localStorage as "Halvora.<key>", so
+// The app's own group: the keys live under "Halvora." (in localStorage on the web), so
 // `clear` erases the app's keys and nothing else of the origin's.
 const GROUP = 'Halvora'
+const PREFIX = `${GROUP}.`
 let configured: Promise<void> | null = null
 
 function ready(): Promise<void> {
@@ -12,7 +13,27 @@ function ready(): Promise<void> {
   return configured
 }
 
+/**
+ * In a browser the keys are read straight from localStorage, in the layout the Preferences
+ * plugin's web side uses, so start-up waits for no plugin code to load.
+ */
+function browserStorage(store: Storage): KeyValueStorage {
+  return {
+    async get(key) { return store.getItem(PREFIX + key) },
+    async set(key, value) { store.setItem(PREFIX + key, value) },
+    async clear() {
+      const mine: string[] = []
+      for (let i = 0; i < store.length; i++) {
+        const k = store.key(i)
+        if (k?.startsWith(PREFIX)) mine.push(k)
+      }
+      for (const k of mine) store.removeItem(k)
+    },
+  }
+}
+
 export function createStorage(): KeyValueStorage {
+  if (!Capacitor.isNativePlatform() && typeof localStorage !== 'undefined') return browserStorage(localStorage)
   return {
     async get(key) {
       await ready()
