@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
+import CommentView from '../src/pages/home/comment.vue'
 import HomeComment from '../src/pages/home/comment'
 import { makeTestContext } from './support/context'
 
@@ -52,5 +55,20 @@ describe('listing reviews', () => {
     expect(vm.isLoad).toBe(true)
     expect(platform.logLines).toContain('fail{"error":"timeout"}')
     expect(ui.texts('toast')).toEqual([])
+  })
+})
+
+describe('listing reviews view', () => {
+  it('shows 店家： even without a reply, and the finished footer under the rows', async () => {
+    const t = await makeTestContext()
+    const vm = reactive(new HomeComment(t.ctx)) as HomeComment
+    const w = mount(CommentView, { props: { vm } })
+    void vm.open({ house_id: '3' })
+    const http = t.platform.http
+    await http.next('house/comment_lists').reply(200, { code: 1, data: [{ ...reviews(1)[0], reply: '' }, { ...reviews(1)[0], reply: '欢迎再来' }] })
+    await nextTick()
+    expect(w.findAll('.review-reply').map((r) => r.text())).toEqual(['店家：', '店家：欢迎再来'])
+    expect(w.find('.review-time').text()).toBe('2024-05-01 10:00:00')
+    expect(w.find('.paging-footer').classes()).not.toContain('is-loading')
   })
 })

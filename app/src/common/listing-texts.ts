@@ -152,7 +152,9 @@ export interface ListingTexts {
   rooms: string
   cook: string
   guests: string
+  /** One part per bed size held, run together without separator. */
   beds: string
+  bedParts: string[]
   hostType: string
   hostCert: string
 }
@@ -173,12 +175,14 @@ function isZero(v: unknown): boolean {
 
 export function listingTexts(info: Partial<ListingCard>): ListingTexts {
   const cook = String(info.is_cook) === '1' ? '可做饭' : String(info.is_cook) === '0' ? '不可做饭' : ''
+  const bedParts = BED_SIZES.filter(([k]) => !isZero(info[k])).map(([k, name]) => `${name}${shown(info[k])}张`)
   return {
     area: `${shown(info.square)}m²/${typeLabel(info.type)}`,
     rooms: `${shown(info.room)}室${shown(info.hall)}厅 ${shown(info.toilet)}卫${shown(info.cook)}厨`,
     cook,
     guests: `宜住${shown(info.ren)}人 ${shown(info.bed)}床`,
-    beds: BED_SIZES.filter(([k]) => !isZero(info[k])).map(([k, name]) => `${name}${shown(info[k])}张`).join(''),
+    beds: bedParts.join(''),
+    bedParts,
     hostType: String(info.host_type) === '0' ? '个人房东' : '企业房东',
     hostCert: String(info.host_cert) === '0' ? '未实名认证' : '已实名认证',
   }
