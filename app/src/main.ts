@@ -66,6 +66,7 @@ async function boot(): Promise<void> {
     raw: markRaw,
     history: createBrowserHistory(),
     onFirstRender: () => platform.hideSplash(),
+    onFailure: () => ui.toast('页面加载失败，请稍后重试'),
   }))
   platform.onBackButton(() => nav.backButton())
 

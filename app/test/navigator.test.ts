@@ -284,6 +284,25 @@ describe('navigator: hooks and per-screen context', () => {
   })
 })
 
+describe('navigator: a screen whose code does not load', () => {
+  it('leaves the stack as it was, logs it and tells the user', async () => {
+    const t = await makeTestContext()
+    const { nav: _n, ui: _u, setTitle: _s, ...shared } = t.ctx
+    let told = 0
+    const offline = (path: string): RouteDef => path === 'pages/home/index'
+      ? { ...routeOf(path), screen: async () => ({ default: class {} }) }
+      : { ...routeOf(path), screen: () => Promise.reject(new Error('Failed to fetch dynamically imported module')) }
+    const nav = new Navigator({ shared, ui: t.ui, loadViews: false, routeOf: offline, onFailure: () => told++ })
+    nav.tab('pages/home/index')
+    nav.open('pages/home/list', { keyword: '' })
+    nav.open('pages/home/detail', { detailData: '{}' })
+    await nav.idle()
+    expect(nav.entries().map((e) => e.route)).toEqual(['pages/home/index'])
+    expect(told).toBe(2)
+    expect(t.platform.logLines.filter((l) => l.startsWith('navigation failed'))).toHaveLength(2)
+  })
+})
+
 describe('navigator with the real home screen', () => {
   it('replacing the stack reruns the home open step when the home tab is shown again', async () => {
     const { nav, platform } = await setUp({ fakeScreens: false })

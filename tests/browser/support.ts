@@ -1,6 +1,7 @@
 // Browser-test support: the machine's Chromium driven by playwright-core in a phone viewport,
 // against the real server serving the built app (app/dist; `npm run build` makes it).
-import { existsSync, mkdirSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -61,12 +62,26 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   return { context, page }
 }
 
-/** The real server on ephemeral ports, with a fresh seeded database, serving app/dist. */
+/**
+ * The real server on ephemeral ports, with a fresh seeded database, serving the built app.
+ * It serves a copy of app/dist taken at start, so a build running meanwhile cannot swap the
+ * app's files under a test.
+ */
 export async function startAppServer(options: { env?: Record<string, string> } = {}): Promise<TestServer> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(`The app is not built (${appDist} is missing): run "npm run build -w app" before the browser tests`)
   }
-  return startTestServer({ seed: true, env: { APP_DIR: appDist, ...options.env } })
+  const copy = mkdtempSync(join(tmpdir(), 'halvora-app-'))
+  cpSync(appDist, copy, { recursive: true })
+  const server = await startTestServer({ seed: true, env: { APP_DIR: copy, ...options.env } })
+  const close = server.close.bind(server)
+  return {
+    ...server,
+    async close() {
+      await close()
+      rmSync(copy, { recursive: true, force: true })
+    },
+  }
 }
 
 /** Saves a screenshot to test-results/<name>.png and answers its path. */

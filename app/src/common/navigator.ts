@@ -51,6 +51,8 @@ export interface NavigatorDeps {
   loadViews?: boolean
   /** The route table's lookup; the real table by default. */
   routeOf?: (path: string) => RouteDef
+  /** A screen could not be opened (its code failed to load): tell the user. */
+  onFailure?: () => void
   /** Called once, when the first screen has drawn its first frame (the launch screen ends). */
   onFirstRender?: () => void
 }
@@ -243,6 +245,7 @@ export class Navigator {
   private enqueue(step: () => Promise<void> | void): void {
     this.queue = this.queue.then(step).catch((err: unknown) => {
       this.log(`navigation failed: ${err instanceof Error ? err.message : String(err)}`)
+      this.deps.onFailure?.()
     })
   }
 
