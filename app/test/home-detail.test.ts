@@ -95,6 +95,12 @@ describe('listing detail loading', () => {
     expect(ui.last()).toEqual({ kind: 'stopPullDown' })
   })
 
+  it('labels wifi and the number 7, and shows an unknown key with the generic icon and no label', async () => {
+    const { vm, http } = await openDetail()
+    await http.next('house/info').reply(200, info({ ...loaded, config: '["wifi",7,"sauna"]' }))
+    expect(vm.facilities.map((f) => [f.label, f.glyph])).toEqual([['宽带', 'icon-wifi'], ['燃气灶', 'icon-7'], ['', 'icon-other']])
+  })
+
   it('leaves a section as it was when its text is not a JSON list, and still takes the others', async () => {
     const { vm, http } = await openDetail()
     await http.next('house/info').reply(200, info(loaded))

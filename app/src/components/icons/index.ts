@@ -50,6 +50,8 @@ export const glyphs: Record<string, Glyph> = {
   'icon-gsdt': stroke(rect(4, 2.5, 16, 19, 1.5), line(12, 2.5, 12, 21.5), 'M6.5 9.5L8.25 7l1.75 2.5', 'M14 7l1.75 2.5L17.5 7'),
   'icon-nuanqi': stroke(rect(3, 5, 3.5, 13, 1.5), rect(7.8, 5, 3.5, 13, 1.5), rect(12.6, 5, 3.5, 13, 1.5), rect(17.4, 5, 3.5, 13, 1.5), line(4.75, 18, 4.75, 20.5), line(19.15, 18, 19.15, 20.5)),
   'icon-tingchewei': stroke(rect(3, 3, 18, 18, 3), 'M9.5 17V7h3.5a3 3 0 0 1 0 6H9.5'),
+  /** Drawn for a facility key this set has no drawing of. */
+  'icon-other': stroke(circle(12, 12, 9), 'M8 12.2l2.7 2.7L16.2 9.4'),
   'icon-menjin': stroke(rect(6, 2.5, 12, 19, 2), circle(12, 8, 2.5), circle(9.5, 14, 0.6), circle(12, 14, 0.6), circle(14.5, 14, 0.6), circle(9.5, 17.5, 0.6), circle(12, 17.5, 0.6), circle(14.5, 17.5, 0.6)),
 }
 

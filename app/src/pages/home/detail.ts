@@ -4,6 +4,7 @@ import {
   facility, HOUSE_RULES, jsonList, listingTexts, toBookingCard,
   type Facility, type ListingCard, type ListingTexts,
 } from '../../common/listing-texts'
+import { glyphOf } from '../../components/icons/index'
 
 /** One listing: the card handed over, plus photos, facilities and description from the server. */
 export default class HomeDetail {
@@ -16,7 +17,13 @@ export default class HomeDetail {
   constructor(private readonly ctx: ScreenContext) {}
 
   get texts(): ListingTexts { return listingTexts(this.info) }
-  get facilities(): Facility[] { return this.facilityKeys.map((k) => facility(k)) }
+  /** A key without a drawing of its own still shows an icon: the generic one. */
+  get facilities(): Facility[] {
+    return this.facilityKeys.map((k) => {
+      const f = facility(k)
+      return glyphOf(f.glyph) ? f : { ...f, glyph: 'icon-other' }
+    })
+  }
 
   open(params: RouteParams): Promise<void> {
     this.info = parseCard(params.detailData)
