@@ -1,6 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
+import './payment.css'
 import type { PaymentResult, PaymentService } from '../types'
 
 /**
@@ -90,6 +91,9 @@ export function createPaymentService(sandboxUrl: () => Promise<string> = sandbox
         confirmButtonText: '确认支付',
         cancelButtonText: '取消',
         confirmButtonColor: '#07c160',
+        // Above the screen's own wait indicator, as the WeChat app comes over the whole app.
+        zIndex: 5000,
+        className: 'sandbox-pay-sheet',
       })
     } catch {
       return { ok: false, errMsg: 'requestPayment:fail cancel' }

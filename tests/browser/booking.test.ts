@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { TestServer } from '../../server/test/harness'
+import { DEMO_PHONES } from '../../server/src/db/seed'
+import { getDate } from '../../app/src/common/dates'
+import { stayTotal } from '../../app/src/common/money'
+import { launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
+
+// The booking journey through the real UI against the real server: a listing's "立即订购",
+// the booking form, payment in the sandbox sheet, the order list with the door password and
+// the door, the order detail, check-out, and the review that ends as "已评价".
+
+let server: TestServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  server = await startAppServer()
+  browser = await launchBrowser()
+  const phone = await newPhone(browser)
+  context = phone.context
+  page = phone.page
+  const login = await server.sessionFor(DEMO_PHONES.guest)
+  // Starts logged in, as the web storage keeps a login.
+  await context.addInitScript(([id, token]) => {
+    localStorage.setItem('Halvora.userId', JSON.stringify(id))
+    localStorage.setItem('Halvora.userToken', token as string)
+    localStorage.setItem('Halvora.hasLogin', 'true')
+  }, [login.userid, login.usertoken] as const)
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const screenOf = (route: string) => anyScreenOf(page, route).filter({ visible: true })
+const toast = (text: string) => page.locator('.van-toast', { hasText: text }).filter({ visible: true })
+
+/** A screenshot once toasts and dialogs have gone, so it shows the screen itself. */
+async function shot(name: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast, .van-dialog, .van-overlay').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0)
+  await screenshot(page, name)
+}
+
+/** Picks `date` (YYYY-MM-DD) in the calendar the date field opened. */
+async function pickDate(date: string): Promise<void> {
+  const [, m, d] = date.split('-').map(Number)
+  const calendar = page.locator('.van-calendar').filter({ visible: true })
+  // The calendar offers a year from today, so a month mark names one month only.
+  const month = calendar.locator('.van-calendar__month', { has: page.locator('.van-calendar__month-mark', { hasText: new RegExp(`^${m}$`) }) })
+  await month.locator('.van-calendar__day', { hasText: new RegExp(`^${d}$`) }).first().tap()
+  await calendar.waitFor({ state: 'hidden' })
+}
+
+describe('booking in the browser', () => {
+  test('book from a listing, pay in the sandbox, use the door, check out and review', async () => {
+    // A recommended listing with a smart lock.
+    const rows = (await server.call('index/lists')).body.data as Array<{ id: number; title: string; price: number; deposit: number }>
+    const locked = new Set((await server.db.selectFrom('listings').select('id').where('has_lock', '=', 1).execute()).map((l) => l.id))
+    const index = rows.findIndex((r) => locked.has(r.id))
+    expect(index).toBeGreaterThanOrEqual(0)
+    const house = rows[index]
+
+    await openApp(page, server)
+    await screenOf('pages/home/index').locator('.home-recommend .listing-tile').nth(index).tap()
+    const detail = screenOf('pages/home/detail')
+    const book = detail.getByRole('button', { name: `立即订购(￥${house.price})` })
+    await book.waitFor()
+    await book.tap()
+
+    const confirm = screenOf('pages/order/confirm')
+    await confirm.getByText('共1晚').waitFor()
+    await expect.poll(() => confirm.locator('.footer__total').textContent()).toBe(`￥${stayTotal(house.price, 1, house.deposit)}`)
+    await expect.poll(() => confirm.locator('.footer__deposit').textContent()).toBe(`含押金${house.deposit}元`)
+    await shot('booking-confirm')
+
+    await confirm.locator('[data-test="edate"] button').tap()
+    await page.locator('.van-calendar').filter({ visible: true }).waitFor()
+    await screenshot(page, 'booking-calendar')
+    await pickDate(getDate(2))
+    await confirm.getByText('共2晚').waitFor()
+    const total = stayTotal(house.price, 2, house.deposit)
+    await expect.poll(() => confirm.locator('.footer__total').textContent()).toBe(`￥${total}`)
+    await confirm.locator('.number-box button[aria-label="增加"]').tap()
+
+    await confirm.getByRole('button', { name: '提交订单' }).tap()
+    await toast('请填写联系人手机').waitFor()
+    await confirm.locator('input[placeholder="请输入联系手机"]').fill('13800000001')
+    await confirm.getByRole('button', { name: '提交订单' }).tap()
+
+    const pay = screenOf('pages/order/pay')
+    await pay.getByText(`${total} 元`).waitFor()
+    const orderNo = (await pay.locator('.van-cell', { hasText: '订单单号' }).locator('.van-cell__value').textContent())!.trim()
+    expect(orderNo).toMatch(/^\d{20}$/)
+    await shot('booking-pay')
+    const sheet = page.locator('.van-dialog').filter({ visible: true })
+    // Cancelling in the sheet fails the payment and leaves the screen for another try.
+    await pay.getByText('微信支付').tap()
+    await sheet.getByRole('button', { name: '取消' }).tap()
+    const failed = page.locator('.van-dialog', { hasText: '支付失败,原因为: requestPayment:fail cancel' }).filter({ visible: true })
+    await failed.waitFor()
+    await failed.getByRole('button', { name: '确认' }).tap()
+    await expect.poll(() => page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
+    await pay.getByText('微信支付').tap()
+    await sheet.getByText(`￥${total}`).waitFor()
+    await expect.poll(() => sheet.evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+    await screenshot(page, 'booking-sandbox-sheet')
+    await sheet.getByRole('button', { name: '确认支付' }).tap()
+
+    // A completed payment leaves the order list as the only screen.
+    const orders = screenOf('pages/order/index')
+    const card = orders.locator('[data-test="order-card"]', { hasText: orderNo })
+    await card.getByText('支付完成').waitFor()
+    expect(await page.locator('section.screen[data-route="pages/order/pay"]').count()).toBe(0)
+    expect(await page.locator('section.screen[data-route="pages/order/confirm"]').count()).toBe(0)
+    await expect.poll(() => card.locator('.order__stay').textContent()).toBe(`${getDate(0)} - ${getDate(2)}  共2天`)
+    await shot('booking-orders-paid')
+
+    await card.getByRole('button', { name: '密码' }).tap()
+    await toast('密码生成成功').waitFor()
+    await card.getByRole('button', { name: '开门' }).tap()
+    await toast('开锁成功').waitFor()
+
+    // A tab tap reloads the list, which then carries the password to the detail.
+    await orders.getByRole('tab', { name: '已结束' }).tap()
+    await orders.getByRole('tab', { name: '进行中' }).tap()
+    await card.locator('.order__main').waitFor()
+    await card.locator('.order__main').tap()
+    const orderDetail = screenOf('pages/order/detail')
+    await orderDetail.getByText('零时密码').waitFor()
+    const password = await orderDetail.locator('.van-cell', { hasText: '零时密码' }).locator('.van-cell__value').textContent()
+    expect(password?.trim()).toMatch(/^\d{6}$/)
+    await shot('booking-order-detail')
+    await orderDetail.getByRole('button', { name: '开门' }).tap()
+    await toast('开锁成功').waitFor()
+    await page.goBack()
+
+    await orders.locator('[data-test="order-card"]', { hasText: orderNo }).getByRole('button', { name: '退房' }).tap()
+    await toast('退房成功').waitFor()
+    await expect.poll(() => orders.locator('[data-test="order-card"]', { hasText: orderNo }).count()).toBe(0)
+    await orders.getByRole('tab', { name: '已结束' }).tap()
+    const ended = orders.locator('[data-test="order-card"]', { hasText: orderNo })
+    await ended.getByText('已退房').waitFor()
+    await ended.getByRole('button', { name: '评价' }).tap()
+
+    const review = screenOf('pages/order/comment')
+    await review.locator('[data-test="rate_local"] .star-rate__cell').nth(1).tap()
+    await review.locator('textarea').fill('门锁好用，房间干净')
+    await shot('booking-review')
+    await review.getByRole('button', { name: '确认' }).tap()
+    await toast('评论成功').waitFor()
+    const stored = await server.db.selectFrom('reviews').selectAll().where('content', '=', '门锁好用，房间干净').executeTakeFirstOrThrow()
+    expect(stored).toMatchObject({ listing_id: house.id, rate_local: 2, rate_health: 5, rate_env: 5, rate_cost: 5, rate_service: 5 })
+    await page.goBack()
+
+    await orders.getByRole('tab', { name: '已结束' }).tap()
+    await orders.locator('[data-test="order-card"]', { hasText: orderNo }).getByText('已评价').waitFor()
+    expect(await orders.locator('[data-test="order-card"]', { hasText: orderNo }).getByRole('button').count()).toBe(0)
+    await shot('booking-orders-reviewed')
+  })
+})
