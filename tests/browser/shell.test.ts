@@ -30,6 +30,32 @@ async function home() {
   return page
 }
 
+describe('scrolling', () => {
+  it('scrolling a list screen to its bottom asks the screen for more, once per arrival', async () => {
+    const page = await home()
+    const pages: string[] = []
+    page.on('request', (req) => {
+      const url = new URL(req.url())
+      if (url.pathname.endsWith('/api/house/lists')) pages.push(url.searchParams.get('page') ?? '')
+    })
+    const firstLoad = page.waitForResponse((res) => res.url().includes('/api/house/lists'))
+    await screenOf(page, 'pages/home/index').locator('.search-button').tap()
+    const list = screenOf(page, 'pages/home/list')
+    await firstLoad
+    await page.waitForFunction(() => document.querySelectorAll('section.screen[data-route="pages/home/list"] img').length > 0)
+    const more = page.waitForRequest((req) => req.url().includes('/api/house/lists') && new URL(req.url()).searchParams.has('page'))
+    const answered = page.waitForResponse((res) => res.url().includes('/api/house/lists') && res.url().includes('page='))
+    await list.locator('.screen-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await more
+    // Still at the bottom: another scroll event is no new arrival.
+    await list.locator('.screen-scroll').evaluate((el) => el.dispatchEvent(new Event('scroll')))
+    await answered
+    expect(pages[0]).toBe('')
+    expect(pages.slice(1).map(Number)).toEqual([expect.any(Number)])
+    expect(Number(pages[1])).toBeGreaterThan(0)
+  })
+})
+
 describe('title bars', () => {
   it('the search bar is not focused on opening, and submitting it hands the text to the screen', async () => {
     const page = await home()
