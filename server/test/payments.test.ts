@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { loadConfig } from '../src/config'
 import { startTestServer, type TestServer } from './harness'
 import { createOrder, day, guest, listing, pay, secrets, statusOf, type Guest } from './orders-fixtures'
 import { authorization, rsaSign, rsaVerify, signedMessage } from '../src/services/wechatpay/crypto'
@@ -212,5 +216,35 @@ describe('payment/refund (check-out)', () => {
       server.services.payments.localOrigin = real
     }
     expect(await statusOf(server, order.id)).toBe(4)
+  })
+})
+
+describe('WeChat Pay configuration', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'halvora-wxpay-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  const pair = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
+  writeFileSync(join(dir, 'key.pem'), pair.privateKey)
+  writeFileSync(join(dir, 'platform.pem'), pair.publicKey)
+  const real = {
+    DATA_DIR: dir, PAYMENT_PROVIDER: 'wechatpay', WXPAY_MCHID: '1900000109', WXPAY_APPID: 'wx8888888888888888', WXPAY_SERIAL_NO: 'ABC',
+    WXPAY_PRIVATE_KEY_PATH: join(dir, 'key.pem'), WXPAY_PLATFORM_KEY_PATH: join(dir, 'platform.pem'), WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_1',
+    WXPAY_APIV3_KEY: 'k'.repeat(32), WXPAY_NOTIFY_URL: 'https://pay.example/api/payment/notify',
+  }
+
+  it('loads the real provider\'s values, defaulting to its address', () => {
+    const c = loadConfig(real).wxpay
+    expect([c.mode, c.baseUrl, c.notifyUrl]).toEqual(['wechatpay', 'https://api.mch.weixin.qq.com', real.WXPAY_NOTIFY_URL])
+    expect(c.merchant()).toMatchObject({ mchid: '1900000109', appid: 'wx8888888888888888', serialNo: 'ABC' })
+  })
+
+  it.each([
+    ['a missing merchant id', { WXPAY_MCHID: '' }, /WXPAY_MCHID must be set/],
+    ['a key file that is not there', { WXPAY_PRIVATE_KEY_PATH: join(dir, 'none.pem') }, /WXPAY_PRIVATE_KEY_PATH names a file that cannot be read/],
+    ['a key file that holds no key', { WXPAY_PRIVATE_KEY_PATH: join(dir, 'platform.pem') }, /WXPAY_PRIVATE_KEY_PATH does not hold a private key/],
+    ['a short APIv3 key', { WXPAY_APIV3_KEY: 'short' }, /32-character APIv3 key/],
+    ['no notify address', { WXPAY_NOTIFY_URL: '' }, /WXPAY_NOTIFY_URL must be set/],
+    ['an unknown provider', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER must be sandbox or wechatpay/],
+  ])('refuses to start with %s', (_name, change, message) => {
+    expect(() => loadConfig({ ...real, ...change })).toThrow(message)
   })
 })
