@@ -20,6 +20,7 @@ const LISTINGS = 100_000
 const HOSTS = 500
 const CONNECTIONS = 32
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10)
+// BENCH_QUERY (JSON of the four parameters) tries another search shape.
 const QUERY = JSON.parse(process.env.BENCH_QUERY ?? 'null') ?? { keyword: '西湖', price: '2', sort: '0', area: '0' }
 const SELF = fileURLToPath(import.meta.url)
 
