@@ -91,9 +91,9 @@ export function createPaymentService(sandboxUrl: () => Promise<string> = sandbox
         confirmButtonText: '确认支付',
         cancelButtonText: '取消',
         confirmButtonColor: '#07c160',
-        // Above the screen's own wait indicator, as the WeChat app comes over the whole app.
-        zIndex: 5000,
+        // Above the screen's own wait indicator, as the WeChat app comes over the whole app (payment.css).
         className: 'sandbox-pay-sheet',
+        overlayClass: 'sandbox-pay-overlay',
       })
     } catch {
       return { ok: false, errMsg: 'requestPayment:fail cancel' }
