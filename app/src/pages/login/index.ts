@@ -1,8 +1,8 @@
 import type { ScreenContext } from '../../common/screen'
 import { passes } from '../../common/api'
-import { checker, notnull } from '../../common/check'
+import { notnull } from '../../common/check'
 import type { LoginReplyData } from '../../common/login'
-import { dataOf, field, refusalText, type FormValues } from './shared'
+import { dataOf, field, refusalText, submitChecked, type FormValues } from './shared'
 
 const rules = [
   notnull('username', '请填写用户名'),
@@ -15,14 +15,8 @@ export default class LoginIndex {
 
   constructor(private readonly ctx: ScreenContext) {}
 
-  async formSubmit(values: FormValues): Promise<void> {
-    if (!checker.check(values, rules)) {
-      this.ctx.ui.toast(checker.error)
-      return
-    }
-    if (this.loading) return
-    this.loading = true
-    try {
+  formSubmit(values: FormValues): Promise<void> {
+    return submitChecked(this.ctx, this, values, rules, async () => {
       const r = await this.ctx.api.request('login/index', {
         username: field(values, 'username'),
         password: field(values, 'password'),
@@ -38,9 +32,7 @@ export default class LoginIndex {
       } else {
         this.ctx.ui.toast(refusalText(r))
       }
-    } finally {
-      this.loading = false
-    }
+    })
   }
 
   goPage(name: 'reg' | 'forget'): void {

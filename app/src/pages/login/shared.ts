@@ -1,9 +1,10 @@
-import type { ScreenContext } from '../../common/screen'
+import type { Screen, ScreenContext } from '../../common/screen'
 import { passes, type ApiResult } from '../../common/api'
+import { checker, notnull, type CheckRule } from '../../common/check'
 import { hex_md5 } from '../../common/md5'
 
-// What registration and password recovery share: the send-code button's countdown and the
-// signed SMS-code request, and the text a refusal shows.
+// What the login screens share: the checked, one-at-a-time form submit, the text a refusal
+// shows, and for registration and password recovery the whole texted-code form.
 
 export const SEND_LABEL = '发送验证码'
 const COUNTDOWN_SECONDS = 60
@@ -62,6 +63,32 @@ export function refusalText(r: ApiResult): string {
 
 export type FormValues = Record<string, unknown>
 
+/** The part of a form screen's state that `submitChecked` drives. */
+export interface FormState {
+  loading: boolean
+}
+
+/**
+ * Checks `values` against `rules` (the first refusal's message as a toast, nothing sent), then
+ * runs `send` with the screen's spinner on. A tap while a request is out does nothing; the
+ * spinner always ends.
+ */
+export async function submitChecked(
+  ctx: ScreenContext, screen: FormState, values: FormValues, rules: CheckRule[], send: () => Promise<void>,
+): Promise<void> {
+  if (!checker.check(values, rules)) {
+    ctx.ui.toast(checker.error)
+    return
+  }
+  if (screen.loading) return
+  screen.loading = true
+  try {
+    await send()
+  } finally {
+    screen.loading = false
+  }
+}
+
 /** A form value as the text it was typed as ("" when the field is absent). */
 export function field(values: FormValues, name: string): string {
   const v = values[name]
@@ -72,4 +99,62 @@ export function field(values: FormValues, name: string): string {
 export function dataOf(r: ApiResult): unknown {
   const body = r.kind === 'reply' ? r.body : null
   return body !== null && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
+}
+
+const codeFormRules = [
+  notnull('username', '请填写手机号'),
+  notnull('vcode', '请填写输入验证码'),
+  notnull('password', '请填写密码'),
+  notnull('repassword', '请填写确认密码'),
+]
+
+/**
+ * Registration and password recovery: the same form (phone number with the send-code button,
+ * the texted code, the password twice) posted to its own endpoint. Neither logs the user in.
+ */
+export abstract class CodeFormScreen implements Screen, CodeButton {
+  loading = false
+  username = ''
+  total = COUNTDOWN_SECONDS
+  content = SEND_LABEL
+  disabled = false
+  timer: ReturnType<typeof setInterval> | null = null
+
+  constructor(protected readonly ctx: ScreenContext) {}
+
+  abstract formSubmit(values: FormValues): Promise<void>
+
+  async bindSend(): Promise<void> {
+    const phone = this.username
+    if (phone === '') {
+      this.ctx.ui.toast('请输入手机号码')
+      return
+    }
+    // The countdown runs whatever the server answers.
+    startCountdown(this)
+    await requestCode(this.ctx, phone)
+  }
+
+  /**
+   * Sends the four fields as typed, then `extra`; both passwords go to the server, which
+   * compares them. Success shows `done`, a refusal its msg.
+   */
+  protected submitCodeForm(values: FormValues, path: 'login/register' | 'login/forget', extra: FormValues, done: string): Promise<void> {
+    return submitChecked(this.ctx, this, values, codeFormRules, async () => {
+      const r = await this.ctx.api.request(path, {
+        username: field(values, 'username'),
+        vcode: field(values, 'vcode'),
+        password: field(values, 'password'),
+        repassword: field(values, 'repassword'),
+        ...extra,
+      })
+      if (r.kind === 'failure') return // the endpoint's toast has been shown
+      if (passes(path, r)) this.ctx.ui.success(done)
+      else this.ctx.ui.toast(refusalText(r))
+    })
+  }
+
+  close(): void {
+    stopCountdown(this)
+  }
 }
