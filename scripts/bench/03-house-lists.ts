@@ -1,28 +1,19 @@
 // house/lists over 100,000 generated listings: a keyword and a price band, 32 connections,
-// beside a bare node:http server answering the same JSON from memory. Each server runs in
-// its own process, so the load generator does not share their event loop.
-import { fork, type ChildProcess } from 'node:child_process'
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
+// beside a bare node:http server answering the same JSON from memory.
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Sqlite from 'better-sqlite3'
-import autocannon from 'autocannon'
-import { loadConfig } from '../../server/src/config'
-import { buildApp } from '../../server/src/app'
 import { openDatabase } from '../../server/src/db/index'
 import { ListingsService, type SearchQuery } from '../../server/src/services/listings'
 import type { ServiceDeps } from '../../server/src/services/deps'
 import { CITIES, ADJECTIVES, ROOM_WORDS, TYPE_WORDS } from '../../server/src/db/seed/words'
+import { compareWithBare } from './support/http-compare'
 
 const LISTINGS = 100_000
 const HOSTS = 500
-const CONNECTIONS = 32
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10)
 // BENCH_QUERY (JSON of the four parameters) tries another search shape.
 const QUERY = JSON.parse(process.env.BENCH_QUERY ?? 'null') ?? { keyword: '西湖', price: '2', sort: '0', area: '0' }
-const SELF = fileURLToPath(import.meta.url)
 
 /** A small deterministic generator, so every run searches the same catalogue. */
 function random(seed: number) {
@@ -77,35 +68,6 @@ export async function generateCatalogue(file: string, count = LISTINGS): Promise
   sqlite.close()
 }
 
-/** Child process: the real app over the generated catalogue, logging each request at info level (to nowhere). */
-async function serveHalvora(dataDir: string): Promise<void> {
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'info' })
-  const { app } = await buildApp(config, { seed: false, logStream: createWriteStream('/dev/null') })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const addr = app.server.address()
-  process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 })
-}
-
-/** Child process: the bare baseline, the same body from memory. */
-function serveBare(body: string): void {
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
-    res.end(body)
-  })
-  server.listen(0, '127.0.0.1', () => {
-    const addr = server.address()
-    process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 })
-  })
-}
-
-function start(args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = fork(SELF, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-    child.once('message', (m) => resolve({ child, port: (m as { port: number }).port }))
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
-  })
-}
-
 /**
  * The search itself, without the reply cache: the page of ids from the search index and the
  * ten rows, timed in this process over the same catalogue.
@@ -133,42 +95,25 @@ async function searchCost(file: string): Promise<void> {
   await db.destroy()
 }
 
-async function load(url: string, duration = DURATION_S): Promise<autocannon.Result> {
-  return autocannon({ url, connections: CONNECTIONS, duration })
-}
-
 export default async function bench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-'))
-  const children: ChildProcess[] = []
   try {
     const t0 = Date.now()
     await generateCatalogue(join(dataDir, 'halvora.sqlite'))
     console.log(`generated ${LISTINGS} listings in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
 
-    const halvora = await start(['--serve-halvora', dataDir])
-    children.push(halvora.child)
-    const url = `http://127.0.0.1:${halvora.port}/api/house/lists?` + new URLSearchParams(QUERY).toString()
-    const body = await (await fetch(url)).text()
-    const rows = (JSON.parse(body) as { data: unknown[] }).data.length
-    console.log(`query ${JSON.stringify(QUERY)}: ${rows} rows, ${body.length} bytes`)
-
-    const bare = await start(['--serve-bare', body])
-    children.push(bare.child)
-    await load(`http://127.0.0.1:${bare.port}/`, 2) // warm-up both
-    await load(url, 2)
-
-    const base = await load(`http://127.0.0.1:${bare.port}/`)
-    const real = await load(url)
-    const ratio = real.requests.average / base.requests.average
-    console.log(`bare node:http  ${base.requests.average.toFixed(0)} req/s  p99 ${base.latency.p99} ms`)
-    console.log(`house/lists     ${real.requests.average.toFixed(0)} req/s  p99 ${real.latency.p99} ms  errors ${real.errors + real.non2xx}`)
-    console.log(`ratio ${ratio.toFixed(2)} (target >= 0.3); repeated queries are answered from the 2 s reply cache`)
+    await compareWithBare({
+      dataDir,
+      seed: false,
+      path: '/api/house/lists?' + new URLSearchParams(QUERY).toString(),
+      label: 'house/lists',
+      describe: (body, rows) => `query ${JSON.stringify(QUERY)}: ${rows} rows, ${body.length} bytes`,
+      target: 0.3,
+      note: 'repeated queries are answered from the 2 s reply cache',
+    })
     await searchCost(join(dataDir, 'halvora.sqlite'))
   } finally {
-    for (const c of children) c.kill()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-if (process.argv[1] === SELF && process.argv[2] === '--serve-halvora') void serveHalvora(process.argv[3])
-if (process.argv[1] === SELF && process.argv[2] === '--serve-bare') serveBare(process.argv[3])
