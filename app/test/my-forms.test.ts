@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { reactive } from 'vue'
+import { settle } from '../src/platform/test/index'
 import { makeTestContext } from './support/context'
 import PersonalScreen from '../src/pages/my/personal'
 import PasswordScreen from '../src/pages/my/password'
+import PersonalView from '../src/pages/my/personal.vue'
+import PasswordView from '../src/pages/my/password.vue'
 
 describe('profile editing', () => {
   async function opened() {
@@ -90,5 +95,21 @@ describe('password change', () => {
     expect(ui.events).toEqual([])
     expect(vm.loading).toBe(false)
     expect(platform.logLines.some((l) => l.startsWith('fail') && l.includes('offline'))).toBe(true)
+  })
+})
+
+describe('the form views', () => {
+  it.each([
+    ['profile', PersonalView, PersonalScreen, { nickname: '老周', mobile: '13900000000', email: 'l@test.cn' }, 'member/update'],
+    ['password', PasswordView, PasswordScreen, { password: 'abc123', repassword: 'abc124' }, 'member/updatepassword'],
+  ] as const)('%s: submitting sends what was typed into the named inputs, spinning until answered', async (_name, View, Screen, typed, path) => {
+    const t = await makeTestContext({ loggedIn: true })
+    const vm = reactive(new Screen(t.ctx))
+    const view = mount(View as any, { props: { vm } })
+    for (const [name, value] of Object.entries(typed)) await view.find(`input[name="${name}"]`).setValue(value)
+    await view.find('form').trigger('submit')
+    await settle()
+    expect(t.platform.http.next(path).params).toMatchObject({ id: 7, token: 'tok-7', ...typed })
+    expect(view.find('button[type="submit"]').classes()).toContain('van-button--loading')
   })
 })

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely'
-import type { TestServer } from './harness'
+import { startTestServer, type TestServer } from './harness'
 import type { ListingsTable } from '../src/db/tables/core'
 import { localDate } from '../src/services/orders'
 import { sandboxSecrets } from '../src/services/wechatpay/config'
@@ -7,6 +7,12 @@ import { sandboxSecrets } from '../src/services/wechatpay/config'
 export interface Guest { id: number; token: string }
 
 let nextPhone = 13700000000
+
+/** A fresh server without demo data and two guests on it: the one under test and someone else. */
+export async function twoGuests(): Promise<{ server: TestServer; me: Guest; other: Guest }> {
+  const server = await startTestServer({ seed: false })
+  return { server, me: await guest(server), other: await guest(server) }
+}
 
 /** A user with a live session. */
 export async function guest(server: TestServer): Promise<Guest> {

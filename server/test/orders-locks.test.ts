@@ -1,16 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './harness'
-import { createOrder, day, guest, listing, pay, type Guest } from './orders-fixtures'
+import type { TestServer } from './harness'
+import { createOrder, day, listing, pay, twoGuests, type Guest } from './orders-fixtures'
 
-let server: TestServer
-let me: Guest
-let other: Guest
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: false })
-  me = await guest(server)
-  other = await guest(server)
-})
+let server: TestServer, me: Guest, other: Guest
+beforeAll(async () => { ({ server, me, other } = await twoGuests()) })
 afterAll(() => server?.close())
 
 const lock = (path: 'lock/open' | 'lock/pass', u: Guest, id: number, userId = u.id) => server.call(path, { id, user_id: userId, token: u.token })

@@ -4,22 +4,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadConfig } from '../src/config'
-import { startTestServer, type TestServer } from './harness'
-import { createOrder, day, guest, listing, pay, secrets, statusOf, type Guest } from './orders-fixtures'
+import type { TestServer } from './harness'
+import { createOrder, day, listing, pay, secrets, statusOf, twoGuests, type Guest } from './orders-fixtures'
 import { authorization, rsaSign, rsaVerify, signedMessage } from '../src/services/wechatpay/crypto'
 import { notificationRequest } from '../src/services/wechatpay/sandbox'
 import type { Transaction } from '../src/services/wechatpay/client'
 import type { SandboxSecrets } from '../src/services/wechatpay/config'
 
-let server: TestServer
-let me: Guest
-let other: Guest
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: false })
-  me = await guest(server)
-  other = await guest(server)
-})
+let server: TestServer, me: Guest, other: Guest
+beforeAll(async () => { ({ server, me, other } = await twoGuests()) })
 afterAll(() => server?.close())
 
 const payOrder = (u: Guest, no: string, pay_type = 'wxpay') => server.call('payment/pay_order', { order_no: no, pay_type, token: u.token })

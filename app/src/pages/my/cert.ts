@@ -1,8 +1,8 @@
 import type { ScreenContext } from '../../common/screen'
 import type { LocalFile } from '../../platform/types'
-import { passesCode, passesStatusAndCode } from '../../common/api'
+import { passesCode } from '../../common/api'
 import { checker, notnull } from '../../common/check'
-import { msgOf, uploadedUrl } from './shared'
+import { memberInfo, msgOf, uploadedUrl } from './shared'
 
 export interface CertForm { realname: string; idcard: string }
 
@@ -44,15 +44,7 @@ export default class CertScreen {
   }
 
   async getInfo(): Promise<void> {
-    const login = this.ctx.login
-    const r = await this.ctx.api.request('member/info', { id: login.userId, token: login.userToken })
-    if (r.kind === 'failure') {
-      this.ctx.log('fail')
-      return
-    }
-    const body: any = r.body
-    if (!passesStatusAndCode(r)) return
-    const state = Number(body?.data?.is_cert)
+    const state = Number((await memberInfo(this.ctx))?.is_cert)
     if (Number.isFinite(state)) this.iscert = state
   }
 

@@ -1,5 +1,5 @@
 import type { Screen, ScreenContext } from '../../common/screen'
-import { passes } from '../../common/api'
+import { memberInfo } from './shared'
 
 /** The app's own picture, shown until the member record names another. */
 export const DEFAULT_AVATAR = 'static/avatar.jpg'
@@ -29,14 +29,8 @@ export default class MyIndex implements Screen {
   }
 
   async getInfo(): Promise<void> {
-    const r = await this.ctx.api.request('member/info', { id: this.ctx.login.userId, token: this.ctx.login.userToken })
-    if (!passes('member/info', r)) {
-      if (r.kind === 'failure') this.ctx.log('fail')
-      return
-    }
-    const info: unknown = (r.body as { data?: unknown }).data
-    if (info === null || typeof info !== 'object') return
-    const m = info as Record<string, unknown>
+    const m = await memberInfo(this.ctx)
+    if (!m) return
     if (typeof m.nickname === 'string') this.nickname = m.nickname
     // An account without a picture of its own keeps the default one.
     if (typeof m.avatar === 'string' && m.avatar !== '') this.avatar = m.avatar

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../common/screen'
-import { passesCode, passesStatusAndCode } from '../../common/api'
+import { passesCode } from '../../common/api'
 import { checker, notnull } from '../../common/check'
-import { msgOf, textOf } from './shared'
+import { memberInfo, msgOf, textOf } from './shared'
 
 export interface ProfileForm { nickname: string; mobile: string; email: string }
 
@@ -24,16 +24,8 @@ export default class PersonalScreen {
   }
 
   async getInfo(): Promise<void> {
-    const login = this.ctx.login
-    const r = await this.ctx.api.request('member/info', { id: login.userId, token: login.userToken })
-    if (r.kind === 'failure') {
-      this.ctx.log('fail')
-      return
-    }
-    const body: any = r.body
-    if (!passesStatusAndCode(r)) return
-    const data = body?.data
-    if (data === null || typeof data !== 'object') return
+    const data = await memberInfo(this.ctx)
+    if (!data) return
     this.user = data
     this.form = { nickname: textOf(data.nickname), mobile: textOf(data.mobile), email: textOf(data.email) }
   }

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/screen'
-import { passesStatusAndCode } from '../../common/api'
+import { memberInfo } from './shared'
 
 /** The member's referral QR code, for a friend to scan from the screen. */
 export default class ShareScreen {
@@ -12,15 +12,7 @@ export default class ShareScreen {
   }
 
   async getInfo(): Promise<void> {
-    const login = this.ctx.login
-    const r = await this.ctx.api.request('member/info', { id: login.userId, token: login.userToken })
-    if (r.kind === 'failure') {
-      this.ctx.log('fail')
-      return
-    }
-    const body: any = r.body
-    if (!passesStatusAndCode(r)) return
-    const qrcode = body?.data?.qrcode
+    const qrcode = (await memberInfo(this.ctx))?.qrcode
     if (typeof qrcode === 'string') this.qrcode = qrcode
   }
 

@@ -1,6 +1,5 @@
 import type { ScreenContext } from '../../common/screen'
-import { Pager } from '../../common/pager'
-import { passesCode, type ApiResult } from '../../common/api'
+import { passesCode, passesStatusAndCode, type ApiResult } from '../../common/api'
 
 /** The server's `msg` of a refused reply, for a toast. */
 export function msgOf(body: unknown): string {
@@ -19,30 +18,17 @@ export function uploadedUrl(r: ApiResult): string | null {
   return typeof url === 'string' && url !== '' ? url : null
 }
 
-/** A pager over one of the member's own lists, sent with the screen's own identity parameters. */
-export function memberPager<Row>(ctx: ScreenContext, path: string): Pager<Row> {
-  return new Pager<Row>(path, ctx.ui, (p, params) => ctx.api.request(p, params))
-}
-
 /**
- * Asks, deletes one row of a member list and, when the server deleted it, starts the list again
- * from its first page (`reload`). Refused: the server's `msg`; no answer: only logged.
+ * The member record (member/info's `data`) when the server answered it (status 200, code 1),
+ * else null. A transport failure is only logged.
  */
-export async function deleteRow(ctx: ScreenContext, path: string, id: unknown, reload: () => Promise<unknown>): Promise<void> {
-  if (!(await ctx.ui.confirm('是否删除本条信息？'))) return
-  ctx.ui.showWait('处理中')
-  const r = await ctx.api.request(path, { token: ctx.login.userToken, id })
-  ctx.ui.hideWait()
+export async function memberInfo(ctx: ScreenContext): Promise<Record<string, unknown> | null> {
+  const r = await ctx.api.request('member/info', { id: ctx.login.userId, token: ctx.login.userToken })
   if (r.kind === 'failure') {
-    ctx.log('fail' + JSON.stringify(r))
-    return
+    ctx.log('fail')
+    return null
   }
-  const body = r.body
-  if (passesCode(r)) await reload()
-  else ctx.ui.toast(msgOf(body))
-}
-
-/** Logs a list load's transport failure; the pager has already stopped the pull-down. */
-export function logListFailure(ctx: ScreenContext, r: ApiResult): void {
-  if (r.kind === 'failure') ctx.log('fail' + JSON.stringify(r))
+  if (!passesStatusAndCode(r)) return null
+  const data: unknown = (r.body as { data?: unknown } | null)?.data
+  return data !== null && typeof data === 'object' ? data as Record<string, unknown> : null
 }
