@@ -7,14 +7,38 @@ import { makeSettings, type AppSettings, type DeploymentValues } from './common/
 import { LoginState } from './common/login'
 import { Api } from './common/api'
 import { Navigator } from './common/navigator'
-import { entryRoute, routeOf } from './common/routes'
+import { entryRoute, routeOf, type RouteDef } from './common/routes'
 import { ChatChannel } from './chat/channel'
 import { VantUi } from './shell/ui'
+import { withEarlyReplies, type EarlyReplies } from './shell/early'
+import { StartLog } from './shell/start-log'
+import HomeScreen from './pages/home/index'
+import HomeView from './pages/home/index.vue'
 
 declare global {
   /** The settings request index.html starts before the app's code has loaded. */
-  interface Window { halvoraSettings?: Promise<DeploymentValues> }
+  interface Window {
+    halvoraSettings?: Promise<DeploymentValues>
+    /** The home screen's lists, asked for by index.html as soon as the settings came. */
+    halvoraEarly?: EarlyReplies
+  }
 }
+
+/**
+ * The route table, with the entry screen's code taken from this bundle: it is there as soon as
+ * the app's is, with no second round of downloads before the home screen can open.
+ */
+function withBundledEntry(path: string): RouteDef {
+  const def = routeOf(path)
+  if (def.path !== entryRoute) return def
+  return { ...def, screen: async () => ({ default: HomeScreen }), view: async () => ({ default: HomeView }) }
+}
+
+/** How long the start's log lines are held at most (see StartLog). */
+const START_LOG_HOLD_MS = 3000
+
+/** How long the start waits at most for the lists index.html asked for. */
+const EARLY_LISTS_WAIT_MS = 500
 
 async function loadSettings(): Promise<AppSettings> {
   const early = window.halvoraSettings
@@ -34,12 +58,9 @@ function bootFailed(message: string): void {
 }
 
 async function boot(): Promise<void> {
-  // The entry screen's code loads while the settings and the login state are read.
-  const entry = routeOf(entryRoute)
-  void entry.screen().catch(() => {})
-  void entry.view().catch(() => {})
   const platform = markRaw(createWebPlatform())
-  const log = (line: string) => platform.log(line)
+  const startLog = new StartLog((line) => platform.log(line), START_LOG_HOLD_MS)
+  const log = (line: string) => startLog.line(line)
   log('App Launch')
   platform.onAppState((state) => log(state === 'show' ? 'App Show' : 'App Hide'))
 
@@ -48,16 +69,22 @@ async function boot(): Promise<void> {
     settings = await loadSettings()
   } catch (err) {
     log(`settings: ${err instanceof Error ? err.message : String(err)}`)
+    startLog.release()
     bootFailed('无法读取应用配置，请稍后重试')
     return
   }
+
+  // The home screen's lists have been on their way since index.html. Given a moment to land,
+  // its first frame shows them, rather than an empty frame first and a second layout after.
+  const http = withEarlyReplies(platform.http, window.halvoraEarly)
+  await http.landed(EARLY_LISTS_WAIT_MS)
 
   // One login state for the whole app; reactive, so every screen sees a change at once.
   const login = reactive(new LoginState(markRaw(platform.storage), markRaw(platform.secureStorage))) as LoginState
   await login.restore()
 
   const ui = markRaw(new VantUi())
-  const api = markRaw(new Api(settings, platform.http, log, ui))
+  const api = markRaw(new Api(settings, http, log, ui))
   const chat = markRaw(new ChatChannel(platform, settings, log))
   const nav = markRaw(new Navigator({
     shared: { settings, login, api, chat, device: platform, log },
@@ -65,8 +92,17 @@ async function boot(): Promise<void> {
     wrap: <T extends object>(value: T) => reactive(value) as T,
     raw: markRaw,
     history: createBrowserHistory(),
-    onFirstRender: () => platform.hideSplash(),
-    onFailure: () => ui.toast('页面加载失败，请稍后重试'),
+    routeOf: withBundledEntry,
+    onFirstRender: () => {
+      http.forget()
+      ui.firstFrameDrawn()
+      platform.hideSplash()
+      startLog.release()
+    },
+    onFailure: () => {
+      startLog.release()
+      ui.toast('页面加载失败，请稍后重试')
+    },
   }))
   platform.onBackButton(() => nav.backButton())
 

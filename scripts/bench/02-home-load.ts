@@ -12,6 +12,8 @@ import { startTestServer } from '../../server/test/harness'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const CPU_SLOWDOWN = 4
+/** The console line a page writes when its thing is shown, followed by the time. */
+const SHOWN = 'bench-shown '
 
 declare global {
   interface Window { firstTileAt?: number; imageShownAt?: number }
@@ -23,44 +25,50 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 
-/** A fresh phone page (cold cache) with the CPU slowed down. */
-async function slowPhone(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
+/**
+ * A fresh phone page (cold cache) with the CPU slowed down. `shown` settles when the page
+ * reports its moment on the console: polling from here (waitForFunction) would inject
+ * Playwright's page script while the page is still starting, a cost only a page still busy
+ * after its load event pays, and no phone does.
+ */
+async function slowPhone(browser: Browser): Promise<{ page: Page; shown: Promise<number>; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const shown = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(SHOWN), timeout: 60000 })
+    .then((m) => Number(m.text().slice(SHOWN.length)))
   // Notes the moment the first tile is in the page, measured from navigation start.
-  await page.addInitScript(() => {
+  await page.addInitScript((shownLine) => {
     new MutationObserver((_m, observer) => {
       if (document.querySelector('.listing-tile')) {
         window.firstTileAt = performance.now()
         observer.disconnect()
+        console.debug(shownLine + window.firstTileAt)
       }
     }).observe(document, { childList: true, subtree: true })
-  })
-  return { page, close: () => context.close() }
+  }, SHOWN)
+  return { page, shown, close: () => context.close() }
 }
 
 async function timeHome(browser: Browser, origin: string): Promise<{ ms: number; assets: string[] }> {
-  const { page, close } = await slowPhone(browser)
+  const { page, shown, close } = await slowPhone(browser)
   await page.goto(origin + '/')
-  await page.waitForFunction(() => window.firstTileAt !== undefined, null, { timeout: 60000 })
-  const result = await page.evaluate(() => {
-    const at = window.firstTileAt!
+  const at = await shown
+  const result = await page.evaluate((at) => {
     const assets = performance.getEntriesByType('resource')
       .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at && /\.(js|css)(\?|$)/.test(new URL(e.name).pathname))
       .map((e) => e.name)
     return { ms: at, assets }
-  })
+  }, at)
   await close()
   return result
 }
 
 async function timeBare(browser: Browser, origin: string): Promise<number> {
-  const { page, close } = await slowPhone(browser)
+  const { page, shown, close } = await slowPhone(browser)
   await page.goto(origin + '/bench-bare.html')
-  await page.waitForFunction(() => window.imageShownAt !== undefined, null, { timeout: 60000 })
-  const ms = await page.evaluate(() => window.imageShownAt!)
+  const ms = await shown
   await close()
   return ms
 }
@@ -90,7 +98,7 @@ export default async function homeLoad(): Promise<void> {
     writeFileSync(join(appDir, 'bench-bare.html'), `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head>
 <body style="margin:0"><img src="${image}" style="width:100%" alt=""
-onload="window.imageShownAt = performance.now()"></body></html>\n`)
+onload="window.imageShownAt = performance.now(); console.debug('${SHOWN}' + window.imageShownAt)"></body></html>\n`)
 
     const home: number[] = []
     const bare: number[] = []

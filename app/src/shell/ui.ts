@@ -13,6 +13,8 @@ export class VantUi implements Ui {
   private wait: ToastHandle | null = null
   private loading: ToastHandle | null = null
   private short: ToastHandle | null = null
+  private drawn = false
+  private held: (() => void)[] = []
 
   constructor() {
     allowMultipleToast(true)
@@ -32,7 +34,18 @@ export class VantUi implements Ui {
 
   showWait(text: string): void {
     this.wait?.close()
-    this.wait = showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' })
+    const show = () => showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' })
+    this.wait = this.drawn ? show() : this.afterFirstFrame(show)
+  }
+
+  /**
+   * The app has drawn its first frame. Until then the launch screen covers everything, so a
+   * wait asked for meanwhile (the entry screen's open) goes up at the frame after it instead
+   * of holding up the first one; one ended before that never shows.
+   */
+  firstFrameDrawn(): void {
+    this.drawn = true
+    for (const start of this.held.splice(0)) start()
   }
 
   hideWait(): void {
@@ -74,8 +87,25 @@ export class VantUi implements Ui {
   /** Each screen's own context stops its own animation; nothing is shared here. */
   stopPullDown(): void {}
 
+  private afterFirstFrame(show: () => ToastHandle): ToastHandle {
+    let closed = false
+    let frame = 0
+    let shown: ToastHandle | null = null
+    this.held.push(() => {
+      if (!closed) frame = requestAnimationFrame(() => { shown = show() })
+    })
+    return {
+      close() {
+        closed = true
+        cancelAnimationFrame(frame)
+        shown?.close()
+      },
+    }
+  }
+
   private replaceShort(handle: ToastHandle): void {
     this.short?.close()
     this.short = handle
   }
 }
+
