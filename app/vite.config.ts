@@ -1,8 +1,36 @@
-import { defineConfig } from 'vite'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
+const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+
+/**
+ * Vant writes its icon font into the icon CSS as a data URL, so every page would download it
+ * with the app's first CSS. Written out as a file, the font is fetched only when an icon is
+ * first drawn (the home screen draws none).
+ */
+function iconFontAsFile(): Plugin {
+  const dir = fileURLToPath(new URL('../node_modules/.cache/halvora/', import.meta.url))
+  return {
+    name: 'halvora-icon-font-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!ICON_CSS.test(id)) return undefined
+      return code.replace(INLINE_WOFF2, (_all, base64: string) => {
+        const file = join(dir, 'vant-icon.woff2')
+        mkdirSync(dir, { recursive: true })
+        writeFileSync(file, Buffer.from(base64, 'base64'))
+        return `url(${relative(dirname(id), file).split('\\').join('/')})`
+      })
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [iconFontAsFile(), vue()],
   base: './',
   // Every component is written with setup(): the options API's code stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
