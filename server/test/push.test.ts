@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createHash, randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import WebSocket from 'ws'
+import { hashToken } from '../src/http/identity'
 import { startTestServer, type TestServer } from './harness'
 import { chatUser, type ChatUser } from './chat-fixtures'
 import { startPushServer, type PushServer } from '../src/push/server'
@@ -143,6 +147,49 @@ describe('messages', () => {
     await received(b, 1)
     expect(b.frames.map((f) => f.msg.content)).toEqual(['still here'])
     expect([a.ws.readyState, b.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN])
+  })
+})
+
+describe('signing out', () => {
+  /** A second session of `user`, as a login on another device leaves it. */
+  async function otherDevice(user: ChatUser): Promise<ChatUser> {
+    const token = randomBytes(32).toString('base64url')
+    await server.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: user.id }).execute()
+    return { ...user, token }
+  }
+
+  async function recover(user: ChatUser): Promise<unknown> {
+    const { username } = await server.db.selectFrom('users').select('username').where('id', '=', user.id).executeTakeFirstOrThrow()
+    const sign = createHash('md5').update(username + server.config.apiKey).digest('hex')
+    await server.call('login/send', { mobile: username, sign }, 'POST')
+    const lines = readFileSync(join(server.config.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    const vcode = lines.filter((l) => l.mobile === username).pop().code
+    return (await server.call('login/forget', { username, vcode, password: 'changed1', repassword: 'changed1' }, 'POST')).body
+  }
+
+  /** Resolves once `c` has everything the server wrote to it before answering a ping. */
+  const drained = (c: Client) => new Promise((resolve) => { c.ws.once('pong', resolve); c.ws.ping() })
+
+  it.each([
+    ['a password change keeps only the changing device', async (kept: ChatUser) => (await server.call('member/updatepassword',
+      { id: kept.id, token: kept.token, password: 'changed1', repassword: 'changed1' }, 'POST')).body, 1],
+    ['a password recovery lets go of every device', (kept: ChatUser) => recover(kept), 0],
+  ] as const)('%s', async (_name, signOut, left) => {
+    const user = await chatUser(server.db, 'dana')
+    const stolen = await announced(await otherDevice(user))
+    const kept = await announced(user)
+    expect(await signOut(user)).toMatchObject({ code: 1 })
+    expect(hub.count(user.id)).toBe(left)
+
+    const a = await announced(alice)
+    a.send(message(alice.id, user.id, 'after sign-out'))
+    stolen.send(message(user.id, alice.id, 'from the signed-out device'))
+    if (left) await received(kept, 1)
+    await drained(stolen)
+    await drained(a)
+    expect(stolen.frames).toEqual([])
+    expect(a.frames).toEqual([])
+    expect(stolen.ws.readyState).toBe(WebSocket.OPEN)
   })
 })
 

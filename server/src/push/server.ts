@@ -2,6 +2,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Services } from '../services/index'
 import { nowText } from '../db/index'
+import { hashToken } from '../http/identity'
 import { InProcessHub, type HubConnection, type PushHub } from './hub'
 
 // The chat push server. Protocol, one JSON object per text frame:
@@ -10,6 +11,8 @@ import { InProcessHub, type HubConnection, type PushHub } from './hub'
 //   message   {fromid, toid, type: 1, msg}    accepted only on a bound connection, from the
 //                                             bound user; delivered to every connection bound
 //                                             to `toid` as {fromid, toid, type, msg, time}
+// A connection is let go (unbound, left open) when the session it announced with is ended by
+// a password change or reset.
 // Everything else (not JSON, not an object, unknown type, over MAX_FRAME bytes, binary) is
 // dropped; the connection stays open and nobody else notices. Frames of one connection are
 // handled in arrival order, also while an announce is being checked.
@@ -44,6 +47,8 @@ const CLOSE_GRACE_MS = 1000
 interface Client extends HubConnection {
   ws: WebSocket
   user: number | null
+  /** Hash of the token the bound user announced with. */
+  tokenHash: string | null
   alive: boolean
   busy: boolean
   queue: string[]
@@ -115,8 +120,21 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     if (client.ws.readyState !== WebSocket.OPEN) return
     if (client.user !== null && client.user !== owner) hub.unbind(client.user, client)
     client.user = owner
+    client.tokenHash = hashToken(token)
     hub.bind(owner, client)
   }
+
+  function unbind(client: Client): void {
+    if (client.user !== null) hub.unbind(client.user, client)
+    client.user = null
+    client.tokenHash = null
+  }
+
+  const stopListening = services.chat.onSessionsEnded((userId, keptTokenHash) => {
+    for (const client of clients) {
+      if (client.user === userId && client.tokenHash !== keptTokenHash) unbind(client)
+    }
+  })
 
   function relay(client: Client, frame: Record<string, unknown>): void {
     if (client.user === null) return drop(client, 'message before announce')
@@ -157,6 +175,7 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     const client: Client = {
       ws,
       user: null,
+      tokenHash: null,
       alive: true,
       busy: false,
       queue: [],
@@ -187,7 +206,7 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     ws.on('close', () => {
       clients.delete(client)
       client.queue.length = 0
-      if (client.user !== null) hub.unbind(client.user, client)
+      unbind(client)
     })
   })
 
@@ -210,6 +229,7 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     port: typeof address === 'object' && address ? address.port : options.port,
     close: () => (closing ??= (async () => {
       clearInterval(heartbeat)
+      stopListening()
       const open = [...clients]
       const closed = Promise.all(open.map((c) => new Promise<void>((resolve) => {
         if (c.ws.readyState === WebSocket.CLOSED) return resolve()

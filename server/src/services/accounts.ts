@@ -82,13 +82,16 @@ export class AccountsService {
   async resetPassword(form: CodeForm): Promise<void> {
     checkCodeForm(form)
     const passwordHash = await hashPassword(form.password)
+    let userId = 0
     await this.deps.services.sms.useCode(form.username, form.vcode, async (trx) => {
       const user = await trx.selectFrom('users').select('id').where('username', '=', form.username).executeTakeFirst()
       if (!user) refuse(AccountRefusals.notRegistered)
+      userId = user.id
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
       await trx.deleteFrom('login_failures').where('username', '=', form.username).execute()
     })
+    this.deps.services.chat.sessionsEnded(userId, null)
   }
 
   /** A new session for a right user name and password: the token, of which only a hash is kept. */

@@ -130,6 +130,7 @@ export class MembersService {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
       await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(token)).execute()
     })
+    this.deps.services.chat.sessionsEnded(userId, hashToken(token))
   }
 
   // ---- real-name certification ----
