@@ -41,6 +41,18 @@ function int(env: Env, name: string, fallback: number): number {
   return n
 }
 
+/** An absolute address of one of `schemes` without query or fragment, or null when unset. */
+function address(env: Env, name: string, schemes: string[]): string | null {
+  const raw = env[name]
+  if (!raw) return null
+  let url: URL | null = null
+  try { url = new URL(raw) } catch { /* reported below */ }
+  if (!url || !schemes.includes(url.protocol) || url.search || url.hash || /[?#]/.test(raw)) {
+    throw new Error(`${name} must be an absolute ${schemes.map((s) => s.slice(0, -1)).join('/')} address without a query, got "${raw}"`)
+  }
+  return raw
+}
+
 /** Reads the key from API_KEY, else from DATA_DIR/api-key, creating it on first start. */
 function apiKeyOf(env: Env, dataDir: string): string {
   const given = env.API_KEY
@@ -64,8 +76,8 @@ export function loadConfig(env: Env = process.env): Config {
     chatPort: int(env, 'CHAT_PORT', 8282),
     dataDir,
     apiKey: apiKeyOf(env, dataDir),
-    publicUrl: env.PUBLIC_URL || null,
-    publicSocketUrl: env.PUBLIC_SOCKET_URL || null,
+    publicUrl: address(env, 'PUBLIC_URL', ['http:', 'https:']),
+    publicSocketUrl: address(env, 'PUBLIC_SOCKET_URL', ['ws:', 'wss:']),
     appVersionLatest: env.APP_VERSION_LATEST || '1.6',
     appPackageUrl: env.APP_PACKAGE_URL || '',
     servicePhone: env.SERVICE_PHONE || '400-800-6666',

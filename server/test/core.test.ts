@@ -91,6 +91,21 @@ describe('settings.json', () => {
     }
   })
 
+  test.each([
+    ['PUBLIC_URL', 'stay.example'],
+    ['PUBLIC_URL', 'ftp://stay.example'],
+    ['PUBLIC_URL', 'https://stay.example/?x=1'],
+    ['PUBLIC_SOCKET_URL', 'https://stay.example:8282'],
+    ['PUBLIC_SOCKET_URL', 'stay.example:8282'],
+  ])('%s "%s" stops the start with a message naming it', (name, value) => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvora-url-'))
+    try {
+      expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(new RegExp(`^${name} must be an absolute`))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   test('the API key is generated once into DATA_DIR, owner-only, and kept', () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvora-key-'))
     try {

@@ -237,6 +237,7 @@ describe('WeChat Pay configuration', () => {
     ['a short APIv3 key', { WXPAY_APIV3_KEY: 'short' }, /32-character APIv3 key/],
     ['no notify address', { WXPAY_NOTIFY_URL: '' }, /WXPAY_NOTIFY_URL must be set/],
     ['an unknown provider', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER must be sandbox or wechatpay/],
+    ['a provider address without a scheme', { WXPAY_BASE_URL: 'api.mch.weixin.qq.com' }, /WXPAY_BASE_URL must be an http\(s\) URL/],
   ])('refuses to start with %s', (_name, change, message) => {
     expect(() => loadConfig({ ...real, ...change })).toThrow(message)
   })

@@ -94,12 +94,14 @@ export function loadWxPayConfig(env: Env, dataDir: string, provider: string): Wx
   const sandboxDir = join(dataDir, 'wxpay-sandbox')
   const notifyUrl = env.WXPAY_NOTIFY_URL || null
   if (notifyUrl && !/^https?:\/\/[^?#]+$/.test(notifyUrl)) throw new Error('WXPAY_NOTIFY_URL must be an http(s) URL without a query')
+  const baseUrl = env.WXPAY_BASE_URL ? env.WXPAY_BASE_URL.replace(/\/+$/, '') : null
+  if (baseUrl && !(/^https?:\/\/[^?#]+$/.test(baseUrl) && URL.canParse(baseUrl))) throw new Error('WXPAY_BASE_URL must be an http(s) URL without a query')
   if (provider === 'wechatpay') {
     const merchant = realMerchant(env)
     if (!notifyUrl) throw new Error('WXPAY_NOTIFY_URL must be set when PAYMENT_PROVIDER is wechatpay')
     return {
       mode: 'wechatpay',
-      baseUrl: (env.WXPAY_BASE_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+      baseUrl: baseUrl ?? 'https://api.mch.weixin.qq.com',
       notifyUrl,
       sandboxDir,
       merchant: () => merchant,
@@ -108,7 +110,7 @@ export function loadWxPayConfig(env: Env, dataDir: string, provider: string): Wx
   if (provider !== 'sandbox') throw new Error(`PAYMENT_PROVIDER must be sandbox or wechatpay, got "${provider}"`)
   return {
     mode: 'sandbox',
-    baseUrl: env.WXPAY_BASE_URL ? env.WXPAY_BASE_URL.replace(/\/+$/, '') : null,
+    baseUrl,
     notifyUrl,
     sandboxDir,
     merchant: () => sandboxSecrets(sandboxDir).merchant,
