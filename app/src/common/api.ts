@@ -54,6 +54,12 @@ function endpointOf(path: string): EndpointPath {
   return name
 }
 
+/** The server's `msg` in a reply body, or `fallback` when it has none (a proxy's error page, say). */
+export function replyMsg(body: unknown, fallback: string): string {
+  const msg = body !== null && typeof body === 'object' ? (body as { msg?: unknown }).msg : undefined
+  return typeof msg === 'string' && msg !== '' ? msg : fallback
+}
+
 /** The body of a reply, or undefined for a failure: handy for `data` reads after a test passed. */
 export function bodyOf(r: ApiResult): any {
   return r.kind === 'reply' ? r.body : undefined

@@ -1,5 +1,5 @@
 import type { RouteParams, ScreenContext } from '../../common/screen'
-import { passesCode, passesStatus, type ApiResult } from '../../common/api'
+import { passesCode, passesStatus, replyMsg, type ApiResult } from '../../common/api'
 import {
   facility, HOUSE_RULES, jsonList, listingTexts, toBookingCard,
   type Facility, type ListingCard, type ListingTexts,
@@ -78,8 +78,8 @@ export default class HomeDetail {
       this.ctx.ui.toast('收藏成功')
       return
     }
-    const msg = (result.body as { msg?: unknown } | null)?.msg
-    if (typeof msg === 'string' && msg !== '') this.ctx.ui.toast(msg)
+    const msg = replyMsg(result.body, '')
+    if (msg !== '') this.ctx.ui.toast(msg)
   }
 
   /** No login test here: the booking screen carries the gate. */

@@ -2,7 +2,8 @@ import type { ScreenContext } from '../../common/screen'
 import { passes } from '../../common/api'
 import { notnull } from '../../common/check'
 import type { LoginReplyData } from '../../common/login'
-import { dataOf, field, refusalText, submitChecked, type FormValues } from './shared'
+import { submitChecked } from '../../common/form'
+import { dataOf, field, refusalText, type FormValues } from './shared'
 
 const rules = [
   notnull('username', '请填写用户名'),

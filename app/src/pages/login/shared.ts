@@ -1,6 +1,7 @@
 import type { Screen, ScreenContext } from '../../common/screen'
-import { passes, type ApiResult } from '../../common/api'
-import { checker, notnull, type CheckRule } from '../../common/check'
+import { passes, replyMsg, type ApiResult } from '../../common/api'
+import { notnull } from '../../common/check'
+import { submitChecked } from '../../common/form'
 import { hex_md5 } from '../../common/md5'
 
 // What the login screens share: the checked, one-at-a-time form submit, the text a refusal
@@ -56,38 +57,10 @@ export async function requestCode(ctx: ScreenContext, phone: string): Promise<vo
  * still tells the user something rather than showing an empty toast.
  */
 export function refusalText(r: ApiResult): string {
-  const body = r.kind === 'reply' ? r.body : null
-  const msg = body !== null && typeof body === 'object' ? (body as { msg?: unknown }).msg : undefined
-  return typeof msg === 'string' && msg !== '' ? msg : '网络异常,请稍后重试'
+  return replyMsg(r.kind === 'reply' ? r.body : null, '网络异常,请稍后重试')
 }
 
 export type FormValues = Record<string, unknown>
-
-/** The part of a form screen's state that `submitChecked` drives. */
-export interface FormState {
-  loading: boolean
-}
-
-/**
- * Checks `values` against `rules` (the first refusal's message as a toast, nothing sent), then
- * runs `send` with the screen's spinner on. A tap while a request is out does nothing; the
- * spinner always ends.
- */
-export async function submitChecked(
-  ctx: ScreenContext, screen: FormState, values: FormValues, rules: CheckRule[], send: () => Promise<void>,
-): Promise<void> {
-  if (!checker.check(values, rules)) {
-    ctx.ui.toast(checker.error)
-    return
-  }
-  if (screen.loading) return
-  screen.loading = true
-  try {
-    await send()
-  } finally {
-    screen.loading = false
-  }
-}
 
 /** A form value as the text it was typed as ("" when the field is absent). */
 export function field(values: FormValues, name: string): string {

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../common/screen'
 import type { LocalFile } from '../../platform/types'
-import { passesCode } from '../../common/api'
+import { passesCode, replyMsg } from '../../common/api'
 import { coverDraw, exportRect, INSET_BASIS, layoutCropper, moveFrame, type CropperLayout } from '../../common/cropper'
 import sampleUrl from '../../static/my/avatar-sample.jpg'
 
@@ -146,8 +146,7 @@ export default class AvatarScreen {
     }
     const url = passesCode(r) ? (r.body as { url?: unknown }).url : undefined
     if (typeof url !== 'string' || url === '') {
-      const msg = (r.body as { msg?: unknown } | null)?.msg
-      ui.fail(typeof msg === 'string' && msg ? msg : '上传失败')
+      ui.fail(replyMsg(r.body, '上传失败'))
       return
     }
     void this.updateImg(url)

@@ -1,7 +1,8 @@
 import type { ScreenContext } from '../../common/screen'
 import type { LocalFile } from '../../platform/types'
 import { passesCode } from '../../common/api'
-import { checker, notnull } from '../../common/check'
+import { notnull } from '../../common/check'
+import { submitChecked } from '../../common/form'
 import { memberInfo, msgOf, uploadedUrl } from './shared'
 
 export interface CertForm { realname: string; idcard: string }
@@ -67,8 +68,7 @@ export default class CertScreen {
     if (ok && index >= 0 && index < this.photos.length) this.photos.splice(index, 1)
   }
 
-  async formSubmit(values: CertForm): Promise<void> {
-    if (this.loading) return
+  formSubmit(values: CertForm): Promise<void> {
     const login = this.ctx.login
     const record = {
       id: login.userId,
@@ -79,18 +79,13 @@ export default class CertScreen {
       cardback: this.imgUrls[1] ?? '',
       is_cert: 2,
     }
-    if (!checker.check(record, rules)) {
-      this.ctx.ui.toast(checker.error)
-      return
-    }
-    this.loading = true
-    const r = await this.ctx.api.request('member/updateCert', record)
-    this.loading = false
-    // A transport failure has shown "网络异常,请稍后重试" (the endpoint table's toast).
-    if (r.kind === 'failure') return
-    const body = r.body
-    if (passesCode(r)) this.ctx.ui.success('提交成功!')
-    else this.ctx.ui.toast(msgOf(body))
+    return submitChecked(this.ctx, this, record, rules, async () => {
+      const r = await this.ctx.api.request('member/updateCert', record)
+      // A transport failure has shown "网络异常,请稍后重试" (the endpoint table's toast).
+      if (r.kind === 'failure') return
+      if (passesCode(r)) this.ctx.ui.success('提交成功!')
+      else this.ctx.ui.toast(msgOf(r.body))
+    })
   }
 
   toLogin(): void {

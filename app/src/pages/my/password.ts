@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../common/screen'
 import { passesCode } from '../../common/api'
-import { checker, notnull } from '../../common/check'
+import { notnull } from '../../common/check'
+import { submitChecked } from '../../common/form'
 import { msgOf } from './shared'
 
 export interface PasswordForm { password: string; repassword: string }
@@ -19,24 +20,18 @@ export default class PasswordScreen {
 
   constructor(private readonly ctx: ScreenContext) {}
 
-  async formSubmit(values: PasswordForm): Promise<void> {
-    if (this.loading) return
+  formSubmit(values: PasswordForm): Promise<void> {
     const { password, repassword } = values
-    if (!checker.check({ password, repassword }, rules)) {
-      this.ctx.ui.toast(checker.error)
-      return
-    }
-    const login = this.ctx.login
-    this.loading = true
-    const r = await this.ctx.api.request('member/updatepassword', { id: login.userId, token: login.userToken, password, repassword })
-    this.loading = false
-    if (r.kind === 'failure') {
-      this.ctx.log('fail' + JSON.stringify(r))
-      return
-    }
-    const body = r.body
-    if (passesCode(r)) this.ctx.ui.success('修改成功')
-    else this.ctx.ui.toast(msgOf(body))
+    return submitChecked(this.ctx, this, { password, repassword }, rules, async () => {
+      const login = this.ctx.login
+      const r = await this.ctx.api.request('member/updatepassword', { id: login.userId, token: login.userToken, password, repassword })
+      if (r.kind === 'failure') {
+        this.ctx.log('fail' + JSON.stringify(r))
+        return
+      }
+      if (passesCode(r)) this.ctx.ui.success('修改成功')
+      else this.ctx.ui.toast(msgOf(r.body))
+    })
   }
 
   toLogin(): void {

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../common/screen'
 import { passesCode } from '../../common/api'
-import { checker, notnull } from '../../common/check'
+import { notnull } from '../../common/check'
+import { submitChecked } from '../../common/form'
 import { memberInfo, msgOf, textOf } from './shared'
 
 export interface ProfileForm { nickname: string; mobile: string; email: string }
@@ -35,22 +36,16 @@ export default class PersonalScreen {
     this.form[name] = value
   }
 
-  async formSubmit(values: ProfileForm = this.form): Promise<void> {
-    if (this.loading) return
+  formSubmit(values: ProfileForm = this.form): Promise<void> {
     const { nickname, mobile, email } = values
-    if (!checker.check({ nickname, mobile, email }, rules)) {
-      this.ctx.ui.toast(checker.error)
-      return
-    }
-    const login = this.ctx.login
-    this.loading = true
-    const r = await this.ctx.api.request('member/update', { id: login.userId, token: login.userToken, nickname, mobile, email })
-    this.loading = false
-    // A transport failure has shown its toast already (the endpoint table's).
-    if (r.kind === 'failure') return
-    const body = r.body
-    if (passesCode(r)) this.ctx.ui.success('更新成功')
-    else this.ctx.ui.toast(msgOf(body))
+    return submitChecked(this.ctx, this, { nickname, mobile, email }, rules, async () => {
+      const login = this.ctx.login
+      const r = await this.ctx.api.request('member/update', { id: login.userId, token: login.userToken, nickname, mobile, email })
+      // A transport failure has shown its toast already (the endpoint table's).
+      if (r.kind === 'failure') return
+      if (passesCode(r)) this.ctx.ui.success('更新成功')
+      else this.ctx.ui.toast(msgOf(r.body))
+    })
   }
 
   toLogin(): void {

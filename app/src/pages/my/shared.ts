@@ -1,10 +1,9 @@
 import type { ScreenContext } from '../../common/screen'
-import { passesCode, passesStatusAndCode, type ApiResult } from '../../common/api'
+import { passesCode, passesStatusAndCode, replyMsg, type ApiResult } from '../../common/api'
 
 /** The server's `msg` of a refused reply, for a toast. */
 export function msgOf(body: unknown): string {
-  const msg = body !== null && typeof body === 'object' ? (body as { msg?: unknown }).msg : undefined
-  return typeof msg === 'string' && msg ? msg : '操作失败'
+  return replyMsg(body, '操作失败')
 }
 
 export function textOf(v: unknown): string {

@@ -1,6 +1,6 @@
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passesCode } from '../../common/api'
-import { parseRecord, replyMsg, type ReviewTarget } from './records'
+import { parseRecord, refusalMsg, type ReviewTarget } from './records'
 
 interface StarChange { value: number }
 
@@ -60,7 +60,7 @@ export default class OrderComment implements Screen {
     } else if (passesCode(result)) {
       this.ctx.ui.success('评论成功')
     } else {
-      this.ctx.ui.toast(replyMsg(bodyOf(result)))
+      this.ctx.ui.toast(refusalMsg(bodyOf(result)))
     }
     this.loading = false
   }

@@ -3,7 +3,7 @@ import { getDate, DateMinus } from '../../common/dates'
 import { checker, notnull } from '../../common/check'
 import { bodyOf, passesCode } from '../../common/api'
 import { stayTotal } from '../../common/money'
-import { parseRecord, replyMsg, type BookingCard } from './records'
+import { parseRecord, refusalMsg, type BookingCard } from './records'
 
 const rules = [
   notnull('start_date', '请选择入住时间'),
@@ -72,7 +72,7 @@ export default class OrderConfirm implements Screen {
     if (passesCode(result)) {
       this.ctx.nav.open('pages/order/pay', { order_no: String(bodyOf(result).data) })
     } else {
-      this.ctx.ui.toast(replyMsg(bodyOf(result)))
+      this.ctx.ui.toast(refusalMsg(bodyOf(result)))
     }
   }
 

@@ -1,6 +1,6 @@
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passesCode } from '../../common/api'
-import { parseRecord, replyMsg, statusText, type OrderRecord } from './records'
+import { parseRecord, refusalMsg, statusText, type OrderRecord } from './records'
 
 /** Order detail: the order as the list handed it over, and the door button of a paid order. */
 export default class OrderDetail implements Screen {
@@ -36,7 +36,7 @@ export default class OrderDetail implements Screen {
     } else if (passesCode(result)) {
       this.ctx.ui.success('开锁成功')
     } else {
-      this.ctx.ui.toast(replyMsg(bodyOf(result)))
+      this.ctx.ui.toast(refusalMsg(bodyOf(result)))
     }
     this.loading = false
   }

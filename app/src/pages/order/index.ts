@@ -2,7 +2,7 @@ import type { Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passesCode, type Params } from '../../common/api'
 import { Pager } from '../../common/pager'
 import type { EndpointPath } from '../../common/endpoints'
-import { orderButtons, replyMsg, statusText, type OrderButton, type OrderRecord } from './records'
+import { orderButtons, refusalMsg, statusText, type OrderButton, type OrderRecord } from './records'
 
 /** The orders tab: two lists by status group, with each status's actions. */
 export default class OrderList implements Screen {
@@ -124,7 +124,7 @@ export default class OrderList implements Screen {
       ui.toast(done)
       await this.reloadList()
     } else {
-      ui.toast(replyMsg(bodyOf(result)))
+      ui.toast(refusalMsg(bodyOf(result)))
     }
   }
 
@@ -140,7 +140,7 @@ export default class OrderList implements Screen {
     } else if (passesCode(result)) {
       ui.success(done)
     } else {
-      ui.toast(replyMsg(bodyOf(result)))
+      ui.toast(refusalMsg(bodyOf(result)))
     }
   }
 }

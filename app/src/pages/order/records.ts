@@ -1,5 +1,7 @@
 // The order records the order screens hand to each other, and what each status offers.
 
+import { replyMsg } from '../../common/api'
+
 /** The booking hand-off record, built by the listing detail. */
 export type { BookingCard } from '../../common/listing-texts'
 
@@ -65,7 +67,6 @@ export function parseRecord<T>(text: string | undefined): T {
 }
 
 /** The server's `msg` of a refused reply; a reply without one (a proxy's error page) gets the busy text. */
-export function replyMsg(body: unknown): string {
-  const msg = body !== null && typeof body === 'object' ? (body as { msg?: unknown }).msg : undefined
-  return typeof msg === 'string' && msg !== '' ? msg : '网络异常,请稍后重试'
+export function refusalMsg(body: unknown): string {
+  return replyMsg(body, '网络异常,请稍后重试')
 }
