@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import WebSocket, { WebSocketServer } from 'ws'
 import { loadConfig } from '../../server/src/config'
 import { buildApp } from '../../server/src/app'
-import { hashToken } from '../../server/src/http/identity'
+import { hashToken } from '../../server/src/services/sessions'
 import { startPushServer } from '../../server/src/push/server'
 import { InProcessHub, type HubConnection } from '../../server/src/push/hub'
 

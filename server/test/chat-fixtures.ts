@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../src/db/index'
-import { hashToken } from '../src/http/identity'
+import { hashToken } from '../src/services/sessions'
 
 export interface ChatUser { id: number; token: string; nickname: string }
 

@@ -164,7 +164,7 @@ describe('requireUser', () => {
     aliceHash = row.token_hash
   })
 
-  const callWith = (params: Record<string, unknown>) => ({ params, db: server.db }) as unknown as Call
+  const callWith = (params: Record<string, unknown>) => ({ params, db: server.db, services: server.services }) as unknown as Call
   const outcome = (p: Promise<number>) => p.then((id) => ({ id }), (err) => ({ refused: err instanceof Refusal ? err.message : String(err) }))
 
   test('answers the token\'s own user, with or without an id naming the same user', async () => {

@@ -6,7 +6,7 @@ import type { Writable } from 'node:stream'
 import { loadConfig, type Config } from '../src/config'
 import { buildApp, type BuiltApp } from '../src/app'
 import { startPushServer, type PushServer } from '../src/push/server'
-import { hashToken } from '../src/http/identity'
+import { hashToken } from '../src/services/sessions'
 
 export interface TestServer extends BuiltApp {
   origin: string

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { hashToken } from '../src/http/identity'
+import { hashToken } from '../src/services/sessions'
 import { hashPassword } from '../src/http/passwords'
 import type { TestServer } from './harness'
 

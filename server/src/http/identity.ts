@@ -1,11 +1,6 @@
-import { createHash } from 'node:crypto'
 import type { Call } from './call'
 import { refuse } from './envelope'
 import { Refusals } from './refusals'
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
-}
 
 export function text(call: Call, name: string): string {
   const v = call.params[name]
@@ -28,12 +23,8 @@ export function wholeNumber(call: Call, name: string, label: string, fallback?: 
 export async function requireUser(call: Call, idParam?: string): Promise<number> {
   const token = text(call, 'token')
   if (!token) refuse(Refusals.notLoggedIn)
-  const row = await call.db
-    .selectFrom('sessions')
-    .select(['user_id'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
-  if (!row) refuse(Refusals.notLoggedIn)
-  if (idParam !== undefined && text(call, idParam) !== String(row.user_id)) refuse(Refusals.notYours)
-  return row.user_id
+  const userId = await call.services.sessions.userOf(token)
+  if (userId === null) refuse(Refusals.notLoggedIn)
+  if (idParam !== undefined && text(call, idParam) !== String(userId)) refuse(Refusals.notYours)
+  return userId
 }

@@ -2,7 +2,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Services } from '../services/index'
 import { nowText } from '../db/index'
-import { hashToken } from '../http/identity'
+import { hashToken } from '../services/sessions'
 import { InProcessHub, type HubConnection, type PushHub } from './hub'
 
 // The chat push server. Protocol, one JSON object per text frame:
@@ -111,7 +111,7 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     }
     let owner: number | null
     try {
-      owner = await services.chat.userOfToken(token)
+      owner = await services.sessions.userOf(token)
     } catch (err) {
       log.error({ err }, 'chat announce check failed')
       return
@@ -130,7 +130,7 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     client.tokenHash = null
   }
 
-  const stopListening = services.chat.onSessionsEnded((userId, keptTokenHash) => {
+  const stopListening = services.sessions.onEnded((userId, keptTokenHash) => {
     for (const client of clients) {
       if (client.user === userId && client.tokenHash !== keptTokenHash) unbind(client)
     }

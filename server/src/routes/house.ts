@@ -1,7 +1,7 @@
 import type { Call, Handler } from '../http/call'
 import { ok, RawBody, refuse } from '../http/envelope'
 import { Refusals } from '../http/refusals'
-import { hashToken, requireUser, text, wholeNumber } from '../http/identity'
+import { requireUser, text, wholeNumber } from '../http/identity'
 import { requestOrigin } from '../http/urls'
 import { PRICE_BANDS, type SearchSort } from '../services/listings'
 
@@ -41,9 +41,8 @@ async function viewerOf(call: Call): Promise<number | null> {
   const token = text(call, 'token')
   const userId = text(call, 'user_id')
   if (token === '' || userId === '') return null
-  const session = await call.db.selectFrom('sessions').select('user_id')
-    .where('token_hash', '=', hashToken(token)).executeTakeFirst()
-  return session && String(session.user_id) === userId ? session.user_id : null
+  const owner = await call.services.sessions.userOf(token)
+  return owner !== null && String(owner) === userId ? owner : null
 }
 
 // house/info: the listing with photos, facilities and description; records the view in the

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { AppParts } from '../app'
-import { hashToken } from '../http/identity'
 import { Refusal } from '../http/envelope'
 import { Refusals } from '../http/refusals'
 import { absoluteUrl, requestOrigin } from '../http/urls'
@@ -16,12 +15,6 @@ import type { UploadKind } from '../db/tables/member'
 export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Promise<void> {
   const { db, config, services } = parts
 
-  async function userOf(token: string): Promise<number | null> {
-    if (!token) return null
-    const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)).executeTakeFirst()
-    return row?.user_id ?? null
-  }
-
   await api.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
@@ -31,7 +24,7 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
       if (!request.isMultipart()) return refused(reply, UploadRefusals.noFile)
       try {
         const { token, kind, bytes } = await readForm(request)
-        const userId = await userOf(token)
+        const userId = await services.sessions.userOf(token)
         if (userId === null) return refused(reply, Refusals.notLoggedIn)
         if (!bytes) return refused(reply, UploadRefusals.noFile)
         const path = await services.uploads.store(userId, kind, bytes)
@@ -48,7 +41,7 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
   api.get<{ Params: { name: string }; Querystring: { token?: string } }>('/uploader/private/:name', async (request, reply) => {
     const header = request.headers.authorization ?? ''
     const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : (request.query.token ?? '')
-    const userId = await userOf(typeof token === 'string' ? token : '')
+    const userId = await services.sessions.userOf(typeof token === 'string' ? token : '')
     const file = userId === null ? null : await services.uploads.readPrivate(userId, request.params.name)
     reply.header('cache-control', 'private, no-store')
     // Someone else's photo and a missing one look the same.

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
 import { hashPassword, verifyPassword } from '../http/passwords'
-import { hashToken } from '../http/identity'
 import { refuse } from '../http/envelope'
 import { Refusals } from '../http/refusals'
 import { absoluteUrl } from '../http/urls'
@@ -88,10 +87,10 @@ export class AccountsService {
       if (!user) refuse(AccountRefusals.notRegistered)
       userId = user.id
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+      await this.deps.services.sessions.removeAll(trx, user.id, null)
       await trx.deleteFrom('login_failures').where('username', '=', form.username).execute()
     })
-    this.deps.services.chat.sessionsEnded(userId, null)
+    this.deps.services.sessions.ended(userId, null)
   }
 
   /** A new session for a right user name and password: the token, of which only a hash is kept. */
@@ -108,8 +107,7 @@ export class AccountsService {
     if (!user || !matches) refuse(AccountRefusals.badLogin)
 
     await this.deps.db.deleteFrom('login_failures').where('username', '=', username).execute()
-    const token = randomBytes(32).toString('base64url')
-    await this.deps.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: user.id }).execute()
+    const token = await this.deps.services.sessions.create(user.id)
     return { userid: user.id, usertoken: token }
   }
 

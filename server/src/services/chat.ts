@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
 import type { ServiceDeps } from './deps'
 import { nowText } from '../db/index'
-import { hashToken } from '../http/identity'
 import { refuse } from '../http/envelope'
 import { Refusals } from '../http/refusals'
 import { absoluteUrl } from '../http/urls'
@@ -85,35 +84,8 @@ export function parseMessageBody(value: unknown): { body: MessageBody; json: str
   return { body: body as MessageBody, json }
 }
 
-/** Told when a user's sessions end, all but the one whose hash is `keptTokenHash` (null: all). */
-export type SessionsEndedListener = (userId: number, keptTokenHash: string | null) => void
-
 export class ChatService {
-  private readonly sessionListeners = new Set<SessionsEndedListener>()
-
   constructor(protected readonly deps: ServiceDeps) {}
-
-  /**
-   * A password change or reset has deleted the user's other sessions: the push server lets
-   * go of the connections announced with them, so a signed-out device stops receiving.
-   */
-  sessionsEnded(userId: number, keptTokenHash: string | null): void {
-    for (const listener of this.sessionListeners) listener(userId, keptTokenHash)
-  }
-
-  /** Subscribes to `sessionsEnded`; answers the unsubscribe. */
-  onSessionsEnded(listener: SessionsEndedListener): () => void {
-    this.sessionListeners.add(listener)
-    return () => this.sessionListeners.delete(listener)
-  }
-
-  /** The user a login token belongs to, or null. */
-  async userOfToken(token: string): Promise<number | null> {
-    if (!token) return null
-    const row = await this.deps.db.selectFrom('sessions').select('user_id')
-      .where('token_hash', '=', hashToken(token)).executeTakeFirst()
-    return row?.user_id ?? null
-  }
 
   private async users(ids: number[]): Promise<Map<number, UserCard>> {
     if (ids.length === 0) return new Map()

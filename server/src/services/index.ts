@@ -8,6 +8,7 @@ import { SmsService } from './sms'
 import { ChatService } from './chat'
 import { UploadsService } from './uploads'
 import { MembersService } from './members'
+import { SessionsService } from './sessions'
 
 export interface Services {
   accounts: AccountsService
@@ -19,6 +20,7 @@ export interface Services {
   chat: ChatService
   uploads: UploadsService
   members: MembersService
+  sessions: SessionsService
 }
 
 export function createServices(base: Omit<ServiceDeps, 'services'>): Services {
@@ -33,5 +35,6 @@ export function createServices(base: Omit<ServiceDeps, 'services'>): Services {
   services.chat = new ChatService(deps)
   services.uploads = new UploadsService(deps)
   services.members = new MembersService(deps)
+  services.sessions = new SessionsService(deps)
   return services
 }

@@ -7,7 +7,6 @@ import QRCode from 'qrcode'
 import { nowText } from '../db/index'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
-import { hashToken } from '../http/identity'
 import { hashPassword } from '../http/passwords'
 import { Refusals } from '../http/refusals'
 import { absoluteUrl } from '../http/urls'
@@ -128,9 +127,9 @@ export class MembersService {
     const passwordHash = await hashPassword(password)
     await this.deps.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
-      await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(token)).execute()
+      await this.deps.services.sessions.removeAll(trx, userId, token)
     })
-    this.deps.services.chat.sessionsEnded(userId, hashToken(token))
+    this.deps.services.sessions.ended(userId, token)
   }
 
   // ---- real-name certification ----
