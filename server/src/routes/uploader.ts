@@ -13,7 +13,7 @@ import type { UploadKind } from '../db/tables/member'
  * `{ code: 0, msg }`. uploader/private/<name>: an identity-card photo, for its owner only.
  */
 export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Promise<void> {
-  const { db, config, services } = parts
+  const { config, services } = parts
 
   await api.register(async (scope) => {
     await scope.register(multipart, {
