@@ -38,7 +38,7 @@ function stats(bound: number): Stats {
 /** Child: the real push server over a database with one user and session per connection. */
 async function serveHalvora(dataDir: string): Promise<void> {
   const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'warn' })
-  const { db, services, app } = await buildApp(config, { seed: false, logStream: createWriteStream('/dev/null') })
+  const { db, services, app, clock } = await buildApp(config, { seed: false, logStream: createWriteStream('/dev/null') })
   const tokens: string[] = []
   const ids: number[] = []
   await db.transaction().execute(async (trx) => {
@@ -59,7 +59,7 @@ async function serveHalvora(dataDir: string): Promise<void> {
     override bind(userId: number, c: HubConnection) { bound++; super.bind(userId, c) }
     override unbind(userId: number, c: HubConnection) { bound--; super.unbind(userId, c) }
   }
-  const push = await startPushServer({ host: '127.0.0.1', port: 0, services, log: app.log, hub: new CountingHub() })
+  const push = await startPushServer({ host: '127.0.0.1', port: 0, services, log: app.log, clock, hub: new CountingHub() })
   process.on('message', () => process.send?.({ stats: stats(bound) } satisfies ToParent))
   process.send?.({ port: push.port, tokens, ids } satisfies ToParent)
 }

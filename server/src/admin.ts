@@ -5,6 +5,7 @@ import { openDatabase } from './db/index'
 import { createServices } from './services/index'
 import { CERT } from './services/members'
 import { Refusal } from './http/envelope'
+import { BusinessClock } from './time'
 
 // The operator's tool, run beside the server on the same DATA_DIR:
 //   npm run admin -- certs                      the certification requests awaiting review
@@ -24,7 +25,7 @@ export async function runAdmin(args: string[], out: (line: string) => void): Pro
   }
   const config = loadConfig()
   const db = await openDatabase(join(config.dataDir, 'halvora.sqlite'))
-  const services = createServices({ db, config, log: pino({ level: 'silent' }) })
+  const services = createServices({ db, config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz) })
   try {
     if (command === 'certs') {
       const pending = await services.members.pendingCerts()

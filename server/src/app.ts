@@ -17,10 +17,12 @@ import { pinoRedactPaths, redactUrl } from './http/redact'
 import { requestOrigin } from './http/urls'
 import { precompress } from './http/precompress'
 import type { Call } from './http/call'
+import { BusinessClock, type Clock } from './time'
 
 export interface AppParts {
   config: Config
   db: Db
+  clock: BusinessClock
   services: Services
 }
 
@@ -36,6 +38,8 @@ export interface BuildOptions {
   logStream?: Writable
   /** Where the demo accounts are announced at first seed (default stdout). */
   announce?: (text: string) => void
+  /** Where the current instant comes from (default: the system clock); tests move their own. */
+  clock?: Clock
 }
 
 /** Texts of the refusals the frame itself gives, by HTTP status. */
@@ -67,9 +71,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.publicUrl !== null,
   })
   const db = await openDatabase(join(config.dataDir, 'halvora.sqlite'))
-  const services = createServices({ db, config, log: app.log })
-  if (options.seed !== false) await seedIfEmpty({ db, config, services, log: app.log, announce: options.announce })
-  const parts: AppParts = { config, db, services }
+  const clock = new BusinessClock(config.businessTz, options.clock)
+  const services = createServices({ db, config, log: app.log, clock })
+  if (options.seed !== false) await seedIfEmpty({ db, config, services, clock, log: app.log, announce: options.announce })
+  const parts: AppParts = { config, db, clock, services }
 
   app.addHook('onClose', async () => {
     await db.destroy()

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { loadWxPayConfig, type WxPayConfig } from './services/wechatpay/config'
+import { DEFAULT_BUSINESS_TZ, isTimeZone } from './time'
 
 // Every deployment value, from the environment, with safe local defaults. Validated at boot:
 // a bad value stops the start with a clear message instead of failing at the first request.
@@ -29,6 +30,8 @@ export interface Config {
   /** Directory of the built app served at "/". */
   appDir: string
   logLevel: string
+  /** The zone of the business's wall time: stays, "today", expiry and stored times. */
+  businessTz: string
 }
 
 type Env = Record<string, string | undefined>
@@ -50,6 +53,13 @@ function address(env: Env, name: string, schemes: string[]): string | null {
   if (!url || !schemes.includes(url.protocol) || url.search || url.hash || /[?#]/.test(raw)) {
     throw new Error(`${name} must be an absolute ${schemes.map((s) => s.slice(0, -1)).join('/')} address without a query, got "${raw}"`)
   }
+  return raw
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!isTimeZone(raw)) throw new Error(`${name} must be a time zone name such as ${fallback}, got "${raw}"`)
   return raw
 }
 
@@ -86,5 +96,6 @@ export function loadConfig(env: Env = process.env): Config {
     wxpay: loadWxPayConfig(env, dataDir, env.PAYMENT_PROVIDER || 'sandbox'),
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || 'info',
+    businessTz: timeZone(env, 'BUSINESS_TZ', DEFAULT_BUSINESS_TZ),
   }
 }

@@ -7,7 +7,7 @@ import { startPushServer } from './push/server'
 async function main(): Promise<void> {
   const config = loadConfig()
   const built = await buildApp(config)
-  const push = await startPushServer({ host: config.host, port: config.chatPort, services: built.services, log: built.app.log })
+  const push = await startPushServer({ host: config.host, port: config.chatPort, services: built.services, log: built.app.log, clock: built.clock })
   await built.app.listen({ host: config.host, port: config.port })
   const shown = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
   const demo = join(config.dataDir, 'demo-accounts.json')

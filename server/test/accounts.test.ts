@@ -5,19 +5,18 @@ import { join } from 'node:path'
 import { startTestServer, type TestServer } from './harness'
 import { loadConfig } from '../src/config'
 import { buildApp } from '../src/app'
+import { TestClock } from './clock'
 
 let server: TestServer
-let clock = Date.now()
 let nextNumber = 13900000000
 
 beforeAll(async () => {
-  server = await startTestServer({ seed: false })
-  server.services.sms.now = () => clock
-  server.services.accounts.now = () => clock
+  // Stands still unless moved: the windows below are measured to the millisecond.
+  server = await startTestServer({ seed: false, clock: new TestClock(new Date(), true) })
 })
 afterAll(async () => { await server.close() })
 // Every test starts two days later: no rate window of an earlier test reaches into it.
-beforeEach(() => { clock += 2 * 86400_000 })
+beforeEach(() => { server.testClock.advance(2 * 86400_000) })
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex')
 const freshNumber = () => String(nextNumber++)
@@ -52,7 +51,7 @@ async function newAccount(password = 'secret1'): Promise<{ mobile: string; useri
   return { mobile, ...r.body.data }
 }
 const msg = (r: { body: any }) => r.body.msg
-const advance = (ms: number) => { clock += ms }
+const advance = (ms: number) => { server.testClock.advance(ms) }
 
 describe('login/send', () => {
   it.each([

@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import { get } from 'node:http'
 import { startTestServer, type TestServer } from './harness'
 import { buildApp } from '../src/app'
-import { verifyPassword } from '../src/http/passwords'
-import { homeListsChanged, listingRowQuery, listingRows, listingRowsByIds, refreshListingRating } from '../src/services/catalogue'
+import { verifyPassword } from '../src/services/passwords'
+import { listingRowQuery, listingRows, listingRowsByIds, refreshListingRating } from '../src/services/catalogue'
 import { DEMO_PHONES } from '../src/db/seed'
 
 let server: TestServer
@@ -65,7 +65,7 @@ describe('home lists', () => {
     try {
       const first = (await s.call('index/lists')).body.data[0]
       await s.db.updateTable('listings').set({ title: '改过的标题' }).where('id', '=', first.id).execute()
-      homeListsChanged(s.db)
+      s.services.listings.homeListsChanged()
       expect((await s.call('index/lists')).body.data[0].title).toBe('改过的标题')
       const other = await new Promise<any>((resolve, reject) => {
         const { hostname, port } = new URL(s.origin)

@@ -146,5 +146,5 @@ it.each([
   ['2026-01-02 23:59:59', '01-02 23:59'],
   ['2025-12-31 10:00:00', '2025-12-31'],
 ])('a message stored at %s is listed as %s on 2026-03-04', (stored, shown) => {
-  expect(listTime(stored, new Date(2026, 2, 4, 12, 0))).toBe(shown)
+  expect(listTime(stored, '2026-03-04 12:00:00')).toBe(shown)
 })

@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from './harness'
 import { loadConfig } from '../src/config'
 import { requireUser } from '../src/http/identity'
 import { Refusal } from '../src/http/envelope'
-import { hashPassword, randomPassword, verifyPassword } from '../src/http/passwords'
+import { hashPassword, randomPassword, verifyPassword } from '../src/services/passwords'
 import type { Call } from '../src/http/call'
 
 let server: TestServer

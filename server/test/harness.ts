@@ -7,6 +7,7 @@ import { loadConfig, type Config } from '../src/config'
 import { buildApp, type BuiltApp } from '../src/app'
 import { startPushServer, type PushServer } from '../src/push/server'
 import { hashToken } from '../src/services/sessions'
+import { TestClock } from './clock'
 
 export interface TestServer extends BuiltApp {
   origin: string
@@ -14,6 +15,8 @@ export interface TestServer extends BuiltApp {
   baseUrl: string
   socketUrl: string
   push: PushServer
+  /** The server's clock source: tests move it (`advance`, `set`) instead of patching Date. */
+  testClock: TestClock
   /** GET (query) or POST (JSON) an endpoint; answers status and parsed body. */
   call(path: string, params?: Record<string, unknown>, method?: 'GET' | 'POST'): Promise<{ status: number; body: any }>
   /**
@@ -33,14 +36,17 @@ export interface TestServerOptions {
   logStream?: Writable
   /** Receives the demo-account announcement of the first seed (default: dropped). */
   announce?: (text: string) => void
+  /** The clock the server reads (default: one running from the real time). */
+  clock?: TestClock
 }
 
 /** The real server on ephemeral ports over a fresh temporary DATA_DIR. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-test-'))
   const config: Config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'silent', ...options.env })
-  const built = await buildApp(config, { seed: options.seed, logStream: options.logStream, announce: options.announce ?? (() => {}) })
-  const push = await startPushServer({ host: '127.0.0.1', port: 0, services: built.services, log: built.app.log })
+  const testClock = options.clock ?? new TestClock()
+  const built = await buildApp(config, { seed: options.seed, logStream: options.logStream, announce: options.announce ?? (() => {}), clock: testClock })
+  const push = await startPushServer({ host: '127.0.0.1', port: 0, services: built.services, log: built.app.log, clock: built.clock })
   config.chatPort = push.port
   await built.app.listen({ host: '127.0.0.1', port: 0 })
   const addr = built.app.server.address()
@@ -53,6 +59,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     baseUrl,
     socketUrl: `ws://127.0.0.1:${push.port}`,
     push,
+    testClock,
     async call(path, params = {}, method = 'GET') {
       const init: RequestInit = method === 'POST'
         ? { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) }

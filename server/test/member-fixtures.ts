@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { hashToken } from '../src/services/sessions'
-import { hashPassword } from '../src/http/passwords'
+import { hashPassword } from '../src/services/passwords'
 import type { TestServer } from './harness'
 
 // Small builders for the member-area tests: accounts with a session, listings, uploads, files.

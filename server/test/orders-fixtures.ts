@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import { startTestServer, type TestServer } from './harness'
 import type { ListingsTable } from '../src/db/tables/core'
-import { localDate } from '../src/services/orders'
+import { addDays, BusinessClock } from '../src/time'
 import { sandboxSecrets } from '../src/services/wechatpay/config'
 
 export interface Guest { id: number; token: string }
@@ -31,10 +31,9 @@ export async function listing(server: TestServer, extra: Partial<Insertable<List
   return { id: row.id, hostId: host.id }
 }
 
-/** YYYY-MM-DD `offset` days from today, by the server's clock. */
-export function day(offset: number): string {
-  const d = new Date()
-  return localDate(new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset, 12))
+/** YYYY-MM-DD `offset` days from today in the business zone (by default: of a server whose clock runs from the real time). */
+export function day(offset: number, clock: BusinessClock = new BusinessClock()): string {
+  return addDays(clock.date(), offset)
 }
 
 /** The order/create body for `nights` nights from `from` days ahead, priced correctly for 99.9 + 300. */

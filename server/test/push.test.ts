@@ -22,7 +22,7 @@ const open: WebSocket[] = []
 beforeAll(async () => {
   server = await startTestServer({ seed: false })
   hub = new InProcessHub()
-  push = await startPushServer({ host: '127.0.0.1', port: 0, services: server.services, log: server.app.log, hub, pingIntervalMs: 50 })
+  push = await startPushServer({ host: '127.0.0.1', port: 0, services: server.services, log: server.app.log, clock: server.clock, hub, pingIntervalMs: 50 })
   url = `ws://127.0.0.1:${push.port}`
   ;[alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((n) => chatUser(server.db, n)))
 })
@@ -205,7 +205,7 @@ describe('connection life', () => {
   })
 
   it('closing the server closes every connection with "going away"', async () => {
-    const other = await startPushServer({ host: '127.0.0.1', port: 0, services: server.services, log: server.app.log })
+    const other = await startPushServer({ host: '127.0.0.1', port: 0, services: server.services, log: server.app.log, clock: server.clock })
     const sockets = [new WebSocket(`ws://127.0.0.1:${other.port}`), new WebSocket(`ws://127.0.0.1:${other.port}`)]
     await Promise.all(sockets.map((ws) => new Promise((resolve) => ws.once('open', resolve))))
     const codes = Promise.all(sockets.map((ws) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))))

@@ -73,7 +73,7 @@ describe('account journey', () => {
     expect([restarted.hasLogin, restarted.userId, restarted.userToken]).toEqual([true, flow.login.userId, flow.login.userToken])
 
     const forget = new LoginForget(ctx)
-    server.services.sms.now = () => Date.now() + 61_000
+    server.testClock.advance(61_000)
     const resetCode = await codeThrough(forget)
     await forget.formSubmit({ username: mobile, vcode: resetCode, password: 'second-pass', repassword: 'second-pass' })
     expect(ui.texts('success')).toContain('重置成功')

@@ -4,10 +4,10 @@ import { join } from 'node:path'
 import type { Insertable } from 'kysely'
 import type { Config } from '../config'
 import type { Db } from './index'
-import { nowText } from './index'
+import { addDays, type BusinessClock } from '../time'
 import type { ListingsTable, ReviewsTable, UsersTable } from './tables/core'
 import type { Services } from '../services/index'
-import { hashPassword, randomPassword } from '../http/passwords'
+import { hashPassword, randomPassword } from '../services/passwords'
 import { refreshListingRating, reviewScore } from '../services/catalogue'
 import { Random } from './seed/random'
 import { avatarDrawing, listingDrawings } from './seed/pictures'
@@ -19,6 +19,7 @@ export interface SeedDeps {
   db: Db
   config: Config
   services: Services
+  clock: BusinessClock
   log: FastifyBaseLogger
   /** Where the demo accounts are announced once (default: stdout). */
   announce?: (text: string) => void
@@ -48,7 +49,7 @@ const PRICE_BANDS: Array<[number, number]> = [[100, 200], [300, 500], [600, 800]
  * Returns the demo accounts, or null when the database already had users.
  */
 export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null> {
-  const { db, config } = deps
+  const { db, config, clock } = deps
   const existing = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   if (Number(existing.n) > 0) return null
 
@@ -98,10 +99,12 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
 
   const accountsFile = join(config.dataDir, 'demo-accounts.json')
 
+  const now = clock.now().getTime()
+  const stamp = (ms: number) => clock.text(new Date(ms))
   await db.transaction().execute(async (trx) => {
     const userIds: number[] = []
     for (const u of users) {
-      const row = await trx.insertInto('users').values(u).returning('id').executeTakeFirstOrThrow()
+      const row = await trx.insertInto('users').values({ ...u, created_at: stamp(now) }).returning('id').executeTakeFirstOrThrow()
       userIds.push(row.id)
     }
     const [guestId, hostId, guest2Id] = userIds
@@ -119,7 +122,6 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
     let bandOrder: Array<[number, number]> = []
     const saleSlots = new Set(r.sample([...Array(LISTING_COUNT).keys()].filter((i) => i > 0), 9).concat([0]))
     const recommendSlots = new Set(r.sample([...Array(LISTING_COUNT).keys()].filter((i) => i > 0), 23).concat([0]))
-    const now = Date.now()
     for (let i = 0; i < LISTING_COUNT; i++) {
       const { city, areaIds } = cityAreas[i % cityAreas.length]
       const d = r.int(0, city.districts.length - 1)
@@ -175,7 +177,7 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
         is_sale: saleSlots.has(i) ? 1 : 0,
         sale_rank: saleSlots.has(i) ? r.int(1, 100) : 0,
         recommend: recommendSlots.has(i) ? (i === 0 ? 1000 : r.int(1, 999)) : 0,
-        created_at: nowText(new Date(now - (LISTING_COUNT - i) * 3_600_000 * 7)),
+        created_at: stamp(now - (LISTING_COUNT - i) * 3_600_000 * 7),
       })
     }
     const listingIds = (await trx.insertInto('listings').values(listings).returning('id').execute()).map((l) => l.id)
@@ -183,18 +185,18 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
     const reviews: Array<Insertable<ReviewsTable>> = []
     listingIds.forEach((listingId, i) => {
       const n = i === 0 ? 6 : r.int(0, 6)
-      for (const userId of r.sample(reviewerIds, n)) reviews.push(review(r, listingId, userId, now))
+      for (const userId of r.sample(reviewerIds, n)) reviews.push(review(r, listingId, userId, now, stamp))
     })
     // The demo guest has reviews of its own, for the member centre.
-    for (const listingId of [listingIds[8], listingIds[17]]) reviews.push(review(r, listingId, guestId, now))
+    for (const listingId of [listingIds[8], listingIds[17]]) reviews.push(review(r, listingId, guestId, now, stamp))
     await trx.insertInto('reviews').values(reviews).execute()
     for (const id of listingIds) await refreshListingRating(trx, id)
 
-    const day = (offset: number) => nowText(new Date(now + offset * 86_400_000)).slice(0, 10)
+    const today = clock.date(new Date(now))
     await trx.insertInto('coupons').values([guestId, guest2Id].flatMap((userId) => [
-      { user_id: userId, price: 50, title: '新人立减券', end_date: day(30) },
-      { user_id: userId, price: 100, title: '周末特惠券', end_date: day(60) },
-      { user_id: userId, price: 20, title: '连住优惠券', end_date: day(90) },
+      { user_id: userId, price: 50, title: '新人立减券', end_date: addDays(today, 30), created_at: stamp(now) },
+      { user_id: userId, price: 100, title: '周末特惠券', end_date: addDays(today, 60), created_at: stamp(now) },
+      { user_id: userId, price: 20, title: '连住优惠券', end_date: addDays(today, 90), created_at: stamp(now) },
     ])).execute()
 
     // Written before the commit: if it fails, nothing is seeded and the next start tries again.
@@ -216,7 +218,7 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
   return demo
 }
 
-function review(r: Random, listingId: number, userId: number, now: number): Insertable<ReviewsTable> {
+function review(r: Random, listingId: number, userId: number, now: number, stamp: (ms: number) => string): Insertable<ReviewsTable> {
   const rates = {
     rate_health: r.int(3, 5), rate_env: r.int(3, 5), rate_cost: r.int(3, 5), rate_local: r.int(3, 5), rate_service: r.int(4, 5),
   }
@@ -228,7 +230,7 @@ function review(r: Random, listingId: number, userId: number, now: number): Inse
     reply: r.chance(0.7) ? r.pick(REPLIES) : '',
     ...rates,
     score: reviewScore(rates),
-    create_time: nowText(new Date(now - r.int(1, 90 * 24) * 3_600_000)),
+    create_time: stamp(now - r.int(1, 90 * 24) * 3_600_000),
   }
 }
 

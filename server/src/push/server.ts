@@ -1,7 +1,7 @@
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Services } from '../services/index'
-import { nowText } from '../db/index'
+import type { BusinessClock } from '../time'
 import { hashToken } from '../services/sessions'
 import { InProcessHub, type HubConnection, type PushHub } from './hub'
 
@@ -27,6 +27,8 @@ export interface PushOptions {
   port: number
   services: Services
   log: FastifyBaseLogger
+  /** Stamps every delivered message with the business zone's wall time. */
+  clock: BusinessClock
   /** Where bound connections live; the in-process hub by default. */
   hub?: PushHub
   /** How often every connection is pinged; one that has not answered since is terminated. */
@@ -64,18 +66,22 @@ function idOf(value: unknown): number | null {
   return null
 }
 
-// The time stamp changes once a second; formatting it once per second keeps it off the
-// per-message path.
-let stampSecond = -1
-let stampText = ''
-function serverTime(): string {
-  const ms = Date.now()
-  const second = Math.floor(ms / 1000)
-  if (second !== stampSecond) {
-    stampSecond = second
-    stampText = nowText(new Date(ms))
+/**
+ * The message stamp, "YYYY-MM-DD HH:MM:SS". It changes once a second; formatting it once per
+ * second keeps it off the per-message path.
+ */
+function stamper(clock: BusinessClock): () => string {
+  let second = Number.NaN
+  let text = ''
+  return () => {
+    const now = clock.now()
+    const s = Math.floor(now.getTime() / 1000)
+    if (s !== second) {
+      second = s
+      text = clock.text(now)
+    }
+    return text
   }
-  return stampText
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -90,6 +96,7 @@ function sizeOf(data: RawData): number {
 /** The chat push server on its own port. */
 export async function startPushServer(options: PushOptions): Promise<PushServer> {
   const { services, log } = options
+  const serverTime = stamper(options.clock)
   const hub = options.hub ?? new InProcessHub()
   const clients = new Set<Client>()
   const wss = new WebSocketServer({ host: options.host, port: options.port, maxPayload: HARD_FRAME_LIMIT, clientTracking: false })

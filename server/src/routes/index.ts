@@ -1,21 +1,19 @@
 import type { Call, Handler } from '../http/call'
-import { ok, RawBody } from '../http/envelope'
+import { RawBody } from '../http/envelope'
 import { requestOrigin } from '../http/urls'
-import { homeListCache, recommendedListings, saleListings, type ListingRow } from '../services/catalogue'
 
-/** A home list as JSON text, from the short-lived cache (see ReplyCache). */
-async function homeList(call: Call, name: string, load: (origin: string) => Promise<ListingRow[]>): Promise<RawBody> {
-  const origin = requestOrigin(call.config, call.request)
-  const text = await homeListCache(call.db).get(`${name} ${origin}`, async () => JSON.stringify(ok(await load(origin))))
+/** A home list's reply, already JSON text (the listings service keeps it for a moment). */
+async function homeList(call: Call, reply: (origin: string) => Promise<string>): Promise<RawBody> {
+  const text = await reply(requestOrigin(call.config, call.request))
   call.reply.header('content-type', 'application/json; charset=utf-8')
   return new RawBody(text)
 }
 
 // index/sale_lists: the discounted listings of the home screen.
-export const saleLists: Handler = (call) => homeList(call, 'sale', (origin) => saleListings(call.db, origin))
+export const saleLists: Handler = (call) => homeList(call, (origin) => call.services.listings.saleListsReply(origin))
 
 // index/lists: the recommended listings of the home screen.
-export const lists: Handler = (call) => homeList(call, 'recommended', (origin) => recommendedListings(call.db, origin))
+export const lists: Handler = (call) => homeList(call, (origin) => call.services.listings.recommendedListsReply(origin))
 
 // index/update: the newest app version and its package address (not an envelope).
 export const update: Handler = (call) => {

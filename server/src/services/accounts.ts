@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { hashPassword, verifyPassword } from '../http/passwords'
+import { hashPassword, verifyPassword } from './passwords'
 import { refuse } from '../http/envelope'
 import { Refusals } from '../http/refusals'
-import { absoluteUrl } from '../http/urls'
-import { nowText } from '../db/index'
+import { absoluteUrl } from './urls'
 import type { ServiceDeps } from './deps'
 import { MAINLAND_MOBILE, SmsRefusals } from './sms'
 
@@ -54,8 +53,6 @@ export interface MemberInfo {
 export interface CodeForm { username: string; vcode: string; password: string; repassword: string }
 
 export class AccountsService {
-  /** The clock of the login throttle (epoch ms); tests move it. */
-  now: () => number = Date.now
   private dummyHash: Promise<string> | null = null
 
   constructor(protected readonly deps: ServiceDeps) {}
@@ -72,6 +69,7 @@ export class AccountsService {
         mobile: form.username,
         password_hash: passwordHash,
         nickname: '用户' + form.username.slice(-4),
+        created_at: this.deps.clock.text(),
       }).returning('id').executeTakeFirstOrThrow()
       await this.deps.services.members.grantWelcomeCoupon(user.id, trx)
     })
@@ -116,7 +114,7 @@ export class AccountsService {
    * that parallel guesses cannot run ahead of the lock. Refuses while the name is locked.
    */
   private async reserveAttempt(username: string): Promise<void> {
-    const now = this.now()
+    const now = this.deps.clock.now().getTime()
     const locked = await this.deps.db.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('login_failures').selectAll().where('username', '=', username).executeTakeFirst()
       if (row && row.locked_until > now) return true
@@ -149,7 +147,7 @@ export class AccountsService {
     const user = await db.selectFrom('users').select(['username', 'mobile', 'nickname', 'avatar', 'email', 'is_cert'])
       .where('id', '=', userId).executeTakeFirst()
     if (!user) refuse(Refusals.notLoggedIn)
-    const today = nowText().slice(0, 10)
+    const today = this.deps.clock.date()
     const [sc, ls, pl, yh] = await Promise.all([
       db.selectFrom('favourites').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
       db.selectFrom('history').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),

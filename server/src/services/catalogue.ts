@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Db } from '../db/index'
-import { absoluteUrl } from '../http/urls'
+import { absoluteUrl } from './urls'
+import type { Clock } from '../time'
 
 // The listing row every list endpoint answers with (home lists, search results, favourites,
 // history): the listing's own fields plus its host nested as `host`. One query shape, one
@@ -108,22 +109,6 @@ export async function listingRowsByIds(db: Db | Kysely<Database>, ids: readonly 
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
-/** Discounted listings for the home screen, highest `sale_rank` first. */
-export function saleListings(db: Db, origin: string, limit = 10): Promise<ListingRow[]> {
-  return listingRows(
-    listingRowQuery(db).where('l.is_sale', '=', 1).orderBy('l.sale_rank', 'desc').orderBy('l.id').limit(limit),
-    origin,
-  )
-}
-
-/** Recommended listings for the home screen, highest `recommend` first. */
-export function recommendedListings(db: Db, origin: string, limit = 10): Promise<ListingRow[]> {
-  return listingRows(
-    listingRowQuery(db).where('l.recommend', '>', 0).orderBy('l.recommend', 'desc').orderBy('l.id').limit(limit),
-    origin,
-  )
-}
-
 /** The average of five whole-number ratings, one decimal. */
 export function reviewScore(r: { rate_health: number; rate_env: number; rate_cost: number; rate_local: number; rate_service: number }): number {
   return Math.round(((r.rate_health + r.rate_env + r.rate_cost + r.rate_local + r.rate_service) / 5) * 10) / 10
@@ -144,18 +129,17 @@ export async function refreshListingRating(db: Kysely<Database>, listingId: numb
 }
 
 /**
- * The home lists are the same for every visitor and change seldom, so their reply texts are
- * kept for a moment: a change shows within `ttlMs` (or at once after `clear`). Concurrent
- * misses share one query. Keys (request origins) are bounded, so odd Host headers cannot
- * grow it.
+ * Reply texts kept for `ttlMs` by the given clock (or until `clear`). Concurrent misses share
+ * one query. At most `maxEntries` keys are kept (the oldest goes first), so odd keys — request
+ * origins, search texts — cannot grow it.
  */
 export class ReplyCache {
   private readonly entries = new Map<string, { until: number; text: Promise<string> }>()
 
-  constructor(private readonly ttlMs: number, private readonly maxEntries = 16) {}
+  constructor(private readonly clock: Clock, private readonly ttlMs: number, private readonly maxEntries: number) {}
 
   get(key: string, produce: () => Promise<string>): Promise<string> {
-    const now = Date.now()
+    const now = this.clock.now().getTime()
     const hit = this.entries.get(key)
     if (hit && hit.until > now) return hit.text
     const text = produce()
@@ -170,18 +154,4 @@ export class ReplyCache {
   clear(): void {
     this.entries.clear()
   }
-}
-
-const homeCaches = new WeakMap<object, ReplyCache>()
-
-/** The home-list reply cache of one database. */
-export function homeListCache(db: object): ReplyCache {
-  let cache = homeCaches.get(db)
-  if (!cache) homeCaches.set(db, (cache = new ReplyCache(2000)))
-  return cache
-}
-
-/** Call after a change that the home lists show (a listing's fields, its sale/recommend rank, a review). */
-export function homeListsChanged(db: object): void {
-  homeCaches.get(db)?.clear()
 }

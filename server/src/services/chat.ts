@@ -1,9 +1,7 @@
-import { sql } from 'kysely'
 import type { ServiceDeps } from './deps'
-import { nowText } from '../db/index'
 import { refuse } from '../http/envelope'
 import { Refusals } from '../http/refusals'
-import { absoluteUrl } from '../http/urls'
+import { absoluteUrl } from './urls'
 
 /** The largest message body accepted, as JSON text. */
 export const MAX_MSG_JSON = 8 * 1024
@@ -54,9 +52,11 @@ export function displayName(user: { username: string; nickname: string }): strin
   return user.username.length >= 7 ? user.username.slice(0, 3) + '****' + user.username.slice(-4) : user.username
 }
 
-/** The list's time text: the time today, the date and time this year, else the date. */
-export function listTime(stored: string, now: Date = new Date()): string {
-  const today = nowText(now)
+/**
+ * The list's time text for a stored time: the time when it is today, the date and time when it
+ * is this year, else the date. `today` is the current wall time, as stored.
+ */
+export function listTime(stored: string, today: string): string {
   if (stored.slice(0, 10) === today.slice(0, 10)) return stored.slice(11, 16)
   if (stored.slice(0, 4) === today.slice(0, 4)) return stored.slice(5, 16)
   return stored.slice(0, 10)
@@ -109,7 +109,7 @@ export class ChatService {
       .where('c.owner_id', '=', userId).where('c.hidden', '=', 0)
       .orderBy('c.stick', 'desc').orderBy('c.last_id', 'desc').orderBy('c.id', 'desc')
       .execute()
-    const now = new Date()
+    const now = this.deps.clock.text()
     return rows.map((r) => ({
       id: r.id,
       fromid: r.peer_id,
@@ -203,7 +203,7 @@ export class ChatService {
    */
   async save(userId: number, peerId: number, type: number, json: string, body: MessageBody, time: string): Promise<number> {
     await this.peer(userId, peerId)
-    const now = nowText()
+    const now = this.deps.clock.text()
     const summary = summaryOf(body)
     return this.deps.db.transaction().execute(async (trx) => {
       const { id } = await trx.insertInto('chat_messages')
@@ -216,7 +216,7 @@ export class ChatService {
         .execute()
       await trx.insertInto('chat_conversations')
         .values({ owner_id: peerId, peer_id: userId, ...last, unread: 1 })
-        .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet({ ...last, unread: sql<number>`unread + 1` }))
+        .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({ ...last, unread: eb('unread', '+', 1) })))
         .execute()
       return id
     })

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
+import type { BusinessClock } from '../time'
 import type { Services } from './index'
 
 /** What every service is built with. `services` gives access to the other services. */
@@ -8,5 +9,7 @@ export interface ServiceDeps {
   db: Db
   config: Config
   log: FastifyBaseLogger
+  /** The one clock: the current instant and the business zone's wall time. */
+  clock: BusinessClock
   services: Services
 }

@@ -1,12 +1,17 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { ServiceDeps } from './deps'
+import { indexedTable } from '../db/index'
 import { listingRowQuery, listingRows, listingRowsByIds, ReplyCache, type ListingRow } from './catalogue'
-import { absoluteUrl, absoluteUrlList } from '../http/urls'
+import { absoluteUrl, absoluteUrlList } from './urls'
 import { ok, refuse } from '../http/envelope'
 import { Refusals } from '../http/refusals'
 
 /** Rows one search or review page answers with. */
 export const PAGE_SIZE = 10
+/** Rows of each home list. */
+export const HOME_LIST_SIZE = 10
+/** How long the home lists and search replies are kept (the same for every visitor). */
+export const REPLY_TTL_MS = 2000
 
 /** The price bands of the search filter, yuan per night, both bounds included. 0 = no band. */
 export const PRICE_BANDS: Readonly<Record<number, readonly [number, number]>> = {
@@ -65,13 +70,49 @@ function searchPlan(sort: SearchSort, byArea: boolean): { index: string; order: 
 
 export class ListingsService {
   /**
-   * Search replies are the same for every visitor, so like the home lists they are kept for
-   * a moment: a change to the catalogue shows within two seconds. At most 512 queries are
-   * kept, so varied keywords cannot grow it.
+   * The home lists and search replies are the same for every visitor and change seldom, so
+   * their texts are kept for a moment: a change to the catalogue shows within REPLY_TTL_MS (at
+   * once after `homeListsChanged`). At most 512 searches are kept, so varied keywords cannot
+   * grow it; home lists are kept per request origin, of which few are kept.
    */
-  private readonly searchReplies = new ReplyCache(2000, 512)
+  private readonly homeReplies: ReplyCache
+  private readonly searchReplies: ReplyCache
 
-  constructor(protected readonly deps: ServiceDeps) {}
+  constructor(protected readonly deps: ServiceDeps) {
+    this.homeReplies = new ReplyCache(deps.clock, REPLY_TTL_MS, 16)
+    this.searchReplies = new ReplyCache(deps.clock, REPLY_TTL_MS, 512)
+  }
+
+  /** Discounted listings for the home screen, highest `sale_rank` first. */
+  saleListings(origin: string, limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
+    return listingRows(
+      listingRowQuery(this.deps.db).where('l.is_sale', '=', 1).orderBy('l.sale_rank', 'desc').orderBy('l.id').limit(limit),
+      origin,
+    )
+  }
+
+  /** Recommended listings for the home screen, highest `recommend` first. */
+  recommendedListings(origin: string, limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
+    return listingRows(
+      listingRowQuery(this.deps.db).where('l.recommend', '>', 0).orderBy('l.recommend', 'desc').orderBy('l.id').limit(limit),
+      origin,
+    )
+  }
+
+  /** The index/sale_lists reply as JSON text, from the short-lived cache. */
+  saleListsReply(origin: string): Promise<string> {
+    return this.homeReplies.get(`sale ${origin}`, async () => JSON.stringify(ok(await this.saleListings(origin))))
+  }
+
+  /** The index/lists reply as JSON text, from the short-lived cache. */
+  recommendedListsReply(origin: string): Promise<string> {
+    return this.homeReplies.get(`recommended ${origin}`, async () => JSON.stringify(ok(await this.recommendedListings(origin))))
+  }
+
+  /** Call after a change that the home lists show (a listing's fields, its sale/recommend rank, a review). */
+  homeListsChanged(): void {
+    this.homeReplies.clear()
+  }
 
   /** The house/lists reply for `q` as JSON text, from the short-lived cache. */
   searchReply(q: SearchQuery, origin: string): Promise<string> {
@@ -98,8 +139,9 @@ export class ListingsService {
     }
     const { index, order } = searchPlan(q.sort, q.area !== 0)
     const filter = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``
-    const page = await sql<{ id: number }>`select id from listings indexed by ${sql.raw(index)} ${filter}
-      order by ${sql.raw(order)} limit ${PAGE_SIZE} offset ${q.offset}`.execute(this.deps.db)
+    const db = this.deps.db
+    const page = await sql<{ id: number }>`select id from ${indexedTable(db, 'listings', index)} ${filter}
+      order by ${sql.raw(order)} limit ${PAGE_SIZE} offset ${q.offset}`.execute(db)
     return listingRowsByIds(this.deps.db, page.rows.map((r) => r.id), origin)
   }
 
@@ -116,10 +158,16 @@ export class ListingsService {
 
   /** Moves (or puts) the listing to the top of the user's browsing history. */
   async recordView(userId: number, listingId: number): Promise<void> {
-    // REPLACE drops the old entry of this listing and writes a new one with a new id, so
-    // the history holds one entry per listing and id order is view order.
-    await sql`insert or replace into history (user_id, listing_id, viewed_at)
-      values (${userId}, ${listingId}, datetime('now', 'localtime'))`.execute(this.deps.db)
+    // The old entry of this listing goes and a new one comes with a new id, so the history
+    // holds one entry per listing and id order is view order. Should a parallel view of the
+    // same listing insert first, the conflict only refreshes that entry's time.
+    const viewedAt = this.deps.clock.text()
+    await this.deps.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('history').where('user_id', '=', userId).where('listing_id', '=', listingId).execute()
+      await trx.insertInto('history').values({ user_id: userId, listing_id: listingId, viewed_at: viewedAt })
+        .onConflict((oc) => oc.columns(['user_id', 'listing_id']).doUpdateSet({ viewed_at: viewedAt }))
+        .execute()
+    })
   }
 
   /** A page of the listing's reviews, newest first. */
@@ -147,7 +195,7 @@ export class ListingsService {
     const listing = await this.deps.db.selectFrom('listings').select('id').where('id', '=', listingId).executeTakeFirst()
     if (!listing) refuse(Refusals.notFound)
     const inserted = await this.deps.db.insertInto('favourites')
-      .values({ user_id: userId, listing_id: listingId })
+      .values({ user_id: userId, listing_id: listingId, created_at: this.deps.clock.text() })
       .onConflict((oc) => oc.columns(['user_id', 'listing_id']).doNothing())
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) refuse('已收藏')

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { ServiceDeps } from './deps'
 import type { Db } from '../db/index'
 import { refuse } from '../http/envelope'
-import { localDate, type OrderRow } from './orders'
+import type { OrderRow } from './orders'
 
 /** The door of one stay: the listing's lock, worked on behalf of one order. */
 export interface Door { listingId: number; orderId: number }
@@ -19,15 +19,17 @@ export interface LockController {
 
 /** The simulated lock: every command becomes a row of lock_events (never the password itself). */
 export class SimulatedLock implements LockController {
-  constructor(private readonly db: Db) {}
+  /** `stamp`: the wall time an event is logged at. */
+  constructor(private readonly db: Db, private readonly stamp: () => string) {}
 
   async open(door: Door): Promise<void> {
-    await this.db.insertInto('lock_events').values({ order_id: door.orderId, listing_id: door.listingId, kind: 'opened' }).execute()
+    await this.db.insertInto('lock_events')
+      .values({ order_id: door.orderId, listing_id: door.listingId, kind: 'opened', created_at: this.stamp() }).execute()
   }
 
   async setPassword(door: Door, _password: string, validFrom: string, validUntil: string): Promise<void> {
     await this.db.insertInto('lock_events').values({
-      order_id: door.orderId, listing_id: door.listingId, kind: 'password', detail: `${validFrom} – ${validUntil}`,
+      order_id: door.orderId, listing_id: door.listingId, kind: 'password', detail: `${validFrom} – ${validUntil}`, created_at: this.stamp(),
     }).execute()
   }
 }
@@ -39,7 +41,7 @@ export class LocksService {
   controller: LockController
 
   constructor(protected readonly deps: ServiceDeps) {
-    this.controller = new SimulatedLock(deps.db)
+    this.controller = new SimulatedLock(deps.db, () => deps.clock.text())
   }
 
   async open(userId: number, orderId: number): Promise<void> {
@@ -55,7 +57,7 @@ export class LocksService {
     const validUntil = `${order.end_date} 12:00:00`
     await this.controller.setPassword({ listingId: order.listing_id, orderId: order.id }, password, validFrom, validUntil)
     await this.deps.db.insertInto('door_passwords')
-      .values({ order_id: order.id, password, valid_from: validFrom, valid_until: validUntil })
+      .values({ order_id: order.id, password, valid_from: validFrom, valid_until: validUntil, created_at: this.deps.clock.text() })
       .onConflict((c) => c.column('order_id').doUpdateSet({ password, valid_from: validFrom, valid_until: validUntil }))
       .execute()
   }
@@ -67,12 +69,11 @@ export class LocksService {
   }
 
   private async usable(userId: number, orderId: number): Promise<OrderRow> {
-    const orders = this.deps.services.orders
-    const order = await orders.own(userId, orderId)
+    const order = await this.deps.services.orders.own(userId, orderId)
     if (order.status !== 4) refuse('只有已支付且未退房的订单可以使用门锁')
     const listing = await this.deps.db.selectFrom('listings').select('has_lock').where('id', '=', order.listing_id).executeTakeFirst()
     if (listing?.has_lock !== 1) refuse('该房源未安装智能门锁')
-    const today = localDate(orders.now())
+    const today = this.deps.clock.date()
     if (today < order.start_date || today > order.end_date) refuse('不在入住时间内，无法使用门锁')
     return order
   }

@@ -4,17 +4,17 @@ import { rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
-import { nowText } from '../db/index'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
-import { hashPassword } from '../http/passwords'
+import { hashPassword } from './passwords'
 import { Refusals } from '../http/refusals'
-import { absoluteUrl } from '../http/urls'
+import { absoluteUrl } from './urls'
 import { AccountRefusals, MIN_PASSWORD_LENGTH } from './accounts'
 import { refreshListingRating } from './catalogue'
 import { MAINLAND_MOBILE } from './sms'
 import { PUBLIC_PREFIX } from './uploads'
 import type { ServiceDeps } from './deps'
+import { addDays, isDateText } from '../time'
 
 // The member's own record and lists: profile, avatar, password, real-name certification,
 // favourites, browsing history, own reviews, coupons and the referral QR code.
@@ -75,14 +75,14 @@ export interface PendingCert {
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
 
-/** A second-generation identity-card number: 17 digits and a check character, with a real birth date. */
-export function validIdcard(id: string): boolean {
+/**
+ * A second-generation identity-card number: 17 digits and a check character, with a real birth
+ * date no later than `today` ("YYYY-MM-DD").
+ */
+export function validIdcard(id: string, today: string): boolean {
   if (!/^\d{17}[\dX]$/.test(id)) return false
-  const year = Number(id.slice(6, 10))
-  const month = Number(id.slice(10, 12))
-  const day = Number(id.slice(12, 14))
-  const born = new Date(Date.UTC(year, month - 1, day))
-  if (year < 1900 || born.getUTCMonth() !== month - 1 || born.getUTCDate() !== day || born.getTime() > Date.now()) return false
+  const born = `${id.slice(6, 10)}-${id.slice(10, 12)}-${id.slice(12, 14)}`
+  if (born < '1900-01-01' || !isDateText(born) || born > today) return false
   const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
   const sum = weights.reduce((s, w, i) => s + w * Number(id[i]), 0)
   return '10X98765432'[sum % 11] === id[17]
@@ -144,7 +144,7 @@ export class MembersService {
     if (realname === '') refuse(MemberRefusals.noRealname)
     if ([...realname].length > 30 || /[\d<>]/.test(realname)) refuse(MemberRefusals.badRealname)
     if (idcard === '') refuse(MemberRefusals.noIdcard)
-    if (!validIdcard(idcard)) refuse(MemberRefusals.badIdcard)
+    if (!validIdcard(idcard, this.deps.clock.date())) refuse(MemberRefusals.badIdcard)
     const uploads = this.deps.services.uploads
     const front = await uploads.ownedName(userId, 'idcard', form.cardfront, origin)
     const back = await uploads.ownedName(userId, 'idcard', form.cardback, origin)
@@ -158,7 +158,7 @@ export class MembersService {
         const user = await trx.selectFrom('users').select('is_cert').where('id', '=', userId).executeTakeFirst()
         refuse(user?.is_cert === CERT.certified ? MemberRefusals.certDone : MemberRefusals.certPending)
       }
-      const values = { realname, idcard, cardfront: front, cardback: back, status: CERT.pending, submitted_at: nowText(), reviewed_at: null }
+      const values = { realname, idcard, cardfront: front, cardback: back, status: CERT.pending, submitted_at: this.deps.clock.text(), reviewed_at: null }
       await trx.insertInto('certifications').values({ user_id: userId, ...values })
         .onConflict((oc) => oc.column('user_id').doUpdateSet(values)).execute()
     })
@@ -176,7 +176,7 @@ export class MembersService {
   /** The operator's decision on a pending request: certified (1) or rejected (-1). */
   async reviewCert(userId: number, decision: typeof CERT.certified | typeof CERT.rejected): Promise<void> {
     await this.deps.db.transaction().execute(async (trx) => {
-      const moved = await trx.updateTable('certifications').set({ status: decision, reviewed_at: nowText() })
+      const moved = await trx.updateTable('certifications').set({ status: decision, reviewed_at: this.deps.clock.text() })
         .where('user_id', '=', userId).where('status', '=', CERT.pending).executeTakeFirst()
       if (Number(moved.numUpdatedRows) === 0) refuse(MemberRefusals.notPending)
       await trx.updateTable('users').set({ is_cert: decision }).where('id', '=', userId).execute()
@@ -234,7 +234,7 @@ export class MembersService {
 
   /** The coupons the member can still use (unused, not expired), newest first. */
   async coupons(userId: number, offset: number): Promise<CouponRow[]> {
-    const today = nowText().slice(0, 10)
+    const today = this.deps.clock.date()
     return this.deps.db.selectFrom('coupons').select(['id', 'price', 'title', 'end_date'])
       .where('user_id', '=', userId).where('used', '=', 0).where('end_date', '>=', today)
       .orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
@@ -242,9 +242,11 @@ export class MembersService {
 
   /** The coupon every new account gets; call it in the transaction that creates the account. */
   async grantWelcomeCoupon(userId: number, db: Kysely<Database> = this.deps.db): Promise<void> {
-    const endDate = nowText(new Date(Date.now() + WELCOME_COUPON.validDays * 86_400_000)).slice(0, 10)
-    await db.insertInto('coupons')
-      .values({ user_id: userId, price: WELCOME_COUPON.price, title: WELCOME_COUPON.title, end_date: endDate }).execute()
+    const clock = this.deps.clock
+    const endDate = addDays(clock.date(), WELCOME_COUPON.validDays)
+    await db.insertInto('coupons').values({
+      user_id: userId, price: WELCOME_COUPON.price, title: WELCOME_COUPON.title, end_date: endDate, created_at: clock.text(),
+    }).execute()
   }
 
   // ---- referral ----

@@ -1,13 +1,12 @@
 import { randomInt } from 'node:crypto'
-import { sql, type Kysely, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
-import type { Database } from '../db/schema'
-import type { Db } from '../db/index'
-import { nowText } from '../db/index'
+import { writeTransaction, type Db, type Trx } from '../db/index'
+import { daysBetween, isDateText } from '../time'
 import type { OrdersTable, OrderStatus } from '../db/tables/orders'
 import { refuse } from '../http/envelope'
 import { Refusals } from '../http/refusals'
-import { absoluteUrl } from '../http/urls'
+import { absoluteUrl } from './urls'
 import { fenOf, yuan } from './money'
 import { refreshListingRating, reviewScore } from './catalogue'
 
@@ -18,7 +17,6 @@ export const ORDER_PAGE_SIZE = 10
 const MAX_DAYS_AHEAD = 365
 
 export type OrderRow = Selectable<OrdersTable>
-type Trx = Kysely<Database>
 
 /** Statuses of the order list's two tabs: 0 in progress, 1 ended. */
 const TAB_STATUSES: Record<0 | 1, OrderStatus[]> = { 0: [2, 4], 1: [1, 3, 5, 6] }
@@ -64,63 +62,19 @@ export interface OrderRecord {
   expire_time: string
 }
 
-/**
- * Runs `fn` in one SQLite write transaction taken at its start (BEGIN IMMEDIATE), so a check
- * and the write it allows can never be split by another writer, in this process or another.
- */
-export async function immediate<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn)
-    try {
-      const result = await fn(conn)
-      await sql`commit`.execute(conn)
-      return result
-    } catch (err) {
-      await sql`rollback`.execute(conn)
-      throw err
-    }
-  })
-}
-
-/** Local calendar date "YYYY-MM-DD" of `date`. */
-export function localDate(date: Date): string {
-  return nowText(date).slice(0, 10)
-}
-
-function isDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false
-  const [y, m, d] = text.split('-').map(Number)
-  const t = new Date(Date.UTC(y, m - 1, d))
-  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d
-}
-
-function dayNumber(text: string): number {
-  const [y, m, d] = text.split('-').map(Number)
-  return Date.UTC(y, m - 1, d) / 86_400_000
-}
-
-/** A stored local time text as a Date. */
-export function parseLocal(text: string): Date {
-  const [date, time = '00:00:00'] = text.split(' ')
-  const [y, m, d] = date.split('-').map(Number)
-  const [h, mi, s] = time.split(':').map(Number)
-  return new Date(y, m - 1, d, h, mi, s)
-}
-
-function orderNumber(now: Date): string {
-  return nowText(now).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
+/** A wall-time stamp's 14 digits, then six random digits. */
+function orderNumber(stamp: string): string {
+  return stamp.replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
 export class OrdersService {
-  /** The clock; tests move it. */
-  now: () => Date = () => new Date()
-
   constructor(protected readonly deps: ServiceDeps) {}
 
   /** Unpaid orders past their time become status 1 and free their dates. */
   async expireStale(db: Db | Trx = this.deps.db): Promise<void> {
-    await db.updateTable('orders').set({ status: 1, closed_at: nowText(this.now()) })
-      .where('status', '=', 2).where('expires_at', '<=', nowText(this.now())).execute()
+    const now = this.deps.clock.text()
+    await db.updateTable('orders').set({ status: 1, closed_at: now })
+      .where('status', '=', 2).where('expires_at', '<=', now).execute()
   }
 
   /** order/create: checks the stay and the amount, then books the dates in one transaction. */
@@ -131,14 +85,15 @@ export class OrdersService {
     if (!listing) refuse('房源不存在')
     if (input.hostId !== '' && input.hostId !== String(listing.host_id)) refuse('房源信息有误，请刷新后重试')
 
-    const now = this.now()
-    const today = localDate(now)
-    if (!isDate(input.startDate)) refuse('请选择正确的入住日期')
-    if (!isDate(input.endDate)) refuse('请选择正确的离开日期')
+    const clock = this.deps.clock
+    const now = clock.now()
+    const today = clock.date(now)
+    if (!isDateText(input.startDate)) refuse('请选择正确的入住日期')
+    if (!isDateText(input.endDate)) refuse('请选择正确的离开日期')
     if (input.startDate < today) refuse('入住日期不能早于今天')
-    const nights = dayNumber(input.endDate) - dayNumber(input.startDate)
+    const nights = daysBetween(input.startDate, input.endDate)
     if (nights <= 0) refuse('离开日期须晚于入住日期')
-    if (dayNumber(input.endDate) - dayNumber(today) > MAX_DAYS_AHEAD) refuse('只能预订一年以内的日期')
+    if (daysBetween(today, input.endDate) > MAX_DAYS_AHEAD) refuse('只能预订一年以内的日期')
 
     const guests = /^\d{1,3}$/.test(input.guests.trim()) ? Number(input.guests.trim()) : NaN
     if (!(guests >= 1 && guests <= listing.ren)) refuse(`入住人数须在1到${listing.ren}人之间`)
@@ -152,7 +107,7 @@ export class OrdersService {
     const totalFen = nightlyFen * nights + depositFen
     if (fenOf(input.price) !== totalFen) refuse(`订单金额有误，应为${yuan(totalFen)}元`)
 
-    return immediate(db, async (trx) => {
+    return writeTransaction(db, async (trx) => {
       await this.expireStale(trx)
       const taken = await trx.selectFrom('orders').select('id')
         .where('listing_id', '=', listing.id)
@@ -162,7 +117,7 @@ export class OrdersService {
         .executeTakeFirst()
       if (taken) refuse('该时间段已被预订，请选择其他日期')
       for (;;) {
-        const orderNo = orderNumber(now)
+        const orderNo = orderNumber(clock.text(now))
         const clash = await trx.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst()
         if (clash) continue
         await trx.insertInto('orders').values({
@@ -178,8 +133,8 @@ export class OrdersService {
           price_fen: totalFen,
           deposit_fen: depositFen,
           status: 2,
-          expires_at: nowText(new Date(now.getTime() + ORDER_TTL_MS)),
-          created_at: nowText(now),
+          expires_at: clock.text(new Date(now.getTime() + ORDER_TTL_MS)),
+          created_at: clock.text(now),
         }).execute()
         return orderNo
       }
@@ -218,12 +173,12 @@ export class OrdersService {
 
   /** order/cancel: only an order still awaiting payment. */
   async cancel(userId: number, id: number): Promise<void> {
-    const order = await immediate(this.deps.db, async (trx) => {
+    const order = await writeTransaction(this.deps.db, async (trx) => {
       await this.expireStale(trx)
       const order = await this.own(userId, id, trx)
       if (order.status === 1) refuse('订单已超时取消')
       if (order.status !== 2) refuse('只有待支付的订单可以取消')
-      await trx.updateTable('orders').set({ status: 3, closed_at: nowText(this.now()) })
+      await trx.updateTable('orders').set({ status: 3, closed_at: this.deps.clock.text() })
         .where('id', '=', id).where('status', '=', 2).execute()
       return order
     })
@@ -244,7 +199,7 @@ export class OrdersService {
     if (content === '') refuse('请输入评论内容')
     if ([...content].length > 500) refuse('评论内容不能超过500字')
 
-    await immediate(this.deps.db, async (trx) => {
+    await writeTransaction(this.deps.db, async (trx) => {
       const order = await this.own(userId, input.orderId, trx)
       if (order.status === 6) refuse('该订单已评价')
       if (order.status !== 5) refuse('只有已退房的订单可以评价')
@@ -256,14 +211,14 @@ export class OrdersService {
         content,
         ...ratings,
         score: reviewScore(ratings),
-        create_time: nowText(this.now()),
+        create_time: this.deps.clock.text(),
       }).execute()
       await refreshListingRating(trx, order.listing_id)
     })
   }
 
   private recordQuery() {
-    const today = localDate(this.now())
+    const today = this.deps.clock.date()
     return this.deps.db.selectFrom('orders as o')
       .innerJoin('listings as l', 'l.id', 'o.listing_id')
       .leftJoin('door_passwords as p', (j) => j.onRef('p.order_id', '=', 'o.id').on('p.valid_until', '>=', today))

@@ -1,9 +1,8 @@
 import type { ServiceDeps } from './deps'
-import { nowText } from '../db/index'
+import { writeTransaction } from '../db/index'
 import { refuse } from '../http/envelope'
-import { immediate, parseLocal, type OrderRow } from './orders'
+import type { OrderRow } from './orders'
 import { NotificationError, ProviderError, WeChatPayClient, type AppPayParams, type Transaction } from './wechatpay/client'
-import { rfc3339 } from './wechatpay/sandbox'
 
 /** The provider must leave the payer at least this long before the order expires. */
 const MIN_PAY_WINDOW_MS = 60_000
@@ -50,15 +49,16 @@ export class PaymentsService {
     if (order.status === 1) refuse('订单已超时取消，请重新下单')
     if (order.status === 3) refuse('订单已取消')
     if (order.status !== 2) refuse('订单已支付')
-    const expires = parseLocal(order.expires_at)
-    if (expires.getTime() - orders.now().getTime() < MIN_PAY_WINDOW_MS) refuse('订单即将超时，请重新下单')
+    const clock = this.deps.clock
+    const expires = clock.instant(order.expires_at)
+    if (expires.getTime() - clock.now().getTime() < MIN_PAY_WINDOW_MS) refuse('订单即将超时，请重新下单')
 
     let prepayId: string
     try {
       prepayId = await this.client.placeAppOrder({
         description: [...`Halvora-${order.title}`].slice(0, 127).join(''),
         out_trade_no: order.order_no,
-        time_expire: rfc3339(expires),
+        time_expire: clock.rfc3339(expires),
         total_fen: order.price_fen,
         notify_url: this.notifyUrl(),
       })
@@ -79,13 +79,13 @@ export class PaymentsService {
     const note = this.client.parseNotification(header, rawBody)
     const tx = note.transaction
     if (note.event_type !== 'TRANSACTION.SUCCESS' || tx.trade_state !== 'SUCCESS') return 'ignored'
-    const orders = this.deps.services.orders
-    const outcome = await immediate(this.deps.db, async (trx) => {
+    const clock = this.deps.clock
+    const outcome = await writeTransaction(this.deps.db, async (trx) => {
       const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', tx.out_trade_no).executeTakeFirst()
       if (!order) return { kind: 'ignored' as const }
       const known = await trx.selectFrom('payments').select(['applied']).where('transaction_id', '=', tx.transaction_id).executeTakeFirst()
       if (known) return { kind: 'repeat' as const, order, applied: known.applied === 1 }
-      const now = nowText(orders.now())
+      const now = clock.text()
       const paid = order.status === 2 && tx.amount?.total === order.price_fen
         ? (await trx.updateTable('orders').set({ status: 4, paid_at: now })
           .where('id', '=', order.id).where('status', '=', 2).executeTakeFirst()).numUpdatedRows > 0n
@@ -96,6 +96,7 @@ export class PaymentsService {
         amount_fen: Number(tx.amount?.total ?? 0),
         success_time: tx.success_time ?? '',
         applied: paid ? 1 : 0,
+        created_at: now,
       }).execute()
       return { kind: paid ? 'paid' as const : 'late' as const, order, applied: paid }
     })
@@ -119,6 +120,7 @@ export class PaymentsService {
     const answer = await this.client.refund({ out_trade_no: order.order_no, out_refund_no: outRefundNo, reason: '订单已关闭，全额退款', refund_fen: amount, total_fen: amount })
     await this.deps.db.insertInto('refunds').values({
       order_id: order.id, out_refund_no: outRefundNo, refund_id: answer.refund_id, amount_fen: amount, reason: 'late_payment', status: answer.status,
+      created_at: this.deps.clock.text(),
     }).onConflict((c) => c.column('out_refund_no').doNothing()).execute()
   }
 
@@ -126,7 +128,7 @@ export class PaymentsService {
   async checkOut(userId: number, id: number): Promise<void> {
     const orders = this.deps.services.orders
     // Claimed first, so a second tap cannot refund twice while the first is with the provider.
-    const order = await immediate(this.deps.db, async (trx) => {
+    const order = await writeTransaction(this.deps.db, async (trx) => {
       const order = await orders.own(userId, id, trx)
       if (order.status !== 4) refuse('只有已支付的订单可以退房')
       await trx.updateTable('orders').set({ status: 5 }).where('id', '=', id).where('status', '=', 4).execute()
@@ -140,6 +142,7 @@ export class PaymentsService {
       })
       await this.deps.db.insertInto('refunds').values({
         order_id: order.id, out_refund_no: outRefundNo, refund_id: answer.refund_id, amount_fen: order.deposit_fen, reason: 'deposit', status: answer.status,
+        created_at: this.deps.clock.text(),
       }).onConflict((c) => c.column('out_refund_no').doNothing()).execute()
     } catch (err) {
       this.deps.log.error({ err: (err as Error).message, order: order.order_no }, 'wxpay: deposit refund failed')

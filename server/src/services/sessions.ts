@@ -24,7 +24,8 @@ export class SessionsService {
   /** A new session of `userId`: the token, of which only the hash is kept. */
   async create(userId: number, db: Executor = this.deps.db): Promise<string> {
     const token = randomBytes(32).toString('base64url')
-    await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId }).execute()
+    await db.insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: this.deps.clock.text() }).execute()
     return token
   }
 

@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
+import type { Clock } from '../time'
 import type { ServiceDeps } from './deps'
 
 // SMS verification codes: a signed request texts a 6-digit code to a mainland mobile
@@ -18,17 +19,17 @@ export interface SmsProvider {
 
 /** The embedded default: one JSON line per message in DATA_DIR/sms-outbox.jsonl. */
 export class OutboxProvider implements SmsProvider {
-  constructor(readonly file: string) {}
+  constructor(readonly file: string, private readonly clock: Clock) {}
 
   async sendCode(mobile: string, code: string): Promise<void> {
-    const line = JSON.stringify({ mobile, code, time: new Date().toISOString() }) + '\n'
+    const line = JSON.stringify({ mobile, code, time: this.clock.now().toISOString() }) + '\n'
     await appendFile(this.file, line, { mode: 0o600 })
   }
 }
 
 /** Providers by the name configured in SMS_PROVIDER. */
-export const smsProviders: Record<string, (config: Config) => SmsProvider> = {
-  outbox: (config) => new OutboxProvider(join(config.dataDir, 'sms-outbox.jsonl')),
+export const smsProviders: Record<string, (config: Config, clock: Clock) => SmsProvider> = {
+  outbox: (config, clock) => new OutboxProvider(join(config.dataDir, 'sms-outbox.jsonl'), clock),
 }
 
 export const SMS_RULES = {
@@ -61,14 +62,12 @@ export const SmsRefusals = {
 export type Trx = Transaction<Database>
 
 export class SmsService {
-  /** The clock the limits and expiry read (epoch ms); tests move it. */
-  now: () => number = Date.now
   readonly provider: SmsProvider
 
   constructor(protected readonly deps: ServiceDeps) {
     const make = smsProviders[deps.config.smsProvider]
     if (!make) throw new Error(`SMS_PROVIDER "${deps.config.smsProvider}" is unknown; known: ${Object.keys(smsProviders).join(', ')}`)
-    this.provider = make(deps.config)
+    this.provider = make(deps.config, deps.clock)
   }
 
   /** True when `sign` is MD5(mobile + shared key) as lowercase hex, compared in constant time. */
@@ -84,7 +83,7 @@ export class SmsService {
     if (!MAINLAND_MOBILE.test(mobile)) refuse(SmsRefusals.badMobile)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const codeHash = this.hash(mobile, code)
-    const now = this.now()
+    const now = this.deps.clock.now().getTime()
 
     // One transaction: two simultaneous requests cannot both slip under a limit.
     const outcome = await this.deps.db.transaction().execute(async (trx) => {
@@ -123,7 +122,7 @@ export class SmsService {
    * A wrong code counts a try (kept even though the request is refused); the last try burns it.
    */
   async useCode(mobile: string, code: string, action: (trx: Trx) => Promise<void>): Promise<void> {
-    const now = this.now()
+    const now = this.deps.clock.now().getTime()
     const given = this.hash(mobile, code)
     const outcome = await this.deps.db.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst()

@@ -80,7 +80,8 @@ export class UploadsService {
     try {
       await rename(partial, file)
       await this.deps.db.insertInto('uploads')
-        .values({ user_id: userId, kind, stored_name: name, mime: type.mime, size: bytes.length }).execute()
+        .values({ user_id: userId, kind, stored_name: name, mime: type.mime, size: bytes.length, created_at: this.deps.clock.text() })
+        .execute()
     } catch (err) {
       await unlink(partial).catch(() => {})
       await unlink(file).catch(() => {})

@@ -5,6 +5,7 @@ import {
   aesGcmEncrypt, nonceStr, parseAuthorization, rsaVerify, signedHeaders, signedMessage,
 } from './crypto'
 import type { Transaction } from './client'
+import { BusinessClock } from '../../time'
 
 // The embedded WeChat Pay stand-in. It plays both sides the merchant cannot: the provider's
 // /v3 API (it checks each request's merchant signature, issues prepay ids, closes, refunds, and
@@ -41,12 +42,11 @@ export interface ProviderRequest {
 
 const MAX_SKEW_SECONDS = 300
 
-/** RFC 3339 in the server's local offset, as the provider writes times. */
-export function rfc3339(date: Date): string {
-  const off = -date.getTimezoneOffset()
-  const p = (n: number) => String(Math.trunc(Math.abs(n))).padStart(2, '0')
-  const local = new Date(date.getTime() + off * 60_000).toISOString().slice(0, 19)
-  return `${local}${off >= 0 ? '+' : '-'}${p(off / 60)}:${p(off % 60)}`
+/** The provider writes its times in China Standard Time, whatever zone this host runs in. */
+const providerTime = new BusinessClock('Asia/Shanghai')
+
+function rfc3339(date: Date): string {
+  return providerTime.rfc3339(date)
 }
 
 /** The notification WeChat Pay posts for a successful transaction: signed headers and body. */

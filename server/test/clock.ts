@@ -1,0 +1,28 @@
+import type { Clock } from '../src/time'
+
+/**
+ * A clock the test moves. It runs on from where it was set, like the real one, unless it is
+ * frozen; `advance` jumps it forward.
+ */
+export class TestClock implements Clock {
+  private base: number
+  private setAt = performance.now()
+
+  constructor(start: Date = new Date(), private readonly frozen = false) {
+    this.base = start.getTime()
+  }
+
+  now(): Date {
+    return new Date(this.base + (this.frozen ? 0 : Math.floor(performance.now() - this.setAt)))
+  }
+
+  /** From now on the clock reads `at` (and runs on from there unless frozen). */
+  set(at: Date | string): void {
+    this.base = new Date(at).getTime()
+    this.setAt = performance.now()
+  }
+
+  advance(ms: number): void {
+    this.base += ms
+  }
+}
