@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { stayTotal, toFen } from '../src/common/money'
+import { AMOUNT_CASES } from '../../tests/shared/money-cases'
 
 describe('amounts in fen', () => {
-  it.each([
-    [199, 19900], ['199', 19900], [99.9, 9990], ['99.90', 9990], ['0.05', 5], [0.1 + 0.2, 30],
-    ['1.005', 101], ['-2.5', -250], [' 12 ', 1200], ['', NaN], ['abc', NaN], [null, NaN], [Infinity, NaN],
-  ])('%j is %j fen', (value, fen) => {
-    expect(toFen(value)).toBe(fen)
+  it.each(AMOUNT_CASES)('%s (%j) is %j fen', (_name, value, fen) => {
+    expect(toFen(value)).toBe(fen ?? NaN)
   })
 
   it.each([
@@ -17,6 +15,7 @@ describe('amounts in fen', () => {
     ['0.1', 3, '0', '0.3'],
     [333.33, 3, 0.01, '1000'],
     [199, -1, 300, '101'],
+    ['1.005', 1, 0, 'NaN'],
   ])('%j × %j nights + %j deposit shows %s', (price, nights, deposit, shown) => {
     expect(String(stayTotal(price, nights, deposit))).toBe(shown)
   })

@@ -45,7 +45,7 @@ export async function generateCatalogue(file: string, count = LISTINGS): Promise
       return c.districts.map((d) => Number(areaIns.run(cityId, d).lastInsertRowid))
     })
     const listing = sqlite.prepare(`insert into listings (host_id, type, title, city, area_id, address, image, photo, config,
-      descn, deposit, price, room, hall, toilet, cook, is_cook, bed, bed1, bed2, bed3, ren, square, recommend, rate, count)
+      descn, deposit_fen, price_fen, room, hall, toilet, cook, is_cook, bed, bed1, bed2, bed3, ren, square, recommend, rate, count)
       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     for (let i = 0; i < count; i++) {
       const c = i % CITIES.length
@@ -59,7 +59,7 @@ export async function generateCatalogue(file: string, count = LISTINGS): Promise
         `${city.landmarks[d % city.landmarks.length]}·${pick(ADJECTIVES)}${ROOM_WORDS[room]}${pick(TYPE_WORDS[type])}`,
         city.name, areas[c][d], `${city.name}${city.districts[d]}${city.streets[d % city.streets.length]}${int(1, 399)}号`,
         image, JSON.stringify([image]), '["wifi","kongdiao"]', '<p>房源描述</p>',
-        pick([0, 100, 200]), int(60, 3200), room, int(0, 2), int(1, 2), 1, int(0, 1), room, 0, room, 0, room * 2, 20 + room * 20,
+        pick([0, 100, 200]) * 100, int(60, 3200) * 100, room, int(0, 2), int(1, 2), 1, int(0, 1), room, 0, room, 0, room * 2, 20 + room * 20,
         rnd() < 0.05 ? int(1, 999) : 0, Math.round(rnd() * 50) / 10, int(0, 40),
       )
     }

@@ -249,18 +249,18 @@ describe('member/info', () => {
     const me = await newAccount()
     const host = await newAccount()
     const db = server.db
-    const listing = await db.insertInto('listings').values({ host_id: host.userid, type: 2, title: '湖景公寓', city: '杭州市', image: '', price: 300 })
+    const listing = await db.insertInto('listings').values({ host_id: host.userid, type: 2, title: '湖景公寓', city: '杭州市', image: '', price_fen: 30000 })
       .returning('id').executeTakeFirstOrThrow()
-    const listing2 = await db.insertInto('listings').values({ host_id: host.userid, type: 2, title: '老城民居', city: '杭州市', image: '', price: 200 })
+    const listing2 = await db.insertInto('listings').values({ host_id: host.userid, type: 2, title: '老城民居', city: '杭州市', image: '', price_fen: 20000 })
       .returning('id').executeTakeFirstOrThrow()
     await db.insertInto('favourites').values([{ user_id: me.userid, listing_id: listing.id }, { user_id: host.userid, listing_id: listing.id }]).execute()
     await db.insertInto('history').values([{ user_id: me.userid, listing_id: listing.id }, { user_id: me.userid, listing_id: listing2.id }]).execute()
     const stars = { rate_health: 5, rate_env: 4, rate_cost: 4, rate_local: 5, rate_service: 5, score: 4.6 }
     await db.insertInto('reviews').values({ listing_id: listing.id, user_id: me.userid, content: '很好', ...stars }).execute()
     await db.insertInto('coupons').values([
-      { user_id: me.userid, price: 20, end_date: '2999-12-31', used: 0 },
-      { user_id: me.userid, price: 30, end_date: '2999-12-31', used: 1 },
-      { user_id: me.userid, price: 50, end_date: '2000-01-01', used: 0 },
+      { user_id: me.userid, price_fen: 2000, end_date: '2999-12-31', used: 0 },
+      { user_id: me.userid, price_fen: 3000, end_date: '2999-12-31', used: 1 },
+      { user_id: me.userid, price_fen: 5000, end_date: '2000-01-01', used: 0 },
     ]).execute()
     await db.updateTable('users').set({ avatar: '/uploads/a.jpg', email: 'me@example.com' }).where('id', '=', me.userid).execute()
 

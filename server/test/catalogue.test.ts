@@ -38,7 +38,8 @@ describe('home lists', () => {
       .orderBy('recommend', 'desc').orderBy('id').limit(10).execute()
     expect(body.data.map((r: any) => r.id)).toEqual(expected.map((r) => r.id))
     const row = body.data[0]
-    const stored = expected[0]
+    // Stored in fen, answered in yuan.
+    const stored = { ...expected[0], price: expected[0].price_fen / 100, deposit: expected[0].deposit_fen / 100 }
     expect(Object.keys(row).sort()).toEqual([
       'bed', 'bed1', 'bed2', 'bed3', 'city', 'cook', 'count', 'deposit', 'hall', 'host', 'host_id', 'id', 'image',
       'is_cook', 'price', 'rate', 'ren', 'room', 'square', 'title', 'toilet', 'type',
@@ -112,7 +113,7 @@ describe('listing rows for other lists', () => {
     const s = await startTestServer({ seed: false })
     try {
       const host = await s.db.insertInto('users').values({ username: '13911111111', password_hash: '!' }).returning('id').executeTakeFirstOrThrow()
-      const listing = await s.db.insertInto('listings').values({ host_id: host.id, type: 2, title: 't', city: '杭州市', image: '', price: 100 })
+      const listing = await s.db.insertInto('listings').values({ host_id: host.id, type: 2, title: 't', city: '杭州市', image: '', price_fen: 10000 })
         .returning('id').executeTakeFirstOrThrow()
       const add = (r: [number, number, number, number, number]) => s.db.transaction().execute(async (trx) => {
         await trx.insertInto('reviews').values({
@@ -139,14 +140,14 @@ describe('listing rows for other lists', () => {
 describe('the demo catalogue', () => {
   test('has at least 60 listings in at least 6 cities with districts, all 9 types and every price band', async () => {
     const listings = await server.db.selectFrom('listings as l').leftJoin('areas as a', 'a.id', 'l.area_id')
-      .leftJoin('cities as c', 'c.id', 'a.city_id').select(['l.type', 'l.price', 'l.city', 'c.name as area_city', 'l.photo', 'l.config', 'l.descn', 'l.is_sale', 'l.bed', 'l.bed1', 'l.bed2', 'l.bed3'])
+      .leftJoin('cities as c', 'c.id', 'a.city_id').select(['l.type', 'l.price_fen', 'l.city', 'c.name as area_city', 'l.photo', 'l.config', 'l.descn', 'l.is_sale', 'l.bed', 'l.bed1', 'l.bed2', 'l.bed3'])
       .execute()
     expect(listings.length).toBeGreaterThanOrEqual(60)
     expect(new Set(listings.map((l) => l.city)).size).toBeGreaterThanOrEqual(6)
     expect(listings.every((l) => l.area_city === l.city)).toBe(true)
     expect(new Set(listings.map((l) => l.type))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7, 8, 9]))
     for (const [lo, hi] of [[100, 200], [300, 500], [600, 800], [800, 1000], [1000, 2000], [2000, 3000]]) {
-      expect(listings.some((l) => l.price >= lo && l.price <= hi), `${lo}-${hi}`).toBe(true)
+      expect(listings.some((l) => l.price_fen >= lo * 100 && l.price_fen <= hi * 100), `${lo}-${hi}`).toBe(true)
     }
     expect(listings.filter((l) => l.is_sale === 1).length).toBeGreaterThanOrEqual(3)
     expect(new Set(listings.map((l) => l.bed)).size).toBeGreaterThan(2)
@@ -208,7 +209,7 @@ describe('the demo catalogue', () => {
   test('two first starts give the same catalogue', async () => {
     const other = await startTestServer()
     try {
-      const shape = (s: TestServer) => s.db.selectFrom('listings').select(['title', 'price', 'type', 'city', 'rate', 'count']).orderBy('id').execute()
+      const shape = (s: TestServer) => s.db.selectFrom('listings').select(['title', 'price_fen', 'type', 'city', 'rate', 'count']).orderBy('id').execute()
       expect(await shape(other)).toEqual(await shape(server))
     } finally {
       await other.close()

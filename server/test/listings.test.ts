@@ -15,7 +15,7 @@ beforeAll(async () => {
   hostId = (await server.db.selectFrom('users').select('id').where('username', '=', DEMO_PHONES.host).executeTakeFirstOrThrow()).id
   const add = async (name: string, title: string, price: number, extra: { address?: string; city?: string } = {}) => {
     const row = await server.db.insertInto('listings').values({
-      host_id: hostId, type: 2, title, city: extra.city ?? '测试市', address: extra.address ?? '测试路1号', image: '/uploads/x.svg', price,
+      host_id: hostId, type: 2, title, city: extra.city ?? '测试市', address: extra.address ?? '测试路1号', image: '/uploads/x.svg', price_fen: Math.round(price * 100),
     }).returning('id').executeTakeFirstOrThrow()
     fixtures[name] = row.id
   }
@@ -33,7 +33,8 @@ beforeAll(async () => {
 afterAll(() => server?.close())
 
 async function allListings(): Promise<Listing[]> {
-  return server.db.selectFrom('listings').select(['id', 'price', 'recommend', 'rate', 'title', 'address', 'city', 'area_id']).execute()
+  const rows = await server.db.selectFrom('listings').select(['id', 'price_fen', 'recommend', 'rate', 'title', 'address', 'city', 'area_id']).execute()
+  return rows.map(({ price_fen, ...r }) => ({ ...r, price: price_fen / 100 }))
 }
 
 /** Every page of a search, following `page` = rows held until an empty page. */

@@ -26,7 +26,7 @@ export async function newSession(server: TestServer, userId: number): Promise<st
 
 export async function newListing(server: TestServer, hostId: number, fields: { title?: string; bed?: number; room?: number; ren?: number } = {}): Promise<number> {
   const row = await server.db.insertInto('listings')
-    .values({ host_id: hostId, type: 2, title: fields.title ?? '湖景公寓', city: '杭州市', image: '/uploads/cover.jpg', price: 299, bed: fields.bed ?? 2, room: fields.room ?? 1, ren: fields.ren ?? 2 })
+    .values({ host_id: hostId, type: 2, title: fields.title ?? '湖景公寓', city: '杭州市', image: '/uploads/cover.jpg', price_fen: 29900, bed: fields.bed ?? 2, room: fields.room ?? 1, ren: fields.ren ?? 2 })
     .returning('id').executeTakeFirstOrThrow()
   return row.id
 }

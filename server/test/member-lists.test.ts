@@ -108,10 +108,10 @@ describe('member/coupon', () => {
   it('lists the own usable coupons with price and end_date, by uid', async () => {
     const [me, other] = [await newMember(server), await newMember(server)]
     await server.db.insertInto('coupons').values([
-      { user_id: me.id, price: 50, end_date: '2999-01-31', used: 0 },
-      { user_id: me.id, price: 30, end_date: '2999-12-31', used: 1 },
-      { user_id: me.id, price: 20, end_date: '2000-01-01', used: 0 },
-      { user_id: other.id, price: 80, end_date: '2999-12-31', used: 0 },
+      { user_id: me.id, price_fen: 5000, end_date: '2999-01-31', used: 0 },
+      { user_id: me.id, price_fen: 3000, end_date: '2999-12-31', used: 1 },
+      { user_id: me.id, price_fen: 2000, end_date: '2000-01-01', used: 0 },
+      { user_id: other.id, price_fen: 8000, end_date: '2999-12-31', used: 0 },
     ]).execute()
     const r = await server.call('member/coupon', { uid: me.id, token: me.token })
     expect(r.body.data).toEqual([expect.objectContaining({ price: 50, end_date: '2999-01-31' })])
@@ -120,7 +120,7 @@ describe('member/coupon', () => {
 
   it('pages by offset', async () => {
     const me = await newMember(server)
-    await server.db.insertInto('coupons').values(Array.from({ length: 11 }, (_, i) => ({ user_id: me.id, price: i + 1, end_date: '2999-12-31' }))).execute()
+    await server.db.insertInto('coupons').values(Array.from({ length: 11 }, (_, i) => ({ user_id: me.id, price_fen: (i + 1) * 100, end_date: '2999-12-31' }))).execute()
     const page = async (p?: number) => (await server.call('member/coupon', { uid: me.id, token: me.token, ...(p ? { page: p } : {}) })).body.data
     expect((await page()).map((c: any) => c.price)).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2])
     expect((await page(10)).map((c: any) => c.price)).toEqual([1])

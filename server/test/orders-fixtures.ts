@@ -26,7 +26,7 @@ export async function guest(server: TestServer): Promise<Guest> {
 export async function listing(server: TestServer, extra: Partial<Insertable<ListingsTable>> = {}): Promise<{ id: number; hostId: number }> {
   const host = await guest(server)
   const row = await server.db.insertInto('listings').values({
-    host_id: host.id, type: 2, title: '湖景两居', city: '杭州市', image: '/uploads/a.jpg', price: 99.9, deposit: 300, ren: 3, has_lock: 1, ...extra,
+    host_id: host.id, type: 2, title: '湖景两居', city: '杭州市', image: '/uploads/a.jpg', price_fen: 9990, deposit_fen: 30000, ren: 3, has_lock: 1, ...extra,
   }).returning('id').executeTakeFirstOrThrow()
   return { id: row.id, hostId: host.id }
 }

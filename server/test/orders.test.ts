@@ -35,9 +35,12 @@ describe('order/create', () => {
     ['more guests than the listing takes', { ren: 4 }, '入住人数须在1到3人之间'],
     ['a bad mobile number', { mobile: '12345' }, '请填写正确的手机号码'],
     ['another deposit', { deposit: 200 }, '押金有误，请刷新后重试'],
-    ['a float-noise total', { price: 599.7000000000002 }, '订单金额有误，应为599.7元'],
-    ['a float-noise total as text', { price: '599.7000000000001' }, '订单金额有误，应为599.7元'],
+    ['a float-noise total', { price: 599.7000000000002 }, '参数错误：订单金额'],
+    ['a float-noise total as text', { price: '599.7000000000001' }, '参数错误：订单金额'],
+    ['a total with a third decimal', { price: '599.700' }, '参数错误：订单金额'],
+    ['a deposit with a third decimal', { deposit: 300.001 }, '参数错误：押金'],
     ['a total a fen short', { price: '599.69' }, '订单金额有误，应为599.7元'],
+    ['a total a fen over', { price: 599.71 }, '订单金额有误，应为599.7元'],
     ['a total without the deposit', { price: 299.7 }, '订单金额有误，应为599.7元'],
   ])('refuses %s', async (_name, change, msg) => {
     const house = await listing(server)

@@ -187,7 +187,7 @@ describe('payment/refund (check-out)', () => {
   it('refuses an unpaid order and asks the provider nothing for a listing without deposit', async () => {
     const unpaid = await createOrder(server, me, await listing(server), 0, 1)
     expect((await server.call('payment/refund', { id: unpaid.id, token: me.token })).body.msg).toBe('只有已支付的订单可以退房')
-    const free = await listing(server, { deposit: 0 })
+    const free = await listing(server, { deposit_fen: 0 })
     const r = await server.call('order/create', {
       token: me.token, user_id: me.id, host_id: free.hostId, house_id: free.id, price: 99.9, deposit: 0,
       start_date: day(0), end_date: day(1), ren: 1, mobile: '13800000001',

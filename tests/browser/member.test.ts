@@ -160,7 +160,7 @@ describe('member centre in the browser', () => {
 
   test('the favourites list shows a listing saved earlier and deletes it after asking', async () => {
     // A listing of the demo catalogue, with its own cover picture.
-    const listing = await server.db.selectFrom('listings').select(['id', 'title', 'price', 'room', 'bed', 'ren'])
+    const listing = await server.db.selectFrom('listings').select(['id', 'title', 'price_fen', 'room', 'bed', 'ren'])
       .orderBy('id').limit(1).executeTakeFirstOrThrow()
     expect((await server.call('collection/add', { user_id: me.id, token: me.token, house_id: listing.id }, 'POST')).body).toMatchObject({ code: 1 })
 
@@ -169,7 +169,7 @@ describe('member centre in the browser', () => {
     const card = collect.locator('.saved-card', { hasText: listing.title })
     await card.waitFor()
     expect(await card.locator('.rooms').textContent()).toBe(`${listing.room}居${listing.bed}床${listing.ren}人`)
-    expect(await card.locator('.price').textContent()).toBe(`${listing.price}元`)
+    expect(await card.locator('.price').textContent()).toBe(`${listing.price_fen / 100}元`)
     await expect.poll(() => card.locator('img.cover').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await noToast()
     await screenshot(page, 'member-favourites')

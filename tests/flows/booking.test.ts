@@ -128,9 +128,9 @@ test('book, pay, open the door, check out and review', async () => {
 })
 
 test('an unpaid order can be paid later from the list, or cancelled', async () => {
-  const house = (await server.db.selectFrom('listings').select(['id', 'host_id', 'price', 'deposit']).where('has_lock', '=', 0).limit(1).executeTakeFirstOrThrow())
+  const house = (await server.db.selectFrom('listings').select(['id', 'host_id', 'price_fen', 'deposit_fen']).where('has_lock', '=', 0).limit(1).executeTakeFirstOrThrow())
   const confirm = new OrderConfirm(flow.ctx)
-  confirm.open({ detailData: JSON.stringify({ id: house.id, host_id: house.host_id, price: house.price, deposit: house.deposit, ren: 2 }) })
+  confirm.open({ detailData: JSON.stringify({ id: house.id, host_id: house.host_id, price: house.price_fen / 100, deposit: house.deposit_fen / 100, ren: 2 }) })
   confirm.SDateChange(getDate(20))
   confirm.EDateChange(getDate(21))
   confirm.mobile = '13800000001'

@@ -1,20 +1,23 @@
 // Amounts in yuan arrive as decimal numbers or decimal texts. Sums are made in whole fen
 // (1/100 yuan), so 99.9 × 3 + 300 is 599.7 and never 599.7000000000001.
+//
+// An amount is a number or a decimal text, not negative, with at most two decimal places: a
+// third place (or the noise of a floating-point sum) is not an amount, never rounded away.
+// The server reads amounts by the same rules (server/src/services/money.ts).
 
-/** The amount in whole fen, or NaN when `value` is not a decimal amount. */
+const AMOUNT_TEXT = /^\s*(\d{1,12})(?:\.(\d{1,2}))?\s*$/
+
+/** The amount in whole fen, or NaN when `value` is not an amount by the rules above. */
 export function toFen(value: unknown): number {
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value.trim() : ''
-  const m = /^(-)?(\d+)(?:\.(\d+))?$/.exec(text)
-  if (!m) {
-    // Exponent forms ("1e-7") and the like: round the number to the nearest fen.
-    const n = typeof value === 'string' && text !== '' ? Number(text) : typeof value === 'number' ? value : NaN
-    return Number.isFinite(n) ? Math.round(n * 100) : NaN
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value) || value < 0) return NaN
+    const fen = Math.round(value * 100)
+    return Number.isSafeInteger(fen) && fen / 100 === value ? fen + 0 : NaN
   }
-  const [, minus, whole, frac = ''] = m
-  // A third decimal place rounds half away from zero, as a cashier would.
-  let fen = Number(whole) * 100 + Number((frac + '00').slice(0, 2))
-  if (frac.length > 2 && Number(frac[2]) >= 5) fen += 1
-  return minus ? -fen : fen
+  if (typeof value !== 'string') return NaN
+  const m = AMOUNT_TEXT.exec(value)
+  if (!m) return NaN
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
 /** Whole fen as yuan: the decimal with no trailing zeros (59970 → 599.7, 49900 → 499). */

@@ -128,9 +128,10 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
       const type = ((i * 5) % 9) + 1
       if (i % PRICE_BANDS.length === 0) bandOrder = r.sample(PRICE_BANDS, PRICE_BANDS.length)
       const [lo, hi] = bandOrder[i % PRICE_BANDS.length]
-      let price = lo + r.int(0, Math.floor((hi - lo) / 10)) * 10
-      if (price > lo && r.chance(0.4)) price -= 2
-      if (price > lo && i % 13 === 6) price = Math.round((price - 0.1) * 10) / 10
+      // In fen: whole tens of yuan, some 2 yuan less, a few 0.1 yuan less.
+      let priceFen = (lo + r.int(0, Math.floor((hi - lo) / 10)) * 10) * 100
+      if (priceFen > lo * 100 && r.chance(0.4)) priceFen -= 200
+      if (priceFen > lo * 100 && i % 13 === 6) priceFen -= 10
       const room = type === 3 ? r.int(3, 4) : type === 5 || type === 6 ? r.int(2, 4) : r.int(1, 3)
       const bed1 = r.chance(0.3) ? r.int(1, 2) : 0
       const bed2 = r.int(0, room)
@@ -160,8 +161,8 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
         photo: JSON.stringify(photos),
         config: JSON.stringify(config),
         descn: description(city.name, city.districts[d], landmark, street, room, square, cook, hasLock),
-        deposit: r.pick([0, 100, 200, 300, 500]),
-        price,
+        deposit_fen: r.pick([0, 100, 200, 300, 500]) * 100,
+        price_fen: priceFen,
         room,
         hall: type === 8 ? 0 : r.int(1, 2),
         toilet: Math.max(1, room - r.int(0, 2)),
@@ -194,9 +195,9 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
 
     const today = clock.date(new Date(now))
     await trx.insertInto('coupons').values([guestId, guest2Id].flatMap((userId) => [
-      { user_id: userId, price: 50, title: '新人立减券', end_date: addDays(today, 30), created_at: stamp(now) },
-      { user_id: userId, price: 100, title: '周末特惠券', end_date: addDays(today, 60), created_at: stamp(now) },
-      { user_id: userId, price: 20, title: '连住优惠券', end_date: addDays(today, 90), created_at: stamp(now) },
+      { user_id: userId, price_fen: 5000, title: '新人立减券', end_date: addDays(today, 30), created_at: stamp(now) },
+      { user_id: userId, price_fen: 10000, title: '周末特惠券', end_date: addDays(today, 60), created_at: stamp(now) },
+      { user_id: userId, price_fen: 2000, title: '连住优惠券', end_date: addDays(today, 90), created_at: stamp(now) },
     ])).execute()
 
     // Written before the commit: if it fails, nothing is seeded and the next start tries again.

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema'
 import type { Db } from '../db/index'
 import { absoluteUrl } from './urls'
 import type { Clock } from '../time'
+import { yuan } from './money'
 
 // The listing row every list endpoint answers with (home lists, search results, favourites,
 // history): the listing's own fields plus its host nested as `host`. One query shape, one
@@ -48,17 +49,19 @@ export interface ListingRow {
   host: ListingHost
 }
 
-/** Selected columns: listing fields by name, host fields prefixed "host_" (flattened). */
+/** Selected columns: listing fields by name (amounts in fen), host fields prefixed "host_" (flattened). */
 export const listingRowColumns = [
-  'l.id', 'l.host_id', 'l.type', 'l.title', 'l.image', 'l.deposit', 'l.price',
+  'l.id', 'l.host_id', 'l.type', 'l.title', 'l.image', 'l.deposit_fen', 'l.price_fen',
   'l.room', 'l.hall', 'l.toilet', 'l.cook', 'l.is_cook', 'l.bed', 'l.bed1', 'l.bed2', 'l.bed3',
   'l.ren', 'l.square', 'l.rate', 'l.count', 'l.city',
   'h.avatar as host_avatar', 'h.nickname as host_nickname', 'h.type as host_type',
   'h.is_cert as host_is_cert', 'h.username as host_username',
 ] as const
 
-/** The flat row the query gives before `toListingRow` nests the host. */
-export interface RawListingRow extends Omit<ListingRow, 'host'> {
+/** The flat row the query gives before `toListingRow` nests the host and turns fen into yuan. */
+export interface RawListingRow extends Omit<ListingRow, 'host' | 'price' | 'deposit'> {
+  price_fen: number
+  deposit_fen: number
   host_avatar: string
   host_nickname: string
   host_type: number
@@ -76,13 +79,15 @@ export function listingRowQuery(db: Db | Kysely<Database>) {
 export type ListingRowQuery = ReturnType<typeof listingRowQuery>
 
 /**
- * Nests the host and makes picture addresses absolute against `origin`. Extra columns a
- * caller selected beside `listingRowColumns` pass through unchanged.
+ * Nests the host, gives the amounts in yuan and makes picture addresses absolute against
+ * `origin`. Extra columns a caller selected beside `listingRowColumns` pass through unchanged.
  */
 export function toListingRow<T extends RawListingRow>(raw: T, origin: string): ListingRow & Omit<T, keyof RawListingRow> {
-  const { host_avatar, host_nickname, host_type, host_is_cert, host_username, ...rest } = raw
+  const { host_avatar, host_nickname, host_type, host_is_cert, host_username, price_fen, deposit_fen, ...rest } = raw
   return {
-    ...(rest as unknown as Omit<T, keyof RawListingRow> & Omit<ListingRow, 'host'>),
+    ...(rest as unknown as Omit<T, keyof RawListingRow> & Omit<ListingRow, 'host' | 'price' | 'deposit'>),
+    deposit: yuan(deposit_fen),
+    price: yuan(price_fen),
     image: absoluteUrl(origin, raw.image),
     host: {
       id: raw.host_id,

@@ -63,8 +63,8 @@ const RANK_ORDER = 'recommend desc, rate desc, id asc'
 
 /** The index a search walks and its order; both are fixed texts, never from the request. */
 function searchPlan(sort: SearchSort, byArea: boolean): { index: string; order: string } {
-  if (sort === 1) return { index: byArea ? 'listings_search_area_price' : 'listings_search_price', order: 'price asc, id asc' }
-  if (sort === 2) return { index: byArea ? 'listings_search_area_price' : 'listings_search_price', order: 'price desc, id desc' }
+  if (sort === 1) return { index: byArea ? 'listings_search_area_price' : 'listings_search_price', order: 'price_fen asc, id asc' }
+  if (sort === 2) return { index: byArea ? 'listings_search_area_price' : 'listings_search_price', order: 'price_fen desc, id desc' }
   return { index: byArea ? 'listings_search_area_rank' : 'listings_search_rank', order: RANK_ORDER }
 }
 
@@ -130,7 +130,7 @@ export class ListingsService {
     // Cheap tests first: the keyword is matched only on entries that pass them.
     const where: RawBuilder<unknown>[] = []
     const band = PRICE_BANDS[q.price]
-    if (band) where.push(sql`price >= ${band[0]} and price <= ${band[1]}`)
+    if (band) where.push(sql`price_fen >= ${band[0] * 100} and price_fen <= ${band[1] * 100}`)
     if (q.area !== 0) where.push(sql`area_id = ${q.area}`)
     const keyword = q.keyword.trim()
     if (keyword !== '') {

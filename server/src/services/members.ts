@@ -13,6 +13,7 @@ import { AccountRefusals, MIN_PASSWORD_LENGTH } from './accounts'
 import { refreshListingRating } from './catalogue'
 import { MAINLAND_MOBILE } from './sms'
 import { PUBLIC_PREFIX } from './uploads'
+import { yuan } from './money'
 import type { ServiceDeps } from './deps'
 import { addDays, isDateText } from '../time'
 
@@ -38,7 +39,7 @@ export const MemberRefusals = {
   notPending: '该用户没有待审核的认证',
 } as const
 
-export const WELCOME_COUPON = { price: 50, title: '新人专享券', validDays: 30 } as const
+export const WELCOME_COUPON = { priceFen: 5000, title: '新人专享券', validDays: 30 } as const
 
 /** Certification states of users.is_cert. */
 export const CERT = { rejected: -1, none: 0, certified: 1, pending: 2 } as const
@@ -187,14 +188,14 @@ export class MembersService {
 
   async favourites(userId: number, offset: number, origin: string): Promise<SavedListingRow[]> {
     const rows = await this.deps.db.selectFrom('favourites as f').innerJoin('listings as l', 'l.id', 'f.listing_id')
-      .select(['f.id', 'l.id as listing_id', 'l.image', 'l.title', 'l.price', 'l.room', 'l.ren', 'l.bed'])
+      .select(['f.id', 'l.id as listing_id', 'l.image', 'l.title', 'l.price_fen', 'l.room', 'l.ren', 'l.bed'])
       .where('f.user_id', '=', userId).orderBy('f.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
     return rows.map((r) => savedRow(r, origin))
   }
 
   async history(userId: number, offset: number, origin: string): Promise<SavedListingRow[]> {
     const rows = await this.deps.db.selectFrom('history as h').innerJoin('listings as l', 'l.id', 'h.listing_id')
-      .select(['h.id', 'l.id as listing_id', 'l.image', 'l.title', 'l.price', 'l.room', 'l.ren', 'l.bed'])
+      .select(['h.id', 'l.id as listing_id', 'l.image', 'l.title', 'l.price_fen', 'l.room', 'l.ren', 'l.bed'])
       .where('h.user_id', '=', userId).orderBy('h.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
     return rows.map((r) => savedRow(r, origin))
   }
@@ -235,9 +236,10 @@ export class MembersService {
   /** The coupons the member can still use (unused, not expired), newest first. */
   async coupons(userId: number, offset: number): Promise<CouponRow[]> {
     const today = this.deps.clock.date()
-    return this.deps.db.selectFrom('coupons').select(['id', 'price', 'title', 'end_date'])
+    const rows = await this.deps.db.selectFrom('coupons').select(['id', 'price_fen', 'title', 'end_date'])
       .where('user_id', '=', userId).where('used', '=', 0).where('end_date', '>=', today)
       .orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
+    return rows.map((r) => ({ id: r.id, price: yuan(r.price_fen), title: r.title, end_date: r.end_date }))
   }
 
   /** The coupon every new account gets; call it in the transaction that creates the account. */
@@ -245,7 +247,7 @@ export class MembersService {
     const clock = this.deps.clock
     const endDate = addDays(clock.date(), WELCOME_COUPON.validDays)
     await db.insertInto('coupons').values({
-      user_id: userId, price: WELCOME_COUPON.price, title: WELCOME_COUPON.title, end_date: endDate, created_at: clock.text(),
+      user_id: userId, price_fen: WELCOME_COUPON.priceFen, title: WELCOME_COUPON.title, end_date: endDate, created_at: clock.text(),
     }).execute()
   }
 
@@ -285,12 +287,12 @@ export class MembersService {
 }
 
 function savedRow(
-  r: { id: number; listing_id: number; image: string; title: string; price: number; room: number; ren: number; bed: number },
+  r: { id: number; listing_id: number; image: string; title: string; price_fen: number; room: number; ren: number; bed: number },
   origin: string,
 ): SavedListingRow {
   return {
     id: r.id,
     bed: r.bed,
-    house: { id: r.listing_id, image: absoluteUrl(origin, r.image), title: r.title, price: r.price, room: r.room, ren: r.ren },
+    house: { id: r.listing_id, image: absoluteUrl(origin, r.image), title: r.title, price: yuan(r.price_fen), room: r.room, ren: r.ren },
   }
 }

@@ -7,7 +7,7 @@ import type { OrdersTable, OrderStatus } from '../db/tables/orders'
 import { refuse } from '../http/envelope'
 import { Refusals } from '../http/refusals'
 import { absoluteUrl } from './urls'
-import { fenOf, yuan } from './money'
+import { amountParam, yuan } from './money'
 import { refreshListingRating, reviewScore } from './catalogue'
 
 /** An unpaid order holds its dates this long. */
@@ -80,7 +80,7 @@ export class OrdersService {
   /** order/create: checks the stay and the amount, then books the dates in one transaction. */
   async create(userId: number, input: NewOrder): Promise<string> {
     const db = this.deps.db
-    const listing = await db.selectFrom('listings').select(['id', 'host_id', 'price', 'deposit', 'ren'])
+    const listing = await db.selectFrom('listings').select(['id', 'host_id', 'price_fen', 'deposit_fen', 'ren'])
       .where('id', '=', input.houseId).executeTakeFirst()
     if (!listing) refuse('房源不存在')
     if (input.hostId !== '' && input.hostId !== String(listing.host_id)) refuse('房源信息有误，请刷新后重试')
@@ -99,13 +99,11 @@ export class OrdersService {
     if (!(guests >= 1 && guests <= listing.ren)) refuse(`入住人数须在1到${listing.ren}人之间`)
     if (!/^1\d{10}$/.test(input.mobile.trim())) refuse('请填写正确的手机号码')
 
-    const nightlyFen = Math.round(listing.price * 100)
-    const depositFen = Math.round(listing.deposit * 100)
-    if (input.deposit !== undefined && input.deposit !== '' && fenOf(input.deposit) !== depositFen) {
+    const totalFen = listing.price_fen * nights + listing.deposit_fen
+    if (input.deposit !== undefined && input.deposit !== '' && amountParam(input.deposit, '押金') !== listing.deposit_fen) {
       refuse('押金有误，请刷新后重试')
     }
-    const totalFen = nightlyFen * nights + depositFen
-    if (fenOf(input.price) !== totalFen) refuse(`订单金额有误，应为${yuan(totalFen)}元`)
+    if (amountParam(input.price, '订单金额') !== totalFen) refuse(`订单金额有误，应为${yuan(totalFen)}元`)
 
     return writeTransaction(db, async (trx) => {
       await this.expireStale(trx)
@@ -131,7 +129,7 @@ export class OrdersService {
           guests,
           mobile: input.mobile.trim(),
           price_fen: totalFen,
-          deposit_fen: depositFen,
+          deposit_fen: listing.deposit_fen,
           status: 2,
           expires_at: clock.text(new Date(now.getTime() + ORDER_TTL_MS)),
           created_at: clock.text(now),

@@ -5,6 +5,7 @@ import * as listings from './listings'
 import * as orders from './orders'
 import * as chat from './chat'
 import * as member from './member'
+import * as money from './money'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_orders': orders,
   '005_chat': chat,
   '006_member': member,
+  '007_money_in_fen': money,
 }

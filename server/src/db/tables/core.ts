@@ -3,14 +3,15 @@ import type { Generated } from 'kysely'
 // Core tables: users (guests and hosts are both users), login sessions, the catalogue
 // (cities, districts, listings, reviews) and coupons. The core migration creates these;
 // other areas add their own tables (and, through their own migrations, columns).
-// Times are texts "YYYY-MM-DD HH:MM:SS" in the server's local time (see nowText in db/index.ts).
+// Amounts are whole fen (1/100 yuan). Times are texts "YYYY-MM-DD HH:MM:SS", wall time in the
+// business zone (see BusinessClock in time.ts).
 
 export interface UsersTable {
   id: Generated<number>
   /** The user name, which is the phone number. Unique. */
   username: string
   mobile: Generated<string>
-  /** scrypt hash, see http/passwords.ts; never the password itself. */
+  /** scrypt hash, see services/passwords.ts; never the password itself. */
   password_hash: string
   nickname: Generated<string>
   /** Avatar URL ("" = the app's default picture). */
@@ -63,10 +64,10 @@ export interface ListingsTable {
   config: Generated<string>
   /** Description as HTML (sanitized by the app before display). */
   descn: Generated<string>
-  /** Yuan. */
-  deposit: Generated<number>
-  /** Yuan per night. */
-  price: number
+  /** Deposit in whole fen (1/100 yuan). */
+  deposit_fen: Generated<number>
+  /** Price per night in whole fen. */
+  price_fen: number
   room: Generated<number>
   hall: Generated<number>
   toilet: Generated<number>
@@ -123,8 +124,8 @@ export interface ReviewsTable {
 export interface CouponsTable {
   id: Generated<number>
   user_id: number
-  /** Amount in yuan. */
-  price: number
+  /** Amount in whole fen. */
+  price_fen: number
   title: Generated<string>
   /** YYYY-MM-DD, last day of validity. */
   end_date: string

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely'
 
 // Tables owned by the listings area: a member's favourites and browsing history.
-// Times are texts "YYYY-MM-DD HH:MM:SS" (see nowText in db/index.ts).
+// Times are texts "YYYY-MM-DD HH:MM:SS" in the business zone (see BusinessClock in time.ts).
 
 export interface FavouritesTable {
   id: Generated<number>

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely'
 
 // Tables owned by the member area: uploaded files and real-name certification requests.
-// Times are texts "YYYY-MM-DD HH:MM:SS" (see nowText in db/index.ts).
+// Times are texts "YYYY-MM-DD HH:MM:SS" in the business zone (see BusinessClock in time.ts).
 
 /** public: served to anyone under /uploads/; idcard: kept apart, served only to its owner. */
 export type UploadKind = 'public' | 'idcard'

@@ -2,7 +2,7 @@ import type { Generated } from 'kysely'
 
 // Tables of the orders area: orders, their provider payments and refunds, and the door lock's
 // event log and current passwords. Amounts are whole fen (1/100 yuan); times are texts
-// "YYYY-MM-DD HH:MM:SS" in the server's local time, dates "YYYY-MM-DD".
+// "YYYY-MM-DD HH:MM:SS" in the business zone (see BusinessClock in time.ts), dates "YYYY-MM-DD".
 
 /** 1 unpaid and expired, 2 unpaid, 3 cancelled, 4 paid, 5 checked out, 6 reviewed. */
 export type OrderStatus = 1 | 2 | 3 | 4 | 5 | 6

@@ -1,0 +1,136 @@
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
+
+// Amounts in whole fen: listing prices and deposits, and coupon values, were floating yuan.
+// Each table is rebuilt with integer columns (SQLite cannot change a column's type in place)
+// and every row converted exactly: round(yuan × 100), so 99.9 becomes 9990, not 9989.
+//
+// The rebuild follows SQLite's own recipe: foreign keys off (other tables refer to listings,
+// and dropping it must neither cascade nor fail), one transaction for the copy, a foreign-key
+// check before the commit, foreign keys on again.
+
+const now = sql`(datetime('now', 'localtime'))`
+
+const fen = (column: string) => sql`cast(round(${sql.ref(column)} * 100) as integer)`
+
+function listingsTable(db: Kysely<any>, name: string): CreateTableBuilder<string, never> {
+  return db.schema.createTable(name)
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('host_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('type', 'integer', (c) => c.notNull().check(sql`type between 1 and 9`))
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('city', 'text', (c) => c.notNull())
+    .addColumn('area_id', 'integer', (c) => c.references('areas.id').onDelete('set null'))
+    .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('photo', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('config', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('descn', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('deposit_fen', 'integer', (c) => c.notNull().defaultTo(0).check(sql`deposit_fen >= 0`))
+    .addColumn('price_fen', 'integer', (c) => c.notNull().check(sql`price_fen >= 0`))
+    .addColumn('room', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('hall', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('toilet', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('cook', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('is_cook', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('bed', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('bed1', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('bed2', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('bed3', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('ren', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('square', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('has_lock', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('is_sale', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('sale_rank', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('recommend', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('rate', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('count', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+}
+
+const LISTING_COLUMNS = [
+  'id', 'host_id', 'type', 'title', 'city', 'area_id', 'address', 'image', 'photo', 'config', 'descn',
+  'room', 'hall', 'toilet', 'cook', 'is_cook', 'bed', 'bed1', 'bed2', 'bed3', 'ren', 'square',
+  'has_lock', 'is_sale', 'sale_rank', 'recommend', 'rate', 'count', 'created_at',
+]
+
+async function listingIndexes(db: Kysely<any>): Promise<void> {
+  await db.schema.createIndex('listings_city_price').on('listings').columns(['city', 'price_fen']).execute()
+  await db.schema.createIndex('listings_price').on('listings').column('price_fen').execute()
+  await db.schema.createIndex('listings_created').on('listings').column('created_at').execute()
+  await db.schema.createIndex('listings_host').on('listings').column('host_id').execute()
+  await db.schema.createIndex('listings_area').on('listings').column('area_id').execute()
+  await db.schema.createIndex('listings_sale').on('listings').columns(['is_sale', 'sale_rank']).execute()
+  await db.schema.createIndex('listings_recommend').on('listings').column('recommend').execute()
+  // The search orders (see the listings migration): the same columns, the price now in fen.
+  await sql`create index listings_search_rank on listings
+    (recommend desc, rate desc, id, price_fen, area_id, title, address, city)`.execute(db)
+  await sql`create index listings_search_price on listings
+    (price_fen, id, area_id, recommend, rate, title, address, city)`.execute(db)
+  await sql`create index listings_search_area_rank on listings
+    (area_id, recommend desc, rate desc, id, price_fen, title, address, city)`.execute(db)
+  await sql`create index listings_search_area_price on listings (area_id, price_fen, id, title, address, city)`.execute(db)
+}
+
+function couponsTable(db: Kysely<any>, name: string): CreateTableBuilder<string, never> {
+  return db.schema.createTable(name)
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('price_fen', 'integer', (c) => c.notNull().check(sql`price_fen >= 0`))
+    .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('end_date', 'text', (c) => c.notNull())
+    .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+}
+
+const COUPON_COLUMNS = ['id', 'user_id', 'title', 'end_date', 'used', 'created_at']
+
+async function couponIndexes(db: Kysely<any>): Promise<void> {
+  await db.schema.createIndex('coupons_user').on('coupons').columns(['user_id', 'id']).execute()
+}
+
+/**
+ * Replaces `table` by a copy made with `create`, carrying `kept` columns as they are and
+ * filling each column of `converted` from the expression given. Skipped when the first
+ * converted column is already there (the rebuild was committed before it could be recorded).
+ */
+async function rebuild(db: Kysely<any>, table: string, spec: {
+  create: (db: Kysely<any>, name: string) => CreateTableBuilder<string, never>
+  kept: string[]
+  converted: Record<string, ReturnType<typeof fen>>
+  indexes: (db: Kysely<any>) => Promise<void>
+}): Promise<void> {
+  const columns = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db)
+  if (columns.rows.some((c) => c.name === Object.keys(spec.converted)[0])) return
+  const temp = `${table}_in_fen`
+  await db.transaction().execute(async (trx) => {
+    await spec.create(trx, temp).execute()
+    const targets = [...spec.kept, ...Object.keys(spec.converted)].map((c) => sql.ref(c))
+    const sources = [...spec.kept.map((c) => sql.ref(c)), ...Object.values(spec.converted)]
+    await sql`insert into ${sql.table(temp)} (${sql.join(targets)}) select ${sql.join(sources)} from ${sql.table(table)}`.execute(trx)
+    await trx.schema.dropTable(table).execute()
+    await trx.schema.alterTable(temp).renameTo(table).execute()
+    await spec.indexes(trx)
+    const broken = await sql`select * from pragma_foreign_key_check`.execute(trx)
+    if (broken.rows.length > 0) throw new Error(`${table}: ${broken.rows.length} rows lost their foreign key`)
+  })
+}
+
+export async function up(db: Kysely<any>): Promise<void> {
+  await sql`pragma foreign_keys = off`.execute(db)
+  try {
+    await rebuild(db, 'listings', {
+      create: listingsTable,
+      kept: LISTING_COLUMNS,
+      converted: { price_fen: fen('price'), deposit_fen: fen('deposit') },
+      indexes: listingIndexes,
+    })
+    await rebuild(db, 'coupons', {
+      create: couponsTable,
+      kept: COUPON_COLUMNS,
+      converted: { price_fen: fen('price') },
+      indexes: couponIndexes,
+    })
+  } finally {
+    await sql`pragma foreign_keys = on`.execute(db)
+  }
+}

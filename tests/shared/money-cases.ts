@@ -1,0 +1,32 @@
+// The amount rules both sides keep: the app's toFen and the server's fenOf read every value
+// here alike. null: not an amount (the app's NaN).
+
+export const AMOUNT_CASES: ReadonlyArray<readonly [string, unknown, number | null]> = [
+  ['a whole number', 199, 19900],
+  ['a whole number as text', '199', 19900],
+  ['zero', 0, 0],
+  ['one decimal', 99.9, 9990],
+  ['two decimals as text', '99.90', 9990],
+  ['a fen', '0.05', 5],
+  ['two decimals', 333.33, 33333],
+  ['text with spaces around it', ' 12 ', 1200],
+  ['twelve digits before the point', '999999999999.99', 99999999999999],
+  ['a third decimal as text', '1.005', null],
+  ['a third decimal', 1.005, null],
+  ['a third decimal that is 0', '599.700', null],
+  ['the noise of a floating-point sum', 0.1 + 0.2, null],
+  ['that noise as text', '599.7000000000001', null],
+  ['a negative number', -2.5, null],
+  ['a negative text', '-2.5', null],
+  ['an exponent', '1e3', null],
+  ['a number too large to count in fen', 1e21, null],
+  ['thirteen digits before the point', '1000000000000', null],
+  ['a point without digits after it', '5.', null],
+  ['a point without digits before it', '.5', null],
+  ['an empty text', '', null],
+  ['words', 'abc', null],
+  ['nothing', null, null],
+  ['infinity', Infinity, null],
+  ['not a number', NaN, null],
+  ['an object', { toString: () => '5' }, null],
+]
