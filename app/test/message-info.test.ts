@@ -104,9 +104,11 @@ describe('incoming frames', () => {
     expect(platform.vibrations).toBe(0)
   })
 
-  it('a closed screen is no longer given frames', async () => {
-    const { vm, socket, platform } = await readyInfo()
+  it('a closed screen is no longer given frames: its handler is off the channel', async () => {
+    const { vm, socket, platform, ctx } = await readyInfo()
+    expect(ctx.chat.handlerCount).toBe(1)
     vm.close()
+    expect(ctx.chat.handlerCount).toBe(0)
     socket.receive(incoming(8))
     expect(vm.chartPage).toEqual([])
     expect(platform.vibrations).toBe(0)

@@ -7,6 +7,8 @@ import { buildApp } from '../src/app'
 import { verifyPassword } from '../src/services/passwords'
 import { listingRowQuery, listingRows, listingRowsByIds, refreshListingRating } from '../src/services/catalogue'
 import { DEMO_PHONES } from '../src/db/seed'
+import { REPLY_TTL_MS } from '../src/services/listings'
+import { TestClock } from './clock'
 
 let server: TestServer
 const announced: string[] = []
@@ -88,6 +90,27 @@ describe('home lists', () => {
     try {
       expect((await s.call('index/sale_lists')).body).toEqual({ code: 1, msg: '成功', data: [] })
       expect((await s.call('index/lists')).body).toEqual({ code: 1, msg: '成功', data: [] })
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('the short-lived reply cache', () => {
+  test.each([
+    ['index/sale_lists', {}],
+    ['index/lists', {}],
+    ['house/lists', { sort: 0, price: 0 }],
+  ])('%s shows a changed title once its reply is two seconds old, not before', async (path, params) => {
+    const s = await startTestServer({ clock: new TestClock(new Date(), true) })
+    try {
+      const titleOf = async () => (await s.call(path, params)).body.data[0].title
+      const first = (await s.call(path, params)).body.data[0]
+      await s.db.updateTable('listings').set({ title: '改过的标题' }).where('id', '=', first.id).execute()
+      s.testClock.advance(REPLY_TTL_MS - 1)
+      expect(await titleOf()).toBe(first.title)
+      s.testClock.advance(1)
+      expect(await titleOf()).toBe('改过的标题')
     } finally {
       await s.close()
     }

@@ -149,6 +149,26 @@ test('secrets in query strings, bodies and logged objects never reach the log', 
   ])
 })
 
+test.each([
+  ['vcode', '/api/login/register?vcode=SECRET-1&username=13800000001', '/api/login/register?vcode=[Redacted]&username=13800000001'],
+  ['password', '/api/login/index?username=13800000001&password=SECRET-2', '/api/login/index?username=13800000001&password=[Redacted]'],
+  ['token', '/api/order/lists?user_id=1&token=SECRET-3&page=10', '/api/order/lists?user_id=1&token=[Redacted]&page=10'],
+  ['sign', '/api/login/send?mobile=13800000001&sign=SECRET-4', '/api/login/send?mobile=13800000001&sign=[Redacted]'],
+  ['a name in capitals', '/api/member/info?id=1&TOKEN=SECRET-5', '/api/member/info?id=1&TOKEN=[Redacted]'],
+  ['a name given twice', '/api/member/info?token=SECRET-6&token=SECRET-7', '/api/member/info?token=[Redacted]&token=[Redacted]'],
+])('a %s in the query string is redacted in the request log', async (_name, sent, logged) => {
+  const lines: string[] = []
+  const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+  const s = await startTestServer({ seed: false, env: { LOG_LEVEL: 'info' }, logStream: stream })
+  try {
+    await fetch(s.origin + sent)
+  } finally {
+    await s.close()
+  }
+  expect(lines.join('')).not.toMatch(/SECRET-\d/)
+  expect(lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request').map((l) => l.url)).toEqual([logged])
+})
+
 describe('requireUser', () => {
   let alice: { userid: number; usertoken: string }
   let bob: { userid: number; usertoken: string }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { TestServer } from './harness'
+import { startTestServer, type TestServer } from './harness'
 import { booking, createOrder, day, guest, listing, pay, statusOf, twoGuests, type Guest } from './orders-fixtures'
+import { TestClock } from './clock'
+import { ORDER_TTL_MS } from '../src/services/orders'
 
 let server: TestServer, me: Guest, other: Guest
 beforeAll(async () => { ({ server, me, other } = await twoGuests()) })
@@ -125,6 +127,28 @@ describe('order/lists, order/info and order/cancel', () => {
     expect((await cancel(b.id)).body.msg).toBe('订单已超时取消')
     const info = await server.call('order/info', { order_no: b.no, token: me.token })
     expect(info.body.data.status).toBe(1)
+  })
+})
+
+describe('an unpaid order past its time', () => {
+  it.each([
+    ['a second before its time', ORDER_TTL_MS - 1000, 0, 2],
+    ['at its time', ORDER_TTL_MS, 1, 1],
+  ])('order/lists shows it %s under tab %i with status %i, and frees its dates with it', async (_name, later, tab, status) => {
+    const s = await startTestServer({ seed: false, clock: new TestClock(new Date(), true) })
+    try {
+      const u = await guest(s)
+      const house = await listing(s)
+      const order = await createOrder(s, u, house, 1, 2)
+      s.testClock.advance(later)
+      const list = await s.call('order/lists', { user_id: u.id, type: tab, token: u.token })
+      expect(list.body.data.map((o: { id: number; status: number }) => [o.id, o.status])).toEqual([[order.id, status]])
+      expect(await statusOf(s, order.id)).toBe(status)
+      const rebook = await s.call('order/create', booking(await guest(s), house, 1, 2, { ren: 1 }), 'POST')
+      expect(rebook.body.code).toBe(status === 1 ? 1 : 0)
+    } finally {
+      await s.close()
+    }
   })
 })
 

@@ -158,6 +158,21 @@ describe('payment notifications', () => {
     expect(await server.db.selectFrom('payments').select('id').where('order_id', '=', order.id).execute()).toEqual([])
   })
 
+  it.each([
+    ['a fen short', -1, 2, 0],
+    ['a fen over', 1, 2, 0],
+    ['the exact amount', 0, 4, 1],
+  ])('a genuine notification of %s pays the order only when exact', async (_name, delta, status, applied) => {
+    const order = await createOrder(server, me, await listing(server), 0, 1)
+    await payOrder(me, order.no)
+    const s = secrets(server)
+    const n = notificationRequest(s, transaction(s, order.no, 39990 + delta))
+    await postNotification(n.headers, n.body)
+    expect(await statusOf(server, order.id)).toBe(status)
+    const payments = await server.db.selectFrom('payments').select(['amount_fen', 'applied']).where('order_id', '=', order.id).execute()
+    expect(payments).toEqual([{ amount_fen: 39990 + delta, applied }])
+  })
+
   it('a genuine payment for an order no longer awaiting it is refunded in full, and the order stays as it was', async () => {
     const order = await createOrder(server, me, await listing(server), 0, 1)
     const p = (await payOrder(me, order.no)).body

@@ -105,6 +105,11 @@ export class ChatChannel {
     }
   }
 
+  /** How many frame handlers are installed (screens that listen now). */
+  get handlerCount(): number {
+    return this.handlers.size
+  }
+
   /** Hands a frame to the connection; false when there is no open connection. */
   send(frame: string): boolean {
     if (!this.socket || this.state !== 'open') return false
