@@ -81,9 +81,9 @@ describe('the move of amounts to whole fen', () => {
     const next = await db.insertInto('listings').values({ host_id: 2, type: 2, title: '新', city: '杭州市', image: '', price_fen: 100 })
       .returning('id').executeTakeFirstOrThrow()
     expect(next.id).toBe(10)
-    const indexes = await db.selectFrom(sql<{ name: string; tbl_name: string }>`sqlite_master`.as('m'))
-      .select('name').where('type', '=', 'index').where('tbl_name', '=', 'listings').where('name', 'like', 'listings_search%').execute()
-    expect(indexes.map((i) => i.name).sort()).toEqual(['listings_search_area_price', 'listings_search_area_rank', 'listings_search_price', 'listings_search_rank'])
+    const indexes = await sql<{ name: string }>`select name from sqlite_master
+      where type = 'index' and tbl_name = 'listings' and name like 'listings_search%'`.execute(db)
+    expect(indexes.rows.map((i) => i.name).sort()).toEqual(['listings_search_area_price', 'listings_search_area_rank', 'listings_search_price', 'listings_search_rank'])
   })
 
   it('runs once: opening the file again changes nothing', async () => {

@@ -1,9 +1,8 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { appendFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Transaction } from 'kysely'
 import type { Config } from '../config'
-import type { Database } from '../db/schema'
+import type { Trx } from '../db/index'
 import { refuse } from '../http/envelope'
 import type { Clock } from '../time'
 import type { ServiceDeps } from './deps'
@@ -58,8 +57,6 @@ export const SmsRefusals = {
   wrong: '验证码错误',
   burnt: '验证码错误次数过多，请重新获取',
 } as const
-
-export type Trx = Transaction<Database>
 
 export class SmsService {
   readonly provider: SmsProvider
