@@ -84,11 +84,17 @@ export type ListingRowQuery = ReturnType<typeof listingRowQuery>
  */
 export function toListingRow<T extends RawListingRow>(raw: T, origin: string): ListingRow & Omit<T, keyof RawListingRow> {
   const { host_avatar, host_nickname, host_type, host_is_cert, host_username, price_fen, deposit_fen, ...rest } = raw
+  // The fields in the order the wire has always had them: the amounts after the picture.
+  const { id, host_id, type, title, image, ...more } = rest
   return {
-    ...(rest as unknown as Omit<T, keyof RawListingRow> & Omit<ListingRow, 'host' | 'price' | 'deposit'>),
+    id,
+    host_id,
+    type,
+    title,
+    image: absoluteUrl(origin, image),
     deposit: yuan(deposit_fen),
     price: yuan(price_fen),
-    image: absoluteUrl(origin, raw.image),
+    ...(more as unknown as Omit<T, keyof RawListingRow> & Omit<ListingRow, 'host' | 'price' | 'deposit' | 'id' | 'host_id' | 'type' | 'title' | 'image'>),
     host: {
       id: raw.host_id,
       avatar: absoluteUrl(origin, host_avatar),
