@@ -7,6 +7,7 @@ import Sqlite from 'better-sqlite3'
 import { openDatabase } from '../../server/src/db/index'
 import { ListingsService, type SearchQuery } from '../../server/src/services/listings'
 import type { ServiceDeps } from '../../server/src/services/deps'
+import { BusinessClock } from '../../server/src/time'
 import { CITIES, ADJECTIVES, ROOM_WORDS, TYPE_WORDS } from '../../server/src/db/seed/words'
 import { compareWithBare } from './support/http-compare'
 
@@ -74,7 +75,7 @@ export async function generateCatalogue(file: string, count = LISTINGS): Promise
  */
 async function searchCost(file: string): Promise<void> {
   const db = await openDatabase(file)
-  const service = new ListingsService({ db } as ServiceDeps)
+  const service = new ListingsService({ db, clock: new BusinessClock() } as ServiceDeps)
   const shapes: Array<[string, SearchQuery]> = [
     ['the bench query', { keyword: QUERY.keyword, price: Number(QUERY.price), sort: Number(QUERY.sort) as 0, area: 0, offset: 0 }],
     ['no keyword, band 2', { keyword: '', price: 2, sort: 0, area: 0, offset: 0 }],

@@ -72,8 +72,8 @@ export class ListingsService {
   /**
    * The home lists and search replies are the same for every visitor and change seldom, so
    * their texts are kept for a moment: a change to the catalogue shows within REPLY_TTL_MS (at
-   * once after `homeListsChanged`). At most 512 searches are kept, so varied keywords cannot
-   * grow it; home lists are kept per request origin, of which few are kept.
+   * once after `homeListsChanged`). Both are bounded: at most 512 searches, so varied keywords
+   * cannot grow it, and the two home lists of at most 8 request origins.
    */
   private readonly homeReplies: ReplyCache
   private readonly searchReplies: ReplyCache
