@@ -93,23 +93,23 @@ async function couponIndexes(db: Kysely<any>): Promise<void> {
  * filling each column of `converted` from the expression given. Skipped when the first
  * converted column is already there (the rebuild was committed before it could be recorded).
  */
-async function rebuild(db: Kysely<any>, table: string, spec: {
+async function rebuild(db: Kysely<any>, table: string, plan: {
   create: (db: Kysely<any>, name: string) => CreateTableBuilder<string, never>
   kept: string[]
   converted: Record<string, ReturnType<typeof fen>>
   indexes: (db: Kysely<any>) => Promise<void>
 }): Promise<void> {
   const columns = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db)
-  if (columns.rows.some((c) => c.name === Object.keys(spec.converted)[0])) return
+  if (columns.rows.some((c) => c.name === Object.keys(plan.converted)[0])) return
   const temp = `${table}_in_fen`
   await db.transaction().execute(async (trx) => {
-    await spec.create(trx, temp).execute()
-    const targets = [...spec.kept, ...Object.keys(spec.converted)].map((c) => sql.ref(c))
-    const sources = [...spec.kept.map((c) => sql.ref(c)), ...Object.values(spec.converted)]
+    await plan.create(trx, temp).execute()
+    const targets = [...plan.kept, ...Object.keys(plan.converted)].map((c) => sql.ref(c))
+    const sources = [...plan.kept.map((c) => sql.ref(c)), ...Object.values(plan.converted)]
     await sql`insert into ${sql.table(temp)} (${sql.join(targets)}) select ${sql.join(sources)} from ${sql.table(table)}`.execute(trx)
     await trx.schema.dropTable(table).execute()
     await trx.schema.alterTable(temp).renameTo(table).execute()
-    await spec.indexes(trx)
+    await plan.indexes(trx)
     const broken = await sql`select * from pragma_foreign_key_check`.execute(trx)
     if (broken.rows.length > 0) throw new Error(`${table}: ${broken.rows.length} rows lost their foreign key`)
   })
