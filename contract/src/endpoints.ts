@@ -1,0 +1,85 @@
+// Every endpoint under the API base URL: method, the success test the app applies to its
+// reply, the toast the app shows when no reply arrives, and who may call it. The app's API
+// client and the server's route table are both built from this table.
+
+export type SuccessTest = 'code' | 'statusAndCode' | 'status' | 'none'
+export type FailureToast = '网络链接错误' | '网络异常,请稍后重试' | null
+
+/**
+ * Who may call: anyone (`none`); only the holder of a login `token` (`token`), whose user must
+ * be the one the parameter `owner` names when set; or anyone, read as the token's user when
+ * `owner` names that user and as anonymous otherwise (`viewer`).
+ */
+export type Auth = 'none' | 'token' | 'viewer'
+export type OwnerParam = 'id' | 'user_id' | 'uid' | 'fromid'
+
+export interface EndpointSpec {
+  method: 'GET' | 'POST' | 'UPLOAD'
+  test: SuccessTest
+  failureToast: FailureToast
+  auth: Auth
+  owner: OwnerParam | null
+}
+
+const LINK: FailureToast = '网络链接错误'
+const BUSY: FailureToast = '网络异常,请稍后重试'
+
+type Access = Pick<EndpointSpec, 'auth' | 'owner'>
+const PUBLIC: Access = { auth: 'none', owner: null }
+const TOKEN: Access = { auth: 'token', owner: null }
+const VIEWER: Access = { auth: 'viewer', owner: 'user_id' }
+const ownedBy = (owner: OwnerParam): Access => ({ auth: 'token', owner })
+
+function e<M extends EndpointSpec['method']>(method: M, test: SuccessTest, access: Access, failureToast: FailureToast = null): EndpointSpec & { method: M } {
+  return { method, test, failureToast, ...access }
+}
+
+export const endpoints = {
+  'index/sale_lists': e('GET', 'statusAndCode', PUBLIC, LINK),
+  'index/lists': e('GET', 'statusAndCode', PUBLIC, LINK),
+  'index/update': e('GET', 'none', PUBLIC),
+  'house/lists': e('GET', 'code', PUBLIC, LINK),
+  'house/info': e('GET', 'status', VIEWER),
+  'house/comment_lists': e('GET', 'code', PUBLIC),
+  'collection/add': e('POST', 'code', ownedBy('user_id')),
+  'collection/lists': e('GET', 'code', ownedBy('user_id')),
+  'collection/del': e('GET', 'code', TOKEN),
+  'history/lists': e('GET', 'code', ownedBy('user_id')),
+  'history/del': e('GET', 'code', TOKEN),
+  'comment/lists': e('GET', 'code', ownedBy('user_id')),
+  'comment/del': e('GET', 'code', TOKEN),
+  'comment/add': e('POST', 'code', ownedBy('user_id')),
+  'chat/get_list': e('POST', 'code', ownedBy('id')),
+  'chat/top': e('GET', 'code', TOKEN),
+  'chat/del': e('GET', 'code', TOKEN),
+  'chat/get_info': e('GET', 'code', ownedBy('fromid')),
+  'chat/load': e('POST', 'code', ownedBy('fromid')),
+  'chat/message_save': e('POST', 'none', ownedBy('fromid')),
+  'chat/change_noread': e('POST', 'none', ownedBy('fromid')),
+  'member/info': e('GET', 'statusAndCode', ownedBy('id')),
+  'member/update': e('POST', 'code', ownedBy('id'), BUSY),
+  'member/updateavatar': e('POST', 'code', ownedBy('id')),
+  'member/updatepassword': e('POST', 'code', ownedBy('id')),
+  'member/updateCert': e('POST', 'code', ownedBy('id'), BUSY),
+  'member/coupon': e('GET', 'code', ownedBy('uid'), BUSY),
+  'uploader/upload': e('UPLOAD', 'code', TOKEN),
+  'order/lists': e('GET', 'statusAndCode', ownedBy('user_id'), LINK),
+  'order/create': e('POST', 'code', ownedBy('user_id')),
+  'order/info': e('GET', 'statusAndCode', TOKEN),
+  'order/cancel': e('GET', 'code', TOKEN),
+  'payment/pay_order': e('GET', 'status', TOKEN),
+  'payment/refund': e('GET', 'code', TOKEN),
+  'lock/open': e('GET', 'code', ownedBy('user_id')),
+  'lock/pass': e('GET', 'code', ownedBy('user_id')),
+  'login/index': e('POST', 'code', PUBLIC, BUSY),
+  'login/register': e('POST', 'code', PUBLIC, BUSY),
+  'login/send': e('POST', 'code', PUBLIC),
+  'login/forget': e('POST', 'code', PUBLIC, BUSY),
+  'login/agree': e('GET', 'status', PUBLIC),
+} satisfies Record<string, EndpointSpec>
+
+export type EndpointPath = keyof typeof endpoints
+/** The endpoints sent as ordinary GET or POST requests (all but the multipart upload). */
+export type RequestPath = { [P in EndpointPath]: (typeof endpoints)[P]['method'] extends 'UPLOAD' ? never : P }[EndpointPath]
+
+export const endpointPaths = Object.keys(endpoints) as EndpointPath[]

@@ -1,0 +1,12 @@
+// The wire contract between the app and the server. This entry holds only light values
+// (the endpoint table, order statuses, refusal texts) and types; the schemas, which pull in
+// TypeBox, live under "@halvora/contract/schemas" for the server, and reach the app as types.
+
+export * from './endpoints'
+export * from './order-status'
+export * from './refusals'
+export * from './search'
+export type {
+  ListingHost, ListingRow, ListingInfo, ReviewRow, OrderRecord, ConversationRow, ConversationInfo, MessageBody,
+  HistoryEntry, MemberInfo, SavedListingRow, OwnReviewRow, CouponRow, LoginReply, UpdateInfo, AppPayParams, UploadReply,
+} from './schemas/records'

@@ -1,0 +1,121 @@
+// Every refusal the server answers (`code` 0 with one of these as `msg`), in one place: the
+// same situation always says the same words.
+
+export const Refusals = {
+  notLoggedIn: '请先登录',
+  notYours: '无权操作',
+  notFound: '记录不存在',
+  badParam: (label: string) => `参数错误：${label}`,
+  busy: '服务器繁忙，请稍后重试',
+} as const
+
+/** What the frame answers before any endpoint runs, by HTTP status. */
+export const FrameRefusals: Readonly<Record<400 | 404 | 405 | 413 | 415, string>> = {
+  400: '请求格式错误',
+  404: '接口不存在',
+  405: '请求方式错误',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+}
+
+export const SmsRefusals = {
+  badSign: '签名错误',
+  badMobile: '手机号码格式不正确',
+  waitSeconds: (s: number) => `请${s}秒后再获取验证码`,
+  numberDailyLimit: '该号码今日获取验证码次数过多，请明天再试',
+  addressLimit: '获取验证码过于频繁，请稍后再试',
+  deliveryFailed: '短信发送失败，请稍后重试',
+  noCode: '请先获取验证码',
+  expired: '验证码已过期，请重新获取',
+  spent: '验证码已失效，请重新获取',
+  wrong: '验证码错误',
+  burnt: '验证码错误次数过多，请重新获取',
+} as const
+
+export const AccountRefusals = {
+  noMobile: '请填写手机号',
+  noCode: '请填写验证码',
+  noUsername: '请填写用户名',
+  noPassword: '请填写密码',
+  noRepassword: '请填写确认密码',
+  shortPassword: '密码长度不能少于6位',
+  passwordsDiffer: '两次输入的密码不一致',
+  taken: '该手机号已注册',
+  notRegistered: '该手机号未注册',
+  badLogin: '账号或密码错误',
+  throttled: '尝试次数过多，请稍后再试',
+} as const
+
+export const MemberRefusals = {
+  noNickname: '请填写昵称',
+  longNickname: '昵称不能超过20个字',
+  badMobile: SmsRefusals.badMobile,
+  badEmail: '邮箱格式不正确',
+  badAvatar: '头像图片无效，请重新上传',
+  noRealname: '请输入真实姓名',
+  badRealname: '真实姓名格式不正确',
+  noIdcard: '请输入身份证号',
+  badIdcard: '身份证号格式不正确',
+  noCardPhotos: '请上传身份证正反面',
+  certPending: '认证审核中，请勿重复提交',
+  certDone: '已通过实名认证，无需重复提交',
+  notPending: '该用户没有待审核的认证',
+} as const
+
+export const ListingRefusals = {
+  alreadySaved: '已收藏',
+} as const
+
+export const OrderRefusals = {
+  noListing: '房源不存在',
+  listingChanged: '房源信息有误，请刷新后重试',
+  badStartDate: '请选择正确的入住日期',
+  badEndDate: '请选择正确的离开日期',
+  startInPast: '入住日期不能早于今天',
+  endNotAfterStart: '离开日期须晚于入住日期',
+  tooFarAhead: '只能预订一年以内的日期',
+  guests: (max: number) => `入住人数须在1到${max}人之间`,
+  badMobile: '请填写正确的手机号码',
+  depositChanged: '押金有误，请刷新后重试',
+  wrongAmount: (yuan: number) => `订单金额有误，应为${yuan}元`,
+  datesTaken: '该时间段已被预订，请选择其他日期',
+  expired: '订单已超时取消',
+  notCancellable: '只有待支付的订单可以取消',
+  badRating: '评分须为1到5的整数',
+  noContent: '请输入评论内容',
+  longContent: '评论内容不能超过500字',
+  reviewed: '该订单已评价',
+  notReviewable: '只有已退房的订单可以评价',
+} as const
+
+export const PaymentRefusals = {
+  badPayType: '不支持的支付方式',
+  noOrder: '订单不存在',
+  expired: '订单已超时取消，请重新下单',
+  cancelled: '订单已取消',
+  paid: '订单已支付',
+  expiring: '订单即将超时，请重新下单',
+  paidMeanwhile: '订单已支付，请稍后刷新订单',
+  unavailable: '支付服务暂不可用，请稍后重试',
+  notPaid: '只有已支付的订单可以退房',
+  refundFailed: '押金退款失败，请稍后重试',
+} as const
+
+export const LockRefusals = {
+  notUsable: '只有已支付且未退房的订单可以使用门锁',
+  noLock: '该房源未安装智能门锁',
+  outsideStay: '不在入住时间内，无法使用门锁',
+} as const
+
+export const ChatRefusals = {
+  noPeer: '对方用户不存在',
+  selfChat: '不能给自己发消息',
+  badMsg: '消息内容格式错误',
+  msgTooLong: '消息内容过长',
+} as const
+
+export const UploadRefusals = {
+  noFile: '请选择要上传的文件',
+  tooLarge: '文件不能超过5MB',
+  badType: '只能上传JPEG、PNG或WebP图片',
+} as const

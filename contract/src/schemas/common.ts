@@ -1,0 +1,56 @@
+import { Type, type TSchema } from 'typebox'
+
+// Parameter and reply building blocks. Every parameter carries its `title`: the label a
+// refusal names ("参数错误：页码"). Absent parameters take their `default`, as an empty value
+// does, so a schema's value is never undefined.
+
+const MAX_WHOLE = 999_999_999_999_999
+
+/** A text parameter; a number arrives as its text. Absent: "". */
+export function Text(title: string, description?: string) {
+  return Type.String({ title, default: '', ...(description ? { description } : {}) })
+}
+
+/** A whole-number parameter. Without `fallback` it must be sent. */
+export function WholeNumber(title: string, options: { fallback?: number; minimum?: number; maximum?: number; description?: string } = {}) {
+  const { fallback, minimum = -MAX_WHOLE, maximum = MAX_WHOLE, description } = options
+  return Type.Integer({
+    title, minimum, maximum,
+    ...(fallback === undefined ? {} : { default: fallback }),
+    ...(description ? { description } : {}),
+  })
+}
+
+/** `page` of a paged list: the number of rows the app already holds. Absent: 0. */
+export function Page(title = '页码') {
+  return WholeNumber(title, { fallback: 0, minimum: 0, description: '已取得的行数（偏移量），不传为 0' })
+}
+
+/** The caller's login token. */
+export const Token = Text('登录令牌')
+
+/** An amount in yuan as the app sends it, a number or its decimal text; checked by the service. */
+export function Amount(title: string) {
+  return Type.Union([Type.String(), Type.Number()], { title, default: '', description: '元，数字或十进制文本' })
+}
+
+/** The parameters of an endpoint, gathered from the query string and the body alike. */
+export function Params<T extends Record<string, TSchema>>(properties: T) {
+  return Type.Object(properties)
+}
+
+/** The reply of a request that was done: `code` 1 with its `data`. */
+export function Ok<T extends TSchema>(data: T) {
+  return Type.Object({
+    code: Type.Literal(1),
+    msg: Type.String(),
+    data,
+  }, { description: '成功：code 为 1。被拒绝时同样是 HTTP 200，code 为 0，msg 为原因，data 为 null。' })
+}
+
+/** A refused request: `code` 0 and the reason. */
+export const Refused = Type.Object({
+  code: Type.Literal(0),
+  msg: Type.String(),
+  data: Type.Null(),
+})

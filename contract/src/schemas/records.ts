@@ -1,0 +1,218 @@
+import { Type, type Static } from 'typebox'
+import type { OrderStatus } from '../order-status'
+
+// The records the API answers with. Amounts are yuan as decimal numbers; dates "YYYY-MM-DD";
+// times "YYYY-MM-DD HH:MM:SS"; picture addresses absolute URLs.
+
+const Id = Type.Integer()
+const Yuan = Type.Number({ description: '元' })
+/** 0/1 and other small codes stored as integers. */
+const Flag = Type.Integer()
+
+export const ListingHost = Type.Object({
+  id: Id,
+  avatar: Type.String(),
+  nickname: Type.String(),
+  /** 0 private host, otherwise a company. */
+  type: Flag,
+  is_cert: Flag,
+  username: Type.String(),
+})
+
+const listingRowFields = {
+  id: Id,
+  host_id: Id,
+  type: Type.Integer({ description: '1 到 9：民居、公寓、别墅、复式、四合院、农家乐、客栈、木屋、公寓' }),
+  title: Type.String(),
+  image: Type.String({ description: '封面图片地址' }),
+  deposit: Yuan,
+  price: Type.Number({ description: '每晚价格，元' }),
+  room: Type.Integer(),
+  hall: Type.Integer(),
+  toilet: Type.Integer(),
+  cook: Type.Integer(),
+  is_cook: Flag,
+  bed: Type.Integer(),
+  bed1: Type.Integer(),
+  bed2: Type.Integer(),
+  bed3: Type.Integer(),
+  ren: Type.Integer({ description: '可住人数' }),
+  square: Type.Number({ description: '面积，平方米' }),
+  rate: Type.Number({ description: '平均评分，一位小数' }),
+  count: Type.Integer({ description: '评价条数' }),
+  city: Type.String(),
+  host: ListingHost,
+}
+
+/** One row of the home lists and the search results. */
+export const ListingRow = Type.Object(listingRowFields)
+
+/** house/info: the listing row with its photos, facilities and description. */
+export const ListingInfo = Type.Object({
+  ...listingRowFields,
+  photo: Type.String({ description: 'JSON 文本：图片地址列表' }),
+  config: Type.String({ description: 'JSON 文本：设施代号列表' }),
+  descn: Type.String({ description: 'HTML 描述' }),
+})
+
+/** One review of a listing (house/comment_lists). */
+export const ReviewRow = Type.Object({
+  id: Id,
+  user: Type.Object({ avatar: Type.String(), nickname: Type.String() }),
+  content: Type.String(),
+  reply: Type.String({ description: '房东回复，没有时为空' }),
+  create_time: Type.String(),
+})
+
+/** One order as order/lists and order/info answer it. */
+export const OrderRecord = Type.Object({
+  id: Id,
+  order_no: Type.String(),
+  status: Type.Unsafe<OrderStatus>(Type.Integer({
+    minimum: 1, maximum: 6,
+    description: '1 支付超时已取消，2 待支付，3 已取消，4 支付完成，5 已退房，6 已评价',
+  })),
+  price: Type.Number({ description: '订单金额（含押金），元' }),
+  deposit: Yuan,
+  start_date: Type.String(),
+  end_date: Type.String(),
+  day: Type.Integer({ description: '入住晚数' }),
+  ren: Type.Integer(),
+  mobile: Type.String(),
+  isopen: Type.Unsafe<0 | 1>(Type.Integer({ enum: [0, 1], description: '1：可在 App 中开门和生成密码' })),
+  host_id: Id,
+  house: Type.Object({ id: Id, title: Type.String(), image: Type.String() }),
+  tmp_password: Type.String({ description: '临时门锁密码，没有时为空' }),
+  create_time: Type.String(),
+  expire_time: Type.String({ description: '待支付订单的失效时间，其余为空' }),
+})
+
+/** One conversation of chat/get_list, from the caller's side: `fromid` is the other party. */
+export const ConversationRow = Type.Object({
+  id: Id,
+  fromid: Id,
+  toid: Id,
+  fromname: Type.String(),
+  fromavatar: Type.String(),
+  message: Type.String(),
+  time: Type.String(),
+  count: Type.Integer({ description: '未读条数' }),
+  stick: Flag,
+})
+
+/** chat/get_info: the names and avatars of both parties. */
+export const ConversationInfo = Type.Object({
+  from_name: Type.String(),
+  from_avatar: Type.String(),
+  to_name: Type.String(),
+  to_avatar: Type.String(),
+})
+
+/** A message body: text has `content`; a voice message adds `voice` and `duration`. Kept as sent. */
+export const MessageBody = Type.Record(Type.String(), Type.Unknown(), { description: '消息内容对象，如 { content }' })
+
+/** One message of chat/load, oldest first. */
+export const HistoryEntry = Type.Object({
+  id: Id,
+  fromid: Id,
+  toid: Id,
+  type: Type.Integer(),
+  msg: MessageBody,
+  time: Type.String(),
+  isread: Flag,
+  username: Type.String(),
+  face: Type.String(),
+})
+
+/** member/info: the member's own record. */
+export const MemberInfo = Type.Object({
+  nickname: Type.String(),
+  avatar: Type.String(),
+  service_phone: Type.String(),
+  sc_total: Type.Integer({ description: '收藏数' }),
+  ls_total: Type.Integer({ description: '浏览记录数' }),
+  pl_total: Type.Integer({ description: '评价数' }),
+  yh_total: Type.Integer({ description: '可用优惠券数' }),
+  mobile: Type.String(),
+  email: Type.String(),
+  is_cert: Type.Integer({ description: '0 未认证，2 审核中，1 已认证，-1 未通过' }),
+  qrcode: Type.String({ description: '推荐二维码图片地址' }),
+})
+
+/** One row of collection/lists and history/lists: `id` is the row's own id. */
+export const SavedListingRow = Type.Object({
+  id: Id,
+  bed: Type.Integer(),
+  house: Type.Object({
+    id: Id, image: Type.String(), title: Type.String(), price: Type.Number(), room: Type.Integer(), ren: Type.Integer(),
+  }),
+})
+
+/** One of the member's own reviews (comment/lists). */
+export const OwnReviewRow = Type.Object({
+  id: Id,
+  rate: Type.Number({ description: '五项评分的平均' }),
+  content: Type.String(),
+  reply: Type.String(),
+  create_time: Type.String(),
+  house: Type.Object({ id: Id, title: Type.String() }),
+})
+
+/** One usable coupon (member/coupon). */
+export const CouponRow = Type.Object({
+  id: Id,
+  price: Type.Number({ description: '面值，元' }),
+  title: Type.String(),
+  end_date: Type.String({ description: '最后可用日' }),
+})
+
+/** login/index: the new session. */
+export const LoginReply = Type.Object({
+  userid: Id,
+  usertoken: Type.String({ description: '登录令牌，之后作为 token 发送' }),
+})
+
+/** index/update (not an envelope). */
+export const UpdateInfo = Type.Object({
+  version: Type.Union([Type.Number(), Type.String()], { description: '最新版本号' }),
+  url: Type.String({ description: '安卓安装包地址' }),
+})
+
+/** payment/pay_order (not an envelope): WeChat Pay's app-payment parameter set, signed. */
+export const AppPayParams = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  package: Type.Literal('Sign=WXPay'),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+})
+
+/** uploader/upload (not an envelope): `url` at the top level when stored. */
+export const UploadReply = Type.Object({
+  code: Type.Union([Type.Literal(1), Type.Literal(0)]),
+  msg: Type.String(),
+  url: Type.Optional(Type.String({ description: '已保存文件的地址（code 为 1 时）' })),
+})
+
+/** chat/message_save: the stored message's id. */
+export const SavedMessage = Type.Object({ id: Id })
+
+export type ListingHost = Static<typeof ListingHost>
+export type ListingRow = Static<typeof ListingRow>
+export type ListingInfo = Static<typeof ListingInfo>
+export type ReviewRow = Static<typeof ReviewRow>
+export type OrderRecord = Static<typeof OrderRecord>
+export type ConversationRow = Static<typeof ConversationRow>
+export type ConversationInfo = Static<typeof ConversationInfo>
+export type MessageBody = Static<typeof MessageBody>
+export type HistoryEntry = Static<typeof HistoryEntry>
+export type MemberInfo = Static<typeof MemberInfo>
+export type SavedListingRow = Static<typeof SavedListingRow>
+export type OwnReviewRow = Static<typeof OwnReviewRow>
+export type CouponRow = Static<typeof CouponRow>
+export type LoginReply = Static<typeof LoginReply>
+export type UpdateInfo = Static<typeof UpdateInfo>
+export type AppPayParams = Static<typeof AppPayParams>
+export type UploadReply = Static<typeof UploadReply>
