@@ -25,12 +25,14 @@ const LINK: FailureToast = '网络链接错误'
 const BUSY: FailureToast = '网络异常,请稍后重试'
 
 type Access = Pick<EndpointSpec, 'auth' | 'owner'>
-const PUBLIC: Access = { auth: 'none', owner: null }
-const TOKEN: Access = { auth: 'token', owner: null }
-const VIEWER: Access = { auth: 'viewer', owner: 'user_id' }
-const ownedBy = (owner: OwnerParam): Access => ({ auth: 'token', owner })
+const PUBLIC = { auth: 'none', owner: null } as const
+const TOKEN = { auth: 'token', owner: null } as const
+const VIEWER = { auth: 'viewer', owner: 'user_id' } as const
+const ownedBy = <O extends OwnerParam>(owner: O) => ({ auth: 'token', owner }) as const
 
-function e<M extends EndpointSpec['method']>(method: M, test: SuccessTest, access: Access, failureToast: FailureToast = null): EndpointSpec & { method: M } {
+function e<M extends EndpointSpec['method'], A extends Access>(
+  method: M, test: SuccessTest, access: A, failureToast: FailureToast = null,
+): EndpointSpec & { method: M } & A {
   return { method, test, failureToast, ...access }
 }
 

@@ -8,15 +8,18 @@ import type { Config } from './config'
 import { openDatabase, type Db } from './db/index'
 import { seedIfEmpty } from './db/seed'
 import { createServices, type Services } from './services/index'
-import { endpoints } from './routes/table'
+import { endpoints, FrameRefusals, Refusals } from '@halvora/contract'
+import { endpointRoutes } from './routes/api'
 import { uploaderRoutes } from './routes/uploader'
-import { extraRoutes } from './routes/extra'
-import { Refusal, RawBody } from './http/envelope'
-import { Refusals } from './http/refusals'
+import { paymentNotifyRoute } from './routes/payment'
+import { sandboxRoutes } from './routes/sandbox'
+import { downloadRoutes } from './routes/downloads'
+import { apiDocs } from './routes/docs'
+import { Refusal } from './http/envelope'
+import { jsonBodies } from './http/json-body'
 import { pinoRedactPaths, redactUrl } from './http/redact'
 import { requestOrigin } from './http/urls'
 import { precompress } from './http/precompress'
-import type { Call } from './http/call'
 import { BusinessClock, type Clock } from './time'
 
 export interface AppParts {
@@ -43,12 +46,11 @@ export interface BuildOptions {
 }
 
 /** Texts of the refusals the frame itself gives, by HTTP status. */
-const FRAME_REFUSALS: Record<number, string> = {
-  400: '请求格式错误',
-  404: '接口不存在',
-  405: '请求方式错误',
-  413: '请求内容过大',
-  415: '不支持的请求格式',
+const FRAME_REFUSALS: Record<number, string> = FrameRefusals
+
+/** An envelope sent as it is: a refusal never goes through an endpoint's reply schema. */
+function sendEnvelope(reply: FastifyReply, status: number, msg: string) {
+  return reply.status(status).type('application/json; charset=utf-8').send(JSON.stringify({ code: 0, msg, data: null }))
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
@@ -66,7 +68,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
     // A malformed address (bad percent-encoding) never reaches a route: answer it like any refusal.
     frameworkErrors: (_err, _req, reply) => {
-      void (reply as FastifyReply).code(400).send({ code: 0, msg: FRAME_REFUSALS[400], data: null })
+      void sendEnvelope(reply as FastifyReply, 400, FRAME_REFUSALS[400])
     },
     trustProxy: config.publicUrl !== null,
   })
@@ -91,15 +93,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   await app.register(formbody)
+  jsonBodies(app)
+  await apiDocs(app)
 
   app.setErrorHandler((err, req, reply) => {
-    if (err instanceof Refusal) return reply.status(200).send({ code: 0, msg: err.message, data: null })
+    if (err instanceof Refusal) return sendEnvelope(reply, 200, err.message)
     const status = (err as { statusCode?: number }).statusCode
-    if (status && status >= 400 && status < 500) {
-      return reply.status(status).send({ code: 0, msg: FRAME_REFUSALS[status] ?? FRAME_REFUSALS[400], data: null })
-    }
+    if (status && status >= 400 && status < 500) return sendEnvelope(reply, status, FRAME_REFUSALS[status] ?? FRAME_REFUSALS[400])
     req.log.error({ err }, 'request failed')
-    return reply.status(500).send({ code: 0, msg: Refusals.busy, data: null })
+    return sendEnvelope(reply, 500, Refusals.busy)
   })
 
   // The app reads its deployment values from here (see app/src/common/settings.ts).
@@ -109,11 +111,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return { baseUrl: requestOrigin(config, req) + '/api/', apiKey: config.apiKey, socketUrl }
   })
 
-  const known = new Set(endpoints.map((ep) => ep.path))
   const apiNotFound = (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.slice('/api/'.length).split('?')[0]
-    const status = known.has(path) ? 405 : 404
-    return reply.status(status).send({ code: 0, msg: FRAME_REFUSALS[status], data: null })
+    const status = Object.hasOwn(endpoints, path) ? 405 : 404
+    return sendEnvelope(reply, status, FRAME_REFUSALS[status])
   }
   await app.register(async (api) => {
     // The native shells load the app from their own origin. Identity travels in parameters,
@@ -128,32 +129,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       .header('access-control-max-age', '86400')
       .status(204).send())
 
-    for (const ep of endpoints) {
-      api.route({
-        method: ep.method,
-        url: '/' + ep.path,
-        handler: async (request, reply) => {
-          const call: Call = {
-            params: { ...(request.query as object), ...(isRecord(request.body) ? request.body : {}) },
-            ip: request.ip,
-            log: request.log,
-            db,
-            config,
-            services,
-            request,
-            reply,
-          }
-          const result = await ep.handler(call)
-          if (result instanceof RawBody) return reply.status(result.status).send(result.body)
-          return result
-        },
-      })
-    }
+    await endpointRoutes(api, parts)
     await uploaderRoutes(api, parts)
     api.setNotFoundHandler(apiNotFound)
   }, { prefix: '/api' })
 
-  await extraRoutes(app, parts)
+  await paymentNotifyRoute(app, parts)
+  await sandboxRoutes(app, parts)
+  await downloadRoutes(app, config)
 
   // Public uploaded files (avatars, listing photos). Drawn or uploaded pictures only; the
   // headers keep a stored file from running as a page even if one slipped through.
@@ -194,8 +177,4 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     : reply.status(404).type('text/plain; charset=utf-8').send('Not found'))
 
   return { app, ...parts }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }

@@ -5,10 +5,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startTestServer, type TestServer } from './harness'
 import { loadConfig } from '../src/config'
-import { requireUser } from '../src/http/identity'
+import { callerOf } from '../src/http/auth'
 import { Refusal } from '../src/http/envelope'
 import { hashPassword, randomPassword, verifyPassword } from '../src/services/passwords'
-import type { Call } from '../src/http/call'
 
 let server: TestServer
 beforeAll(async () => {
@@ -169,7 +168,7 @@ test.each([
   expect(lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request').map((l) => l.url)).toEqual([logged])
 })
 
-describe('requireUser', () => {
+describe('callerOf a token endpoint', () => {
   let alice: { userid: number; usertoken: string }
   let bob: { userid: number; usertoken: string }
   let aliceHash = ''
@@ -184,13 +183,14 @@ describe('requireUser', () => {
     aliceHash = row.token_hash
   })
 
-  const callWith = (params: Record<string, unknown>) => ({ params, db: server.db, services: server.services }) as unknown as Call
-  const outcome = (p: Promise<number>) => p.then((id) => ({ id }), (err) => ({ refused: err instanceof Refusal ? err.message : String(err) }))
+  const requireUser = (params: Record<string, unknown>, owner?: 'id' | 'user_id') =>
+    callerOf(server.services.sessions, { auth: 'token', owner: owner ?? null }, params)
+  const outcome = (p: Promise<number | null>) => p.then((id) => ({ id }), (err) => ({ refused: err instanceof Refusal ? err.message : String(err) }))
 
   test('answers the token\'s own user, with or without an id naming the same user', async () => {
-    expect(await outcome(requireUser(callWith({ token: alice.usertoken })))).toEqual({ id: alice.userid })
-    expect(await outcome(requireUser(callWith({ token: alice.usertoken, user_id: String(alice.userid) }), 'user_id'))).toEqual({ id: alice.userid })
-    expect(await outcome(requireUser(callWith({ token: bob.usertoken, id: bob.userid }), 'id'))).toEqual({ id: bob.userid })
+    expect(await outcome(requireUser({ token: alice.usertoken }))).toEqual({ id: alice.userid })
+    expect(await outcome(requireUser({ token: alice.usertoken, user_id: String(alice.userid) }, 'user_id'))).toEqual({ id: alice.userid })
+    expect(await outcome(requireUser({ token: bob.usertoken, id: bob.userid }, 'id'))).toEqual({ id: bob.userid })
   })
 
   test.each([
@@ -200,7 +200,7 @@ describe('requireUser', () => {
     { name: 'A\'s token with B\'s id', params: () => ({ token: alice.usertoken, id: bob.userid }), refused: '无权操作' },
     { name: 'A\'s token with an empty id', params: () => ({ token: alice.usertoken, id: '' }), refused: '无权操作' },
   ])('refuses $name', async ({ params, refused }) => {
-    expect(await outcome(requireUser(callWith(params()), 'id'))).toEqual({ refused })
+    expect(await outcome(requireUser(params(), 'id'))).toEqual({ refused })
   })
 })
 

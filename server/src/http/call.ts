@@ -1,11 +1,26 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
+import type { EndpointPath, endpoints } from '@halvora/contract'
+import type { EndpointParams, EndpointReply } from '@halvora/contract/schemas'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
 import type { Services } from '../services/index'
+import type { Envelope, JsonText, RawBody } from './envelope'
 
-/** One API request as a handler sees it: query and body merged into `params`. */
-export interface Call {
-  params: Record<string, unknown>
+/** The endpoints the route table serves (the upload has its own multipart route). */
+export type ServedPath = Exclude<EndpointPath, 'uploader/upload'>
+
+type Rule<P extends EndpointPath> = (typeof endpoints)[P]
+
+/** The caller as the endpoint's rule gives it: a user, a user or nobody, or nobody. */
+export type CallerOf<P extends EndpointPath> =
+  Rule<P>['auth'] extends 'token' ? number : Rule<P>['auth'] extends 'viewer' ? number | null : null
+
+/** One API request as a handler sees it: its parameters checked and coerced, its caller known. */
+export interface Call<P extends ServedPath> {
+  params: EndpointParams<P>
+  userId: CallerOf<P>
+  /** The origin the app reached this server at (picture addresses are made absolute to it). */
+  origin: string
   ip: string
   log: FastifyBaseLogger
   db: Db
@@ -15,5 +30,11 @@ export interface Call {
   reply: FastifyReply
 }
 
-/** Returns an Envelope (see ok()) or a RawBody; throws Refusal to refuse. */
-export type Handler = (call: Call) => Promise<unknown> | unknown
+/** What a handler answers: its envelope, its own body (the non-envelope endpoints) or a cached text. */
+export type Answer<P extends ServedPath> =
+  | Envelope<EndpointReply<P>>
+  | RawBody<EndpointReply<P>>
+  | JsonText<Envelope<EndpointReply<P>>>
+
+/** Answers, or throws Refusal to refuse. */
+export type Handler<P extends ServedPath> = (call: Call<P>) => Promise<Answer<P>> | Answer<P>

@@ -1,6 +1,6 @@
 // Every reply is the envelope { code, msg, data }; a refusal is code 0 with a clear message.
 
-export interface Envelope<T = unknown> { code: 0 | 1; msg: string; data: T }
+export interface Envelope<T = unknown> { code: 1; msg: string; data: T }
 
 export function ok<T>(data: T, msg = '成功'): Envelope<T> {
   return { code: 1, msg, data }
@@ -18,7 +18,16 @@ export function refuse(message: string): never {
   throw new Refusal(message)
 }
 
-/** A body that is not an envelope (index/update, payment/pay_order, uploader/upload). */
-export class RawBody {
-  constructor(readonly body: unknown, readonly status = 200) {}
+/** A body that is not an envelope (index/update, payment/pay_order), serialized by the reply schema. */
+export class RawBody<T = unknown> {
+  constructor(readonly body: T) {}
+}
+
+/**
+ * A reply already serialized by the reply schema (a cached one), sent as it is. `T` is the
+ * value it holds, so a handler still answers its endpoint's type.
+ */
+export class JsonText<T = unknown> {
+  declare readonly of?: T
+  constructor(readonly text: string) {}
 }

@@ -1,18 +1,19 @@
 import type { Handler } from '../http/call'
 import { ok } from '../http/envelope'
-import { requireUser, wholeNumber } from '../http/identity'
-import { requestOrigin } from '../http/urls'
-import { offsetOf } from './paging'
 
-// collection/lists — the token's own favourites, newest first.
-export const lists: Handler = async (call) => {
-  const userId = await requireUser(call, 'user_id')
-  return ok(await call.services.members.favourites(userId, offsetOf(call), requestOrigin(call.config, call.request)))
+// collection/*: the member's favourites.
+
+export const add: Handler<'collection/add'> = async ({ params, services, userId }) => {
+  await services.listings.addFavourite(userId, params.house_id)
+  return ok(null, '收藏成功')
 }
 
-// collection/del — `id` is the favourite's own id; only the member's own.
-export const del: Handler = async (call) => {
-  const userId = await requireUser(call)
-  await call.services.members.deleteFavourite(userId, wholeNumber(call, 'id', 'id'))
+// Newest first.
+export const lists: Handler<'collection/lists'> = async ({ params, services, userId, origin }) =>
+  ok(await services.members.favourites(userId, params.page, origin))
+
+// `id` is the favourite's own id; only the member's own.
+export const del: Handler<'collection/del'> = async ({ params, services, userId }) => {
+  await services.members.deleteFavourite(userId, params.id)
   return ok(null, '删除成功')
 }

@@ -1,24 +1,21 @@
-import type { Call, Handler } from '../http/call'
-import { RawBody } from '../http/envelope'
-import { requestOrigin } from '../http/urls'
+import type { Handler } from '../http/call'
+import { JsonText, RawBody } from '../http/envelope'
 
-/** A home list's reply, already JSON text (the listings service keeps it for a moment). */
-async function homeList(call: Call, reply: (origin: string) => Promise<string>): Promise<RawBody> {
-  const text = await reply(requestOrigin(call.config, call.request))
-  call.reply.header('content-type', 'application/json; charset=utf-8')
-  return new RawBody(text)
-}
+// index/*: the home lists and the update check.
 
-// index/sale_lists: the discounted listings of the home screen.
-export const saleLists: Handler = (call) => homeList(call, (origin) => call.services.listings.saleListsReply(origin))
+// The home lists are the same for every visitor: their replies, serialized by the reply
+// schema, come from the listings service's short-lived cache.
 
-// index/lists: the recommended listings of the home screen.
-export const lists: Handler = (call) => homeList(call, (origin) => call.services.listings.recommendedListsReply(origin))
+export const saleLists: Handler<'index/sale_lists'> = async ({ services, origin, reply }) =>
+  new JsonText(await services.listings.saleListsReply(origin, (envelope) => reply.serialize(envelope) as string))
+
+export const lists: Handler<'index/lists'> = async ({ services, origin, reply }) =>
+  new JsonText(await services.listings.recommendedListsReply(origin, (envelope) => reply.serialize(envelope) as string))
 
 // index/update: the newest app version and its package address (not an envelope).
-export const update: Handler = (call) => {
-  const latest = call.config.appVersionLatest
+export const update: Handler<'index/update'> = ({ config }) => {
+  const latest = config.appVersionLatest
   // A plain decimal travels as a number; anything else as the configured text.
   const version = /^\d+(\.\d+)?$/.test(latest) ? Number(latest) : latest
-  return new RawBody({ version, url: call.config.appPackageUrl })
+  return new RawBody({ version, url: config.appPackageUrl })
 }

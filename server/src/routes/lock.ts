@@ -1,17 +1,15 @@
 import type { Handler } from '../http/call'
 import { ok } from '../http/envelope'
-import { requireUser, wholeNumber } from '../http/identity'
 
-// lock/open
-export const open: Handler = async (call) => {
-  const userId = await requireUser(call, 'user_id')
-  await call.services.locks.open(userId, wholeNumber(call, 'id', '订单'))
+// lock/*: the stay's smart door lock; `id` is the order.
+
+export const open: Handler<'lock/open'> = async ({ params, services, userId }) => {
+  await services.locks.open(userId, params.id)
   return ok(null, '开锁成功')
 }
 
-// lock/pass — makes a new temporary password; the order list shows it as tmp_password.
-export const pass: Handler = async (call) => {
-  const userId = await requireUser(call, 'user_id')
-  await call.services.locks.pass(userId, wholeNumber(call, 'id', '订单'))
+// A new temporary password; the order list shows it as tmp_password.
+export const pass: Handler<'lock/pass'> = async ({ params, services, userId }) => {
+  await services.locks.pass(userId, params.id)
   return ok(null, '密码生成成功')
 }

@@ -1,33 +1,26 @@
-import type { Call, Handler } from '../http/call'
+import type { Handler } from '../http/call'
 import { ok } from '../http/envelope'
-import { text } from '../http/identity'
-import type { CodeForm } from '../services/accounts'
 
-function codeForm(call: Call): CodeForm {
-  return { username: text(call, 'username'), vcode: text(call, 'vcode'), password: text(call, 'password'), repassword: text(call, 'repassword') }
-}
+// login/*: login, registration and password recovery with an SMS code, the agreement.
 
-// login/index — `group` is always 0 from the app and selects nothing.
-export const index: Handler = async (call) =>
-  ok(await call.services.accounts.login(text(call, 'username'), text(call, 'password')), '登录成功')
+// `group` is always 0 from the app and selects nothing.
+export const index: Handler<'login/index'> = async ({ params, services }) =>
+  ok(await services.accounts.login(params.username, params.password), '登录成功')
 
-// login/register
-export const register: Handler = async (call) => {
-  await call.services.accounts.register(codeForm(call))
+export const register: Handler<'login/register'> = async ({ params, services }) => {
+  await services.accounts.register(params)
   return ok(null, '注册成功')
 }
 
-// login/send — the SMS code for registration and for password recovery alike.
-export const send: Handler = async (call) => {
-  await call.services.sms.send(text(call, 'mobile'), text(call, 'sign'), call.ip)
+// The SMS code for registration and for password recovery alike.
+export const send: Handler<'login/send'> = async ({ params, services, ip }) => {
+  await services.sms.send(params.mobile, params.sign, ip)
   return ok(null, '发送成功')
 }
 
-// login/forget
-export const forget: Handler = async (call) => {
-  await call.services.accounts.resetPassword(codeForm(call))
+export const forget: Handler<'login/forget'> = async ({ params, services }) => {
+  await services.accounts.resetPassword(params)
   return ok(null, '重置成功')
 }
 
-// login/agree
-export const agree: Handler = async (call) => ok(await call.services.accounts.agreement())
+export const agree: Handler<'login/agree'> = async ({ services }) => ok(await services.accounts.agreement())

@@ -1,10 +1,34 @@
 import type { Handler } from '../http/call'
 import { ok } from '../http/envelope'
-import { requireUser } from '../http/identity'
-import { requestOrigin } from '../http/urls'
 
-// member/info — only the token's own record.
-export const info: Handler = async (call) => {
-  const userId = await requireUser(call, 'id')
-  return ok(await call.services.accounts.memberInfo(userId, requestOrigin(call.config, call.request)))
+// member/*: the member's own record, always the token's own (the table names `id`, or `uid`).
+
+export const info: Handler<'member/info'> = async ({ services, userId, origin }) =>
+  ok(await services.accounts.memberInfo(userId, origin))
+
+export const update: Handler<'member/update'> = async ({ params, services, userId }) => {
+  await services.members.updateProfile(userId, { nickname: params.nickname, mobile: params.mobile, email: params.email })
+  return ok(null, '更新成功')
 }
+
+// Only an address the upload store issued to this member.
+export const updateAvatar: Handler<'member/updateavatar'> = async ({ params, services, userId, origin }) => {
+  await services.members.updateAvatar(userId, params.avatar, origin)
+  return ok(null, '更新成功')
+}
+
+// This device stays signed in, every other one is signed out.
+export const updatePassword: Handler<'member/updatepassword'> = async ({ params, services, userId }) => {
+  await services.members.updatePassword(userId, params.token, params.password, params.repassword)
+  return ok(null, '修改成功')
+}
+
+// The app's `is_cert` is not taken: a request always goes under review.
+export const updateCert: Handler<'member/updateCert'> = async ({ params, services, userId, origin }) => {
+  const { realname, idcard, cardfront, cardback } = params
+  await services.members.submitCert(userId, { realname, idcard, cardfront, cardback }, origin)
+  return ok(null, '提交成功')
+}
+
+export const coupon: Handler<'member/coupon'> = async ({ params, services, userId }) =>
+  ok(await services.members.coupons(userId, params.page))

@@ -1,20 +1,58 @@
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import type { AppParts } from '../app'
 import type { Handler } from '../http/call'
 import { ok, RawBody } from '../http/envelope'
-import { requireUser, text, wholeNumber } from '../http/identity'
+import { acceptRawText, documentedOnly, headerReader, rawText } from '../http/raw-body'
+import { NotificationError } from '../services/wechatpay/client'
 
-// payment/pay_order — not an envelope: the provider's app-payment parameter set, which the
-// app hands unchanged to the phone's payment service. A refusal is the usual envelope.
-export const payOrder: Handler = async (call) => {
-  const userId = await requireUser(call)
-  return new RawBody(await call.services.payments.payOrder(userId, text(call, 'order_no').trim(), text(call, 'pay_type').trim()))
-}
+// payment/*: paying an order with WeChat Pay, the provider's notification, check-out.
 
-// payment/refund — check-out: the deposit goes back through the provider.
-export const refund: Handler = async (call) => {
-  const userId = await requireUser(call)
-  await call.services.payments.checkOut(userId, wholeNumber(call, 'id', '订单'))
+// Not an envelope: the provider's app-payment parameter set, which the app hands unchanged
+// to the phone's payment service. A refusal is the usual envelope.
+export const payOrder: Handler<'payment/pay_order'> = async ({ params, services, userId }) =>
+  new RawBody(await services.payments.payOrder(userId, params.order_no.trim(), params.pay_type.trim()))
+
+// Check-out: the deposit goes back through the provider.
+export const refund: Handler<'payment/refund'> = async ({ params, services, userId }) => {
+  await services.payments.checkOut(userId, params.id)
   return ok(null, '退房成功')
 }
 
-// The provider's payment notification (POST /api/payment/notify) needs the raw body for its
-// signature, so it is served from routes/wxpay.ts rather than from the endpoint table.
+const ProviderFailure = Type.Object({ code: Type.Literal('FAIL'), message: Type.String() })
+
+/**
+ * POST /api/payment/notify, WeChat Pay's notification: 204 when taken (or already taken),
+ * FAIL otherwise so it is sent again. It reads the body as raw text: the signature covers
+ * the bytes as sent, not a re-serialised copy.
+ */
+export async function paymentNotifyRoute(app: FastifyInstance, { services }: AppParts): Promise<void> {
+  await app.register(async (scope) => {
+    acceptRawText(scope)
+    scope.post('/api/payment/notify', {
+      // The schema documents the body; the handler checks it (an unsigned one is refused with 401).
+      validatorCompiler: documentedOnly,
+      schema: {
+        summary: '微信支付结果通知（由微信支付调用，验签后入账）',
+        tags: ['payment'],
+        consumes: ['application/json'],
+        body: Type.String({ description: '微信支付 APIv3 通知原文（签名头 Wechatpay-*）' }),
+        response: { 204: Type.Null({ description: '已处理（或已处理过）' }), 401: ProviderFailure, 500: ProviderFailure },
+      },
+      handler: async (req, reply) => {
+        try {
+          const outcome = await services.payments.notify(headerReader(req), rawText(req))
+          req.log.info({ outcome }, 'wxpay notification')
+          return reply.status(204).send()
+        } catch (err) {
+          if (err instanceof NotificationError) {
+            req.log.warn({ reason: err.message }, 'wxpay notification refused')
+            return reply.status(401).send({ code: 'FAIL', message: '签名验证失败' })
+          }
+          req.log.error({ err }, 'wxpay notification failed')
+          return reply.status(500).send({ code: 'FAIL', message: '处理失败' })
+        }
+      },
+    })
+  })
+}

@@ -1,12 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
+import { Type } from 'typebox'
+import { endpointSchemas, UploadReply } from '@halvora/contract/schemas'
+import { Refusals, UploadRefusals } from '@halvora/contract'
 import type { AppParts } from '../app'
 import { Refusal } from '../http/envelope'
-import { Refusals } from '../http/refusals'
+import { documentedOnly } from '../http/raw-body'
 import { requestOrigin } from '../http/urls'
 import { absoluteUrl } from '../services/urls'
-import { UPLOAD_MAX_BYTES, UploadRefusals } from '../services/uploads'
+import { UPLOAD_MAX_BYTES } from '../services/uploads'
 import type { UploadKind } from '../db/tables/member'
+
+// uploader/*: the file upload and the owner-only identity-card photos.
+
+const uploadSchema = endpointSchemas['uploader/upload']
 
 /**
  * uploader/upload: one file in the multipart field `file`, with `token` beside it, and `kind`
@@ -21,25 +28,55 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
     })
 
-    scope.post('/uploader/upload', async (request, reply) => {
-      if (!request.isMultipart()) return refused(reply, UploadRefusals.noFile)
-      try {
-        const { token, kind, bytes } = await readForm(request)
-        const userId = await services.sessions.userOf(token)
+    scope.post('/uploader/upload', {
+      // The multipart form is read part by part below; the schema documents it.
+      validatorCompiler: documentedOnly,
+      schema: {
+        summary: uploadSchema.summary,
+        tags: [uploadSchema.tag],
+        consumes: ['multipart/form-data'],
+        body: Type.Object({
+          ...uploadSchema.params.properties,
+          file: Type.String({ format: 'binary', description: '文件：JPEG、PNG、WebP 图片或 MP3，最大 5MB' }),
+        }, { required: ['file'] }),
+        response: { 200: UploadReply },
+      },
+      handler: async (request, reply) => {
+        if (!request.isMultipart()) return refused(reply, UploadRefusals.noFile)
+        let form: UploadForm
+        try {
+          form = await readForm(request)
+        } catch (err) {
+          // A form that cannot be read (no boundary, cut short, too many parts) holds no file.
+          return refused(reply, isTooLarge(err) ? UploadRefusals.tooLarge : UploadRefusals.noFile)
+        }
+        const userId = await services.sessions.userOf(form.token)
         if (userId === null) return refused(reply, Refusals.notLoggedIn)
-        if (!bytes) return refused(reply, UploadRefusals.noFile)
-        const path = await services.uploads.store(userId, kind, bytes)
-        return reply.send({ code: 1, msg: '上传成功', url: absoluteUrl(requestOrigin(config, request), path) })
-      } catch (err) {
-        if (err instanceof Refusal) return refused(reply, err.message)
-        if (isTooLarge(err)) return refused(reply, UploadRefusals.tooLarge)
-        if (isMultipartFault(err)) return refused(reply, UploadRefusals.noFile)
-        throw err
-      }
+        if (!form.bytes) return refused(reply, UploadRefusals.noFile)
+        try {
+          const path = await services.uploads.store(userId, form.kind, form.bytes)
+          return reply.send({ code: 1, msg: '上传成功', url: absoluteUrl(requestOrigin(config, request), path) })
+        } catch (err) {
+          if (err instanceof Refusal) return refused(reply, err.message)
+          throw err
+        }
+      },
     })
   })
 
-  api.get<{ Params: { name: string }; Querystring: { token?: string } }>('/uploader/private/:name', async (request, reply) => {
+  api.get<{ Params: { name: string }; Querystring: { token?: string } }>('/uploader/private/:name', {
+    schema: {
+      summary: '本人的身份证照片（令牌放在 Authorization: Bearer 头或 token 参数中）',
+      tags: ['uploader'],
+      params: Type.Object({ name: Type.String({ description: '存储文件名' }) }),
+      querystring: Type.Object({ token: Type.Optional(Type.String({ description: '登录令牌' })) }),
+      response: {
+        200: Type.String({ format: 'binary', description: '图片' }),
+        401: Type.Object({ code: Type.Literal(0), msg: Type.String() }),
+        404: Type.Object({ code: Type.Literal(0), msg: Type.String() }),
+      },
+    },
+  }, async (request, reply) => {
     const header = request.headers.authorization ?? ''
     const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : (request.query.token ?? '')
     const userId = await services.sessions.userOf(typeof token === 'string' ? token : '')
@@ -81,9 +118,4 @@ function refused(reply: FastifyReply, msg: string) {
 function isTooLarge(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code
   return code === 'FST_REQ_FILE_TOO_LARGE' || (err as { statusCode?: number })?.statusCode === 413
-}
-
-function isMultipartFault(err: unknown): boolean {
-  const code = (err as { code?: unknown })?.code
-  return typeof code === 'string' && (code.startsWith('FST_') || code === 'ERR_STREAM_PREMATURE_CLOSE')
 }

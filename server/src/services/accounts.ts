@@ -1,27 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { hashPassword, verifyPassword } from './passwords'
 import { refuse } from '../http/envelope'
-import { Refusals } from '../http/refusals'
+import { AccountRefusals, Refusals, SmsRefusals, type MemberInfo } from '@halvora/contract'
 import { absoluteUrl } from './urls'
 import type { ServiceDeps } from './deps'
-import { MAINLAND_MOBILE, SmsRefusals } from './sms'
+import { MAINLAND_MOBILE } from './sms'
 
 // Accounts: registration and password recovery with an SMS code, login with user name (the
 // mobile number) and password, the service agreement and the member record.
-
-export const AccountRefusals = {
-  noMobile: '请填写手机号',
-  noCode: '请填写验证码',
-  noUsername: '请填写用户名',
-  noPassword: '请填写密码',
-  noRepassword: '请填写确认密码',
-  shortPassword: '密码长度不能少于6位',
-  passwordsDiffer: '两次输入的密码不一致',
-  taken: '该手机号已注册',
-  notRegistered: '该手机号未注册',
-  badLogin: '账号或密码错误',
-  throttled: '尝试次数过多，请稍后再试',
-} as const
 
 /** Failed logins per user name: the first few are free, then each waits twice as long. */
 export const LOGIN_RULES = {
@@ -35,20 +21,6 @@ export const LOGIN_RULES = {
 } as const
 
 export const MIN_PASSWORD_LENGTH = 6
-
-export interface MemberInfo {
-  nickname: string
-  avatar: string
-  service_phone: string
-  sc_total: number
-  ls_total: number
-  pl_total: number
-  yh_total: number
-  mobile: string
-  email: string
-  is_cert: number
-  qrcode: string
-}
 
 export interface CodeForm { username: string; vcode: string; password: string; repassword: string }
 

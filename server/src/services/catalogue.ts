@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Db } from '../db/index'
+import type { ListingRow } from '@halvora/contract'
 import { absoluteUrl } from './urls'
 import type { Clock } from '../time'
 import { yuan } from './money'
@@ -14,40 +15,6 @@ import { yuan } from './money'
 // or, for a list that joins its own table (keep the aliases l and h):
 //   db.selectFrom('favourites as f').innerJoin('listings as l', ...).innerJoin('users as h', 'h.id', 'l.host_id')
 //     .select(listingRowColumns).select('f.id as fav_id')  → listingRows(query, origin) keeps fav_id.
-
-export interface ListingHost {
-  id: number
-  avatar: string
-  nickname: string
-  type: number
-  is_cert: number
-  username: string
-}
-
-export interface ListingRow {
-  id: number
-  host_id: number
-  type: number
-  title: string
-  image: string
-  deposit: number
-  price: number
-  room: number
-  hall: number
-  toilet: number
-  cook: number
-  is_cook: number
-  bed: number
-  bed1: number
-  bed2: number
-  bed3: number
-  ren: number
-  square: number
-  rate: number
-  count: number
-  city: string
-  host: ListingHost
-}
 
 /** Selected columns: listing fields by name (amounts in fen), host fields prefixed "host_" (flattened). */
 export const listingRowColumns = [

@@ -1,6 +1,6 @@
 import type { ServiceDeps } from './deps'
 import { refuse } from '../http/envelope'
-import { Refusals } from '../http/refusals'
+import { ChatRefusals, Refusals, type ConversationInfo, type ConversationRow, type HistoryEntry, type MessageBody } from '@halvora/contract'
 import { absoluteUrl } from './urls'
 
 /** The largest message body accepted, as JSON text. */
@@ -8,41 +8,6 @@ export const MAX_MSG_JSON = 8 * 1024
 /** The most history `chat/load` answers: the newest messages, oldest first. */
 export const HISTORY_LIMIT = 500
 const LAST_MESSAGE_CHARS = 100
-
-export const ChatRefusals = {
-  noPeer: '对方用户不存在',
-  selfChat: '不能给自己发消息',
-  badMsg: '消息内容格式错误',
-  msgTooLong: '消息内容过长',
-} as const
-
-export type MessageBody = Record<string, unknown>
-
-export interface ConversationRow {
-  id: number
-  fromid: number
-  toid: number
-  fromname: string
-  fromavatar: string
-  message: string
-  time: string
-  count: number
-  stick: number
-}
-
-export interface HistoryEntry {
-  id: number
-  fromid: number
-  toid: number
-  type: number
-  msg: MessageBody
-  time: string
-  isread: number
-  username: string
-  face: string
-}
-
-export interface ConversationInfo { from_name: string; from_avatar: string; to_name: string; to_avatar: string }
 
 interface UserCard { id: number; username: string; nickname: string; avatar: string }
 

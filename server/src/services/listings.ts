@@ -1,10 +1,10 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { ServiceDeps } from './deps'
 import { indexedTable } from '../db/index'
-import { listingRowQuery, listingRows, listingRowsByIds, ReplyCache, type ListingRow } from './catalogue'
+import { listingRowQuery, listingRows, listingRowsByIds, ReplyCache } from './catalogue'
 import { absoluteUrl, absoluteUrlList } from './urls'
-import { ok, refuse } from '../http/envelope'
-import { Refusals } from '../http/refusals'
+import { ok, refuse, type Envelope } from '../http/envelope'
+import { ListingRefusals, PRICE_BANDS, Refusals, type ListingInfo, type ListingRow, type ReviewRow, type SearchSort } from '@halvora/contract'
 
 /** Rows one search or review page answers with. */
 export const PAGE_SIZE = 10
@@ -13,18 +13,7 @@ export const HOME_LIST_SIZE = 10
 /** How long the home lists and search replies are kept (the same for every visitor). */
 export const REPLY_TTL_MS = 2000
 
-/** The price bands of the search filter, yuan per night, both bounds included. 0 = no band. */
-export const PRICE_BANDS: Readonly<Record<number, readonly [number, number]>> = {
-  1: [100, 200],
-  2: [300, 500],
-  3: [600, 800],
-  4: [800, 1000],
-  5: [1000, 2000],
-  6: [2000, 3000],
-}
-
-/** 0 the server's ranking, 1 price ascending, 2 price descending. */
-export type SearchSort = 0 | 1 | 2
+export { PRICE_BANDS }
 
 export interface SearchQuery {
   keyword: string
@@ -37,22 +26,8 @@ export interface SearchQuery {
   offset: number
 }
 
-export interface ListingInfo extends ListingRow {
-  /** JSON text: list of picture URLs. */
-  photo: string
-  /** JSON text: list of facility keys. */
-  config: string
-  /** HTML. */
-  descn: string
-}
-
-export interface ReviewRow {
-  id: number
-  user: { avatar: string; nickname: string }
-  content: string
-  reply: string
-  create_time: string
-}
+/** Turns a listing reply into its JSON text (the route passes its reply schema's serializer). */
+type Serializer = (reply: Envelope<ListingRow[]>) => string
 
 /** `text` as a LIKE pattern that matches it anywhere, its own % _ and \ taken literally. */
 export function containsPattern(text: string): string {
@@ -99,14 +74,14 @@ export class ListingsService {
     )
   }
 
-  /** The index/sale_lists reply as JSON text, from the short-lived cache. */
-  saleListsReply(origin: string): Promise<string> {
-    return this.homeReplies.get(`sale ${origin}`, async () => JSON.stringify(ok(await this.saleListings(origin))))
+  /** The index/sale_lists reply as JSON text (by `serialize`), from the short-lived cache. */
+  saleListsReply(origin: string, serialize: Serializer = JSON.stringify): Promise<string> {
+    return this.homeReplies.get(`sale ${origin}`, async () => serialize(ok(await this.saleListings(origin))))
   }
 
-  /** The index/lists reply as JSON text, from the short-lived cache. */
-  recommendedListsReply(origin: string): Promise<string> {
-    return this.homeReplies.get(`recommended ${origin}`, async () => JSON.stringify(ok(await this.recommendedListings(origin))))
+  /** The index/lists reply as JSON text (by `serialize`), from the short-lived cache. */
+  recommendedListsReply(origin: string, serialize: Serializer = JSON.stringify): Promise<string> {
+    return this.homeReplies.get(`recommended ${origin}`, async () => serialize(ok(await this.recommendedListings(origin))))
   }
 
   /** Call after a change that the home lists show (a listing's fields, its sale/recommend rank, a review). */
@@ -114,10 +89,10 @@ export class ListingsService {
     this.homeReplies.clear()
   }
 
-  /** The house/lists reply for `q` as JSON text, from the short-lived cache. */
-  searchReply(q: SearchQuery, origin: string): Promise<string> {
+  /** The house/lists reply for `q` as JSON text (by `serialize`), from the short-lived cache. */
+  searchReply(q: SearchQuery, origin: string, serialize: Serializer = JSON.stringify): Promise<string> {
     const key = JSON.stringify([origin, q.keyword.trim(), q.sort, q.price, q.area, q.offset])
-    return this.searchReplies.get(key, async () => JSON.stringify(ok(await this.search(q, origin))))
+    return this.searchReplies.get(key, async () => serialize(ok(await this.search(q, origin))))
   }
 
   /**
@@ -198,6 +173,6 @@ export class ListingsService {
       .values({ user_id: userId, listing_id: listingId, created_at: this.deps.clock.text() })
       .onConflict((oc) => oc.columns(['user_id', 'listing_id']).doNothing())
       .executeTakeFirst()
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) refuse('已收藏')
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) refuse(ListingRefusals.alreadySaved)
   }
 }

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { ServiceDeps } from './deps'
 import type { Db } from '../db/index'
+import { LockRefusals, OrderStatus } from '@halvora/contract'
 import { refuse } from '../http/envelope'
 import type { OrderRow } from './orders'
 
@@ -70,11 +71,11 @@ export class LocksService {
 
   private async usable(userId: number, orderId: number): Promise<OrderRow> {
     const order = await this.deps.services.orders.own(userId, orderId)
-    if (order.status !== 4) refuse('只有已支付且未退房的订单可以使用门锁')
+    if (order.status !== OrderStatus.paid) refuse(LockRefusals.notUsable)
     const listing = await this.deps.db.selectFrom('listings').select('has_lock').where('id', '=', order.listing_id).executeTakeFirst()
-    if (listing?.has_lock !== 1) refuse('该房源未安装智能门锁')
+    if (listing?.has_lock !== 1) refuse(LockRefusals.noLock)
     const today = this.deps.clock.date()
-    if (today < order.start_date || today > order.end_date) refuse('不在入住时间内，无法使用门锁')
+    if (today < order.start_date || today > order.end_date) refuse(LockRefusals.outsideStay)
     return order
   }
 }

@@ -7,9 +7,9 @@ import QRCode from 'qrcode'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { hashPassword } from './passwords'
-import { Refusals } from '../http/refusals'
+import { AccountRefusals, MemberRefusals, Refusals, type CouponRow, type OwnReviewRow, type SavedListingRow } from '@halvora/contract'
 import { absoluteUrl } from './urls'
-import { AccountRefusals, MIN_PASSWORD_LENGTH } from './accounts'
+import { MIN_PASSWORD_LENGTH } from './accounts'
 import { refreshListingRating } from './catalogue'
 import { MAINLAND_MOBILE } from './sms'
 import { PUBLIC_PREFIX } from './uploads'
@@ -23,22 +23,6 @@ import { addDays, isDateText } from '../time'
 /** Rows per page of every member list; `page` is an offset (the rows the app already holds). */
 export const PAGE_SIZE = 10
 
-export const MemberRefusals = {
-  noNickname: '请填写昵称',
-  longNickname: '昵称不能超过20个字',
-  badMobile: '手机号码格式不正确',
-  badEmail: '邮箱格式不正确',
-  badAvatar: '头像图片无效，请重新上传',
-  noRealname: '请输入真实姓名',
-  badRealname: '真实姓名格式不正确',
-  noIdcard: '请输入身份证号',
-  badIdcard: '身份证号格式不正确',
-  noCardPhotos: '请上传身份证正反面',
-  certPending: '认证审核中，请勿重复提交',
-  certDone: '已通过实名认证，无需重复提交',
-  notPending: '该用户没有待审核的认证',
-} as const
-
 export const WELCOME_COUPON = { priceFen: 5000, title: '新人专享券', validDays: 30 } as const
 
 /** Certification states of users.is_cert. */
@@ -46,23 +30,6 @@ export const CERT = { rejected: -1, none: 0, certified: 1, pending: 2 } as const
 
 export interface ProfileForm { nickname: string; mobile: string; email: string }
 export interface CertForm { realname: string; idcard: string; cardfront: string; cardback: string }
-
-export interface SavedListingRow {
-  id: number
-  bed: number
-  house: { id: number; image: string; title: string; price: number; room: number; ren: number }
-}
-
-export interface OwnReviewRow {
-  id: number
-  rate: number
-  content: string
-  reply: string
-  create_time: string
-  house: { id: number; title: string }
-}
-
-export interface CouponRow { id: number; price: number; title: string; end_date: string }
 
 export interface PendingCert {
   user_id: number

@@ -1,5 +1,5 @@
 import { refuse } from '../http/envelope'
-import { Refusals } from '../http/refusals'
+import { Refusals } from '@halvora/contract'
 
 // Amounts are kept in whole fen (1/100 yuan); the wire carries yuan as decimals. An amount is
 // a number or a decimal text, not negative, with at most two decimal places: a third place (or

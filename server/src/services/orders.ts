@@ -3,9 +3,9 @@ import type { Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
 import { writeTransaction, type Db, type Trx } from '../db/index'
 import { daysBetween, isDateText } from '../time'
-import type { OrdersTable, OrderStatus } from '../db/tables/orders'
+import type { OrdersTable } from '../db/tables/orders'
 import { refuse } from '../http/envelope'
-import { Refusals } from '../http/refusals'
+import { ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, Refusals, type OrderRecord } from '@halvora/contract'
 import { absoluteUrl } from './urls'
 import { amountParam, yuan } from './money'
 import { refreshListingRating, reviewScore } from './catalogue'
@@ -18,11 +18,8 @@ const MAX_DAYS_AHEAD = 365
 
 export type OrderRow = Selectable<OrdersTable>
 
-/** Statuses of the order list's two tabs: 0 in progress, 1 ended. */
-const TAB_STATUSES: Record<0 | 1, OrderStatus[]> = { 0: [2, 4], 1: [1, 3, 5, 6] }
-
 /** What holds a listing's dates: an unpaid order not yet expired, or a paid one not checked out. */
-const HOLDING: OrderStatus[] = [2, 4]
+const HOLDING: OrderStatus[] = [OrderStatus.unpaid, OrderStatus.paid]
 
 export interface NewOrder {
   houseId: number
@@ -42,26 +39,6 @@ export interface NewReview {
   content: string
 }
 
-/** One order as the app reads it (order/lists, order/info). */
-export interface OrderRecord {
-  id: number
-  order_no: string
-  status: OrderStatus
-  price: number
-  deposit: number
-  start_date: string
-  end_date: string
-  day: number
-  ren: number
-  mobile: string
-  isopen: 0 | 1
-  host_id: number
-  house: { id: number; title: string; image: string }
-  tmp_password: string
-  create_time: string
-  expire_time: string
-}
-
 /** A wall-time stamp's 14 digits, then six random digits. */
 function orderNumber(stamp: string): string {
   return stamp.replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -70,11 +47,11 @@ function orderNumber(stamp: string): string {
 export class OrdersService {
   constructor(protected readonly deps: ServiceDeps) {}
 
-  /** Unpaid orders past their time become status 1 and free their dates. */
+  /** Unpaid orders past their time expire and free their dates. */
   async expireStale(db: Db | Trx = this.deps.db): Promise<void> {
     const now = this.deps.clock.text()
-    await db.updateTable('orders').set({ status: 1, closed_at: now })
-      .where('status', '=', 2).where('expires_at', '<=', now).execute()
+    await db.updateTable('orders').set({ status: OrderStatus.expired, closed_at: now })
+      .where('status', '=', OrderStatus.unpaid).where('expires_at', '<=', now).execute()
   }
 
   /** order/create: checks the stay and the amount, then books the dates in one transaction. */
@@ -82,28 +59,28 @@ export class OrdersService {
     const db = this.deps.db
     const listing = await db.selectFrom('listings').select(['id', 'host_id', 'price_fen', 'deposit_fen', 'ren'])
       .where('id', '=', input.houseId).executeTakeFirst()
-    if (!listing) refuse('房源不存在')
-    if (input.hostId !== '' && input.hostId !== String(listing.host_id)) refuse('房源信息有误，请刷新后重试')
+    if (!listing) refuse(OrderRefusals.noListing)
+    if (input.hostId !== '' && input.hostId !== String(listing.host_id)) refuse(OrderRefusals.listingChanged)
 
     const clock = this.deps.clock
     const now = clock.now()
     const today = clock.date(now)
-    if (!isDateText(input.startDate)) refuse('请选择正确的入住日期')
-    if (!isDateText(input.endDate)) refuse('请选择正确的离开日期')
-    if (input.startDate < today) refuse('入住日期不能早于今天')
+    if (!isDateText(input.startDate)) refuse(OrderRefusals.badStartDate)
+    if (!isDateText(input.endDate)) refuse(OrderRefusals.badEndDate)
+    if (input.startDate < today) refuse(OrderRefusals.startInPast)
     const nights = daysBetween(input.startDate, input.endDate)
-    if (nights <= 0) refuse('离开日期须晚于入住日期')
-    if (daysBetween(today, input.endDate) > MAX_DAYS_AHEAD) refuse('只能预订一年以内的日期')
+    if (nights <= 0) refuse(OrderRefusals.endNotAfterStart)
+    if (daysBetween(today, input.endDate) > MAX_DAYS_AHEAD) refuse(OrderRefusals.tooFarAhead)
 
     const guests = /^\d{1,3}$/.test(input.guests.trim()) ? Number(input.guests.trim()) : NaN
-    if (!(guests >= 1 && guests <= listing.ren)) refuse(`入住人数须在1到${listing.ren}人之间`)
-    if (!/^1\d{10}$/.test(input.mobile.trim())) refuse('请填写正确的手机号码')
+    if (!(guests >= 1 && guests <= listing.ren)) refuse(OrderRefusals.guests(listing.ren))
+    if (!/^1\d{10}$/.test(input.mobile.trim())) refuse(OrderRefusals.badMobile)
 
     const totalFen = listing.price_fen * nights + listing.deposit_fen
     if (input.deposit !== undefined && input.deposit !== '' && amountParam(input.deposit, '押金') !== listing.deposit_fen) {
-      refuse('押金有误，请刷新后重试')
+      refuse(OrderRefusals.depositChanged)
     }
-    if (amountParam(input.price, '订单金额') !== totalFen) refuse(`订单金额有误，应为${yuan(totalFen)}元`)
+    if (amountParam(input.price, '订单金额') !== totalFen) refuse(OrderRefusals.wrongAmount(yuan(totalFen)))
 
     return writeTransaction(db, async (trx) => {
       await this.expireStale(trx)
@@ -113,7 +90,7 @@ export class OrdersService {
         .where('start_date', '<', input.endDate)
         .where('end_date', '>', input.startDate)
         .executeTakeFirst()
-      if (taken) refuse('该时间段已被预订，请选择其他日期')
+      if (taken) refuse(OrderRefusals.datesTaken)
       for (;;) {
         const orderNo = orderNumber(clock.text(now))
         const clash = await trx.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst()
@@ -130,7 +107,7 @@ export class OrdersService {
           mobile: input.mobile.trim(),
           price_fen: totalFen,
           deposit_fen: listing.deposit_fen,
-          status: 2,
+          status: OrderStatus.unpaid,
           expires_at: clock.text(new Date(now.getTime() + ORDER_TTL_MS)),
           created_at: clock.text(now),
         }).execute()
@@ -144,7 +121,7 @@ export class OrdersService {
     await this.expireStale()
     const rows = await this.recordQuery()
       .where('o.user_id', '=', userId)
-      .where('o.status', 'in', TAB_STATUSES[tab])
+      .where('o.status', 'in', [...ORDER_TAB_STATUSES[tab]])
       .orderBy('o.id', 'desc')
       .limit(ORDER_PAGE_SIZE)
       .offset(offset)
@@ -174,10 +151,10 @@ export class OrdersService {
     const order = await writeTransaction(this.deps.db, async (trx) => {
       await this.expireStale(trx)
       const order = await this.own(userId, id, trx)
-      if (order.status === 1) refuse('订单已超时取消')
-      if (order.status !== 2) refuse('只有待支付的订单可以取消')
-      await trx.updateTable('orders').set({ status: 3, closed_at: this.deps.clock.text() })
-        .where('id', '=', id).where('status', '=', 2).execute()
+      if (order.status === OrderStatus.expired) refuse(OrderRefusals.expired)
+      if (order.status !== OrderStatus.unpaid) refuse(OrderRefusals.notCancellable)
+      await trx.updateTable('orders').set({ status: OrderStatus.cancelled, closed_at: this.deps.clock.text() })
+        .where('id', '=', id).where('status', '=', OrderStatus.unpaid).execute()
       return order
     })
     // The provider must not take a payment for it any more; a payment already under way
@@ -190,18 +167,18 @@ export class OrdersService {
     const ratings = {} as Record<keyof NewReview['ratings'], number>
     for (const [name, raw] of Object.entries(input.ratings) as [keyof NewReview['ratings'], unknown][]) {
       const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-      if (!/^[1-5]$/.test(text)) refuse('评分须为1到5的整数')
+      if (!/^[1-5]$/.test(text)) refuse(OrderRefusals.badRating)
       ratings[name] = Number(text)
     }
     const content = input.content.trim()
-    if (content === '') refuse('请输入评论内容')
-    if ([...content].length > 500) refuse('评论内容不能超过500字')
+    if (content === '') refuse(OrderRefusals.noContent)
+    if ([...content].length > 500) refuse(OrderRefusals.longContent)
 
     await writeTransaction(this.deps.db, async (trx) => {
       const order = await this.own(userId, input.orderId, trx)
-      if (order.status === 6) refuse('该订单已评价')
-      if (order.status !== 5) refuse('只有已退房的订单可以评价')
-      await trx.updateTable('orders').set({ status: 6 }).where('id', '=', order.id).where('status', '=', 5).execute()
+      if (order.status === OrderStatus.reviewed) refuse(OrderRefusals.reviewed)
+      if (order.status !== OrderStatus.checkedOut) refuse(OrderRefusals.notReviewable)
+      await trx.updateTable('orders').set({ status: OrderStatus.reviewed }).where('id', '=', order.id).where('status', '=', OrderStatus.checkedOut).execute()
       await trx.insertInto('reviews').values({
         listing_id: order.listing_id,
         user_id: userId,
@@ -246,9 +223,9 @@ export class OrdersService {
       isopen: r.has_lock === 1 ? 1 : 0,
       host_id: r.host_id,
       house: { id: r.listing_id, title: r.title, image: absoluteUrl(origin, r.image) },
-      tmp_password: r.status === 4 && r.password ? r.password : '',
+      tmp_password: r.status === OrderStatus.paid && r.password ? r.password : '',
       create_time: r.created_at,
-      expire_time: r.status === 2 ? r.expires_at : '',
+      expire_time: r.status === OrderStatus.unpaid ? r.expires_at : '',
     }
   }
 }

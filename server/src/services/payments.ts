@@ -1,8 +1,9 @@
 import type { ServiceDeps } from './deps'
 import { writeTransaction } from '../db/index'
+import { OrderStatus, PaymentRefusals, Refusals, type AppPayParams } from '@halvora/contract'
 import { refuse } from '../http/envelope'
 import type { OrderRow } from './orders'
-import { NotificationError, ProviderError, WeChatPayClient, type AppPayParams, type Transaction } from './wechatpay/client'
+import { NotificationError, ProviderError, WeChatPayClient, type Transaction } from './wechatpay/client'
 
 /** The provider must leave the payer at least this long before the order expires. */
 const MIN_PAY_WINDOW_MS = 60_000
@@ -37,21 +38,21 @@ export class PaymentsService {
 
   /** payment/pay_order: places the app order with the provider and signs the phone's parameter set. */
   async payOrder(userId: number, orderNo: string, payType: string): Promise<AppPayParams> {
-    if (payType !== 'wxpay') refuse('不支持的支付方式')
+    if (payType !== 'wxpay') refuse(PaymentRefusals.badPayType)
     const orders = this.deps.services.orders
     await orders.expireStale()
     const order = await this.deps.db.selectFrom('orders as o')
       .innerJoin('listings as l', 'l.id', 'o.listing_id')
       .selectAll('o').select('l.title')
       .where('o.order_no', '=', orderNo).executeTakeFirst()
-    if (!order) refuse('订单不存在')
-    if (order.user_id !== userId) refuse('无权操作')
-    if (order.status === 1) refuse('订单已超时取消，请重新下单')
-    if (order.status === 3) refuse('订单已取消')
-    if (order.status !== 2) refuse('订单已支付')
+    if (!order) refuse(PaymentRefusals.noOrder)
+    if (order.user_id !== userId) refuse(Refusals.notYours)
+    if (order.status === OrderStatus.expired) refuse(PaymentRefusals.expired)
+    if (order.status === OrderStatus.cancelled) refuse(PaymentRefusals.cancelled)
+    if (order.status !== OrderStatus.unpaid) refuse(PaymentRefusals.paid)
     const clock = this.deps.clock
     const expires = clock.instant(order.expires_at)
-    if (expires.getTime() - clock.now().getTime() < MIN_PAY_WINDOW_MS) refuse('订单即将超时，请重新下单')
+    if (expires.getTime() - clock.now().getTime() < MIN_PAY_WINDOW_MS) refuse(PaymentRefusals.expiring)
 
     let prepayId: string
     try {
@@ -64,8 +65,8 @@ export class PaymentsService {
       })
     } catch (err) {
       this.deps.log.error({ err: (err as Error).message, order: order.order_no }, 'wxpay: placing the app order failed')
-      if (err instanceof ProviderError && err.code === 'ORDERPAID') refuse('订单已支付，请稍后刷新订单')
-      refuse('支付服务暂不可用，请稍后重试')
+      if (err instanceof ProviderError && err.code === 'ORDERPAID') refuse(PaymentRefusals.paidMeanwhile)
+      refuse(PaymentRefusals.unavailable)
     }
     await this.deps.db.updateTable('orders').set({ prepay_id: prepayId }).where('id', '=', order.id).execute()
     return this.client.appPayParams(prepayId)
@@ -86,9 +87,9 @@ export class PaymentsService {
       const known = await trx.selectFrom('payments').select(['applied']).where('transaction_id', '=', tx.transaction_id).executeTakeFirst()
       if (known) return { kind: 'repeat' as const, order, applied: known.applied === 1 }
       const now = clock.text()
-      const paid = order.status === 2 && tx.amount?.total === order.price_fen
-        ? (await trx.updateTable('orders').set({ status: 4, paid_at: now })
-          .where('id', '=', order.id).where('status', '=', 2).executeTakeFirst()).numUpdatedRows > 0n
+      const paid = order.status === OrderStatus.unpaid && tx.amount?.total === order.price_fen
+        ? (await trx.updateTable('orders').set({ status: OrderStatus.paid, paid_at: now })
+          .where('id', '=', order.id).where('status', '=', OrderStatus.unpaid).executeTakeFirst()).numUpdatedRows > 0n
         : false
       await trx.insertInto('payments').values({
         order_id: order.id,
@@ -130,8 +131,8 @@ export class PaymentsService {
     // Claimed first, so a second tap cannot refund twice while the first is with the provider.
     const order = await writeTransaction(this.deps.db, async (trx) => {
       const order = await orders.own(userId, id, trx)
-      if (order.status !== 4) refuse('只有已支付的订单可以退房')
-      await trx.updateTable('orders').set({ status: 5 }).where('id', '=', id).where('status', '=', 4).execute()
+      if (order.status !== OrderStatus.paid) refuse(PaymentRefusals.notPaid)
+      await trx.updateTable('orders').set({ status: OrderStatus.checkedOut }).where('id', '=', id).where('status', '=', OrderStatus.paid).execute()
       return order
     })
     if (order.deposit_fen === 0) return
@@ -146,8 +147,8 @@ export class PaymentsService {
       }).onConflict((c) => c.column('out_refund_no').doNothing()).execute()
     } catch (err) {
       this.deps.log.error({ err: (err as Error).message, order: order.order_no }, 'wxpay: deposit refund failed')
-      await this.deps.db.updateTable('orders').set({ status: 4 }).where('id', '=', id).where('status', '=', 5).execute()
-      refuse('押金退款失败，请稍后重试')
+      await this.deps.db.updateTable('orders').set({ status: OrderStatus.paid }).where('id', '=', id).where('status', '=', OrderStatus.checkedOut).execute()
+      refuse(PaymentRefusals.refundFailed)
     }
   }
 

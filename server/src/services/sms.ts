@@ -3,6 +3,7 @@ import { appendFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Config } from '../config'
 import type { Trx } from '../db/index'
+import { SmsRefusals } from '@halvora/contract'
 import { refuse } from '../http/envelope'
 import type { Clock } from '../time'
 import type { ServiceDeps } from './deps'
@@ -43,20 +44,6 @@ const HOUR = 3600_000
 const DAY = 24 * HOUR
 
 export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
-
-export const SmsRefusals = {
-  badSign: '签名错误',
-  badMobile: '手机号码格式不正确',
-  waitSeconds: (s: number) => `请${s}秒后再获取验证码`,
-  numberDailyLimit: '该号码今日获取验证码次数过多，请明天再试',
-  addressLimit: '获取验证码过于频繁，请稍后再试',
-  deliveryFailed: '短信发送失败，请稍后重试',
-  noCode: '请先获取验证码',
-  expired: '验证码已过期，请重新获取',
-  spent: '验证码已失效，请重新获取',
-  wrong: '验证码错误',
-  burnt: '验证码错误次数过多，请重新获取',
-} as const
 
 export class SmsService {
   readonly provider: SmsProvider

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { UploadRefusals } from '@halvora/contract'
 import { refuse } from '../http/envelope'
 import type { UploadKind } from '../db/tables/member'
 import type { ServiceDeps } from './deps'
@@ -13,11 +14,6 @@ import type { ServiceDeps } from './deps'
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 
-export const UploadRefusals = {
-  noFile: '请选择要上传的文件',
-  tooLarge: '文件不能超过5MB',
-  badType: '只能上传JPEG、PNG或WebP图片',
-} as const
 
 /** Where the owner fetches an identity-card photo (under the API prefix). */
 export const PRIVATE_PREFIX = '/api/uploader/private/'

@@ -1,11 +1,9 @@
 import type { Generated } from 'kysely'
+import type { OrderStatus } from '@halvora/contract'
 
 // Tables of the orders area: orders, their provider payments and refunds, and the door lock's
 // event log and current passwords. Amounts are whole fen (1/100 yuan); times are texts
 // "YYYY-MM-DD HH:MM:SS" in the business zone (see BusinessClock in time.ts), dates "YYYY-MM-DD".
-
-/** 1 unpaid and expired, 2 unpaid, 3 cancelled, 4 paid, 5 checked out, 6 reviewed. */
-export type OrderStatus = 1 | 2 | 3 | 4 | 5 | 6
 
 export interface OrdersTable {
   id: Generated<number>
@@ -22,6 +20,7 @@ export interface OrdersTable {
   /** Total to pay: nightly price × nights + deposit. */
   price_fen: number
   deposit_fen: number
+  /** See OrderStatus of the contract. */
   status: OrderStatus
   /** An unpaid order stops holding its dates at this time. */
   expires_at: string

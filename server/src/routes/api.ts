@@ -1,0 +1,68 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { endpoints } from '@halvora/contract'
+import { endpointSchemas, Ok } from '@halvora/contract/schemas'
+import type { AppParts } from '../app'
+import { callerOf } from '../http/auth'
+import type { Call, ServedPath } from '../http/call'
+import { JsonText, RawBody } from '../http/envelope'
+import { gatherParams, paramRefusal } from '../http/params'
+import { requestOrigin } from '../http/urls'
+import { handlers, servedPaths } from './table'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller by the endpoint's rule (see callerOf), known before the parameters are checked. */
+    caller: number | null
+  }
+}
+
+/**
+ * Every endpoint of the table under the API prefix. Before a handler runs: the parameters
+ * are gathered from wherever they came, the caller is known by the endpoint's rule (a
+ * refusal ends the request), and the parameter schema checks and coerces them (a failure is
+ * the refusal naming the parameter). The reply schema serializes the answer.
+ */
+export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Promise<void> {
+  const { db, config, services } = parts
+  api.decorateRequest('caller', null)
+
+  for (const path of servedPaths) {
+    const rule = endpoints[path]
+    const schema = endpointSchemas[path]
+    const method = rule.method
+    api.route({
+      method,
+      url: '/' + path,
+      schema: {
+        summary: schema.summary,
+        tags: [schema.tag],
+        ...(method === 'GET'
+          ? { querystring: schema.params }
+          : { body: schema.params, consumes: ['application/json', 'application/x-www-form-urlencoded'] }),
+        response: { 200: schema.reply.kind === 'envelope' ? Ok(schema.reply.data) : schema.reply.body },
+      },
+      schemaErrorFormatter: paramRefusal(schema.params),
+      preValidation: async (request: FastifyRequest) => {
+        request.caller = await callerOf(services.sessions, rule, gatherParams(request, method))
+      },
+      handler: async (request, reply) => {
+        const call = {
+          params: method === 'GET' ? request.query : request.body,
+          userId: request.caller,
+          origin: requestOrigin(config, request),
+          ip: request.ip,
+          log: request.log,
+          db,
+          config,
+          services,
+          request,
+          reply,
+        } as Call<ServedPath>
+        const answer = await (handlers[path] as (call: Call<ServedPath>) => unknown)(call)
+        if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text)
+        if (answer instanceof RawBody) return reply.send(answer.body)
+        return answer
+      },
+    })
+  }
+}
