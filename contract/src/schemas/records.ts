@@ -41,11 +41,10 @@ const listingRowFields = {
   rate: Type.Number({ description: '平均评分，一位小数' }),
   count: Type.Integer({ description: '评价条数' }),
   city: Type.String(),
-  host: ListingHost,
 }
 
 /** One row of the home lists and the search results. */
-export const ListingRow = Type.Object(listingRowFields)
+export const ListingRow = Type.Object({ ...listingRowFields, host: ListingHost })
 
 /** house/info: the listing row with its photos, facilities and description. */
 export const ListingInfo = Type.Object({
@@ -53,6 +52,7 @@ export const ListingInfo = Type.Object({
   photo: Type.String({ description: 'JSON 文本：图片地址列表' }),
   config: Type.String({ description: 'JSON 文本：设施代号列表' }),
   descn: Type.String({ description: 'HTML 描述' }),
+  host: ListingHost,
 })
 
 /** One review of a listing (house/comment_lists). */
