@@ -1,7 +1,7 @@
 import type { AppSettings } from './settings'
 import type { Log } from './log'
 import type { HttpTransport, LocalFile } from '../platform/types'
-import { endpoints, type EndpointPath } from './endpoints'
+import { endpoints, type EndpointPath } from '@halvora/contract'
 
 /** What a request delivers: exactly one of a reply (any status) or a transport failure. */
 export type ApiResult =

@@ -1,43 +1,15 @@
 // The listing hand-off records and the texts the listing screens build from them. Pure: no
 // context, no DOM, so every text case can be pinned down in a table.
 
-/** One row of index/sale_lists, index/lists and house/lists (house/lists adds `city`). */
-export interface ListingRow {
-  id: number | string
-  host_id?: number | string
-  type?: number
-  title?: string
-  image?: string
-  deposit?: number
-  price?: number
-  room?: number
-  hall?: number
-  toilet?: number
-  cook?: number
-  is_cook?: number
-  bed?: number
-  bed1?: number
-  bed2?: number
-  bed3?: number
-  ren?: number
-  square?: number
-  rate?: number
-  count?: number
-  city?: string
-  host?: {
-    id?: number | string
-    avatar?: string
-    nickname?: string
-    type?: number
-    is_cert?: number
-    username?: string
-  } | null
-}
+import type { ListingHost, ListingRow as WireListingRow } from '@halvora/contract'
+
+/** A row of index/sale_lists, index/lists and house/lists as it arrived: any field but `id` may be missing. */
+export type ListingRow = Partial<WireListingRow> & Pick<WireListingRow, 'id'>
 
 /** What a listing tile hands to the detail screen, field order fixed. */
 export interface ListingCard {
-  id: number | string
-  host_id: number | string
+  id: WireListingRow['id'] | string
+  host_id: WireListingRow['host_id'] | string
   type: number
   title: string
   image: string
@@ -85,7 +57,8 @@ export interface BookingCard {
  * nested host, so it keeps its second place. A row without `host` leaves the host fields out.
  */
 export function toListingCard(row: ListingRow): ListingCard {
-  const host = row.host ?? {}
+  // Taken as it arrived: a row without its host still makes a card.
+  const host: Partial<ListingHost> = row.host ?? {}
   const card = {
     id: row.id,
     host_id: row.host_id,

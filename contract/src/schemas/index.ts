@@ -1,7 +1,7 @@
 import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import type { EndpointPath } from '../endpoints'
 import { PRICE_BANDS } from '../search'
-import { Amount, Ok, Page, Params, Text, Token, WholeNumber } from './common'
+import { Amount, Page, Params, Text, Token, WholeNumber } from './common'
 import * as R from './records'
 
 // The schema of every endpoint: its parameters (query string, JSON or form body alike) and

@@ -1,13 +1,7 @@
 import type { RouteParams, ScreenContext } from '../../common/screen'
 import { Pager } from '../../common/pager'
 import type { ApiResult } from '../../common/api'
-
-export interface ReviewRow {
-  user?: { avatar?: string; nickname?: string } | null
-  content?: string
-  reply?: string | null
-  create_time?: string
-}
+import type { ReviewRow } from '@halvora/contract'
 
 /** A listing's reviews with the host's replies, page by page. */
 export default class HomeComment {

@@ -1,21 +1,13 @@
+import type { ConversationRow as WireConversationRow } from '@halvora/contract'
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passes } from '../../common/api'
 import { readMessageFrame, type UserId } from '../../chat/channel'
 
-/** One conversation as `chat/get_list` gives it, from the logged-in user's point of view. */
-export interface ConversationRow {
-  id: number | string
-  /** The other party. */
-  fromid: UserId
-  /** The logged-in user. */
-  toid: UserId
-  fromname: string
-  fromavatar: string
-  message: string
-  time: string
-  count: number | string
-  stick: boolean | number | string
-}
+/**
+ * One conversation as `chat/get_list` gives it, from the logged-in user's point of view
+ * (`fromid` the other party); ids are kept in the type they arrive in.
+ */
+export type ConversationRow = Omit<WireConversationRow, 'fromid' | 'toid'> & { fromid: UserId; toid: UserId }
 
 /** False by value: false, 0, "0" and "" (and a missing field) mean "not pinned". */
 export function isPinned(stick: unknown): boolean {
@@ -23,7 +15,7 @@ export function isPinned(stick: unknown): boolean {
 }
 
 /** The unread badge of a row: none without unread messages, grey for pinned conversations. */
-export function badgeOf(row: Pick<ConversationRow, 'count' | 'stick'>): { text: string; grey: boolean } | null {
+export function badgeOf(row: { count: unknown; stick: unknown }): { text: string; grey: boolean } | null {
   const count = Number(row.count)
   if (!(count > 0)) return null
   return { text: String(row.count), grey: isPinned(row.stick) }

@@ -1,3 +1,4 @@
+import type { ConversationInfo } from '@halvora/contract'
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passes } from '../../common/api'
 import { sameId } from '../../common/login'
@@ -6,13 +7,6 @@ import type { RecordingResult } from '../../platform/types'
 
 /** The conversation hand-off record (`detailData`): the logged-in user and the peer. */
 export interface ChatPeer { fromid: UserId; toid: UserId }
-
-export interface ConversationInfo {
-  from_name?: string
-  from_avatar?: string
-  to_name?: string
-  to_avatar?: string
-}
 
 /**
  * A message body. Text: `content` only. Voice: `content` "[语音]" (what any screen that only
@@ -84,7 +78,7 @@ export default class MessageInfo implements Screen {
   InputBottom = 0
   fromId: UserId = 0
   toId: UserId = 0
-  info: ConversationInfo = {}
+  info: Partial<ConversationInfo> = {}
   userMsg = ''
   chartPage: ChatMessage[] = []
   /** Given by the view: measures the laid-out height (px) of the message column. */

@@ -1,12 +1,9 @@
+import type { SavedListingRow } from '@halvora/contract'
 import type { ScreenContext } from '../../common/screen'
 import { MemberList } from './lists'
 
 /** One row of collection/lists and history/lists: `bed` sits on the row, not on `house`. */
-export interface SavedListingRow {
-  id: number | string
-  house: { image: string; title: string; price: number; room: number; ren: number }
-  bed: number
-}
+export type { SavedListingRow }
 
 /** The member's favourites, page by page; "删除" removes one and starts again from the top. */
 export default class CollectScreen extends MemberList<SavedListingRow> {

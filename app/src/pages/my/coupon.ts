@@ -1,8 +1,6 @@
+import type { CouponRow } from '@halvora/contract'
 import type { ScreenContext } from '../../common/screen'
 import { MemberList } from './lists'
-
-/** One row of member/coupon: amount in yuan and the last day of validity, both shown as sent. */
-export interface CouponRow { price: number; end_date: string }
 
 /** The member's coupons, page by page; a coupon leads to the search results to pick a stay. */
 export default class CouponScreen extends MemberList<CouponRow> {

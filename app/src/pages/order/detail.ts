@@ -1,5 +1,6 @@
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passesCode } from '../../common/api'
+import { OrderStatus } from '@halvora/contract'
 import { parseRecord, refusalMsg, statusText, type OrderRecord } from './records'
 
 /** Order detail: the order as the list handed it over, and the door button of a paid order. */
@@ -19,7 +20,7 @@ export default class OrderDetail implements Screen {
   }
 
   get canOpen(): boolean {
-    return Number(this.info.status) === 4
+    return Number(this.info.status) === OrderStatus.paid
   }
 
   get hasPassword(): boolean {

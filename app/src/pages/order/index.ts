@@ -1,7 +1,7 @@
 import type { Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passesCode, type Params } from '../../common/api'
 import { Pager } from '../../common/pager'
-import type { EndpointPath } from '../../common/endpoints'
+import type { EndpointPath } from '@halvora/contract'
 import { orderButtons, refusalMsg, statusText, type OrderButton, type OrderRecord } from './records'
 
 /** The orders tab: two lists by status group, with each status's actions. */

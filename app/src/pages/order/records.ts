@@ -1,40 +1,22 @@
 // The order records the order screens hand to each other, and what each status offers.
 
+import { ORDER_STATUS_TEXTS, OrderStatus, type OrderRecord as WireOrderRecord } from '@halvora/contract'
 import { replyMsg } from '../../common/api'
 
 /** The booking hand-off record, built by the listing detail. */
 export type { BookingCard } from '../../common/listing-texts'
 
-/** One order as order/lists returns it. */
-export interface OrderRecord {
-  id: number
-  order_no: string
-  status: number
-  price: number | string
-  deposit: number | string
-  start_date: string
-  end_date: string
-  day: number
-  isopen: number | string
-  host_id: number
-  house: { id: number; title: string; image: string }
-  tmp_password: string
-}
+/** One order as order/lists returns it: the fields the order screens read. */
+export type OrderRecord = Pick<WireOrderRecord,
+  'id' | 'order_no' | 'status' | 'price' | 'deposit' | 'start_date' | 'end_date' | 'day' | 'isopen' | 'host_id' | 'house' | 'tmp_password'>
 
 /** The review hand-off record. */
 export interface ReviewTarget { order_id: number; host_id: number; house_id: number }
 
-export const statusTexts: Record<number, string> = {
-  1: '支付超时已取消',
-  2: '待支付',
-  3: '已取消',
-  4: '支付完成',
-  5: '已退房',
-  6: '已评价',
-}
-
+/** The status's tag text; compared loosely, as the record arrived. */
 export function statusText(status: unknown): string {
-  return statusTexts[Number(status)] ?? ''
+  const n = Number(status)
+  return Object.hasOwn(ORDER_STATUS_TEXTS, n) ? ORDER_STATUS_TEXTS[n as OrderStatus] : ''
 }
 
 export type OrderAction = 'toCancel' | 'toPay' | 'toPass' | 'toOpen' | 'toReturn' | 'toComment'
@@ -42,16 +24,16 @@ export type OrderAction = 'toCancel' | 'toPay' | 'toPass' | 'toOpen' | 'toReturn
 export interface OrderButton { text: string; action: OrderAction }
 
 /** The buttons of an order card, left to right. */
-export function orderButtons(order: Pick<OrderRecord, 'status' | 'isopen'>): OrderButton[] {
+export function orderButtons(order: { status: unknown; isopen: unknown }): OrderButton[] {
   switch (Number(order.status)) {
-    case 2: return [{ text: '取消', action: 'toCancel' }, { text: '付款', action: 'toPay' }]
-    case 4: return [
+    case OrderStatus.unpaid: return [{ text: '取消', action: 'toCancel' }, { text: '付款', action: 'toPay' }]
+    case OrderStatus.paid: return [
       ...(Number(order.isopen) === 1
         ? [{ text: '密码', action: 'toPass' }, { text: '开门', action: 'toOpen' }] as OrderButton[]
         : []),
       { text: '退房', action: 'toReturn' },
     ]
-    case 5: return [{ text: '评价', action: 'toComment' }]
+    case OrderStatus.checkedOut: return [{ text: '评价', action: 'toComment' }]
     default: return []
   }
 }
