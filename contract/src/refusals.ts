@@ -10,12 +10,14 @@ export const Refusals = {
 } as const
 
 /** What the frame answers before any endpoint runs, by HTTP status. */
-export const FrameRefusals: Readonly<Record<400 | 404 | 405 | 413 | 415, string>> = {
+export const FrameRefusals: Readonly<Record<400 | 404 | 405 | 408 | 413 | 415 | 431, string>> = {
   400: '请求格式错误',
   404: '接口不存在',
   405: '请求方式错误',
+  408: '请求超时',
   413: '请求内容过大',
   415: '不支持的请求格式',
+  431: '请求内容过大',
 }
 
 export const SmsRefusals = {

@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
 import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import type { Config } from './config'
@@ -17,6 +18,7 @@ import { downloadRoutes } from './routes/downloads'
 import { apiDocs } from './routes/docs'
 import { Refusal } from './http/envelope'
 import { jsonBodies } from './http/json-body'
+import { finiteNumbers } from './http/params'
 import { pinoRedactPaths, redactUrl } from './http/redact'
 import { requestOrigin } from './http/urls'
 import { precompress } from './http/precompress'
@@ -71,6 +73,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       void sendEnvelope(reply as FastifyReply, 400, FRAME_REFUSALS[400])
     },
     trustProxy: config.publicUrl !== null,
+    ajv: { plugins: [finiteNumbers] },
+    // A request the HTTP parser gives up on (an address or headers too long, a time-out) gets
+    // the envelope too.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as { code?: string }).code
+      if (code === 'ECONNRESET' || socket.destroyed) return
+      const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+      const body = JSON.stringify({ code: 0, msg: FRAME_REFUSALS[status], data: null })
+      socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+    },
   })
   const db = await openDatabase(join(config.dataDir, 'halvora.sqlite'))
   const clock = new BusinessClock(config.businessTz, options.clock)

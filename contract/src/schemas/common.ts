@@ -6,6 +6,12 @@ import { Type, type TSchema } from 'typebox'
 
 const MAX_WHOLE = 999_999_999_999_999
 
+/**
+ * Keyword of a number that must be finite. A validator that coerces "1e400" to Infinity may
+ * take it for a whole number within any bounds; the server's validator knows this keyword.
+ */
+export const FINITE = 'x-finite'
+
 /** A text parameter; a number arrives as its text. Absent: "". */
 export function Text(title: string, description?: string) {
   return Type.String({ title, default: '', ...(description ? { description } : {}) })
@@ -15,7 +21,7 @@ export function Text(title: string, description?: string) {
 export function WholeNumber(title: string, options: { fallback?: number; minimum?: number; maximum?: number; description?: string } = {}) {
   const { fallback, minimum = -MAX_WHOLE, maximum = MAX_WHOLE, description } = options
   return Type.Integer({
-    title, minimum, maximum,
+    title, minimum, maximum, [FINITE]: true,
     ...(fallback === undefined ? {} : { default: fallback }),
     ...(description ? { description } : {}),
   })

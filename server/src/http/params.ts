@@ -1,6 +1,7 @@
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import type { TObject } from 'typebox'
 import { Refusals } from '@halvora/contract'
+import { FINITE } from '@halvora/contract/schemas'
 import { Refusal } from './envelope'
 
 // Parameters travel in the query string, a JSON body or a form body alike; the endpoint's
@@ -24,6 +25,12 @@ export function gatherParams(request: FastifyRequest, method: 'GET' | 'POST'): R
   if (method === 'POST') request.body = params
   else request.query = params
   return params
+}
+
+/** Teaches the schema validator the keyword of finite numbers (a coerced "1e400" is Infinity). */
+export function finiteNumbers<A extends { addKeyword(definition: any): unknown }>(ajv: A): A {
+  ajv.addKeyword({ keyword: FINITE, schemaType: 'boolean', errors: false, validate: (_on: boolean, v: unknown) => typeof v !== 'number' || Number.isFinite(v) })
+  return ajv
 }
 
 /** The parameter a schema error is about: the missing one, or the first step of the failing path. */
