@@ -69,7 +69,7 @@ describe('who may call comes from the endpoint table, before the parameters are 
   const tokenEndpoints = (Object.keys(endpoints) as EndpointPath[]).filter((p) => endpoints[p].auth === 'token' && endpoints[p].method !== 'UPLOAD')
   /** `params` the endpoint's way: a query for GET, a JSON body for POST. */
   const sent = (path: EndpointPath, params: Record<string, unknown>) => (endpoints[path].method === 'GET'
-    ? { query: new URLSearchParams(Object.entries(params).flatMap(([n, v]) => (Array.isArray(v) ? v : [v]).map((x) => [n, String(x)]))).toString() }
+    ? { query: new URLSearchParams(Object.entries(params).flatMap(([n, v]) => (Array.isArray(v) ? v : [v]).map((x): [string, string] => [n, String(x)]))).toString() }
     : json(JSON.stringify(params)))
 
   it.each(tokenEndpoints)('%s: no token is "请先登录", whatever else is sent', async (path) => {
