@@ -40,9 +40,15 @@ export function Amount(title: string) {
   return Type.Union([Type.String(), Type.Number()], { title, default: '', description: '元，数字或十进制文本' })
 }
 
-/** The parameters of an endpoint, gathered from the query string and the body alike. */
+/**
+ * The parameters of an endpoint, gathered from the query string and the body alike. Those
+ * with a default may be left out (the schema fills them in), the others must be sent.
+ */
 export function Params<T extends Record<string, TSchema>>(properties: T) {
-  return Type.Object(properties)
+  const schema = Type.Object(properties)
+  const required = Object.keys(properties).filter((name) => !('default' in properties[name]))
+  const { required: _all, ...rest } = schema as { required?: string[] }
+  return (required.length > 0 ? { ...rest, required } : rest) as typeof schema
 }
 
 /** The reply of a request that was done: `code` 1 with its `data`. */
