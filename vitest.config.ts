@@ -17,7 +17,7 @@ export default defineConfig({
       {
         test: {
           name: 'browser', include: ['tests/browser/**/*.test.ts'], environment: 'node',
-          testTimeout: 60000, hookTimeout: 60000, fileParallelism: false,
+          testTimeout: 60000, hookTimeout: 60000,
         },
       },
     ],

@@ -12,9 +12,14 @@ const MAX_WHOLE = 999_999_999_999_999
  */
 export const FINITE = 'x-finite'
 
+/** The documented meaning of a parameter: its label first (the API page shows no title). */
+function described(title: string, description?: string): string {
+  return description ? `${title}：${description}` : title
+}
+
 /** A text parameter; a number arrives as its text. Absent: "". */
 export function Text(title: string, description?: string) {
-  return Type.String({ title, default: '', ...(description ? { description } : {}) })
+  return Type.String({ title, default: '', description: described(title, description) })
 }
 
 /** A whole-number parameter. Without `fallback` it must be sent. */
@@ -23,7 +28,7 @@ export function WholeNumber(title: string, options: { fallback?: number; minimum
   return Type.Integer({
     title, minimum, maximum, [FINITE]: true,
     ...(fallback === undefined ? {} : { default: fallback }),
-    ...(description ? { description } : {}),
+    description: described(title, description),
   })
 }
 
@@ -37,7 +42,7 @@ export const Token = Text('登录令牌')
 
 /** An amount in yuan as the app sends it, a number or its decimal text; checked by the service. */
 export function Amount(title: string) {
-  return Type.Union([Type.String(), Type.Number()], { title, default: '', description: '元，数字或十进制文本' })
+  return Type.Union([Type.String(), Type.Number()], { title, default: '', description: described(title, '元，数字或十进制文本') })
 }
 
 /**
