@@ -41,6 +41,10 @@ const codeForm = Params({
 })
 
 const chatPair = { fromid: userId('fromid'), toid: peer, token: Token }
+/** A page of one of the member's own lists. */
+const ownList = Params({ user_id: userId(), token: Token, page: Page('page') })
+/** The member's own row `id` of a list (or conversation) to act on. */
+const ownRow = (what: string) => Params({ id: WholeNumber('id', { description: `${what}的 id` }), token: Token })
 
 export const endpointSchemas = {
   'index/sale_lists': { summary: '首页特价房源', tag: 'index', params: Params({}), reply: envelope(Type.Array(R.ListingRow)) },
@@ -76,34 +80,34 @@ export const endpointSchemas = {
   },
   'collection/lists': {
     summary: '我的收藏', tag: 'collection',
-    params: Params({ user_id: userId(), token: Token, page: Page('page') }),
+    params: ownList,
     reply: envelope(Type.Array(R.SavedListingRow)),
   },
   'collection/del': {
     summary: '删除一条收藏', tag: 'collection',
-    params: Params({ id: WholeNumber('id', { description: '收藏行的 id' }), token: Token }),
+    params: ownRow('收藏行'),
     reply: Done,
   },
 
   'history/lists': {
     summary: '我的浏览记录', tag: 'history',
-    params: Params({ user_id: userId(), token: Token, page: Page('page') }),
+    params: ownList,
     reply: envelope(Type.Array(R.SavedListingRow)),
   },
   'history/del': {
     summary: '删除一条浏览记录', tag: 'history',
-    params: Params({ id: WholeNumber('id', { description: '浏览记录的 id' }), token: Token }),
+    params: ownRow('浏览记录'),
     reply: Done,
   },
 
   'comment/lists': {
     summary: '我的评价', tag: 'comment',
-    params: Params({ user_id: userId(), token: Token, page: Page('page') }),
+    params: ownList,
     reply: envelope(Type.Array(R.OwnReviewRow)),
   },
   'comment/del': {
     summary: '删除自己的一条评价', tag: 'comment',
-    params: Params({ id: WholeNumber('id', { description: '评价的 id' }), token: Token }),
+    params: ownRow('评价'),
     reply: Done,
   },
   'comment/add': {
@@ -124,12 +128,12 @@ export const endpointSchemas = {
   },
   'chat/top': {
     summary: '置顶会话', tag: 'chat',
-    params: Params({ id: WholeNumber('id', { description: '会话 id' }), token: Token }),
+    params: ownRow('会话'),
     reply: Done,
   },
   'chat/del': {
     summary: '删除会话（只对自己）', tag: 'chat',
-    params: Params({ id: WholeNumber('id', { description: '会话 id' }), token: Token }),
+    params: ownRow('会话'),
     reply: Done,
   },
   'chat/get_info': {

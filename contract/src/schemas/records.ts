@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import type { OrderStatus } from '../order-status'
+import { ORDER_STATUS_TEXTS, type OrderStatus } from '../order-status'
 
 // The records the API answers with. Amounts are yuan as decimal numbers; dates "YYYY-MM-DD";
 // times "YYYY-MM-DD HH:MM:SS"; picture addresses absolute URLs.
@@ -70,7 +70,7 @@ export const OrderRecord = Type.Object({
   order_no: Type.String(),
   status: Type.Unsafe<OrderStatus>(Type.Integer({
     minimum: 1, maximum: 6,
-    description: '1 支付超时已取消，2 待支付，3 已取消，4 支付完成，5 已退房，6 已评价',
+    description: Object.entries(ORDER_STATUS_TEXTS).map(([status, text]) => `${status} ${text}`).join('，'),
   })),
   price: Type.Number({ description: '订单金额（含押金），元' }),
   deposit: Yuan,

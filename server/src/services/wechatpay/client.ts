@@ -1,5 +1,6 @@
 import type { KeyObject } from 'node:crypto'
 import type { MerchantCredentials } from './config'
+import type { AppPayParams } from '@halvora/contract'
 import {
   aesGcmDecrypt, authorization, nonceStr, readWechatpayHeaders, rsaSign, rsaVerify, signedMessage, unixSeconds,
   type WechatpayHeaders,
@@ -26,15 +27,6 @@ export class NotificationError extends Error {
 }
 
 /** The app-payment parameter set the phone's WeChat SDK takes. */
-export interface AppPayParams {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: 'Sign=WXPay'
-  noncestr: string
-  timestamp: string
-  sign: string
-}
 
 export interface AppOrder {
   description: string
