@@ -52,7 +52,9 @@ describe('/api/docs', () => {
     expect(refs.length).toBeGreaterThan(0)
     for (const ref of refs) {
       expect(ref, ref).not.toMatch(/^(https?:)?\/\//)
-      expect((await fetch(new URL(ref, server.origin + '/api/docs/'))).status, ref).toBe(200)
+      const asset = await fetch(new URL(ref, server.origin + '/api/docs/'))
+      await asset.arrayBuffer()
+      expect(asset.status, ref).toBe(200)
     }
   })
 })

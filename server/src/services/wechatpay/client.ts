@@ -26,8 +26,6 @@ export class NotificationError extends Error {
   }
 }
 
-/** The app-payment parameter set the phone's WeChat SDK takes. */
-
 export interface AppOrder {
   description: string
   out_trade_no: string
