@@ -2,7 +2,6 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import type { EndpointPath, endpoints } from '@halvora/contract'
 import type { EndpointParams, EndpointReply } from '@halvora/contract/schemas'
 import type { Config } from '../config'
-import type { Db } from '../db/index'
 import type { Services } from '../services/index'
 import type { Envelope, JsonText, RawBody } from './envelope'
 
@@ -23,7 +22,6 @@ export interface Call<P extends ServedPath> {
   origin: string
   ip: string
   log: FastifyBaseLogger
-  db: Db
   config: Config
   services: Services
   request: FastifyRequest

@@ -23,7 +23,7 @@ declare module 'fastify' {
  * the refusal naming the parameter). The reply schema serializes the answer.
  */
 export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Promise<void> {
-  const { db, config, services } = parts
+  const { config, services } = parts
   api.decorateRequest('caller', null)
 
   for (const path of servedPaths) {
@@ -52,7 +52,6 @@ export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Pro
           origin: requestOrigin(config, request),
           ip: request.ip,
           log: request.log,
-          db,
           config,
           services,
           request,
