@@ -70,6 +70,39 @@ describe('storing and loading messages', () => {
     expect(after.n).toBe(before.n)
   })
 
+  describe('a client id', () => {
+    const count = async (from: ChatUser) => (await server.db.selectFrom('chat_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n')).where('from_id', '=', from.id).executeTakeFirstOrThrow()).n
+
+    it('sent again, even at the same time, stores the message once and counts it unread once', async () => {
+      const a = await chatUser(server.db, '甲')
+      const b = await chatUser(server.db, '乙')
+      const first = await save(a, b, { content: '只存一次' }, { client_id: 'm-1' })
+      const again = await Promise.all([1, 2].map(() => save(a, b, { content: '只存一次' }, { client_id: 'm-1' })))
+      expect(again.map((r) => r.body)).toEqual([first.body, first.body])
+      expect(first.body).toMatchObject({ code: 1, data: { id: expect.any(Number) } })
+      expect(await count(a)).toBe(1)
+      expect(await rowOf(b, a)).toMatchObject({ message: '只存一次', count: 1 })
+      expect((await load(b, a)).body.data.map((h: any) => h.client_id)).toEqual(['m-1'])
+    })
+
+    it('is unique per sender: another sender, or none at all, stores each message', async () => {
+      const a = await chatUser(server.db, '甲')
+      const b = await chatUser(server.db, '乙')
+      await save(a, b, { content: 'a' }, { client_id: 'same' })
+      await save(b, a, { content: 'b' }, { client_id: 'same' })
+      await save(a, b, { content: 'c' })
+      await save(a, b, { content: 'c' }, { client_id: '' })
+      expect((await load(a, b)).body.data.map((h: any) => [h.msg.content, h.client_id])).toEqual([['a', 'same'], ['b', 'same'], ['c', null], ['c', null]])
+    })
+
+    it.each([['x'.repeat(65)], ['has space'], ['引号"']])('%j is refused and stores nothing', async (clientId) => {
+      const a = await chatUser(server.db, '甲')
+      expect((await save(a, host, { content: 'x' }, { client_id: clientId })).body).toMatchObject({ code: 0, msg: '参数错误：client_id' })
+      expect(await count(a)).toBe(0)
+    })
+  })
+
   it('history and names are only given to the token\'s own user', async () => {
     expect((await server.call('chat/load', { fromid: host.id, toid: guest.id, token: other.token }, 'POST')).body.msg).toBe('无权操作')
     expect((await server.call('chat/get_info', { fromid: host.id, toid: guest.id, token: other.token })).body.msg).toBe('无权操作')

@@ -40,6 +40,8 @@ const codeForm = Params({
   repassword: Text('确认密码'),
 })
 
+/** The longest id a sender may give its message. */
+const CLIENT_ID_CHARS = 64
 const chatPair = { fromid: userId('fromid'), toid: peer, token: Token }
 /** A page of one of the member's own lists. */
 const ownList = Params({ user_id: userId(), token: Token, page: Page('page') })
@@ -153,6 +155,10 @@ export const endpointSchemas = {
       type: WholeNumber('type', { minimum: 1, maximum: 1, description: '1 普通消息' }),
       msg: Type.Union([R.MessageBody, Type.String()], { title: '消息内容', default: '', description: '消息对象，或其 JSON 文本（表单提交时）' }),
       time: Text('时间', '发送时间文本，最多 32 字'),
+      client_id: Type.String({
+        title: 'client_id', default: '', maxLength: CLIENT_ID_CHARS, pattern: `^[A-Za-z0-9_-]{0,${CLIENT_ID_CHARS}}$`,
+        description: `client_id：发送方给这条消息的编号（字母、数字、- 和 _，最多 ${CLIENT_ID_CHARS} 字），同一发送方重发同一编号只存一次；可不传`,
+      }),
     }),
     reply: envelope(R.SavedMessage),
   },

@@ -122,6 +122,8 @@ export const HistoryEntry = Type.Object({
   isread: Flag,
   username: Type.String(),
   face: Type.String(),
+  created_at: Type.String({ description: '存储时间，YYYY-MM-DD HH:MM:SS' }),
+  client_id: Type.Union([Type.String(), Type.Null()], { description: '发送方给消息的编号；未给时为 null' }),
 })
 
 /** member/info: the member's own record. */

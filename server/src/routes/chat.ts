@@ -27,8 +27,9 @@ export const load: Handler<'chat/load'> = async ({ params, services, userId, ori
 
 export const messageSave: Handler<'chat/message_save'> = async ({ params, services, userId }) => {
   const { body, json } = parseMessageBody(params.msg)
-  // `isread` is the server's to decide: a new message is unread by its addressee.
-  const id = await services.chat.save(userId, params.toid, params.type, json, body, params.time.slice(0, TIME_CHARS))
+  // `isread` is the server's to decide: a new message is unread by its addressee. The sender's
+  // own id of the message (optional) makes sending it again harmless.
+  const id = await services.chat.save(userId, params.toid, params.type, json, body, params.time.slice(0, TIME_CHARS), params.client_id || null)
   return ok({ id }, '保存成功')
 }
 

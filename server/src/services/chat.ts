@@ -140,7 +140,7 @@ export class ChatService {
     const conv = await db.selectFrom('chat_conversations').select('cleared_before')
       .where('owner_id', '=', userId).where('peer_id', '=', peerId).executeTakeFirst()
     const rows = await db.selectFrom('chat_messages')
-      .select(['id', 'from_id', 'to_id', 'type', 'msg', 'time', 'isread'])
+      .select(['id', 'from_id', 'to_id', 'type', 'msg', 'time', 'isread', 'created_at', 'client_id'])
       .where((eb) => eb.or([
         eb.and([eb('from_id', '=', userId), eb('to_id', '=', peerId)]),
         eb.and([eb('from_id', '=', peerId), eb('to_id', '=', userId)]),
@@ -159,21 +159,32 @@ export class ChatService {
       isread: r.isread,
       username: displayName(card(r.from_id)),
       face: absoluteUrl(origin, card(r.from_id).avatar),
+      created_at: r.created_at,
+      client_id: r.client_id,
     }))
   }
 
   /**
    * Stores one message from the user to the peer, unread by the peer, and brings both
-   * parties' conversation rows up to date (creating them on the first message).
+   * parties' conversation rows up to date (creating them on the first message). A message
+   * with a `clientId` the sender already used is the same message sent again (its first
+   * answer was lost): nothing changes and the stored message's id is answered.
    */
-  async save(userId: number, peerId: number, type: number, json: string, body: MessageBody, time: string): Promise<number> {
+  async save(userId: number, peerId: number, type: number, json: string, body: MessageBody, time: string, clientId: string | null = null): Promise<number> {
     await this.peer(userId, peerId)
     const now = this.deps.clock.text()
     const summary = summaryOf(body)
     return this.deps.db.transaction().execute(async (trx) => {
-      const { id } = await trx.insertInto('chat_messages')
-        .values({ from_id: userId, to_id: peerId, type, msg: json, time, isread: 0, created_at: now })
-        .returning('id').executeTakeFirstOrThrow()
+      const inserted = await trx.insertInto('chat_messages')
+        .values({ from_id: userId, to_id: peerId, type, msg: json, time, isread: 0, created_at: now, client_id: clientId })
+        .onConflict((oc) => oc.columns(['from_id', 'client_id']).doNothing())
+        .returning('id').executeTakeFirst()
+      if (!inserted) {
+        const stored = await trx.selectFrom('chat_messages').select('id')
+          .where('from_id', '=', userId).where('client_id', '=', clientId).executeTakeFirstOrThrow()
+        return stored.id
+      }
+      const { id } = inserted
       const last = { last_message: summary, last_time: now, last_id: id, hidden: 0 }
       await trx.insertInto('chat_conversations')
         .values({ owner_id: userId, peer_id: peerId, ...last })

@@ -6,6 +6,7 @@ import * as orders from './orders'
 import * as chat from './chat'
 import * as member from './member'
 import * as money from './money'
+import * as chatClientId from './chat-client-id'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_chat': chat,
   '006_member': member,
   '007_money_in_fen': money,
+  '008_chat_client_id': chatClientId,
 }

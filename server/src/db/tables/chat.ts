@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 // Chat: one conversation row per user and peer (each side of a chat has its own row, with its
 // own unread count, pin and deletion), and the messages between two users.
@@ -37,6 +37,8 @@ export interface ChatMessagesTable {
   /** 1 once the addressee has opened the conversation. */
   isread: Generated<number>
   created_at: Generated<string>
+  /** The sender's own id of the message, unique per sender; null for messages sent without one. */
+  client_id: ColumnType<string | null, string | null | undefined, never>
 }
 
 export interface ChatTables {
