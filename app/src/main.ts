@@ -9,6 +9,7 @@ import { Api } from './common/api'
 import { Navigator } from './common/navigator'
 import { entryRoute, routeOf, type RouteDef } from './common/routes'
 import { ChatChannel } from './chat/channel'
+import { ChatInbox } from './chat/inbox'
 import { VantUi } from './shell/ui'
 import { withEarlyReplies, type EarlyReplies } from './shell/early'
 import { StartLog } from './shell/start-log'
@@ -86,8 +87,10 @@ async function boot(): Promise<void> {
   const ui = markRaw(new VantUi())
   const api = markRaw(new Api(settings, http, log, ui))
   const chat = markRaw(new ChatChannel(platform, settings, log))
+  // Reactive: the tab bar's badge follows its counts.
+  const inbox = reactive(new ChatInbox(api, login, chat)) as ChatInbox
   const nav = markRaw(new Navigator({
-    shared: { settings, login, api, chat, device: platform, log },
+    shared: { settings, login, api, chat, inbox, device: platform, log },
     ui,
     wrap: <T extends object>(value: T) => reactive(value) as T,
     raw: markRaw,
@@ -106,7 +109,7 @@ async function boot(): Promise<void> {
   }))
   platform.onBackButton(() => nav.backButton())
 
-  createApp(App, { nav, login }).mount('#app')
+  createApp(App, { nav, login, inbox }).mount('#app')
   nav.tab(entryRoute)
 }
 

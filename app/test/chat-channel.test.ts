@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { announceFrame, messageFrame, readMessageFrame } from '../src/chat/channel'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { announceFrame, messageFrame, readMessageFrame, reconnectDelay } from '../src/chat/channel'
 import { makeTestContext } from './support/context'
+
+afterEach(() => { vi.useRealTimers() })
 
 async function channel(options: { open?: boolean } = {}) {
   const t = await makeTestContext({ loggedIn: true })
@@ -11,44 +13,47 @@ async function channel(options: { open?: boolean } = {}) {
 }
 
 describe('connect', () => {
-  it('logs the attempt, then each notification of the connection', async () => {
-    const { socket, logs, settings } = await channel()
+  it('logs the attempt, then each notification of the connection and the reconnection it waits for', async () => {
+    const { chat, socket, logs, settings } = await channel()
     expect(socket.url).toBe(settings.socketUrl)
     expect(logs).toEqual(['开始connect.........', 'WebSocket连接成功'])
     socket.simulateOpen()
     socket.onError?.('boom')
     socket.onClose?.()
-    expect(logs.slice(2)).toEqual(['WebSocket连接已打开', 'WebSocket连接打开失败，请检查！', 'websocket已关闭'])
+    expect(logs.slice(2)).toEqual(['WebSocket连接已打开', 'WebSocket连接打开失败，请检查！', '900ms后重新连接', 'websocket已关闭'])
+    chat.close()
   })
 
   it('logs a refused attempt and leaves the channel closed', async () => {
     const t = await makeTestContext({ loggedIn: true })
     t.platform.openSocket = () => { throw new Error('bad url') }
     t.ctx.chat.connect()
-    expect(t.platform.logLines).toEqual(['开始connect.........', '设备初始化失败'])
+    expect(t.platform.logLines.slice(0, 2)).toEqual(['开始connect.........', '设备初始化失败'])
     expect(t.ctx.chat.send('{}')).toBe(false)
+    t.ctx.chat.close()
   })
 
-  it('hands frames over only while the connection is open, and never reconnects', async () => {
-    const { chat, socket, platform } = await channel()
+  it('hands frames over only while the connection is open', async () => {
+    const { chat, socket } = await channel()
     expect(chat.send('a')).toBe(false)
     socket.simulateOpen()
     expect(chat.send('b')).toBe(true)
     socket.onClose?.()
     expect(chat.send('c')).toBe(false)
     expect(socket.sent).toEqual(['b'])
-    expect(platform.sockets).toHaveLength(1)
+    chat.close()
   })
 
   it('a second connect keeps a live connection and its listeners; after a close it opens a new one', async () => {
     const { chat, socket: first, platform, logs } = await channel({ open: true })
     const heard: string[] = []
-    chat.listen((t) => heard.push(t))
+    chat.listen((t) => { heard.push(t) })
     chat.connect()
     expect(platform.sockets).toHaveLength(1)
     expect(logs.at(-1)).toBe('开始connect.........')
     first.receive('kept')
     first.close()
+    // A connect while waiting to reconnect opens the new connection at once.
     chat.connect()
     const second = platform.sockets[1]
     expect(chat.send('x')).toBe(false)
@@ -58,6 +63,93 @@ describe('connect', () => {
     first.receive('stale')
     second.receive('new')
     expect(heard).toEqual(['kept', 'new'])
+  })
+})
+
+describe('reconnection', () => {
+  // attempt → the wait with the largest and with no jitter (random 1 and 0).
+  it.each([
+    [0, 800, 1000],
+    [1, 1600, 2000],
+    [2, 3200, 4000],
+    [4, 12800, 16000],
+    [5, 24000, 30000],
+    [9, 24000, 30000],
+  ])('attempt %i waits between %i and %i ms', (attempt, shortest, longest) => {
+    expect(reconnectDelay(attempt, () => 0.9999999)).toBe(shortest)
+    expect(reconnectDelay(attempt, () => 0)).toBe(longest)
+    expect(reconnectDelay(attempt, () => 0.5)).toBe((shortest + longest) / 2)
+  })
+
+  it('a lost connection comes back after 1 s doubling to 30 s, and the schedule starts over once open', async () => {
+    vi.useFakeTimers()
+    const { chat, platform } = await channel({ open: true })
+    // The test context's jitter is 0.5: every wait is 90 % of its step.
+    const waits = [900, 1800, 3600, 7200, 14400, 27000, 27000]
+    platform.sockets[0].close()
+    for (const [i, wait] of waits.entries()) {
+      vi.advanceTimersByTime(wait - 1)
+      expect(platform.sockets).toHaveLength(i + 1)
+      vi.advanceTimersByTime(1)
+      expect(platform.sockets).toHaveLength(i + 2)
+      // The attempt fails (the error, then the close, schedule one retry).
+      platform.sockets[i + 1].onError?.('refused')
+      platform.sockets[i + 1].onClose?.()
+    }
+    vi.advanceTimersByTime(27000)
+    platform.sockets.at(-1)!.simulateOpen()
+    expect(chat.isOpen).toBe(true)
+    platform.sockets.at(-1)!.close()
+    const before = platform.sockets.length
+    vi.advanceTimersByTime(900)
+    expect(platform.sockets).toHaveLength(before + 1)
+    chat.close()
+  })
+
+  it('a connection that never opens is given up and tried again', async () => {
+    vi.useFakeTimers()
+    const { chat, platform, logs } = await channel()
+    platform.sockets[0].onError?.('connect timeout')
+    platform.sockets[0].onClose?.()
+    expect(logs.slice(-3)).toEqual(['WebSocket连接打开失败，请检查！', '900ms后重新连接', 'websocket已关闭'])
+    vi.advanceTimersByTime(900)
+    expect(platform.sockets).toHaveLength(2)
+    chat.close()
+  })
+
+  it('close() ends the connection for good: no reconnection', async () => {
+    vi.useFakeTimers()
+    const { chat, platform } = await channel({ open: true })
+    chat.close()
+    expect(platform.sockets[0].closed).toBe(true)
+    vi.advanceTimersByTime(60000)
+    expect(platform.sockets).toHaveLength(1)
+    expect(chat.send('x')).toBe(false)
+  })
+
+  it('every announcement goes out again on each new connection, then its screen catches up', async () => {
+    vi.useFakeTimers()
+    const { chat, platform } = await channel({ open: true })
+    const heard: string[] = []
+    const resumed: string[] = []
+    chat.announce(7, 'tok-7', (t) => { heard.push('list ' + t) }, () => resumed.push('list'))
+    const leave = chat.announce(7, 'tok-7', (t) => { heard.push('talk ' + t) }, () => resumed.push('talk'))
+    expect(resumed).toEqual([])
+    platform.sockets[0].close()
+    vi.advanceTimersByTime(900)
+    const second = platform.sockets[1]
+    second.simulateOpen()
+    expect(second.sent).toEqual(['{"type":0,"fromid":7,"token":"tok-7"}', '{"type":0,"fromid":7,"token":"tok-7"}'])
+    expect(resumed).toEqual(['list', 'talk'])
+    second.receive('f')
+    leave()
+    second.close()
+    vi.advanceTimersByTime(900)
+    platform.sockets[2].simulateOpen()
+    expect(platform.sockets[2].sent).toHaveLength(1)
+    expect(resumed).toEqual(['list', 'talk', 'list'])
+    expect(heard).toEqual(['list f', 'talk f'])
+    chat.close()
   })
 })
 
@@ -84,25 +176,43 @@ describe('frames', () => {
 })
 
 describe('announce and listen', () => {
-  it('before the connection is open: nothing sent, no handler installed', async () => {
+  it('before the connection is open: the announce goes out once it opens, and the screen then hears frames', async () => {
     const { chat, socket, logs } = await channel()
     const heard: string[] = []
-    expect(chat.announce(7, 'tok-7', (t) => heard.push(t))).toBeNull()
+    let resumed = 0
+    chat.announce(7, 'tok-7', (t) => { heard.push(t) }, () => resumed++)
     expect(logs.at(-1)).toBe('数据发送失败')
+    expect(socket.sent).toEqual([])
     socket.simulateOpen()
+    expect(socket.sent).toEqual(['{"type":0,"fromid":7,"token":"tok-7"}'])
+    expect(logs.at(-1)).toBe('数据发送成功,数据为7')
+    expect(resumed).toBe(1)
     socket.receive('{"type":1}')
-    expect(heard).toEqual([])
+    expect(heard).toEqual(['{"type":1}'])
+  })
+
+  it('a frame vibrates the phone once, however many handlers ask for it', async () => {
+    const { chat, socket, platform } = await channel({ open: true })
+    chat.announce(7, 'tok-7', () => true)
+    chat.announce(7, 'tok-7', () => true)
+    chat.listen(() => false)
+    socket.receive('a')
+    expect(platform.vibrations).toBe(1)
+    const quiet = await channel({ open: true })
+    quiet.chat.announce(7, 'tok-7', () => {})
+    quiet.socket.receive('a')
+    expect(quiet.platform.vibrations).toBe(0)
   })
 
   it('after the announce has gone out the handler hears every frame until removed', async () => {
     const { chat, socket, logs } = await channel({ open: true })
     const heard: string[] = []
-    const remove = chat.announce('7', 'tok-7', (t) => heard.push(t))
+    const remove = chat.announce('7', 'tok-7', (t) => { heard.push(t) })
     expect(socket.sent).toEqual(['{"type":0,"fromid":"7","token":"tok-7"}'])
     expect(logs.at(-1)).toBe('数据发送成功,数据为7')
     socket.receive('one')
     socket.receive('two')
-    remove?.()
+    remove()
     socket.receive('three')
     expect(heard).toEqual(['one', 'two'])
   })
@@ -112,7 +222,7 @@ describe('announce and listen', () => {
     const heard: string[] = []
     let removeSecond = () => {}
     chat.listen(() => { heard.push('first'); removeSecond() })
-    removeSecond = chat.listen(() => heard.push('second'))
+    removeSecond = chat.listen(() => { heard.push('second') })
     socket.receive('x')
     expect(heard).toEqual(['first'])
   })

@@ -73,19 +73,24 @@ describe('badge', () => {
 })
 
 describe('incoming frames', () => {
-  it('any message frame, also from a user without a row, vibrates, empties the list and reloads it', async () => {
+  it('any message frame, also from a user without a row, vibrates once and reloads the list in place', async () => {
     const { vm, http, socket, platform } = await openList()
     await http.next('chat/get_list').reply(200, listReply([row()]))
+    const shown = vm.listData
+    vm.scrollTop = 300
     socket.receive(frame('99'))
     expect(platform.vibrations).toBe(1)
-    expect(vm.listData).toEqual([])
+    // The rows stay on screen until the answer replaces them.
+    expect(vm.listData).toBe(shown)
     expect(http.all('chat/get_list')).toHaveLength(1)
     await settle()
     expect(vm.scrollTop).toBe(0)
     expect(platform.logLines).toContain('scrollTop')
+    await http.next('chat/get_list').reply(200, listReply([row({ id: 9, fromid: 99, count: 1 }), row()]))
+    expect(vm.listData.map((r) => r.id)).toEqual([9, 1])
   })
 
-  it('two frames back to back: each one handled, the last reply to arrive is shown', async () => {
+  it('two frames back to back: each one handled; the answer to the newer load wins whatever the order', async () => {
     const { vm, http, socket, platform } = await openList()
     await http.next('chat/get_list').reply(200, listReply([]))
     socket.receive(frame(8))
@@ -94,15 +99,15 @@ describe('incoming frames', () => {
     const [first, second] = http.all('chat/get_list')
     await second.reply(200, listReply([row({ id: 2 })]))
     await first.reply(200, listReply([row({ id: 1 })]))
-    expect(vm.listData.map((r) => r.id)).toEqual([1])
+    expect(vm.listData.map((r) => r.id)).toEqual([2])
   })
 
-  it('a refused reload after a frame leaves the list empty', async () => {
+  it('a refused reload after a frame keeps the rows', async () => {
     const { vm, http, socket } = await openList()
     await http.next('chat/get_list').reply(200, listReply([row()]))
     socket.receive(frame(8))
     await http.next('chat/get_list').reply(200, { code: 0, msg: 'x', data: null })
-    expect(vm.listData).toEqual([])
+    expect(vm.listData).toHaveLength(1)
   })
 
   it.each([
@@ -118,12 +123,16 @@ describe('incoming frames', () => {
     expect(http.pending).toEqual([])
   })
 
-  it('opened before the connection was open: logs the failed announce and never reacts', async () => {
-    const { http, socket, platform } = await openList({ channelOpen: false })
+  it('opened before the connection was open: announces once it opens, loads again and then hears frames', async () => {
+    const { vm, http, socket, platform } = await openList({ channelOpen: false })
     expect(platform.logLines).toContain('数据发送失败')
+    await http.next('chat/get_list').reply(200, listReply([]))
     socket.simulateOpen()
+    expect(socket.sent).toEqual(['{"type":0,"fromid":7,"token":"tok-7"}'])
+    await http.next('chat/get_list').reply(200, listReply([row()]))
+    expect(vm.listData).toHaveLength(1)
     socket.receive(frame(8))
-    expect(platform.vibrations).toBe(0)
+    expect(platform.vibrations).toBe(1)
     expect(http.all('chat/get_list')).toHaveLength(1)
   })
 
@@ -134,6 +143,35 @@ describe('incoming frames', () => {
     socket.receive(frame(8))
     expect(platform.vibrations).toBe(0)
     expect(http.pending).toEqual([])
+  })
+})
+
+describe('what the list shows', () => {
+  it('says "暂无消息" only once an answer has come with no rows', async () => {
+    const { vm, http } = await openList()
+    expect(vm.isEmpty).toBe(false)
+    await http.next('chat/get_list').reply(200, listReply([]))
+    expect(vm.isEmpty).toBe(true)
+    vm.pullDown()
+    await http.next('chat/get_list').reply(200, listReply([row()]))
+    expect(vm.isEmpty).toBe(false)
+  })
+
+  it('a row\'s badge follows the unread counts between loads: a pushed message adds one, a read conversation shows none', async () => {
+    const { vm, http, socket, ctx } = await openList()
+    ctx.inbox.start()
+    await http.next('chat/get_list').reply(200, listReply([row({ fromid: 8, count: 2 })]))
+    await http.next('chat/get_list').reply(200, listReply([row({ fromid: 8, count: 2 })]))
+    expect(vm.badge(vm.listData[0])).toEqual({ text: '2', grey: false })
+    socket.receive(frame(8))
+    expect(vm.badge(vm.listData[0])).toEqual({ text: '3', grey: false })
+    // The conversation opens and reads them; its list reload may still answer the old count.
+    const leave = ctx.inbox.reading(8)
+    expect(vm.badge(vm.listData[0])).toBeNull()
+    await http.next('chat/get_list').reply(200, listReply([row({ fromid: 8, count: 3 })]))
+    expect(vm.badge(vm.listData[0])).toBeNull()
+    leave()
+    expect(ctx.inbox.total).toBe(0)
   })
 })
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import MessageInfo, { timeText, voiceUrlOf, type ChatMessage } from '../src/pages/message/info'
+import MessageInfo, { mergeHistory, stampText, timeMarks, timeText, voiceUrlOf, type ChatMessage } from '../src/pages/message/info'
 import { settle } from '../src/platform/test/index'
 import { makeTestContext } from './support/context'
 
@@ -30,6 +30,8 @@ async function readyInfo(options: Parameters<typeof openInfo>[0] = {}) {
 }
 
 afterEach(() => { vi.useRealTimers() })
+
+type PendingSave = { reply: (s: number, b: unknown) => Promise<void>; fail: () => Promise<void> }
 
 describe('opening a conversation', () => {
   it('loads names, history and read marks for the peer and announces the user', async () => {
@@ -67,13 +69,33 @@ describe('opening a conversation', () => {
     expect(vm.chartPage).toHaveLength(1)
   })
 
-  it('the history answer replaces messages appended before it', async () => {
-    const { vm, http, socket } = await openInfo()
-    socket.receive(incoming(8))
-    expect(vm.chartPage).toHaveLength(1)
-    const history = [{ fromid: 8, toid: 7, type: 1, msg: { content: 'old' }, username: '房东小王', face: 'h.png' }]
-    await http.next('chat/load').reply(200, { code: 1, msg: 'ok', data: history })
-    expect(vm.chartPage).toEqual(history)
+  it('a live message that came before the history answer shows once, whether the history holds it or not', async () => {
+    const entry = (id: number, content: string) => ({ id, fromid: 8, toid: 7, type: 1, msg: { content }, username: '房东小王', face: 'h.png' })
+    for (const history of [[entry(1, 'old'), entry(2, '在的')], [entry(1, 'old')]]) {
+      const { vm, http, socket } = await openInfo()
+      socket.receive(incoming(8))
+      await http.next('chat/load').reply(200, { code: 1, msg: 'ok', data: history })
+      expect(vm.chartPage.map((m) => m.msg.content)).toEqual(['old', '在的'])
+    }
+  })
+})
+
+describe('merging a history answer', () => {
+  const msg = (over: Partial<ChatMessage>): ChatMessage => ({ fromid: 8, toid: 7, type: 1, msg: { content: 'x' }, time: '', username: '', face: '', ...over })
+  // shown before the answer, the history answered → the contents shown after it.
+  it.each([
+    ['an earlier history is replaced', [msg({ id: 1, msg: { content: 'a' } })], [msg({ id: 1, msg: { content: 'a' } }), msg({ id: 2, msg: { content: 'b' } })], ['a', 'b']],
+    ['an own message the history holds by its client id shows once', [msg({ fromid: 7, client_id: 'c1', state: 'failed', msg: { content: 'mine' } })], [msg({ id: 5, fromid: 7, client_id: 'c1', msg: { content: 'mine' } })], ['mine']],
+    ['own messages not stored yet stay after the history, in order', [msg({ fromid: 7, client_id: 'c1', msg: { content: 'one' } }), msg({ fromid: 7, client_id: 'c2', msg: { content: 'two' } })], [msg({ id: 1, msg: { content: 'old' } })], ['old', 'one', 'two']],
+    ['a live message whose body only an earlier entry has stays', [msg({ id: 1, msg: { content: '好' } }), msg({ msg: { content: '好' } })], [msg({ id: 1, msg: { content: '好' } })], ['好', '好']],
+    ['two live messages alike, one of them stored since', [msg({ msg: { content: '好' } }), msg({ msg: { content: '好' } })], [msg({ id: 3, msg: { content: '好' } })], ['好', '好']],
+  ])('%s', (_name, shown, history, contents) => {
+    expect(mergeHistory(history, shown).map((m) => m.msg.content)).toEqual(contents)
+  })
+
+  it('keeps an own message marked as it was', () => {
+    const failed = { fromid: 7, toid: 8, type: 1, msg: { content: 'x' }, time: '', username: '', face: '', client_id: 'c9', state: 'failed' as const }
+    expect(mergeHistory([], [failed])).toEqual([failed])
   })
 })
 
@@ -91,10 +113,25 @@ describe('incoming frames', () => {
     if (count) {
       expect(vm.chartPage[0]).toEqual({
         fromid, toid: 7, type: 1, msg: { content: '在的' }, time: '2026-01-01 10:00:00', username: '房东小王', face: 'host.png',
+        created_at: '2026-01-01 10:00:00',
       })
     }
-    // Nothing is marked read or stored for an incoming message.
+    // A message shown here is read here; nothing is stored for it.
+    expect(http.pending.map((r) => r.path)).toEqual(count ? ['chat/change_noread'] : [])
+  })
+
+  it('messages that arrive while a read mark is out are marked read by one more request after it', async () => {
+    const { socket, http, ctx } = await readyInfo()
+    socket.receive(incoming(8))
+    socket.receive(incoming(8))
+    socket.receive(incoming(8))
+    expect(http.all('chat/change_noread')).toHaveLength(1)
+    await http.next('chat/change_noread').reply(200, { code: 1, msg: 'ok', data: null })
+    expect(http.all('chat/change_noread')).toHaveLength(1)
+    await http.next('chat/change_noread').reply(200, { code: 1, msg: 'ok', data: null })
     expect(http.pending).toEqual([])
+    // Nothing the peer sent counts as unread while the conversation is open.
+    expect(ctx.inbox.countOf(8) ?? 0).toBe(0)
   })
 
   it('a type 0 frame from the peer changes nothing', async () => {
@@ -104,14 +141,36 @@ describe('incoming frames', () => {
     expect(platform.vibrations).toBe(0)
   })
 
-  it('a closed screen is no longer given frames: its handler is off the channel', async () => {
+  it('a closed screen is no longer given frames: its handler is off the channel, and the peer\'s messages count as unread again', async () => {
     const { vm, socket, platform, ctx } = await readyInfo()
     expect(ctx.chat.handlerCount).toBe(1)
+    ctx.inbox.start()
     vm.close()
-    expect(ctx.chat.handlerCount).toBe(0)
+    // The inbox's stays.
+    expect(ctx.chat.handlerCount).toBe(1)
     socket.receive(incoming(8))
     expect(vm.chartPage).toEqual([])
-    expect(platform.vibrations).toBe(0)
+    expect(platform.vibrations).toBe(1)
+    expect(ctx.inbox.countOf(8)).toBe(1)
+  })
+
+  it('back on a new connection it announces again, reloads the history keeping unsent messages, and reads what came', async () => {
+    const { vm, socket, http, platform } = await readyInfo()
+    vm.userMsg = '断线前'
+    vm.sendText()
+    await http.next('chat/message_save').fail()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    socket.close()
+    vi.advanceTimersByTime(1000)
+    const again = platform.sockets[1]
+    again.simulateOpen()
+    expect(again.sent).toEqual(['{"type":0,"fromid":7,"token":"tok-7"}'])
+    const missed = { id: 4, fromid: 8, toid: 7, type: 1, msg: { content: '断线时收到' }, username: '房东小王', face: 'h.png' }
+    vi.useRealTimers()
+    await http.next('chat/load').reply(200, { code: 1, msg: 'ok', data: [missed] })
+    expect(vm.chartPage.map((m) => [m.msg.content, m.state])).toEqual([['断线时收到', undefined], ['断线前', 'failed']])
+    expect(http.all('chat/change_noread')).toHaveLength(1)
+    vm.close()
   })
 
   it('tells own from peer messages by value', async () => {
@@ -157,11 +216,57 @@ describe('sending text', () => {
     vm.userMsg = '   '
     vm.sendText()
     expect(socket.sent).toEqual(['{"fromid":7,"toid":8,"type":1,"msg":{"content":"   "}}'])
-    expect(http.next('chat/message_save').params).toEqual({
-      fromid: 7, toid: 8, type: 1, time: '9:5', isread: 0, msg: { content: '   ' }, token: 'tok-7',
+    const save = http.next('chat/message_save')
+    const clientId = save.params.client_id
+    expect(clientId).toMatch(/^[0-9a-f]{16}$/)
+    expect(save.params).toEqual({
+      fromid: 7, toid: 8, type: 1, time: '9:5', isread: 0, msg: { content: '   ' }, client_id: clientId, token: 'tok-7',
     })
-    expect(vm.chartPage).toEqual([{ fromid: 7, toid: 8, type: 1, msg: { content: '   ' }, time: '9:5', username: '我', face: 'me.png' }])
+    expect(vm.chartPage).toEqual([{
+      fromid: 7, toid: 8, type: 1, msg: { content: '   ' }, time: '9:5', username: '我', face: 'me.png',
+      created_at: '2026-01-01 09:05:00', client_id: clientId, state: 'sending',
+    }])
     expect(vm.userMsg).toBe('')
+    await save.reply(200, { code: 1, msg: '保存成功', data: { id: 1 } })
+    expect(vm.chartPage[0].state).toBeUndefined()
+  })
+
+  it('each message gets its own client id', async () => {
+    const { vm, http } = await readyInfo()
+    for (const text of ['a', 'b']) {
+      vm.userMsg = text
+      vm.sendText()
+    }
+    const [a, b] = http.all('chat/message_save').map((r) => r.params.client_id)
+    expect(a).not.toBe(b)
+  })
+
+  // How storing ends → the toast and whether the live frame goes out again on a resend.
+  it.each([
+    ['without an answer, channel up', true, (r: PendingSave) => r.fail(), '发送失败，请检查网络'],
+    ['without an answer, channel down', false, (r: PendingSave) => r.fail(), '发送失败，请检查网络'],
+    ['refused', true, (r: PendingSave) => r.reply(200, { code: 0, msg: '消息内容过长', data: null }), '消息内容过长'],
+  ])('storing %s: marked failed with a toast; a tap resends the same message, stored once', async (_name, channelUp, answer, toast) => {
+    const { vm, http, socket, ui } = await readyInfo({ channelOpen: channelUp })
+    vm.userMsg = '你好'
+    vm.sendText()
+    const first = http.next('chat/message_save')
+    await answer(first)
+    expect(vm.chartPage[0].state).toBe('failed')
+    expect(ui.texts('toast')).toEqual([toast])
+    if (!channelUp) socket.simulateOpen()
+    const framesBefore = socket.sent.filter((f) => f.includes('你好')).length
+    vm.resend(vm.chartPage[0])
+    expect(vm.chartPage[0].state).toBe('sending')
+    const second = http.next('chat/message_save')
+    expect(second.params).toEqual(first.params)
+    // The peer got the frame live the first time: it is not sent twice.
+    expect(socket.sent.filter((f) => f.includes('你好')).length).toBe(channelUp ? 1 : framesBefore + 1)
+    await second.reply(200, { code: 1, msg: '保存成功', data: { id: 3 } })
+    expect(vm.chartPage.map((m) => m.state)).toEqual([undefined])
+    // A message that is not failed is not sent again.
+    vm.resend(vm.chartPage[0])
+    expect(http.all('chat/message_save')).toEqual([])
   })
 
   it('with the channel down the message is still shown and stored', async () => {
@@ -170,8 +275,28 @@ describe('sending text', () => {
     vm.sendText()
     expect(platform.logLines).toContain('数据发送失败')
     expect(vm.chartPage).toHaveLength(1)
-    await http.next('chat/message_save').fail()
-    expect(platform.logLines.at(-1)).toBe('failrequest:fail')
+    await http.next('chat/message_save').reply(200, { code: 1, msg: '保存成功', data: { id: 1 } })
+    expect(platform.logLines.at(-1)).toBe('保存成功')
+    expect(vm.chartPage[0].state).toBeUndefined()
+  })
+
+})
+
+describe('times between message groups', () => {
+  const now = new Date(2026, 2, 4, 15, 0)
+  it.each([
+    ['one message today', ['2026-03-04 09:05:00'], ['09:05']],
+    ['one message on an earlier day', ['2026-03-02 21:30:00'], ['3月2日 21:30']],
+    ['a new group after more than 5 minutes', ['2026-03-04 09:05:00', '2026-03-04 09:10:00', '2026-03-04 09:15:01'], ['09:05', null, '09:15']],
+    ['a day earlier, then today', ['2026-03-03 23:59:00', '2026-03-04 00:01:00'], ['3月3日 23:59', null]],
+    ['a message without a known time', [undefined, '2026-03-04 10:00:00'], [null, '10:00']],
+    ['an older year', ['2025-12-31 08:00:00'], ['12月31日 08:00']],
+  ])('%s', (_name, stamps, marks) => {
+    expect(timeMarks(stamps.map((created_at) => ({ created_at })), now)).toEqual(marks)
+  })
+
+  it('own messages are stamped with the phone\'s time, in the server\'s form', () => {
+    expect(stampText(new Date(2026, 0, 2, 3, 4, 5))).toBe('2026-01-02 03:04:05')
   })
 })
 
@@ -256,6 +381,19 @@ describe('hold to talk', () => {
     expect(http.next('chat/message_save').params.msg).toEqual({ content: '[语音]', voice: 'https://h/l.mp3', duration: 600 })
   })
 
+  it.each([[999, true], [1000, false]])('a recording of %i ms is too short: %s', async (durationMs, tooShort) => {
+    const { vm, recorder, http, ui } = await readyInfo()
+    recorder.next = { file: { path: 'blob:v' }, durationMs }
+    vm.voiceStart(500)
+    const done = vm.voiceEnd()
+    await settle()
+    expect(ui.texts('toast')).toEqual(tooShort ? ['说话时间太短'] : [])
+    expect(http.all('uploader/upload')).toHaveLength(tooShort ? 0 : 1)
+    expect(vm.showSound).toBe(false)
+    if (!tooShort) await http.next('uploader/upload').fail()
+    await done
+  })
+
   it('a recorder that cannot start ends the overlay and says so', async () => {
     const { vm, recorder, ui } = await readyInfo()
     recorder.start = () => Promise.reject(new Error('denied'))
@@ -297,10 +435,28 @@ describe('voice bubbles', () => {
     expect(voiceUrlOf(msg, 'https://api.test/')).toBe(url)
   })
 
-  it('a tap on a voice bubble plays it through the recorder', async () => {
+  it('a tap plays a voice bubble, which shows it is playing until it ends; a second tap stops it', async () => {
     const { vm, recorder } = await readyInfo()
-    vm.playVoice({ msg: { content: '[语音]', voice: 'https://h/v.mp3' } } as ChatMessage)
+    const one = { msg: { content: '[语音]', voice: 'https://h/1.mp3' } } as ChatMessage
+    const two = { msg: { content: '[语音]', voice: 'https://h/2.mp3' } } as ChatMessage
     vm.playVoice({ msg: { content: 'text' } } as ChatMessage)
-    expect(recorder.played).toEqual(['https://h/v.mp3'])
+    expect(recorder.played).toEqual([])
+    vm.playVoice(one)
+    expect([vm.isPlaying(one), vm.isPlaying(two)]).toEqual([true, false])
+    recorder.finishPlaying()
+    expect(vm.isPlaying(one)).toBe(false)
+    vm.playVoice(one)
+    vm.playVoice(two)
+    expect([vm.isPlaying(one), vm.isPlaying(two)]).toEqual([false, true])
+    vm.playVoice(two)
+    expect([vm.playingUrl, recorder.playing]).toEqual([null, null])
+    expect(recorder.played).toEqual(['https://h/1.mp3', 'https://h/1.mp3', 'https://h/2.mp3'])
+  })
+
+  it('leaving the screen stops what plays', async () => {
+    const { vm, recorder } = await readyInfo()
+    vm.playVoice({ msg: { content: '[语音]', voice: 'https://h/1.mp3' } } as ChatMessage)
+    vm.close()
+    expect(recorder.playing).toBeNull()
   })
 })

@@ -9,6 +9,7 @@ import { LoginState } from '../../app/src/common/login'
 import { makeSettings, type AppSettings, type DeploymentValues } from '../../app/src/common/settings'
 import type { ScreenContext } from '../../app/src/common/screen'
 import { ChatChannel } from '../../app/src/chat/channel'
+import { ChatInbox } from '../../app/src/chat/inbox'
 import { createHttp } from '../../app/src/platform/web/http'
 import { TestPlatform } from '../../app/src/platform/test/index'
 import { TestNavigation, TestUi } from '../../app/src/platform/test/ui'
@@ -119,7 +120,7 @@ export interface FlowContext {
   settings: AppSettings
   login: LoginState
   titles: string[]
-  /** Closes every socket this context opened. */
+  /** Ends the chat channel (no reconnection) and closes every socket this context opened. */
   close(): void
 }
 
@@ -151,16 +152,19 @@ export async function makeFlowContext(server: TestServer, options: FlowOptions =
   if (options.login) await login.login(options.login)
   const log = (line: string) => platform.log(line)
   const titles: string[] = []
+  const api = new Api(settings, http, log, ui)
+  const chat = new ChatChannel(platform, settings, log)
   const ctx: ScreenContext = {
     settings,
     login,
-    api: new Api(settings, http, log, ui),
+    api,
     nav,
     ui,
-    chat: new ChatChannel(platform, settings, log),
+    chat,
+    inbox: new ChatInbox(api, login, chat),
     device: platform,
     log,
     setTitle: (t) => titles.push(t),
   }
-  return { ctx, platform, ui, nav, settings, login, titles, close: () => sockets.forEach((s) => s.close()) }
+  return { ctx, platform, ui, nav, settings, login, titles, close: () => { chat.close(); sockets.forEach((s) => s.close()) } }
 }

@@ -4,6 +4,7 @@ import type { LoginState } from './login'
 import type { Log } from './log'
 import type { Platform } from '../platform/types'
 import type { ChatChannel } from '../chat/channel'
+import type { ChatInbox } from '../chat/inbox'
 import type { RoutePath } from './routes'
 
 export type RouteParams = Record<string, string>
@@ -52,6 +53,8 @@ export interface ScreenContext {
   readonly nav: Navigation
   readonly ui: Ui
   readonly chat: ChatChannel
+  /** Unread counts per correspondent, and which conversations are open. */
+  readonly inbox: ChatInbox
   readonly device: Platform
   readonly log: Log
   /** Replaces this screen's title-bar text at run time. */

@@ -83,7 +83,13 @@ export interface AudioRecorder {
   /** Stops and returns the MP3 recording (also resolves when the limit stopped it). */
   stop(): Promise<RecordingResult | null>
   onAutoStop: ((result: RecordingResult) => void) | null
-  play(url: string): void
+  /**
+   * Plays the audio at `url`, ending whatever played before. `onEnd` runs once when this
+   * playback is over: played to its end, failed, stopped or replaced by another.
+   */
+  play(url: string, onEnd?: () => void): void
+  /** Stops the playback, if any. */
+  stopPlaying(): void
 }
 
 export interface DownloadResult { status: number; path: string }

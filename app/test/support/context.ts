@@ -3,6 +3,7 @@ import { LoginState } from '../../src/common/login'
 import { makeSettings, type AppSettings } from '../../src/common/settings'
 import type { ScreenContext } from '../../src/common/screen'
 import { ChatChannel } from '../../src/chat/channel'
+import { ChatInbox } from '../../src/chat/inbox'
 import { TestPlatform } from '../../src/platform/test/index'
 import { TestNavigation, TestUi } from '../../src/platform/test/ui'
 
@@ -27,13 +28,16 @@ export async function makeTestContext(options: { loggedIn?: boolean; platform?: 
   if (options.loggedIn) await login.login({ userid: 7, usertoken: 'tok-7' })
   const log = (line: string) => platform.log(line)
   const titles: string[] = []
+  const api = new Api(settings, platform.http, log, ui)
+  const chat = new ChatChannel(platform, settings, log, { random: () => 0.5 })
   const ctx: ScreenContext = {
     settings,
     login,
-    api: new Api(settings, platform.http, log, ui),
+    api,
     nav,
     ui,
-    chat: new ChatChannel(platform, settings, log),
+    chat,
+    inbox: new ChatInbox(api, login, chat),
     device: platform,
     log,
     setTitle: (t) => titles.push(t),

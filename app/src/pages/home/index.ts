@@ -49,8 +49,10 @@ export default class HomeScreen implements Screen {
     else this.ctx.log('定位获取失败')
   }
 
+  /** Opens the chat channel; the inbox announces whoever is logged in now on it. */
   connect(): void {
     this.ctx.chat.connect()
+    this.ctx.inbox.start()
   }
 
   /** The discounted listings. A transport failure's toast comes from the API client. */

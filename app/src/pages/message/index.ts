@@ -30,12 +30,15 @@ export function rowMarker(index: number): string {
 export default class MessageIndex implements Screen {
   modalName: string | null = null
   listData: ConversationRow[] = []
+  /** A list has been loaded: an empty one now says so. */
+  loaded = false
   scrollTop = 0
   listTouchStart: number | undefined = undefined
   listTouchDirection: 'left' | 'right' | null | undefined = undefined
 
   private removeHandler: (() => void) | null = null
   private closed = false
+  private loads = 0
 
   constructor(readonly ctx: ScreenContext) {}
 
@@ -61,28 +64,32 @@ export default class MessageIndex implements Screen {
     this.removeHandler = null
   }
 
+  /** Announces the user; on every later announce (a new connection) the list loads again. */
   onMessage(): void {
     const { login } = this.ctx
-    this.removeHandler = this.ctx.chat.announce(login.userId, login.userToken, (text) => this.onFrame(text))
+    this.removeHandler = this.ctx.chat.announce(login.userId, login.userToken, (text) => this.onFrame(text), () => { void this.getList() })
   }
 
-  /** Any message frame, whoever sent it: vibrate, empty the list and load it again. */
-  onFrame(text: string): void {
-    if (this.closed) return
-    if (!readMessageFrame(text, this.ctx.log)) return
-    this.ctx.device.vibrate()
-    this.listData = []
+  /**
+   * Any message frame, whoever sent it: the list loads again, keeping its rows on screen until
+   * the answer replaces them, and goes back to its top. The frame asks for a vibration.
+   */
+  onFrame(text: string): boolean {
+    if (this.closed) return false
+    if (!readMessageFrame(text, this.ctx.log)) return false
     void this.getList()
-    // After the emptied list has been drawn the list goes back to its top.
     void Promise.resolve().then(() => {
       if (this.closed) return
       this.ctx.log('scrollTop')
       this.scrollTop = 0
     })
+    return true
   }
 
+  /** Loads the rows; only the answer to the newest load is shown, whatever order answers come in. */
   async getList(): Promise<void> {
     const { login } = this.ctx
+    const seq = ++this.loads
     const result = await this.ctx.api.request('chat/get_list', { id: login.userId, token: login.userToken })
     this.ctx.ui.stopPullDown()
     if (this.closed) return
@@ -90,8 +97,11 @@ export default class MessageIndex implements Screen {
       this.ctx.log('fail' + JSON.stringify(result.error))
     } else if (passes('chat/get_list', result)) {
       this.ctx.log('获取数据成功')
+      if (seq !== this.loads) return
       const data = bodyOf(result).data
       this.listData = Array.isArray(data) ? data : []
+      this.loaded = true
+      this.ctx.inbox.takeRows(this.listData)
     } else {
       this.ctx.ui.toast('获取数据失败')
     }
@@ -124,8 +134,14 @@ export default class MessageIndex implements Screen {
     this.ctx.nav.open('pages/login/index')
   }
 
+  /** The row's badge, from the inbox's count (kept up to date between loads) where it has one. */
   badge(row: ConversationRow): { text: string; grey: boolean } | null {
-    return badgeOf(row)
+    return badgeOf({ count: this.ctx.inbox.countOf(row.fromid) ?? row.count, stick: row.stick })
+  }
+
+  /** Nothing to list: shown once a load has answered with no rows. */
+  get isEmpty(): boolean {
+    return this.loaded && this.listData.length === 0
   }
 
   isRevealed(index: number): boolean {

@@ -1,6 +1,6 @@
 import type { ConversationInfo } from '@halvora/contract'
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
-import { bodyOf, passes } from '../../common/api'
+import { bodyOf, passes, replyMsg } from '../../common/api'
 import { sameId } from '../../common/login'
 import { messageFrame, readMessageFrame, type UserId } from '../../chat/channel'
 import type { RecordingResult } from '../../platform/types'
@@ -27,12 +27,24 @@ export interface ChatMessage {
   time: string
   username: string
   face: string
+  /** Server time of a stored message, or the moment an own or live message was shown ("YYYY-MM-DD HH:MM:SS"). */
+  created_at?: string
+  /** The stored message's id (history entries only). */
+  id?: number
+  /** The sender's own id of the message: own messages carry one, so sending again stores it once. */
+  client_id?: string | null
+  /** An own message not stored yet: on its way, or failed (a tap sends it again). */
+  state?: 'sending' | 'failed'
 }
 
 export const MAX_RECORDING_MS = 600000
 /** How far up (px) the finger must slide, strictly more than this, to cancel a recording. */
 export const CANCEL_DISTANCE = 150
 export const VOICE_CONTENT = '[语音]'
+/** A recording shorter than this is not sent. */
+export const MIN_VOICE_MS = 1000
+/** Messages further apart than this start a new group, under its own time. */
+export const TIME_GROUP_GAP_MS = 5 * 60 * 1000
 
 const HOLD_TEXT = '按住 说话'
 const RELEASE_TEXT = '松开 结束'
@@ -42,6 +54,75 @@ const CANCEL_TEXT = '松开手指，取消发送'
 /** Hour and minute without leading zeros: 09:05 gives "9:5". */
 export function timeText(date: Date): string {
   return `${date.getHours()}:${date.getMinutes()}`
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A moment as "YYYY-MM-DD HH:MM:SS" in the phone's local time, the form the server's times take. */
+export function stampText(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+}
+
+function parseStamp(text: unknown): Date | null {
+  const m = typeof text === 'string' ? /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?/.exec(text) : null
+  if (!m) return null
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0))
+}
+
+/** The time over a group of messages: "HH:mm" today, "M月D日 HH:mm" before. */
+export function groupTimeText(at: Date, now: Date): string {
+  const clock = `${pad(at.getHours())}:${pad(at.getMinutes())}`
+  const today = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate()
+  return today ? clock : `${at.getMonth() + 1}月${at.getDate()}日 ${clock}`
+}
+
+/**
+ * For each message, the time to show above it, or null: the first message with a known time
+ * starts a group, and so does each one more than `TIME_GROUP_GAP_MS` after the one before.
+ */
+export function timeMarks(messages: Array<Pick<ChatMessage, 'created_at'>>, now: Date): Array<string | null> {
+  let last: Date | null = null
+  return messages.map((m) => {
+    const at = parseStamp(m.created_at)
+    if (!at) return null
+    const starts = last === null || at.getTime() - last.getTime() > TIME_GROUP_GAP_MS
+    last = at
+    return starts ? groupTimeText(at, now) : null
+  })
+}
+
+/**
+ * What the screen shows after a history answer: the history, then whatever the screen shows
+ * that the history does not hold yet — own messages not stored (on their way or failed) and
+ * the peer's live messages stored after the history was read. Entries of an earlier history
+ * are replaced by the new one.
+ */
+export function mergeHistory(history: ChatMessage[], shown: ChatMessage[]): ChatMessage[] {
+  const stored = new Set(history.map((h) => h.client_id).filter((id) => !!id))
+  const known = new Set(shown.map((m) => m.id).filter((id) => id !== undefined))
+  // The new part of the history, by sender and body: each entry can stand for one live message.
+  const fresh = new Map<string, number>()
+  for (const h of history) {
+    if (h.id !== undefined && known.has(h.id)) continue
+    const key = String(h.fromid) + ' ' + JSON.stringify(h.msg)
+    fresh.set(key, (fresh.get(key) ?? 0) + 1)
+  }
+  const kept = shown.filter((m) => {
+    if (m.id !== undefined) return false
+    if (m.client_id) return !stored.has(m.client_id)
+    const key = String(m.fromid) + ' ' + JSON.stringify(m.msg)
+    const n = fresh.get(key) ?? 0
+    if (n === 0) return true
+    fresh.set(key, n - 1)
+    return false
+  })
+  return [...history, ...kept]
+}
+
+/** A new id for an own message: 16 random hexadecimal characters. */
+export function newClientId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 /** The voice address of a body when it is one the app may play (http or https only). */
@@ -81,12 +162,19 @@ export default class MessageInfo implements Screen {
   info: Partial<ConversationInfo> = {}
   userMsg = ''
   chartPage: ChatMessage[] = []
+  /** The address of the voice message playing now, or null. */
+  playingUrl: string | null = null
   /** Given by the view: measures the laid-out height (px) of the message column. */
   measureColumn: (() => number) | null = null
 
   private startY = 0
   private recording: Promise<boolean> | null = null
   private removeHandler: (() => void) | null = null
+  private endReading: (() => void) | null = null
+  /** Own messages (by client id) whose frame went out live; sending one again sends no second frame. */
+  private framed = new Set<string>()
+  private marking = false
+  private markAgain = false
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private closed = false
 
@@ -99,6 +187,8 @@ export default class MessageInfo implements Screen {
     void this.ctx.device.deviceInfo().then((d) => {
       if (d.vendor !== 'Apple') this.isIos = false
     })
+    // While the screen is open, what the peer sends is read here.
+    this.endReading = this.ctx.inbox.reading(this.toId)
     void this.getInfo()
     this.onMessage()
     void this.getMsgList()
@@ -109,6 +199,9 @@ export default class MessageInfo implements Screen {
     this.closed = true
     this.removeHandler?.()
     this.removeHandler = null
+    this.endReading?.()
+    this.endReading = null
+    if (this.playingUrl) this.ctx.device.recorder.stopPlaying()
     for (const t of this.timers) clearTimeout(t)
     this.timers.clear()
     if (this.recording) {
@@ -131,15 +224,27 @@ export default class MessageInfo implements Screen {
     this.ctx.setTitle(String(this.info.to_name ?? ''))
   }
 
+  /** Announces the user; on every later announce (a new connection) the screen catches up. */
   onMessage(): void {
-    this.removeHandler = this.ctx.chat.announce(this.fromId, this.ctx.login.userToken, (text) => this.onFrame(text))
+    this.removeHandler = this.ctx.chat.announce(this.fromId, this.ctx.login.userToken, (text) => this.onFrame(text), () => this.resume())
   }
 
-  /** A message frame from the peer is shown; from anybody else it is ignored here. */
-  onFrame(text: string): void {
+  /** Back on a new connection: what arrived meanwhile is in the history, and is read here. */
+  resume(): void {
     if (this.closed) return
+    if (!this.info.to_name) void this.getInfo()
+    void this.getMsgList()
+    void this.changeNoRead()
+  }
+
+  /**
+   * A message frame from the peer is shown and, being on view, marked read; it asks for a
+   * vibration. From anybody else it is ignored here.
+   */
+  onFrame(text: string): boolean {
+    if (this.closed) return false
     const frame = readMessageFrame(text, this.ctx.log)
-    if (!frame || !sameId(frame.fromid, this.toId)) return
+    if (!frame || !sameId(frame.fromid, this.toId)) return false
     const message: ChatMessage = {
       fromid: frame.fromid,
       toid: frame.toid,
@@ -148,10 +253,12 @@ export default class MessageInfo implements Screen {
       time: frame.time,
       username: this.info.to_name ?? '',
       face: this.info.to_avatar ?? '',
+      created_at: frame.time || stampText(new Date()),
     }
-    this.ctx.device.vibrate()
     this.chartPage.push(message)
     this.isScrollBottom()
+    void this.changeNoRead()
+    return true
   }
 
   async getMsgList(): Promise<void> {
@@ -159,7 +266,8 @@ export default class MessageInfo implements Screen {
     if (this.closed) return
     if (passes('chat/load', result)) {
       const data = bodyOf(result).data
-      this.chartPage = Array.isArray(data) ? data : []
+      // Own messages not stored yet and live ones newer than the history stay on screen.
+      this.chartPage = mergeHistory(Array.isArray(data) ? data : [], this.chartPage)
       // The view scrolls once the replaced list is drawn.
       this.scrollTop = 9999
     } else if (result.kind === 'failure') {
@@ -167,10 +275,27 @@ export default class MessageInfo implements Screen {
     }
   }
 
+  /**
+   * Marks the peer's messages read. While one request is out, further calls make one more
+   * request after it, so messages that arrived meanwhile are read too.
+   */
   async changeNoRead(): Promise<void> {
-    const result = await this.ctx.api.request('chat/change_noread', { fromid: this.fromId, toid: this.toId, token: this.ctx.login.userToken })
-    if (result.kind === 'reply') this.ctx.log('更新成功')
-    else this.ctx.log('fail' + result.error)
+    if (this.marking) {
+      this.markAgain = true
+      return
+    }
+    this.marking = true
+    try {
+      do {
+        this.markAgain = false
+        const result = await this.ctx.api.request('chat/change_noread', { fromid: this.fromId, toid: this.toId, token: this.ctx.login.userToken })
+        if (result.kind === 'reply') this.ctx.log('更新成功')
+        else this.ctx.log('fail' + result.error)
+        if (passes('chat/change_noread', result)) this.ctx.inbox.markRead(this.toId)
+      } while (this.markAgain && !this.closed)
+    } finally {
+      this.marking = false
+    }
   }
 
   isOwn(message: ChatMessage): boolean {
@@ -182,9 +307,29 @@ export default class MessageInfo implements Screen {
     return voiceUrlOf(message.msg, this.ctx.settings.baseUrl)
   }
 
+  /** A tap on a voice bubble plays it; a tap on the one playing stops it. */
   playVoice(message: ChatMessage): void {
     const url = this.voiceUrl(message)
-    if (url) this.ctx.device.recorder.play(url)
+    if (!url) return
+    const recorder = this.ctx.device.recorder
+    if (this.playingUrl === url) {
+      recorder.stopPlaying()
+      this.playingUrl = null
+      return
+    }
+    this.playingUrl = url
+    recorder.play(url, () => {
+      if (this.playingUrl === url) this.playingUrl = null
+    })
+  }
+
+  isPlaying(message: ChatMessage): boolean {
+    return this.playingUrl !== null && this.voiceUrl(message) === this.playingUrl
+  }
+
+  /** Times over the message groups, one entry per shown message. */
+  get timeMarks(): Array<string | null> {
+    return timeMarks(this.chartPage, new Date())
   }
 
   sendText(): void {
@@ -193,11 +338,14 @@ export default class MessageInfo implements Screen {
     this.userMsg = ''
   }
 
+  /**
+   * Sends a message live and stores it. It shows at once, as on its way until the server has
+   * stored it; if storing fails it is marked failed, and a tap on it sends it again.
+   */
   sendMsg(body: MessageBody, type: number): void {
-    const time = timeText(new Date())
-    // The frame is written first: the display fields added below never reach it.
-    const frame = messageFrame(this.fromId, this.toId, type, body)
-    this.ctx.log(this.ctx.chat.send(frame) ? '数据发送成功' : '数据发送失败')
+    const now = new Date()
+    const time = timeText(now)
+    const clientId = newClientId()
     const message: ChatMessage = {
       fromid: this.fromId,
       toid: this.toId,
@@ -206,16 +354,58 @@ export default class MessageInfo implements Screen {
       time,
       username: this.info.from_name ?? '',
       face: this.info.from_avatar ?? '',
+      created_at: stampText(now),
+      client_id: clientId,
+      state: 'sending',
     }
-    void this.saveMsg({ fromid: this.fromId, toid: this.toId, type, time, isread: 0, msg: body, token: this.ctx.login.userToken })
+    this.sendFrame(message)
+    void this.saveMsg(message)
     this.chartPage.push(message)
     this.isScrollBottom()
   }
 
-  async saveMsg(record: Record<string, unknown>): Promise<void> {
-    const result = await this.ctx.api.request('chat/message_save', record)
+  /** A tap on a failed message: the same message again, under the same client id. */
+  resend(message: ChatMessage): void {
+    const shown = this.shownMessage(message.client_id)
+    if (!shown || shown.state !== 'failed') return
+    shown.state = 'sending'
+    if (!this.framed.has(String(shown.client_id))) this.sendFrame(shown)
+    void this.saveMsg(shown)
+  }
+
+  private sendFrame(message: ChatMessage): void {
+    // The frame carries exactly its four fields: the display fields never reach it.
+    const sent = this.ctx.chat.send(messageFrame(message.fromid, message.toid, Number(message.type), message.msg))
+    this.ctx.log(sent ? '数据发送成功' : '数据发送失败')
+    if (sent && message.client_id) this.framed.add(message.client_id)
+  }
+
+  /** Stores an own message; its bubble then shows it stored, or failed with the reason in a toast. */
+  async saveMsg(message: ChatMessage): Promise<void> {
+    const result = await this.ctx.api.request('chat/message_save', {
+      fromid: message.fromid,
+      toid: message.toid,
+      type: message.type,
+      time: message.time,
+      isread: 0,
+      msg: message.msg,
+      client_id: message.client_id,
+      token: this.ctx.login.userToken,
+    })
     if (result.kind === 'reply') this.ctx.log('保存成功')
     else this.ctx.log('fail' + result.error)
+    const shown = this.shownMessage(message.client_id)
+    if (passes('chat/message_save', result)) {
+      if (shown) delete shown.state
+      return
+    }
+    if (shown) shown.state = 'failed'
+    if (!this.closed) this.ctx.ui.toast(result.kind === 'reply' ? replyMsg(result.body, '发送失败') : '发送失败，请检查网络')
+  }
+
+  /** The shown message with this client id (the history may have replaced the object sent). */
+  private shownMessage(clientId: string | null | undefined): ChatMessage | undefined {
+    return clientId ? this.chartPage.find((m) => m.client_id === clientId) : undefined
   }
 
   /** 100 ms after a change, scrolls to the measured end of the message column. */
@@ -297,7 +487,11 @@ export default class MessageInfo implements Screen {
     this.recording = null
     this.ctx.device.recorder.onAutoStop = null
     this.resetVoice()
-    if (cancelled || !result || this.closed) return
+    if (cancelled || this.closed) return
+    if (!result || result.durationMs < MIN_VOICE_MS) {
+      this.ctx.ui.toast('说话时间太短')
+      return
+    }
     await this.sendVoice(result)
   }
 

@@ -142,11 +142,24 @@ export class TestRecorder implements AudioRecorder {
   recording = false
   started: number[] = []
   played: string[] = []
+  /** The end notification of the playback going on now, if any. */
+  playing: (() => void) | null = null
   next: RecordingResult | null = { file: { path: 'blob:voice.mp3' }, durationMs: 3000 }
   onAutoStop: ((result: RecordingResult) => void) | null = null
   async start(maxDurationMs: number) { this.recording = true; this.started.push(maxDurationMs) }
   async stop() { this.recording = false; return this.next }
-  play(url: string) { this.played.push(url) }
+  play(url: string, onEnd?: () => void) {
+    this.stopPlaying()
+    this.played.push(url)
+    this.playing = onEnd ?? (() => {})
+  }
+  stopPlaying() { this.finishPlaying() }
+  /** Test side: the playback going on reaches its end. */
+  finishPlaying() {
+    const end = this.playing
+    this.playing = null
+    end?.()
+  }
 }
 
 export class TestUpdate implements UpdateService {

@@ -31,7 +31,8 @@ export function lazyRecorder(load: () => Promise<AudioRecorder>): AudioRecorder 
     onAutoStop: null,
     async start(maxDurationMs) { return (await get()).start(maxDurationMs) },
     async stop() { return (await get()).stop() },
-    play(url) { void get().then((r) => r.play(url)) },
+    play(url, onEnd) { void get().then((r) => r.play(url, onEnd)) },
+    stopPlaying() { void get().then((r) => r.stopPlaying()) },
   }
   // The screen sets onAutoStop on this wrapper; the real recorder reports through it.
   const get = once(async () => {

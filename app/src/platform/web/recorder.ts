@@ -71,7 +71,15 @@ export function toPcm16(input: Float32Array): Int16Array {
 export function createRecorder(): AudioRecorder {
   let session: Session | null = null
   let starting: Promise<void> | null = null
-  let player: HTMLAudioElement | null = null
+  let player: { audio: HTMLAudioElement; end: () => void } | null = null
+
+  function endPlaying(): void {
+    const current = player
+    player = null
+    if (!current) return
+    current.audio.pause()
+    current.end()
+  }
 
   function feed(s: Session, block: Float32Array): void {
     const { out, phase } = resample(block, s.context.sampleRate, s.phase)
@@ -171,10 +179,20 @@ export function createRecorder(): AudioRecorder {
       return finish(s)
     },
 
-    play(url: string): void {
-      if (player) player.pause()
-      player = new Audio(url)
-      void player.play().catch(() => undefined)
+    play(url: string, onEnd?: () => void): void {
+      endPlaying()
+      const audio = new Audio(url)
+      let ended = false
+      const current = { audio, end: () => { if (!ended) { ended = true; onEnd?.() } } }
+      player = current
+      const over = () => { if (player === current) endPlaying() }
+      audio.addEventListener('ended', over)
+      audio.addEventListener('error', over)
+      void audio.play().catch(over)
+    },
+
+    stopPlaying(): void {
+      endPlaying()
     },
   }
   return recorder
