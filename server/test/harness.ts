@@ -24,6 +24,13 @@ export interface TestServer extends BuiltApp {
    * the shape of the login reply's data. Throws when there is no such user.
    */
   sessionFor(username: string): Promise<{ userid: number; usertoken: string }>
+  /**
+   * Stops the API and the push server as a restart does: every chat connection is closed and
+   * nothing answers on either port. The data and the ports are kept for `start`.
+   */
+  stop(): Promise<void>
+  /** Starts both again, on the same ports and database, after `stop`. */
+  start(): Promise<void>
   close(): Promise<void>
 }
 
@@ -45,7 +52,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-test-'))
   const config: Config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'silent', ...options.env })
   const testClock = options.clock ?? new TestClock()
-  const built = await buildApp(config, { seed: options.seed, logStream: options.logStream, announce: options.announce ?? (() => {}), clock: testClock })
+  const build = (seed?: boolean) => buildApp(config, { seed, logStream: options.logStream, announce: options.announce ?? (() => {}), clock: testClock })
+  const built = await build(options.seed)
   const push = await startPushServer({ host: '127.0.0.1', port: 0, services: built.services, log: built.app.log, clock: built.clock })
   config.chatPort = push.port
   await built.app.listen({ host: '127.0.0.1', port: 0 })
@@ -53,7 +61,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const port = typeof addr === 'object' && addr ? addr.port : 0
   const origin = `http://127.0.0.1:${port}`
   const baseUrl = origin + '/api/'
-  return {
+  let running = true
+  const server: TestServer = {
     ...built,
     origin,
     baseUrl,
@@ -72,16 +81,30 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return { status: res.status, body }
     },
     async sessionFor(username) {
-      const user = await built.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
+      const user = await server.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
       if (!user) throw new Error(`no user ${username}`)
       const token = randomBytes(32).toString('base64url')
-      await built.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: user.id }).execute()
+      await server.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: user.id }).execute()
       return { userid: user.id, usertoken: token }
     },
+    async stop() {
+      if (!running) return
+      running = false
+      await server.push.close()
+      await server.app.close()
+    },
+    async start() {
+      if (running) return
+      const again = await build(false)
+      const pushAgain = await startPushServer({ host: '127.0.0.1', port: config.chatPort, services: again.services, log: again.app.log, clock: again.clock })
+      await again.app.listen({ host: '127.0.0.1', port })
+      Object.assign(server, again, { push: pushAgain })
+      running = true
+    },
     async close() {
-      await push.close()
-      await built.app.close()
+      await server.stop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return server
 }

@@ -75,13 +75,13 @@ export async function startAppServer(options: { env?: Record<string, string> } =
   cpSync(appDist, copy, { recursive: true })
   const server = await startTestServer({ seed: true, env: { APP_DIR: copy, ...options.env } })
   const close = server.close.bind(server)
-  return {
-    ...server,
+  // The same object: its restart (stop, start) replaces the parts it holds.
+  return Object.assign(server, {
     async close() {
       await close()
       rmSync(copy, { recursive: true, force: true })
     },
-  }
+  })
 }
 
 /** Saves a screenshot to test-results/<name>.png and answers its path. */
