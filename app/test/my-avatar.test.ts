@@ -105,7 +105,7 @@ describe('avatar cropper', () => {
   it.each([
     ['refused', (r: any) => r.reply(200, { code: 0, msg: '只能上传JPEG、PNG或WebP图片' }), 'fail', '只能上传JPEG、PNG或WebP图片'],
     ['stored without an address', (r: any) => r.reply(200, { code: 1 }), 'fail', '上传失败'],
-    ['without an answer', (r: any) => r.fail('uploadFile:fail timeout'), 'alert', 'uploadFile:fail timeout'],
+    ['without an answer', (r: any) => r.fail('request:fail Failed to fetch'), 'alert', '上传失败，请检查网络后重试'],
   ])('an upload %s keeps the screen and its frame, and records nothing', async (_name, answer, kind, text) => {
     const { vm, http, ui, nav, home, platform } = await laidOut()
     drag(vm, [0, 0], [10, 10])

@@ -124,3 +124,42 @@ export async function openApp(page: Page, server: TestServer): Promise<void> {
 export async function tapTab(page: Page, text: string): Promise<void> {
   await page.locator('.van-tabbar-item', { hasText: text }).tap()
 }
+
+/**
+ * The colour behind a screen's content: the first background that is not transparent, from
+ * the root of the screen's view up to the screen itself.
+ */
+export async function groundOf(page: Page, route: string): Promise<string> {
+  const screen = screenOf(page, route).filter({ visible: true })
+  return screen.locator('.van-pull-refresh__track > :not(.van-pull-refresh__head)').first().evaluate((root) => {
+    for (let el: Element | null = root; el; el = el.parentElement) {
+      const colour = getComputedStyle(el).backgroundColor
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour
+      if (el.matches('section.screen')) break
+    }
+    return 'transparent'
+  })
+}
+
+/** Runs of Latin letters in what the page shows (the app's name aside): every text on screen is Chinese. */
+export async function latinWords(page: Page): Promise<string[]> {
+  const text = await page.evaluate(() => document.body.innerText)
+  return (text.match(/[A-Za-z]{2,}/g) ?? []).filter((w) => w !== 'Halvora')
+}
+
+/**
+ * Opens `route` on the app's own navigator, as a control would: for a screen that no control
+ * of the app opens (the profile form).
+ */
+export async function openRoute(page: Page, route: string, params: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(([r, p]) => {
+    // The root component's props hold the navigator the app was started with.
+    const root = (document.querySelector('#app') as unknown as { _vnode: { component: { props: { nav: { open(route: string, params: object): void } } } } })._vnode
+    root.component.props.nav.open(r as string, p as object)
+  }, [route, params] as const)
+}
+
+/** Do two boxes overlap? */
+export function overlaps(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+}

@@ -127,7 +127,6 @@ export interface ListingTexts {
   guests: string
   /** One part per bed size held, run together without separator. */
   beds: string
-  bedParts: string[]
   hostType: string
   hostCert: string
 }
@@ -155,7 +154,6 @@ export function listingTexts(info: Partial<ListingCard>): ListingTexts {
     cook,
     guests: `宜住${shown(info.ren)}人 ${shown(info.bed)}床`,
     beds: bedParts.join(''),
-    bedParts,
     hostType: String(info.host_type) === '0' ? '个人房东' : '企业房东',
     hostCert: String(info.host_cert) === '0' ? '未实名认证' : '已实名认证',
   }

@@ -4,38 +4,51 @@ import type { ConfirmButtons, Ui } from '../common/screen'
 
 type ToastHandle = { close: () => void }
 
+interface ShortToast { text: string; type: 'text' | 'success' | 'fail'; duration: number }
+
+type Wanted =
+  | { kind: 'short'; short: ShortToast }
+  | { kind: 'wait'; text: string }
+  | { kind: 'loading'; text: string }
+
 /**
- * The feedback widgets over Vant. The wait indicator, the light loading indicator and the
- * short toasts are separate widgets, so a toast shown while waiting does not end the wait and
- * ending the wait does not swallow the toast; a new short toast replaces the one before it.
+ * The feedback widgets over Vant. One toast shows at a time: a short toast (text, success,
+ * fail) over the wait indicator over the light loading indicator. A short toast shown while
+ * one of the others is wanted leaves it wanted (it shows again when the toast has gone, and a
+ * wait keeps blocking touches meanwhile); a new short toast replaces the one before it; a new
+ * wait drops a short toast still showing. Toasts keep away from the last tap (in the other
+ * half of the screen) and let touches through, so they never cover the button just tapped.
  */
 export class VantUi implements Ui {
-  private wait: ToastHandle | null = null
-  private loading: ToastHandle | null = null
-  private short: ToastHandle | null = null
-  private drawn = false
-  private held: (() => void)[] = []
+  private waitText: string | null = null
+  private loadingText: string | null = null
+  private short: ShortToast | null = null
+  private shown: { wanted: Wanted; handle: ToastHandle } | null = null
+  /** A wait may show: the frame after the app's first one has been drawn. */
+  private waitReady = false
+  private tapY: number | null = null
 
-  constructor() {
+  constructor(doc: Document = document) {
     allowMultipleToast(true)
+    doc.addEventListener('pointerdown', (e) => { this.tapY = e.clientY }, { capture: true, passive: true })
   }
 
   toast(text: string, durationMs?: number): void {
-    this.replaceShort(showToast({ message: text, duration: durationMs ?? 2000 }))
+    this.say({ text, type: 'text', duration: durationMs ?? 2000 })
   }
 
   success(text: string): void {
-    this.replaceShort(showSuccessToast({ message: text, duration: 1500 }))
+    this.say({ text, type: 'success', duration: 1500 })
   }
 
   fail(text: string): void {
-    this.replaceShort(showFailToast({ message: text, duration: 2000 }))
+    this.say({ text, type: 'fail', duration: 2000 })
   }
 
   showWait(text: string): void {
-    this.wait?.close()
-    const show = () => showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' })
-    this.wait = this.drawn ? show() : this.afterFirstFrame(show)
+    this.waitText = text
+    this.short = null
+    this.render()
   }
 
   /**
@@ -44,23 +57,77 @@ export class VantUi implements Ui {
    * of holding up the first one; one ended before that never shows.
    */
   firstFrameDrawn(): void {
-    this.drawn = true
-    for (const start of this.held.splice(0)) start()
+    requestAnimationFrame(() => {
+      this.waitReady = true
+      this.render()
+    })
   }
 
   hideWait(): void {
-    this.wait?.close()
-    this.wait = null
+    this.waitText = null
+    this.render()
   }
 
   showLoading(text: string): void {
-    this.loading?.close()
-    this.loading = showLoadingToast({ message: text, forbidClick: false, duration: 0 })
+    this.loadingText = text
+    this.render()
   }
 
   hideLoading(): void {
-    this.loading?.close()
-    this.loading = null
+    this.loadingText = null
+    this.render()
+  }
+
+  private say(short: ShortToast): void {
+    this.short = short
+    this.render()
+  }
+
+  private wanted(): Wanted | null {
+    if (this.short) return { kind: 'short', short: this.short }
+    if (this.waitText !== null && this.waitReady) return { kind: 'wait', text: this.waitText }
+    if (this.loadingText !== null) return { kind: 'loading', text: this.loadingText }
+    return null
+  }
+
+  /** Shows what is wanted now, unless it is already on screen. */
+  private render(): void {
+    const wanted = this.wanted()
+    const shown = this.shown
+    if (shown && wanted && sameToast(shown.wanted, wanted)) return
+    this.shown = null
+    shown?.handle.close()
+    if (wanted) this.shown = { wanted, handle: this.present(wanted) }
+  }
+
+  private present(wanted: Wanted): ToastHandle {
+    const common = { position: this.position(), className: 'halvora-toast' }
+    if (wanted.kind === 'wait') {
+      return showLoadingToast({ ...common, message: wanted.text, forbidClick: true, duration: 0, loadingType: 'spinner' })
+    }
+    if (wanted.kind === 'loading') return showLoadingToast({ ...common, message: wanted.text, forbidClick: false, duration: 0 })
+    const short = wanted.short
+    const show = short.type === 'success' ? showSuccessToast : short.type === 'fail' ? showFailToast : showToast
+    return show({
+      ...common,
+      message: short.text,
+      duration: short.duration,
+      // A wait still wanted keeps touches blocked while the toast stands in for it.
+      forbidClick: this.waitText !== null,
+      onClose: () => {
+        if (this.short !== short) return
+        this.short = null
+        const now = this.shown?.wanted
+        if (now?.kind === 'short' && now.short === short) this.shown = null
+        this.render()
+      },
+    })
+  }
+
+  /** Away from the last tap: above the middle after a tap low on the screen, below it otherwise. */
+  private position(): 'top' | 'middle' | 'bottom' {
+    if (this.tapY === null) return 'middle'
+    return this.tapY > window.innerHeight / 2 ? 'top' : 'bottom'
   }
 
   async alert(text: string, title?: string): Promise<void> {
@@ -86,26 +153,10 @@ export class VantUi implements Ui {
 
   /** Each screen's own context stops its own animation; nothing is shared here. */
   stopPullDown(): void {}
-
-  private afterFirstFrame(show: () => ToastHandle): ToastHandle {
-    let closed = false
-    let frame = 0
-    let shown: ToastHandle | null = null
-    this.held.push(() => {
-      if (!closed) frame = requestAnimationFrame(() => { shown = show() })
-    })
-    return {
-      close() {
-        closed = true
-        cancelAnimationFrame(frame)
-        shown?.close()
-      },
-    }
-  }
-
-  private replaceShort(handle: ToastHandle): void {
-    this.short?.close()
-    this.short = handle
-  }
 }
 
+function sameToast(a: Wanted, b: Wanted): boolean {
+  if (a.kind === 'short') return b.kind === 'short' && a.short === b.short
+  if (b.kind === 'short') return false
+  return a.kind === b.kind && a.text === b.text
+}

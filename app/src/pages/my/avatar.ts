@@ -6,6 +6,9 @@ import sampleUrl from '../../static/my/avatar-sample.jpg'
 
 export interface TouchPoint { pageX: number; pageY: number }
 
+/** What the member is told when the upload got no answer. */
+export const UPLOAD_FAILED = '上传失败，请检查网络后重试'
+
 // Shared by every opening of the screen while the app runs: lowered once for a narrow screen.
 let insetBasis = INSET_BASIS
 
@@ -140,8 +143,9 @@ export default class AvatarScreen {
 
     const r = await this.ctx.api.upload(cropped, this.ctx.login.userToken, 'image')
     if (r.kind === 'failure') {
+      // The failure's own text is the transport's (often English): the log keeps it, the member reads ours.
       this.ctx.log(`uploadImage fail ${r.error}`)
-      await ui.alert(r.error)
+      await ui.alert(UPLOAD_FAILED)
       return
     }
     const url = passesCode(r) ? (r.body as { url?: unknown }).url : undefined
