@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
-import { launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, tapTab } from './support'
+import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, tapTab } from './support'
 
 // The account journey through the real UI against the real server: the gate, registration
 // with the code from the dev outbox, the agreement, login, the member centre, a reload that
@@ -71,10 +71,12 @@ describe('accounts in the browser', () => {
     await screenOf(page, 'pages/login/index').getByText('账号注册').waitFor()
     await waitEnded()
     await screenshot(page, 'accounts-login')
+    await expectCleanScreen(page, 'pages/login/index')
     await screenOf(page, 'pages/login/index').getByText('账号注册').tap()
 
     await fillCodeForm('pages/login/reg', mobile, 'first-pass')
     await screenshot(page, 'accounts-register')
+    await expectCleanScreen(page, 'pages/login/reg')
     await screenOf(page, 'pages/login/reg').getByRole('button', { name: '注册' }).tap()
     await toast('注册成功').waitFor()
 
@@ -83,6 +85,7 @@ describe('accounts in the browser', () => {
     await agree.getByText('Halvora 用户服务协议').waitFor()
     expect(await agree.locator('.rich-text h4').count()).toBeGreaterThan(3)
     await screenshot(page, 'accounts-agreement')
+    await expectCleanScreen(page, 'pages/login/agree')
     await page.goBack()
 
     await screenOf(page, 'pages/login/reg').getByText('账号登录').tap()
@@ -95,6 +98,7 @@ describe('accounts in the browser', () => {
     expect(await my.locator('.tile-sub', { hasText: '张' }).textContent()).toBe(`${record.yh_total}张`)
     expect(await my.locator('.counter .num').allTextContents()).toEqual([record.sc_total, record.ls_total, record.pl_total].map(String))
     await screenshot(page, 'accounts-member-centre')
+    await expectCleanScreen(page, 'pages/my/index')
 
     await page.reload()
     await page.waitForSelector('#splash', { state: 'detached' })
@@ -116,6 +120,7 @@ describe('accounts in the browser', () => {
     await screenOf(page, 'pages/login/forget').getByRole('button', { name: '重置密码' }).tap()
     await toast('重置成功').waitFor()
     await screenshot(page, 'accounts-reset')
+    await expectCleanScreen(page, 'pages/login/forget')
 
     await page.goBack()
     await logIn(demo, 'brand-new-pass')

@@ -4,7 +4,7 @@ import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
 import { getDate } from '../../app/src/common/dates'
 import { stayTotal } from '../../app/src/common/money'
-import { launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
+import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
 
 // The booking journey through the real UI against the real server: a listing's "立即订购",
 // the booking form, payment in the sandbox sheet, the order list with the door password and
@@ -37,10 +37,14 @@ afterAll(async () => {
 const screenOf = (route: string) => anyScreenOf(page, route).filter({ visible: true })
 const toast = (text: string) => page.locator('.van-toast', { hasText: text }).filter({ visible: true })
 
-/** A screenshot once toasts and dialogs have gone, so it shows the screen itself. */
-async function shot(name: string): Promise<void> {
+/**
+ * A screenshot once toasts and dialogs have gone, so it shows the screen itself; the screen's
+ * ground is white and every word on it is Chinese.
+ */
+async function shot(name: string, route: string): Promise<void> {
   await expect.poll(() => page.locator('.van-toast, .van-dialog, .van-overlay').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0)
   await screenshot(page, name)
+  await expectCleanScreen(page, route)
 }
 
 /** Picks `date` (YYYY-MM-DD) in the calendar the date field opened. */
@@ -73,7 +77,7 @@ describe('booking in the browser', () => {
     await confirm.getByText('共1晚').waitFor()
     await expect.poll(() => confirm.locator('.footer__total').textContent()).toBe(`￥${stayTotal(house.price, 1, house.deposit)}`)
     await expect.poll(() => confirm.locator('.footer__deposit').textContent()).toBe(`含押金${house.deposit}元`)
-    await shot('booking-confirm')
+    await shot('booking-confirm', 'pages/order/confirm')
 
     await confirm.locator('[data-test="edate"] button').tap()
     await page.locator('.van-calendar').filter({ visible: true }).waitFor()
@@ -93,7 +97,7 @@ describe('booking in the browser', () => {
     await pay.getByText(`${total} 元`).waitFor()
     const orderNo = (await pay.locator('.van-cell', { hasText: '订单单号' }).locator('.van-cell__value').textContent())!.trim()
     expect(orderNo).toMatch(/^\d{20}$/)
-    await shot('booking-pay')
+    await shot('booking-pay', 'pages/order/pay')
     const sheet = page.locator('.van-dialog').filter({ visible: true })
     // Cancelling in the sheet fails the payment and leaves the screen for another try.
     await pay.getByText('微信支付').tap()
@@ -115,7 +119,7 @@ describe('booking in the browser', () => {
     expect(await page.locator('section.screen[data-route="pages/order/pay"]').count()).toBe(0)
     expect(await page.locator('section.screen[data-route="pages/order/confirm"]').count()).toBe(0)
     await expect.poll(() => card.locator('.order__stay').textContent()).toBe(`${getDate(0)} - ${getDate(2)}  共2天`)
-    await shot('booking-orders-paid')
+    await shot('booking-orders-paid', 'pages/order/index')
 
     await card.getByRole('button', { name: '密码' }).tap()
     await toast('密码生成成功').waitFor()
@@ -131,7 +135,7 @@ describe('booking in the browser', () => {
     await orderDetail.getByText('零时密码').waitFor()
     const password = await orderDetail.locator('.van-cell', { hasText: '零时密码' }).locator('.van-cell__value').textContent()
     expect(password?.trim()).toMatch(/^\d{6}$/)
-    await shot('booking-order-detail')
+    await shot('booking-order-detail', 'pages/order/detail')
     await orderDetail.getByRole('button', { name: '开门' }).tap()
     await toast('开锁成功').waitFor()
     await page.goBack()
@@ -145,9 +149,17 @@ describe('booking in the browser', () => {
     await ended.getByRole('button', { name: '评价' }).tap()
 
     const review = screenOf('pages/order/comment')
+    // Every star to tap is a finger-sized target.
+    await review.locator('.star-rate__cell').first().waitFor()
+    const stars = await review.locator('.star-rate__cell').evaluateAll((cells) => cells.map((c) => {
+      const r = c.getBoundingClientRect()
+      return Math.min(r.width, r.height)
+    }))
+    expect(stars).toHaveLength(25)
+    expect(Math.min(...stars)).toBeGreaterThanOrEqual(32)
     await review.locator('[data-test="rate_local"] .star-rate__cell').nth(1).tap()
     await review.locator('textarea').fill('门锁好用，房间干净')
-    await shot('booking-review')
+    await shot('booking-review', 'pages/order/comment')
     await review.getByRole('button', { name: '确认' }).tap()
     await toast('评论成功').waitFor()
     const stored = await server.db.selectFrom('reviews').selectAll().where('content', '=', '门锁好用，房间干净').executeTakeFirstOrThrow()
@@ -157,6 +169,6 @@ describe('booking in the browser', () => {
     await orders.getByRole('tab', { name: '已结束' }).tap()
     await orders.locator('[data-test="order-card"]', { hasText: orderNo }).getByText('已评价').waitFor()
     expect(await orders.locator('[data-test="order-card"]', { hasText: orderNo }).getByRole('button').count()).toBe(0)
-    await shot('booking-orders-reviewed')
+    await shot('booking-orders-reviewed', 'pages/order/index')
   })
 })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
-import { launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
+import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
 
 // Search → sort by price → a listing's detail → favourite → back, through the real UI.
 
@@ -82,6 +82,7 @@ describe('listings in the browser', () => {
     }).toBe(true)
     await expect.poll(() => drawer.isVisible()).toBe(false)
     await screenshot(page, 'listings-sorted')
+    await expectCleanScreen(page, 'pages/home/list')
 
     const first = list.locator('.listing-tile').first()
     const firstTitle = await first.locator('.tile-title').textContent()
@@ -95,6 +96,7 @@ describe('listings in the browser', () => {
     expect(await detail.locator('.rule').count()).toBe(7)
     await page.waitForTimeout(300)
     await screenshot(page, 'listings-detail')
+    await expectCleanScreen(page, 'pages/home/detail')
     await detail.locator('.screen-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await screenshot(page, 'listings-detail-bottom')
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { newMember, type Member } from '../../server/test/member-fixtures'
-import { launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, tapTab } from './support'
+import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, tapTab } from './support'
 
 // Member-centre journeys through the real UI against the real server: a new avatar cut out of
 // a wide picture, a certification request with two photos, and a favourite deleted.
@@ -122,6 +122,7 @@ describe('member centre in the browser', () => {
     }
     await noToast()
     await screenshot(page, 'member-avatar-done')
+    await expectCleanScreen(page, 'pages/my/index')
   })
 
   test('a certification with two photos is pending when the screen opens again', async () => {
@@ -137,6 +138,7 @@ describe('member centre in the browser', () => {
     await expect.poll(() => cert.getByRole('button', { name: '添加图片' }).count()).toBe(0)
     await noToast()
     await screenshot(page, 'member-cert-form')
+    await expectCleanScreen(page, 'pages/my/cert')
 
     // The red tag asks first; "取消" keeps the photo.
     await cert.getByRole('button', { name: '删除图片' }).first().tap()
@@ -173,6 +175,7 @@ describe('member centre in the browser', () => {
     await expect.poll(() => card.locator('img.cover').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await noToast()
     await screenshot(page, 'member-favourites')
+    await expectCleanScreen(page, 'pages/my/collect')
 
     await card.getByRole('button', { name: '删除' }).tap()
     await page.locator('.van-dialog', { hasText: '是否删除本条信息？' }).getByRole('button', { name: '确认' }).tap()

@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startTestServer, type TestServer } from '../../server/test/harness'
 
@@ -141,10 +142,19 @@ export async function groundOf(page: Page, route: string): Promise<string> {
   })
 }
 
-/** Runs of Latin letters in what the page shows (the app's name aside): every text on screen is Chinese. */
+/** Latin words that are names, not texts: the app's own, and one the demo catalogue's titles use. */
+const NAMES = new Set(['Halvora', 'LOFT'])
+
+/** Runs of Latin letters in what the page shows (names aside): every text on screen is Chinese. */
 export async function latinWords(page: Page): Promise<string[]> {
   const text = await page.evaluate(() => document.body.innerText)
-  return (text.match(/[A-Za-z]{2,}/g) ?? []).filter((w) => w !== 'Halvora')
+  return (text.match(/[A-Za-z]{2,}/g) ?? []).filter((w) => !NAMES.has(w))
+}
+
+/** The screen of `route` on view has a white ground, and every word the page shows is Chinese. */
+export async function expectCleanScreen(page: Page, route: string): Promise<void> {
+  expect(await groundOf(page, route), route).toBe('rgb(255, 255, 255)')
+  expect(await latinWords(page), route).toEqual([])
 }
 
 /**
