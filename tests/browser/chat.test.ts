@@ -4,12 +4,13 @@ import { join } from 'node:path'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
-import { consoleLines, findChromium, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, tapTab } from './support'
+import { consoleLines, expectCleanScreen, findChromium, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, tapTab } from './support'
 
 // Two phones, a guest and a host, chatting live through the real UI: the guest asks through
 // a listing's "客服", the host sees the message arrive in the "消息" tab with its unread badge,
 // both talk in the open conversation, the guest sends a voice message recorded from
-// Chromium's fake microphone and the host plays it; then the host swipes the row and deletes it.
+// Chromium's fake microphone and the host plays it; then the host swipes the row and deletes
+// it; then the server restarts under them and they chat on.
 
 let server: TestServer
 let browser: Browser
@@ -35,10 +36,13 @@ beforeAll(async () => {
   const phone = async (): Promise<Phone> => {
     const { context, page } = await newPhone(browser)
     await context.grantPermissions(['microphone'], { origin: server.origin })
-    // Records what the page plays, and whether playback really started.
+    // Records what the page plays, whether playback really started, and each vibration.
     await context.addInitScript(() => {
       const played: Array<{ src: string; playing: boolean }> = []
       ;(window as unknown as { __played: typeof played }).__played = played
+      const w = window as unknown as { __vibrations: number }
+      w.__vibrations = 0
+      navigator.vibrate = () => { w.__vibrations++; return true }
       const play = HTMLMediaElement.prototype.play
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
         const entry = { src: this.src, playing: false }
@@ -85,6 +89,12 @@ async function centreOf(p: Page, selector: string): Promise<{ x: number; y: numb
 }
 
 const bubbles = (p: Page, side: 'own' | 'peer') => screenOf(p, 'pages/message/info').locator(`.message.${side} .bubble`)
+const vibrations = (p: Page) => p.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations)
+/** The unread count on the "消息" tab, or null without a badge. */
+const tabBadge = async (p: Page) => {
+  const badge = p.locator('.van-tabbar-item', { hasText: '消息' }).locator('.van-badge').filter({ visible: true })
+  return (await badge.count()) ? badge.textContent() : null
+}
 
 async function say(p: Page, text: string): Promise<void> {
   const screen = screenOf(p, 'pages/message/info')
@@ -105,6 +115,8 @@ describe('chat between two phones', () => {
     const list = screenOf(host.page, 'pages/message/index')
     await expect.poll(() => host.logs.some((l) => l.startsWith('数据发送成功,数据为'))).toBe(true)
     await expect.poll(() => host.logs.includes('获取数据成功')).toBe(true)
+    await list.getByText('暂无消息').waitFor()
+    await expectCleanScreen(host.page, 'pages/message/index')
 
     // The guest opens one of the host's listings and taps 客服.
     const lists = (await server.call('index/lists')).body.data as Array<{ title: string; host: { username: string } }>
@@ -117,6 +129,9 @@ describe('chat between two phones', () => {
 
     await say(guest.page, '你好，请问周末还有房吗？')
     await expect.poll(() => bubbles(guest.page, 'own').last().textContent()).toBe('你好，请问周末还有房吗？')
+    // Shown at once, as on its way, until the server has stored it; the group has its time.
+    await expect.poll(() => conversation.locator('.message.own.sending, .message.own.failed').count()).toBe(0)
+    expect(await conversation.locator('.time-mark').first().textContent()).toMatch(/^\d\d:\d\d$/)
     expect(await bubbles(guest.page, 'own').last().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(158, 234, 106)')
 
     // Live on the host's list: the row with its red badge.
@@ -125,6 +140,8 @@ describe('chat between two phones', () => {
     await expect.poll(() => row.locator('.badge').textContent()).toBe('1')
     expect(await row.locator('.name').textContent()).toBe(guestAccount.nickname)
     expect(await row.locator('.badge').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(238, 10, 36)')
+    expect(await tabBadge(host.page)).toBe('1')
+    expect(await vibrations(host.page)).toBe(1)
     await screenshot(host.page, 'chat-host-list-badge')
 
     // The host opens it and answers; the guest sees the answer arrive.
@@ -133,6 +150,11 @@ describe('chat between two phones', () => {
     await say(host.page, '有的，欢迎入住')
     await expect.poll(() => bubbles(guest.page, 'peer').last().textContent()).toBe('有的，欢迎入住')
     await screenshot(guest.page, 'chat-guest-conversation')
+    await expectCleanScreen(guest.page, 'pages/message/info')
+    // The host reads the guest's next message in the open conversation: one vibration, and it counts as read.
+    await say(guest.page, '好的')
+    await expect.poll(() => bubbles(host.page, 'peer').last().textContent()).toBe('好的')
+    expect(await vibrations(host.page)).toBe(2)
 
     // Voice: hold 按住 说话 while the fake microphone beeps, then let go.
     await conversation.locator('.sound-icon').tap()
@@ -154,6 +176,10 @@ describe('chat between two phones', () => {
     await voice.tap()
     const played = () => host.page.evaluate(() => (window as unknown as { __played: Array<{ src: string; playing: boolean }> }).__played)
     await expect.poll(async () => (await played()).at(-1)?.playing).toBe(true)
+    // The bubble shows it is playing; a second tap stops it.
+    await expect.poll(() => voice.getAttribute('class')).toContain('playing')
+    await voice.tap()
+    await expect.poll(() => voice.getAttribute('class')).not.toContain('playing')
     const src = (await played()).at(-1)!.src
     expect(src).toMatch(new RegExp('^' + server.origin.replace(/[.]/g, '\\.') + '/'))
     // What plays is a real MP3 of about the time the button was held.
@@ -163,6 +189,13 @@ describe('chat between two phones', () => {
     }, src)
     expect(seconds).toBeGreaterThan(0.8)
     expect(seconds).toBeLessThan(10)
+
+    // A quick tap is too short to send.
+    const voicesBefore = await bubbles(guest.page, 'own').locator('.voice-icon').count()
+    await touch(guest, 'touchStart', hold.x, hold.y)
+    await touch(guest, 'touchEnd')
+    await guest.page.locator('.van-toast', { hasText: '说话时间太短' }).waitFor()
+    expect(await bubbles(guest.page, 'own').locator('.voice-icon').count()).toBe(voicesBefore)
 
     // Sliding up more than 150 px arms the cancel; letting go then sends nothing.
     await touch(guest, 'touchStart', hold.x, hold.y)
@@ -186,6 +219,9 @@ describe('chat between two phones', () => {
     const list = screenOf(host.page, 'pages/message/index')
     const row = list.locator('.row').first()
     await row.waitFor()
+    // What the host read in the open conversation counts as read: no badge on the row or the tab.
+    expect(await row.locator('.badge').count()).toBe(0)
+    expect(await tabBadge(host.page)).toBeNull()
     const box = (await row.boundingBox())!
     const y = box.y + box.height / 2
     await touch(host, 'touchStart', 300, y)
@@ -200,5 +236,39 @@ describe('chat between two phones', () => {
     await row.getByRole('button', { name: '删除' }).tap()
     await expect.poll(() => list.locator('.row').count()).toBe(0)
     await screenshot(host.page, 'chat-host-deleted')
+  })
+
+  test('the server restarts: both phones come back by themselves; what the guest sent meanwhile is resent with a tap and stored once', async () => {
+    const list = screenOf(host.page, 'pages/message/index')
+    await list.getByText('暂无消息').waitFor()
+    const conversation = screenOf(guest.page, 'pages/message/info')
+    const opened = (p: Phone) => p.logs.filter((l) => l === 'WebSocket连接已打开').length
+    const before = [opened(guest), opened(host)]
+
+    await server.stop()
+    await expect.poll(() => guest.logs.filter((l) => l === 'websocket已关闭').length).toBeGreaterThan(0)
+    await say(guest.page, '服务器重启时发的')
+    const failed = conversation.locator('.message.own.failed')
+    await failed.waitFor()
+    await guest.page.locator('.van-toast', { hasText: '发送失败，请检查网络' }).waitFor()
+    await screenshot(guest.page, 'chat-guest-failed')
+
+    await server.start()
+    await expect.poll(() => [opened(guest), opened(host)], { timeout: 20000 }).toEqual(before.map((n) => n + 1))
+    await failed.getByRole('button', { name: '重新发送' }).tap()
+    await expect.poll(() => conversation.locator('.message.own.failed, .message.own.sending').count()).toBe(0)
+    const stored = await server.db.selectFrom('chat_messages').select('msg').execute()
+    expect(stored.filter((r) => r.msg.includes('服务器重启时发的'))).toHaveLength(1)
+
+    // Live again: the host's list gets the row back with its badge, and the tab its count.
+    const row = list.locator('.row').first()
+    await expect.poll(() => row.locator('.last').textContent(), { timeout: 10000 }).toBe('服务器重启时发的')
+    await expect.poll(() => row.locator('.badge').textContent()).toBe('1')
+    expect(await tabBadge(host.page)).toBe('1')
+    await row.locator('.row-main').tap()
+    await expect.poll(() => bubbles(host.page, 'peer').last().textContent()).toBe('服务器重启时发的')
+    await say(host.page, '收到，重启好了')
+    await expect.poll(() => bubbles(guest.page, 'peer').last().textContent()).toBe('收到，重启好了')
+    await screenshot(guest.page, 'chat-guest-after-restart')
   })
 })
