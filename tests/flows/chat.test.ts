@@ -4,10 +4,12 @@ import { startTestServer, type TestServer } from '../../server/test/harness'
 import { chatUser, type ChatUser } from '../../server/test/chat-fixtures'
 import MessageIndex from '../../app/src/pages/message/index'
 import MessageInfo from '../../app/src/pages/message/info'
+import type { HttpRequest } from '../../app/src/platform/types'
 import { makeFlowContext, type FlowContext } from './support'
 
 // A guest and a host, each with the app's own view-models, channel and HTTP client, talking
-// through the real API server and the real push server.
+// through the real API server and the real push server; at the end the server restarts under
+// them.
 
 let server: TestServer
 let guest: ChatUser
@@ -24,12 +26,13 @@ afterAll(async () => {
   await server?.close()
 })
 
-/** A phone logged in as `user` whose home screen has connected the channel. */
+/** A phone logged in as `user` whose home screen has connected the channel (and started the inbox). */
 async function phone(user: ChatUser, options: { connect?: boolean } = {}): Promise<FlowContext> {
   const flow = await makeFlowContext(server, { login: { userid: user.id, usertoken: user.token } })
   contexts.push(flow)
   if (options.connect ?? true) {
     flow.ctx.chat.connect()
+    flow.ctx.inbox.start()
     await flow.platform.sockets[0].opened()
   }
   return flow
@@ -140,5 +143,85 @@ describe('two users chatting', () => {
     const later = await conversation(h, guest)
     await vi.waitFor(() => expect(later.chartPage.at(-1)?.msg).toEqual(voice.msg))
     for (const vm of [chat, reply, later]) vm.close()
+  })
+})
+
+const opened = (flow: FlowContext) => flow.platform.logLines.filter((l) => l === 'WebSocket连接已打开').length
+
+async function stored(from: ChatUser, content: string): Promise<number> {
+  const rows = await server.db.selectFrom('chat_messages').select('msg').where('from_id', '=', from.id).execute()
+  return rows.filter((r) => (JSON.parse(r.msg) as { content?: string }).content === content).length
+}
+
+describe('a server restart', () => {
+  test('guest and host keep chatting across a server restart; what was sent while it was down is resent and stored once', async () => {
+    // Two new users, so the histories hold only what this test sends.
+    const guest = await chatUser(server.db, '阿远')
+    const host = await chatUser(server.db, '周房东')
+    const g = await phone(guest)
+    const h = await phone(host)
+    const list = new MessageIndex(h.ctx)
+    list.open()
+    const chat = await conversation(g, host)
+    const reply = await conversation(h, guest)
+    await vi.waitFor(() => expect(h.platform.logLines).toContain('获取数据成功'))
+    chat.userMsg = '重启之前'
+    chat.sendText()
+    await vi.waitFor(() => expect(contents(reply)).toEqual(['重启之前']))
+
+    await server.stop()
+    await vi.waitFor(() => expect(g.ctx.chat.isOpen || h.ctx.chat.isOpen).toBe(false))
+
+    // Sent while nothing answers: shown, marked failed, and the guest is told.
+    chat.userMsg = '服务器停了'
+    chat.sendText()
+    await vi.waitFor(() => expect(chat.chartPage.at(-1)?.state).toBe('failed'))
+    expect(g.ui.texts('toast')).toContain('发送失败，请检查网络')
+
+    await server.start()
+    // Both phones come back by themselves and announce again.
+    await vi.waitFor(() => expect([opened(g), opened(h)]).toEqual([2, 2]), { timeout: 10000 })
+    await vi.waitFor(() => expect(g.ctx.chat.isOpen && h.ctx.chat.isOpen).toBe(true))
+
+    // The next message arrives live, both ways.
+    reply.userMsg = '恢复了'
+    reply.sendText()
+    await vi.waitFor(() => expect(contents(chat).at(-1)).toBe('恢复了'))
+    // The failed one, tapped: the host gets it live, and it is stored once.
+    chat.resend(chat.chartPage.find((m) => m.state === 'failed')!)
+    await vi.waitFor(() => expect(contents(reply).at(-1)).toBe('服务器停了'))
+    await vi.waitFor(() => expect(chat.chartPage.every((m) => m.state === undefined)).toBe(true))
+    expect(await stored(guest, '服务器停了')).toBe(1)
+
+    // A store that reached the server but whose answer was lost: sending again adds nothing.
+    const send = g.platform.http.send.bind(g.platform.http)
+    let dropped = false
+    g.platform.http.send = async (req: HttpRequest) => {
+      const answer = await send(req)
+      if (!dropped && req.url.endsWith('chat/message_save')) {
+        dropped = true
+        throw new Error('connection reset')
+      }
+      return answer
+    }
+    chat.userMsg = '回复丢了'
+    chat.sendText()
+    await vi.waitFor(() => expect(chat.chartPage.at(-1)?.state).toBe('failed'))
+    chat.resend(chat.chartPage.at(-1)!)
+    await vi.waitFor(() => expect(chat.chartPage.at(-1)?.state).toBeUndefined())
+    expect(await stored(guest, '回复丢了')).toBe(1)
+    // The host saw it live once, and after a reload of the history it still shows once.
+    await vi.waitFor(() => expect(contents(reply).filter((c) => c === '回复丢了')).toHaveLength(1))
+    await reply.getMsgList()
+    expect(contents(reply)).toEqual(['重启之前', '恢复了', '服务器停了', '回复丢了'])
+
+    // The host read everything in the open conversation: nothing counts as unread.
+    await vi.waitFor(() => expect(list.listData[0]?.message).toBe('回复丢了'))
+    expect(list.badge(list.listData[0])).toBeNull()
+    expect(h.ctx.inbox.total).toBe(0)
+    reply.close()
+    list.pullDown()
+    await vi.waitFor(() => expect(list.listData[0]?.count).toBe(0))
+    for (const vm of [chat, list]) vm.close()
   })
 })
