@@ -39,6 +39,10 @@ describe('storing and loading messages', () => {
     expect(history.map((h: any) => h.msg)).toEqual([...bodies, { content: 'reply' }])
     expect(history.map((h: any) => [h.fromid, h.username])).toEqual([[a.id, '甲'], [a.id, '甲'], [a.id, '甲'], [b.id, '乙']])
     expect(history[0].time).toBe('9:5')
+    // Each message's storing time reaches the wire as stored.
+    const stored = await server.db.selectFrom('chat_messages').select(['id', 'created_at'])
+      .where('from_id', 'in', [a.id, b.id]).orderBy('id').execute()
+    expect(history.map((h: any) => [h.id, h.created_at])).toEqual(stored.map((r) => [r.id, r.created_at]))
     // The other side sees the same history.
     expect((await load(b, a)).body.data.map((h: any) => h.msg)).toEqual(history.map((h: any) => h.msg))
   })
