@@ -83,6 +83,7 @@ export const OrderRefusals = {
   datesTaken: '该时间段已被预订，请选择其他日期',
   expired: '订单已超时取消',
   notCancellable: '只有待支付的订单可以取消',
+  paid: '订单已支付，无法取消',
   badRating: '评分须为1到5的整数',
   noContent: '请输入评论内容',
   longContent: '评论内容不能超过500字',

@@ -6,27 +6,39 @@ import { createServices } from './services/index'
 import { CERT } from './services/members'
 import { Refusal } from './http/envelope'
 import { BusinessClock } from './time'
+import { yuan } from './services/money'
 
 // The operator's tool, run beside the server on the same DATA_DIR:
 //   npm run admin -- certs                      the certification requests awaiting review
 //   npm run admin -- cert <user id> 1|-1        certify (1) or reject (-1) one of them
+//   npm run admin -- refunds                    the refunds that failed for good
 
 const USAGE = [
   'usage:',
   '  npm run admin -- certs                  list the certification requests awaiting review',
   '  npm run admin -- cert <user id> 1|-1    certify (1) or reject (-1) a pending request',
+  '  npm run admin -- refunds                list the refunds that failed for good (the money did not reach the guest)',
 ].join('\n')
 
-export async function runAdmin(args: string[], out: (line: string) => void): Promise<number> {
+export async function runAdmin(args: string[], out: (line: string) => void, env: Record<string, string | undefined> = process.env): Promise<number> {
   const [command, ...rest] = args
-  if (command !== 'certs' && command !== 'cert') {
+  if (command !== 'certs' && command !== 'cert' && command !== 'refunds') {
     out(USAGE)
     return 2
   }
-  const config = loadConfig()
+  const config = loadConfig(env)
   const db = await openDatabase(join(config.dataDir, 'halvora.sqlite'))
   const services = createServices({ db, config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz) })
   try {
+    if (command === 'refunds') {
+      const failed = await services.payments.failedRefunds()
+      if (failed.length === 0) out('No refund has failed.')
+      for (const r of failed) {
+        out(`order ${r.order_no}  refund ${r.out_refund_no}  ${yuan(r.amount_fen)} yuan  ${r.reason}  ${r.status}  made ${r.created_at}  failed ${r.settled_at ?? ''}`)
+        if (r.detail) out(`  ${r.detail}`)
+      }
+      return 0
+    }
     if (command === 'certs') {
       const pending = await services.members.pendingCerts()
       if (pending.length === 0) out('No certification requests await review.')

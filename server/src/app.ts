@@ -23,16 +23,23 @@ import { pinoRedactPaths, redactUrl } from './http/redact'
 import { requestOrigin } from './http/urls'
 import { precompress } from './http/precompress'
 import { BusinessClock, type Clock } from './time'
+import { JobRunner, serverJobs } from './jobs'
+import { sandboxSecrets } from './services/wechatpay/sandbox-keys'
+import { WeChatPaySandbox } from './services/wechatpay/sandbox'
 
 export interface AppParts {
   config: Config
   db: Db
   clock: BusinessClock
   services: Services
+  /** The embedded WeChat Pay, in sandbox mode. */
+  sandbox: WeChatPaySandbox | null
 }
 
 export interface BuiltApp extends AppParts {
   app: FastifyInstance
+  /** The background jobs; the starter runs them once the server listens (closing the app stops them). */
+  jobs: JobRunner
 }
 
 export interface BuildOptions {
@@ -88,9 +95,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const clock = new BusinessClock(config.businessTz, options.clock)
   const services = createServices({ db, config, log: app.log, clock })
   if (options.seed !== false) await seedIfEmpty({ db, config, services, clock, log: app.log, announce: options.announce })
-  const parts: AppParts = { config, db, clock, services }
+  const wxpay = config.wxpay
+  const sandbox = wxpay.mode === 'sandbox'
+    ? new WeChatPaySandbox({
+      secrets: () => sandboxSecrets(wxpay.sandboxDir, wxpay.keyMode),
+      log: (msg) => app.log.warn(msg),
+      stateFile: join(wxpay.sandboxDir, 'state.json'),
+      notify: wxpay.sandboxNotify,
+      now: () => clock.now(),
+    })
+    : null
+  const parts: AppParts = { config, db, clock, services, sandbox }
+  const jobs = new JobRunner(serverJobs(services, sandbox), app.log)
 
   app.addHook('onClose', async () => {
+    await jobs.stop()
     await db.destroy()
   })
 
@@ -188,5 +207,5 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ? apiNotFound(req, reply)
     : reply.status(404).type('text/plain; charset=utf-8').send('Not found'))
 
-  return { app, ...parts }
+  return { app, jobs, ...parts }
 }

@@ -32,6 +32,10 @@ export interface Config {
   logLevel: string
   /** The zone of the business's wall time: stays, "today", expiry and stored times. */
   businessTz: string
+  /** A stay's door opens from this wall time ("HH:MM") on its first day… */
+  checkinTime: string
+  /** …until this wall time on its last day. */
+  checkoutTime: string
 }
 
 type Env = Record<string, string | undefined>
@@ -60,6 +64,14 @@ function timeZone(env: Env, name: string, fallback: string): string {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   if (!isTimeZone(raw)) throw new Error(`${name} must be a time zone name such as ${fallback}, got "${raw}"`)
+  return raw
+}
+
+/** A wall time of day "HH:MM" (24-hour), or `fallback` when unset. */
+function timeOfDay(env: Env, name: string, fallback: string): string {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(raw)) throw new Error(`${name} must be a time of day HH:MM such as ${fallback}, got "${raw}"`)
   return raw
 }
 
@@ -97,5 +109,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || 'info',
     businessTz: timeZone(env, 'BUSINESS_TZ', DEFAULT_BUSINESS_TZ),
+    checkinTime: timeOfDay(env, 'CHECKIN_TIME', '14:00'),
+    checkoutTime: timeOfDay(env, 'CHECKOUT_TIME', '12:00'),
   }
 }

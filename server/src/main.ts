@@ -9,6 +9,8 @@ async function main(): Promise<void> {
   const built = await buildApp(config)
   const push = await startPushServer({ host: config.host, port: config.chatPort, services: built.services, log: built.app.log, clock: built.clock })
   await built.app.listen({ host: config.host, port: config.port })
+  // Reconciliation and the other jobs once the server (and the sandbox in it) can be reached.
+  built.jobs.start()
   const shown = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
   const demo = join(config.dataDir, 'demo-accounts.json')
   console.log(`\nHalvora is running: open ${shown}/ (chat push on port ${push.port})`)

@@ -45,6 +45,8 @@ export interface TestServerOptions {
   announce?: (text: string) => void
   /** The clock the server reads (default: one running from the real time). */
   clock?: TestClock
+  /** Start the background jobs once listening, as the real start does (default true). */
+  jobs?: boolean
 }
 
 /** The real server on ephemeral ports over a fresh temporary DATA_DIR. */
@@ -57,6 +59,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const push = await startPushServer({ host: '127.0.0.1', port: 0, services: built.services, log: built.app.log, clock: built.clock })
   config.chatPort = push.port
   await built.app.listen({ host: '127.0.0.1', port: 0 })
+  if (options.jobs !== false) built.jobs.start()
   const addr = built.app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
   const origin = `http://127.0.0.1:${port}`
@@ -98,6 +101,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const again = await build(false)
       const pushAgain = await startPushServer({ host: '127.0.0.1', port: config.chatPort, services: again.services, log: again.app.log, clock: again.clock })
       await again.app.listen({ host: '127.0.0.1', port })
+      if (options.jobs !== false) again.jobs.start()
       Object.assign(server, again, { push: pushAgain })
       running = true
     },

@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely'
 import { startTestServer, type TestServer } from './harness'
 import type { ListingsTable } from '../src/db/tables/core'
 import { addDays, BusinessClock } from '../src/time'
-import { sandboxSecrets } from '../src/services/wechatpay/config'
+import { sandboxSecrets } from '../src/services/wechatpay/sandbox-keys'
 
 export interface Guest { id: number; token: string }
 
@@ -54,7 +54,7 @@ export async function createOrder(server: TestServer, user: Guest, house: { id: 
 
 /** The sandbox's secrets of this server (the test plays WeChat Pay with them). */
 export function secrets(server: TestServer) {
-  return sandboxSecrets(server.config.wxpay.sandboxDir)
+  return sandboxSecrets(server.config.wxpay.sandboxDir, server.config.wxpay.keyMode)
 }
 
 /** Pays like the phone: pay_order, then the payer confirms in the sandbox. */

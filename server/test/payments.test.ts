@@ -9,7 +9,7 @@ import { createOrder, day, listing, pay, secrets, statusOf, twoGuests, type Gues
 import { authorization, rsaSign, rsaVerify, signedMessage } from '../src/services/wechatpay/crypto'
 import { notificationRequest } from '../src/services/wechatpay/sandbox'
 import type { Transaction } from '../src/services/wechatpay/client'
-import type { SandboxSecrets } from '../src/services/wechatpay/config'
+import type { SandboxSecrets } from '../src/services/wechatpay/sandbox-keys'
 
 let server: TestServer, me: Guest, other: Guest
 beforeAll(async () => { ({ server, me, other } = await twoGuests()) })

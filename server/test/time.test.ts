@@ -59,7 +59,7 @@ describe('the same server on hosts in different zones', () => {
   })
 
   // 2026-03-01 17:30 UTC: still the 1st in London, already 01:30 on the 2nd in Shanghai.
-  it.each(['UTC', 'Asia/Shanghai', 'America/Los_Angeles'])('on a host in %s, today and the booking window are Shanghai\'s', async (zone) => {
+  it.each(['UTC', 'Asia/Shanghai', 'America/Los_Angeles'])('on a host in %s, today, the booking window and the door window are Shanghai\'s', async (zone) => {
     process.env.TZ = zone
     expect(new Date('2026-03-01T17:30:00Z').getHours()).toBe({ UTC: 17, 'Asia/Shanghai': 1, 'America/Los_Angeles': 9 }[zone])
     const server = await startTestServer({ seed: false, clock: new TestClock(new Date('2026-03-01T17:30:00Z'), true) })
@@ -78,12 +78,15 @@ describe('the same server on hosts in different zones', () => {
         .where('order_no', '=', made.body.data).executeTakeFirstOrThrow()
       expect([order.created_at, order.expires_at]).toEqual(['2026-03-02 01:30:00', '2026-03-02 02:00:00'])
 
-      // The stay has begun in Shanghai, so its door opens.
+      // The door opens at 14:00 Shanghai time on the first day of the stay, not at the host's 14:00.
       await server.db.updateTable('orders').set({ status: 4 }).where('id', '=', order.id).execute()
-      expect((await server.call('lock/open', { id: order.id, user_id: me.id, token: me.token })).body).toMatchObject({ code: 1 })
+      const open = () => server.call('lock/open', { id: order.id, user_id: me.id, token: me.token })
+      expect((await open()).body.msg).toBe('不在入住时间内，无法使用门锁')
+      server.testClock.set('2026-03-02T06:00:00Z')
+      expect((await open()).body).toMatchObject({ code: 1 })
       // And the stored wall times are Shanghai's too.
       const event = await server.db.selectFrom('lock_events').select('created_at').where('order_id', '=', order.id).executeTakeFirstOrThrow()
-      expect(event.created_at).toBe('2026-03-02 01:30:00')
+      expect(event.created_at).toBe('2026-03-02 14:00:00')
     } finally {
       await server.close()
     }

@@ -252,8 +252,13 @@ export const endpointSchemas = {
     params: Params({ order_no: Text('订单号'), pay_type: Text('支付方式', '"wxpay"'), token: Token }),
     reply: raw(R.AppPayParams),
   },
+  'payment/query': {
+    summary: '手机报告支付完成后，服务器向微信支付查单并入账；data 为订单此后的状态', tag: 'payment',
+    params: Params({ order_no: Text('订单号'), token: Token }),
+    reply: envelope(R.PaymentState),
+  },
   'payment/refund': {
-    summary: '退房：押金原路退回', tag: 'payment',
+    summary: '退房：押金原路退回，门锁密码失效', tag: 'payment',
     params: Params({ id: WholeNumber('订单'), token: Token }),
     reply: Done,
   },
@@ -264,9 +269,9 @@ export const endpointSchemas = {
     reply: Done,
   },
   'lock/pass': {
-    summary: '生成临时门锁密码（在订单的 tmp_password 中）', tag: 'lock',
+    summary: '生成临时门锁密码（入住时间内有效，此前的密码失效）；data.tmp_password 为新密码，订单的 tmp_password 亦然', tag: 'lock',
     params: Params({ id: WholeNumber('订单'), user_id: userId(), token: Token }),
-    reply: Done,
+    reply: envelope(R.DoorPassword),
   },
 
   'login/index': {

@@ -85,6 +85,18 @@ export const OrderRecord = Type.Object({
   tmp_password: Type.String({ description: '临时门锁密码，没有时为空' }),
   create_time: Type.String(),
   expire_time: Type.String({ description: '待支付订单的失效时间，其余为空' }),
+  pay_deadline: Type.Integer({ description: '待支付订单停止收款的时刻（Unix 毫秒），其余为 0' }),
+})
+
+/** payment/query: the order's status once the provider has been asked. */
+export const PaymentState = Type.Object({
+  order_no: Type.String(),
+  status: OrderRecord.properties.status,
+})
+
+/** lock/pass: the new temporary door password. */
+export const DoorPassword = Type.Object({
+  tmp_password: Type.String({ description: '6 位数字' }),
 })
 
 /** One conversation of chat/get_list, from the caller's side: `fromid` is the other party. */
@@ -206,6 +218,8 @@ export type ListingRow = Static<typeof ListingRow>
 export type ListingInfo = Static<typeof ListingInfo>
 export type ReviewRow = Static<typeof ReviewRow>
 export type OrderRecord = Static<typeof OrderRecord>
+export type PaymentState = Static<typeof PaymentState>
+export type DoorPassword = Static<typeof DoorPassword>
 export type ConversationRow = Static<typeof ConversationRow>
 export type ConversationInfo = Static<typeof ConversationInfo>
 export type MessageBody = Static<typeof MessageBody>

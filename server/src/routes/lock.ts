@@ -8,8 +8,8 @@ export const open: Handler<'lock/open'> = async ({ params, services, userId }) =
   return ok(null, '开锁成功')
 }
 
-// A new temporary password; the order list shows it as tmp_password.
+// A new temporary password: `data.tmp_password`, as the order list shows it from then on.
 export const pass: Handler<'lock/pass'> = async ({ params, services, userId }) => {
-  await services.locks.pass(userId, params.id)
-  return ok(null, '密码生成成功')
+  const password = await services.locks.pass(userId, params.id)
+  return ok({ tmp_password: password }, '密码生成成功')
 }

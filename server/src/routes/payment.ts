@@ -13,6 +13,11 @@ import { NotificationError } from '../services/wechatpay/client'
 export const payOrder: Handler<'payment/pay_order'> = async ({ params, services, userId }) =>
   new RawBody(await services.payments.payOrder(userId, params.order_no.trim(), params.pay_type.trim()))
 
+// The phone reported a completed payment: the server asks the provider before the app shows
+// the order list. `data` is the order's number and status after that.
+export const query: Handler<'payment/query'> = async ({ params, services, userId }) =>
+  ok(await services.payments.confirm(userId, params.order_no.trim()))
+
 // Check-out: the deposit goes back through the provider.
 export const refund: Handler<'payment/refund'> = async ({ params, services, userId }) => {
   await services.payments.checkOut(userId, params.id)

@@ -1,9 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { join } from 'node:path'
 import type { AppParts } from '../app'
 import { acceptRawText, headerReader, rawText } from '../http/raw-body'
-import { sandboxSecrets } from '../services/wechatpay/config'
-import { WeChatPaySandbox } from '../services/wechatpay/sandbox'
 
 /** Where the sandbox answers: its provider API under /sandbox/wxpay/v3/…, the payer's sheet beside it. */
 export const SANDBOX_PREFIX = '/sandbox/wxpay'
@@ -13,18 +10,16 @@ export const SANDBOX_PREFIX = '/sandbox/wxpay'
  * provider does: a signature covers the bytes as sent.
  */
 export async function sandboxRoutes(app: FastifyInstance, parts: AppParts): Promise<void> {
-  const { config, services } = parts
+  const { config, services, sandbox } = parts
   services.payments.localOrigin = () => {
     const addr = app.server.address()
     const port = typeof addr === 'object' && addr ? addr.port : config.port
     return `http://127.0.0.1:${port}`
   }
-  if (config.wxpay.mode !== 'sandbox') return
+  if (!sandbox) return
 
   await app.register(async (scope) => {
     acceptRawText(scope)
-    const dir = config.wxpay.sandboxDir
-    const sandbox = new WeChatPaySandbox(() => sandboxSecrets(dir), (msg) => app.log.warn(msg), join(dir, 'state.json'))
 
     scope.route({
       method: ['GET', 'POST'],

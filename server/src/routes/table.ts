@@ -47,6 +47,7 @@ export const handlers: { [P in ServedPath]: Handler<P> } = {
   'order/info': order.info,
   'order/cancel': order.cancel,
   'payment/pay_order': payment.payOrder,
+  'payment/query': payment.query,
   'payment/refund': payment.refund,
   'lock/open': lock.open,
   'lock/pass': lock.pass,

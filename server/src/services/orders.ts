@@ -5,7 +5,7 @@ import { writeTransaction, type Db, type Trx } from '../db/index'
 import { daysBetween, isDateText } from '../time'
 import type { OrdersTable } from '../db/tables/orders'
 import { refuse } from '../http/envelope'
-import { ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, Refusals, type OrderRecord } from '@halvora/contract'
+import { ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, type OrderRecord } from '@halvora/contract'
 import { absoluteUrl } from './urls'
 import { amountParam, yuan } from './money'
 import { refreshListingRating, reviewScore } from './catalogue'
@@ -47,11 +47,58 @@ function orderNumber(stamp: string): string {
 export class OrdersService {
   constructor(protected readonly deps: ServiceDeps) {}
 
-  /** Unpaid orders past their time expire and free their dates. */
+  /**
+   * Unpaid orders past their time that never went to the provider become status 1 and free
+   * their dates. One with a prepay id may have been paid meanwhile: it waits for expireDue.
+   */
   async expireStale(db: Db | Trx = this.deps.db): Promise<void> {
     const now = this.deps.clock.text()
     await db.updateTable('orders').set({ status: OrderStatus.expired, closed_at: now })
-      .where('status', '=', OrderStatus.unpaid).where('expires_at', '<=', now).execute()
+      .where('status', '=', OrderStatus.unpaid).where('expires_at', '<=', now).where('prepay_id', '=', '').execute()
+  }
+
+  /**
+   * Expires every unpaid order past its time, the one path for doing so. An order that went
+   * to the provider is asked about first: paid there, it becomes paid here; otherwise it is
+   * closed there, then expired. One the provider cannot be asked about now stays unpaid (its
+   * dates held) until the next round.
+   */
+  async expireDue(): Promise<{ expired: number; paid: number }> {
+    await this.expireStale()
+    const due = await this.deps.db.selectFrom('orders').selectAll()
+      .where('status', '=', OrderStatus.unpaid).where('prepay_id', '!=', '').where('expires_at', '<=', this.deps.clock.text())
+      .orderBy('id').execute()
+    let expired = 0
+    let paid = 0
+    for (const order of due) {
+      try {
+        if (await this.deps.services.payments.closeAtProvider(order) === 'paid') {
+          paid++
+          continue
+        }
+      } catch (err) {
+        this.deps.log.warn({ err: (err as Error).message, order: order.order_no }, 'wxpay: cannot close an expired order yet; trying again next round')
+        continue
+      }
+      const done = await this.deps.db.updateTable('orders').set({ status: OrderStatus.expired, closed_at: this.deps.clock.text() })
+        .where('id', '=', order.id).where('status', '=', OrderStatus.unpaid).executeTakeFirst()
+      if (done.numUpdatedRows > 0n) {
+        expired++
+        await this.deps.services.locks.revokeAll(order)
+      }
+    }
+    return { expired, paid }
+  }
+
+  /** True when another order holds some of `order`'s nights. */
+  async datesTaken(db: Db | Trx, order: { listing_id: number; start_date: string; end_date: string; id?: number }): Promise<boolean> {
+    let q = db.selectFrom('orders').select('id')
+      .where('listing_id', '=', order.listing_id)
+      .where('status', 'in', HOLDING)
+      .where('start_date', '<', order.end_date)
+      .where('end_date', '>', order.start_date)
+    if (order.id !== undefined) q = q.where('id', '!=', order.id)
+    return (await q.executeTakeFirst()) !== undefined
   }
 
   /** order/create: checks the stay and the amount, then books the dates in one transaction. */
@@ -84,13 +131,9 @@ export class OrdersService {
 
     return writeTransaction(db, async (trx) => {
       await this.expireStale(trx)
-      const taken = await trx.selectFrom('orders').select('id')
-        .where('listing_id', '=', listing.id)
-        .where('status', 'in', HOLDING)
-        .where('start_date', '<', input.endDate)
-        .where('end_date', '>', input.startDate)
-        .executeTakeFirst()
-      if (taken) refuse(OrderRefusals.datesTaken)
+      if (await this.datesTaken(trx, { listing_id: listing.id, start_date: input.startDate, end_date: input.endDate })) {
+        refuse(OrderRefusals.datesTaken)
+      }
       for (;;) {
         const orderNo = orderNumber(clock.text(now))
         const clash = await trx.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst()
@@ -129,6 +172,14 @@ export class OrdersService {
     return rows.map((r) => this.toRecord(r, origin))
   }
 
+  /** The user's own order by its number, or a refusal. */
+  async ownByNumber(userId: number, orderNo: string): Promise<OrderRow> {
+    const order = await this.deps.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+    if (!order) refuse(Refusals.notFound)
+    if (order.user_id !== userId) refuse(Refusals.notYours)
+    return order
+  }
+
   /** order/info: one of the user's orders by its number. */
   async info(userId: number, orderNo: string, origin: string): Promise<OrderRecord> {
     await this.expireStale()
@@ -146,20 +197,37 @@ export class OrdersService {
     return order
   }
 
-  /** order/cancel: only an order still awaiting payment. */
+  /**
+   * order/cancel: only an order still awaiting payment. One that went to the provider is closed
+   * there first: a payment the provider already took makes it paid instead, and the cancel is
+   * refused.
+   */
   async cancel(userId: number, id: number): Promise<void> {
-    const order = await writeTransaction(this.deps.db, async (trx) => {
-      await this.expireStale(trx)
-      const order = await this.own(userId, id, trx)
+    const cancellable = (order: OrderRow) => {
       if (order.status === OrderStatus.expired) refuse(OrderRefusals.expired)
+      if (order.status === OrderStatus.paid) refuse(OrderRefusals.paid)
       if (order.status !== OrderStatus.unpaid) refuse(OrderRefusals.notCancellable)
+    }
+    await this.expireStale()
+    const order = await this.own(userId, id)
+    cancellable(order)
+    if (order.prepay_id) {
+      let verdict: 'paid' | 'closed'
+      try {
+        verdict = await this.deps.services.payments.closeAtProvider(order)
+      } catch (err) {
+        this.deps.log.warn({ err: (err as Error).message, order: order.order_no }, 'wxpay: cannot close the order for a cancel')
+        refuse(PaymentRefusals.unavailable)
+      }
+      if (verdict === 'paid') refuse(OrderRefusals.paid)
+    }
+    await writeTransaction(this.deps.db, async (trx) => {
+      await this.expireStale(trx)
+      cancellable(await this.own(userId, id, trx))
       await trx.updateTable('orders').set({ status: OrderStatus.cancelled, closed_at: this.deps.clock.text() })
         .where('id', '=', id).where('status', '=', OrderStatus.unpaid).execute()
-      return order
     })
-    // The provider must not take a payment for it any more; a payment already under way
-    // arrives as a notification and is refunded.
-    if (order.prepay_id) await this.deps.services.payments.closeQuietly(order.order_no)
+    await this.deps.services.locks.revokeAll(order)
   }
 
   /** comment/add: the checked-out stay's review; the order becomes "reviewed". */
@@ -193,10 +261,10 @@ export class OrdersService {
   }
 
   private recordQuery() {
-    const today = this.deps.clock.date()
+    const now = this.deps.clock.text()
     return this.deps.db.selectFrom('orders as o')
       .innerJoin('listings as l', 'l.id', 'o.listing_id')
-      .leftJoin('door_passwords as p', (j) => j.onRef('p.order_id', '=', 'o.id').on('p.valid_until', '>=', today))
+      .leftJoin('door_passwords as p', (j) => j.onRef('p.order_id', '=', 'o.id').on('p.valid_until', '>', now))
       .select([
         'o.id', 'o.order_no', 'o.user_id', 'o.status', 'o.price_fen', 'o.deposit_fen', 'o.start_date', 'o.end_date',
         'o.nights', 'o.guests', 'o.mobile', 'o.host_id', 'o.created_at', 'o.expires_at',
@@ -226,6 +294,7 @@ export class OrdersService {
       tmp_password: r.status === OrderStatus.paid && r.password ? r.password : '',
       create_time: r.created_at,
       expire_time: r.status === OrderStatus.unpaid ? r.expires_at : '',
+      pay_deadline: r.status === OrderStatus.unpaid ? this.deps.clock.instant(r.expires_at).getTime() : 0,
     }
   }
 }

@@ -1,20 +1,55 @@
+import type { Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
-import { writeTransaction } from '../db/index'
-import { OrderStatus, PaymentRefusals, Refusals, type AppPayParams } from '@halvora/contract'
+import { writeTransaction, type Db, type Trx } from '../db/index'
+import type { RefundsTable, RefundState } from '../db/tables/orders'
 import { refuse } from '../http/envelope'
 import type { OrderRow } from './orders'
-import { NotificationError, ProviderError, WeChatPayClient, type Transaction } from './wechatpay/client'
+import { OrderStatus, PaymentRefusals, Refusals, type AppPayParams, type PaymentState } from '@halvora/contract'
+import { NotificationError, ProviderError, WeChatPayClient, type RefundAnswer, type Transaction } from './wechatpay/client'
 
 /** The provider must leave the payer at least this long before the order expires. */
 const MIN_PAY_WINDOW_MS = 60_000
 
-/** What became of a payment notification. */
+/** A refund left PENDING this long is sent again by the refund job (younger ones are still in their first attempt). */
+const REFUND_RESEND_AFTER_MS = 60_000
+
+/** What became of a payment notification or a provider transaction found by a query. */
 export type NotificationOutcome = 'paid' | 'repeat' | 'refunded' | 'ignored'
 
 /**
- * Payments through WeChat Pay: the app-payment parameters for an order, the notification
- * that marks it paid (exactly once), and refunds (the deposit at check-out; a payment that
- * came for an order no longer awaiting it).
+ * What the provider says of an order awaiting payment, once applied: paid (and now paid here),
+ * still payable, or no longer payable there (closed, or never placed).
+ */
+export type ProviderVerdict = 'paid' | 'payable' | 'closed'
+
+type RefundRow = Selectable<RefundsTable>
+
+const FINAL_REFUND_STATES: RefundState[] = ['SUCCESS', 'CLOSED', 'ABNORMAL', 'FAILED']
+/** Refunds that failed for good: the money did not reach the payer and the operator must act. */
+export const FAILED_REFUND_STATES: RefundState[] = ['CLOSED', 'ABNORMAL', 'FAILED']
+
+/** The reason the provider shows the payer, by our reason. */
+const REFUND_REASONS: Record<RefundRow['reason'], string> = {
+  deposit: '退还押金',
+  late_payment: '订单已关闭，全额退款',
+}
+
+export interface FailedRefund {
+  order_no: string
+  out_refund_no: string
+  amount_fen: number
+  reason: RefundRow['reason']
+  status: RefundState
+  detail: string
+  created_at: string
+  settled_at: string | null
+}
+
+/**
+ * Payments through WeChat Pay: the app-payment parameters for an order, the notification and
+ * the order query that mark it paid (exactly once, whichever comes first), closing an order at
+ * the provider before it is cancelled or expired, and refunds (the deposit at check-out; a
+ * payment that came for an order no longer awaiting it), followed until final.
  */
 export class PaymentsService {
   /**
@@ -29,6 +64,7 @@ export class PaymentsService {
     this.client = new WeChatPayClient(
       () => deps.config.wxpay.merchant(),
       () => deps.config.wxpay.baseUrl ?? this.localOrigin() + '/sandbox/wxpay',
+      { keyMode: deps.config.wxpay.keyMode, now: () => deps.clock.now() },
     )
   }
 
@@ -65,7 +101,11 @@ export class PaymentsService {
       })
     } catch (err) {
       this.deps.log.error({ err: (err as Error).message, order: order.order_no }, 'wxpay: placing the app order failed')
-      if (err instanceof ProviderError && err.code === 'ORDERPAID') refuse(PaymentRefusals.paidMeanwhile)
+      if (err instanceof ProviderError && err.code === 'ORDERPAID') {
+        // Paid already, its notification not here yet: take the payment from the query now.
+        await this.syncOrder(order).catch(() => 'payable')
+        refuse(PaymentRefusals.paidMeanwhile)
+      }
       refuse(PaymentRefusals.unavailable)
     }
     await this.deps.db.updateTable('orders').set({ prepay_id: prepayId }).where('id', '=', order.id).execute()
@@ -73,23 +113,112 @@ export class PaymentsService {
   }
 
   /**
+   * payment/query: the phone reported a completed payment. The provider is asked before the
+   * app shows the order list, so the list shows the order paid even while the notification is
+   * still on its way. Answers the order's status after that (a provider that cannot be asked
+   * leaves it as it was).
+   */
+  async confirm(userId: number, orderNo: string): Promise<PaymentState> {
+    const order = await this.deps.services.orders.ownByNumber(userId, orderNo)
+    if (order.status === OrderStatus.unpaid && order.prepay_id !== '') {
+      try {
+        await this.syncOrder(order)
+      } catch (err) {
+        this.deps.log.warn({ err: (err as Error).message, order: orderNo }, 'wxpay: order query failed')
+      }
+    }
+    const now = await this.deps.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
+    return { order_no: order.order_no, status: now.status }
+  }
+
+  /**
    * A notification as it arrived. Throws NotificationError for one that is unsigned, forged,
    * stale or undecryptable (it changes nothing); a genuine one is applied once.
    */
   async notify(header: (name: string) => string | undefined, rawBody: string): Promise<NotificationOutcome> {
-    const note = this.client.parseNotification(header, rawBody)
+    const note = await this.client.parseNotification(header, rawBody)
     const tx = note.transaction
     if (note.event_type !== 'TRANSACTION.SUCCESS' || tx.trade_state !== 'SUCCESS') return 'ignored'
+    return this.applyTransaction(tx)
+  }
+
+  /**
+   * Asks the provider about an unpaid order and applies a payment it reports. Throws
+   * ProviderError when the provider cannot be asked.
+   */
+  async syncOrder(order: Pick<OrderRow, 'order_no'>): Promise<ProviderVerdict> {
+    const answer = await this.client.queryOrder(order.order_no)
+    if (!answer) return 'closed'
+    if (answer.transaction) {
+      await this.applyTransaction(answer.transaction)
+      return 'paid'
+    }
+    return answer.trade_state === 'NOTPAY' || answer.trade_state === 'USERPAYING' ? 'payable' : 'closed'
+  }
+
+  /**
+   * Before an order that went to the provider is cancelled or expired: the provider must not
+   * take money for it any more. Answers 'paid' when it already has (the order is then paid
+   * here too), 'closed' once it can no longer be paid. Throws ProviderError when the provider
+   * cannot be asked or will not close it.
+   */
+  async closeAtProvider(order: Pick<OrderRow, 'order_no'>): Promise<'paid' | 'closed'> {
+    const verdict = await this.syncOrder(order)
+    if (verdict !== 'payable') return verdict
+    try {
+      await this.client.closeOrder(order.order_no)
+    } catch (err) {
+      if (err instanceof ProviderError && err.code === 'ORDER_NOT_EXIST') return 'closed'
+      // Paid between the query and the close.
+      if (err instanceof ProviderError && err.code === 'ORDERPAID' && await this.syncOrder(order) === 'paid') return 'paid'
+      throw err
+    }
+    return 'closed'
+  }
+
+  /**
+   * The reconciliation round, run at start and every minute: unpaid orders past their time
+   * are closed at the provider and expired (or found paid), and every other order waiting on
+   * the provider is asked about, so a payment whose notification never came is applied.
+   */
+  async reconcile(): Promise<{ paid: number; expired: number }> {
+    const orders = this.deps.services.orders
+    const due = await orders.expireDue()
+    const waiting = await this.deps.db.selectFrom('orders').select(['id', 'order_no'])
+      .where('status', '=', OrderStatus.unpaid).where('prepay_id', '!=', '').where('expires_at', '>', this.deps.clock.text())
+      .orderBy('id').execute()
+    let paid = due.paid
+    for (const order of waiting) {
+      try {
+        if (await this.syncOrder(order) === 'paid') paid++
+      } catch (err) {
+        this.deps.log.warn({ err: (err as Error).message, order: order.order_no }, 'wxpay: order query failed; asking again next round')
+      }
+    }
+    if (paid > 0 || due.expired > 0) this.deps.log.info({ paid, expired: due.expired }, 'wxpay: reconciled')
+    return { paid, expired: due.expired }
+  }
+
+  /**
+   * Records a provider transaction once and applies it: it pays the order awaiting it (or an
+   * order that expired although the payment was made in time, when its dates are still free);
+   * money for an order no longer awaiting it, or of the wrong amount, is refunded.
+   */
+  private async applyTransaction(tx: Transaction): Promise<NotificationOutcome> {
     const clock = this.deps.clock
+    const orders = this.deps.services.orders
     const outcome = await writeTransaction(this.deps.db, async (trx) => {
       const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', tx.out_trade_no).executeTakeFirst()
       if (!order) return { kind: 'ignored' as const }
       const known = await trx.selectFrom('payments').select(['applied']).where('transaction_id', '=', tx.transaction_id).executeTakeFirst()
       if (known) return { kind: 'repeat' as const, order, applied: known.applied === 1 }
       const now = clock.text()
-      const paid = order.status === OrderStatus.unpaid && tx.amount?.total === order.price_fen
+      const exact = tx.amount?.total === order.price_fen
+      const payable = order.status === OrderStatus.unpaid
+        || (order.status === OrderStatus.expired && this.paidInTime(tx, order) && !await orders.datesTaken(trx, order))
+      const paid = exact && payable
         ? (await trx.updateTable('orders').set({ status: OrderStatus.paid, paid_at: now })
-          .where('id', '=', order.id).where('status', '=', OrderStatus.unpaid).executeTakeFirst()).numUpdatedRows > 0n
+          .where('id', '=', order.id).where('status', '=', order.status).executeTakeFirst()).numUpdatedRows > 0n
         : false
       await trx.insertInto('payments').values({
         order_id: order.id,
@@ -99,66 +228,150 @@ export class PaymentsService {
         applied: paid ? 1 : 0,
         created_at: now,
       }).execute()
+      // Money for an order that no longer awaits it (cancelled, expired, wrong amount): give it back.
+      if (!paid) await this.recordRefund(trx, order.id, 'L' + tx.transaction_id, Number(tx.amount?.total ?? 0), 'late_payment')
       return { kind: paid ? 'paid' as const : 'late' as const, order, applied: paid }
     })
     if (outcome.kind === 'ignored') {
-      this.deps.log.warn({ out_trade_no: tx.out_trade_no }, 'wxpay: notification for an unknown order')
+      this.deps.log.warn({ out_trade_no: tx.out_trade_no }, 'wxpay: payment for an unknown order')
       return 'ignored'
     }
     if (outcome.applied) return outcome.kind === 'paid' ? 'paid' : 'repeat'
-    // Money for an order that no longer awaits it (cancelled, expired, wrong amount): give it back.
-    // A failed refund fails the notification, so the provider sends it again and we retry.
-    await this.refundLate(outcome.order, tx)
+    if (outcome.kind === 'late') this.deps.log.warn({ order: outcome.order.order_no, status: outcome.order.status }, 'wxpay: payment for an order not awaiting it; refunding')
+    await this.sendRefund('L' + tx.transaction_id).catch(() => {})
     return outcome.kind === 'repeat' ? 'repeat' : 'refunded'
   }
 
-  private async refundLate(order: OrderRow, tx: Transaction): Promise<void> {
-    const outRefundNo = 'L' + tx.transaction_id
-    const done = await this.deps.db.selectFrom('refunds').select('id').where('out_refund_no', '=', outRefundNo).executeTakeFirst()
-    if (done) return
-    const amount = Number(tx.amount?.total ?? 0)
-    this.deps.log.warn({ order: order.order_no, status: order.status }, 'wxpay: payment for an order not awaiting it; refunding')
-    const answer = await this.client.refund({ out_trade_no: order.order_no, out_refund_no: outRefundNo, reason: '订单已关闭，全额退款', refund_fen: amount, total_fen: amount })
-    await this.deps.db.insertInto('refunds').values({
-      order_id: order.id, out_refund_no: outRefundNo, refund_id: answer.refund_id, amount_fen: amount, reason: 'late_payment', status: answer.status,
-      created_at: this.deps.clock.text(),
-    }).onConflict((c) => c.column('out_refund_no').doNothing()).execute()
+  /** True when the provider took the payment before the order's own expiry. */
+  private paidInTime(tx: Transaction, order: OrderRow): boolean {
+    const paidAt = Date.parse(tx.success_time ?? '')
+    return Number.isFinite(paidAt) && paidAt <= this.deps.clock.instant(order.expires_at).getTime()
   }
 
-  /** payment/refund — check-out: the order becomes "checked out" and the deposit goes back. */
+  /** payment/refund — check-out: the order becomes "checked out", the deposit goes back and the door passwords end. */
   async checkOut(userId: number, id: number): Promise<void> {
     const orders = this.deps.services.orders
-    // Claimed first, so a second tap cannot refund twice while the first is with the provider.
+    const outRefundNo = (order: OrderRow) => 'D' + order.order_no
+    // Claimed first, with its refund on record, so a second tap cannot refund twice while the
+    // first is with the provider, and a crash before the provider was asked leaves the refund
+    // for the refund job.
     const order = await writeTransaction(this.deps.db, async (trx) => {
       const order = await orders.own(userId, id, trx)
       if (order.status !== OrderStatus.paid) refuse(PaymentRefusals.notPaid)
       await trx.updateTable('orders').set({ status: OrderStatus.checkedOut }).where('id', '=', id).where('status', '=', OrderStatus.paid).execute()
+      if (order.deposit_fen > 0) await this.recordRefund(trx, order.id, outRefundNo(order), order.deposit_fen, 'deposit')
       return order
     })
-    if (order.deposit_fen === 0) return
-    const outRefundNo = 'D' + order.order_no
-    try {
-      const answer = await this.client.refund({
-        out_trade_no: order.order_no, out_refund_no: outRefundNo, reason: '退还押金', refund_fen: order.deposit_fen, total_fen: order.price_fen,
-      })
-      await this.deps.db.insertInto('refunds').values({
-        order_id: order.id, out_refund_no: outRefundNo, refund_id: answer.refund_id, amount_fen: order.deposit_fen, reason: 'deposit', status: answer.status,
-        created_at: this.deps.clock.text(),
-      }).onConflict((c) => c.column('out_refund_no').doNothing()).execute()
-    } catch (err) {
-      this.deps.log.error({ err: (err as Error).message, order: order.order_no }, 'wxpay: deposit refund failed')
-      await this.deps.db.updateTable('orders').set({ status: OrderStatus.paid }).where('id', '=', id).where('status', '=', OrderStatus.checkedOut).execute()
-      refuse(PaymentRefusals.refundFailed)
+    if (order.deposit_fen > 0) {
+      try {
+        await this.sendRefund(outRefundNo(order))
+      } catch (err) {
+        this.deps.log.error({ err: (err as Error).message, order: order.order_no }, 'wxpay: deposit refund failed')
+        await writeTransaction(this.deps.db, async (trx) => {
+          await trx.deleteFrom('refunds').where('out_refund_no', '=', outRefundNo(order)).where('status', 'in', ['PENDING', 'FAILED']).execute()
+          await trx.updateTable('orders').set({ status: OrderStatus.paid }).where('id', '=', id).where('status', '=', OrderStatus.checkedOut).execute()
+        })
+        refuse(PaymentRefusals.refundFailed)
+      }
     }
+    await this.deps.services.locks.revokeAll(order)
   }
 
-  /** Closes the provider's order of a cancelled one; a failure is only logged. */
-  async closeQuietly(orderNo: string): Promise<void> {
-    try {
-      await this.client.closeOrder(orderNo)
-    } catch (err) {
-      this.deps.log.warn({ err: (err as Error).message, order: orderNo }, 'wxpay: closing the order failed')
+  /**
+   * The refund job, every minute: a refund the provider has not taken yet is sent again (the
+   * provider refunds a number once), one it is processing is asked about until it is final.
+   */
+  async followRefunds(): Promise<{ settled: number }> {
+    const clock = this.deps.clock
+    const resendBefore = clock.text(new Date(clock.now().getTime() - REFUND_RESEND_AFTER_MS))
+    const open = await this.deps.db.selectFrom('refunds').select(['out_refund_no', 'status', 'updated_at'])
+      .where('status', 'in', ['PENDING', 'PROCESSING']).orderBy('id').execute()
+    let settled = 0
+    for (const r of open) {
+      try {
+        if (r.status === 'PENDING') {
+          if ((r.updated_at ?? '') > resendBefore) continue
+          if (FINAL_REFUND_STATES.includes(await this.sendRefund(r.out_refund_no))) settled++
+          continue
+        }
+        const answer = await this.client.queryRefund(r.out_refund_no)
+        // The provider never got it: send it again.
+        const status = answer ? await this.storeRefundAnswer(r.out_refund_no, answer) : await this.sendRefund(r.out_refund_no)
+        if (FINAL_REFUND_STATES.includes(status)) settled++
+      } catch (err) {
+        this.deps.log.warn({ err: (err as Error).message, refund: r.out_refund_no }, 'wxpay: refund follow-up failed; trying again next round')
+      }
     }
+    return { settled }
+  }
+
+  /** Refunds that failed for good, newest first (npm run admin -- refunds). */
+  failedRefunds(): Promise<FailedRefund[]> {
+    return this.deps.db.selectFrom('refunds as r').innerJoin('orders as o', 'o.id', 'r.order_id')
+      .select(['o.order_no', 'r.out_refund_no', 'r.amount_fen', 'r.reason', 'r.status', 'r.detail', 'r.created_at', 'r.settled_at'])
+      .where('r.status', 'in', FAILED_REFUND_STATES).orderBy('r.id', 'desc').execute()
+  }
+
+  /** In certificate mode, downloads the platform certificates when due (the certificate job). */
+  async refreshCertificatesIfDue(): Promise<void> {
+    const keys = this.client.platformKeys
+    if (!keys.due()) return
+    await keys.refresh()
+    this.deps.log.info({ certificates: keys.held().map((c) => c.serial) }, 'wxpay: platform certificates refreshed')
+  }
+
+  /** A refund to be made, on record as PENDING before the provider is asked (once per number). */
+  private async recordRefund(db: Db | Trx, orderId: number, outRefundNo: string, amountFen: number, reason: RefundRow['reason']): Promise<void> {
+    const now = this.deps.clock.text()
+    await db.insertInto('refunds').values({
+      order_id: orderId, out_refund_no: outRefundNo, amount_fen: amountFen, reason, status: 'PENDING', created_at: now, updated_at: now,
+    }).onConflict((c) => c.column('out_refund_no').doNothing()).execute()
+  }
+
+  /**
+   * Asks the provider for a recorded refund and stores its answer. A refusal the provider gave
+   * (a 4xx other than a rate limit) is final: FAILED, for the operator; anything else leaves it
+   * PENDING. Throws ProviderError either way.
+   */
+  private async sendRefund(outRefundNo: string): Promise<RefundState> {
+    const r = await this.deps.db.selectFrom('refunds as r').innerJoin('orders as o', 'o.id', 'r.order_id')
+      .select(['r.status', 'r.amount_fen', 'r.reason', 'o.order_no', 'o.price_fen'])
+      .where('r.out_refund_no', '=', outRefundNo).executeTakeFirstOrThrow()
+    if (r.status !== 'PENDING') return r.status
+    let answer: RefundAnswer
+    try {
+      answer = await this.client.refund({
+        out_trade_no: r.order_no,
+        out_refund_no: outRefundNo,
+        reason: REFUND_REASONS[r.reason],
+        refund_fen: r.amount_fen,
+        // A late payment is given back whole; the deposit is part of the order's payment.
+        total_fen: r.reason === 'deposit' ? r.price_fen : r.amount_fen,
+      })
+    } catch (err) {
+      const refused = err instanceof ProviderError && err.status !== null && err.status >= 400 && err.status < 500 && err.status !== 429
+      const now = this.deps.clock.text()
+      await this.deps.db.updateTable('refunds')
+        .set(refused ? { status: 'FAILED', detail: err.message, updated_at: now, settled_at: now } : { detail: (err as Error).message, updated_at: now })
+        .where('out_refund_no', '=', outRefundNo).where('status', '=', 'PENDING').execute()
+      if (refused) this.deps.log.error({ err: err.message, refund: outRefundNo }, 'wxpay: the provider refused a refund; see npm run admin -- refunds')
+      throw err
+    }
+    return this.storeRefundAnswer(outRefundNo, answer)
+  }
+
+  private async storeRefundAnswer(outRefundNo: string, answer: RefundAnswer): Promise<RefundState> {
+    const known: RefundState[] = ['PROCESSING', 'SUCCESS', 'CLOSED', 'ABNORMAL']
+    const status = known.includes(answer.status as RefundState) ? answer.status as RefundState : 'PROCESSING'
+    const now = this.deps.clock.text()
+    const final = FINAL_REFUND_STATES.includes(status)
+    await this.deps.db.updateTable('refunds').set({
+      status, refund_id: answer.refund_id, updated_at: now, ...(final ? { settled_at: now } : {}),
+    }).where('out_refund_no', '=', outRefundNo).execute()
+    if (status === 'CLOSED' || status === 'ABNORMAL') {
+      this.deps.log.error({ refund: outRefundNo, status }, 'wxpay: a refund failed at the provider; see npm run admin -- refunds')
+    }
+    return status
   }
 }
 

@@ -7,6 +7,7 @@ import * as chat from './chat'
 import * as member from './member'
 import * as money from './money'
 import * as chatClientId from './chat-client-id'
+import * as paymentFollowup from './payment-followup'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_member': member,
   '007_money_in_fen': money,
   '008_chat_client_id': chatClientId,
+  '009_payment_followup': paymentFollowup,
 }

@@ -43,6 +43,13 @@ export interface PaymentsTable {
   created_at: Generated<string>
 }
 
+/**
+ * A refund's state: PENDING until the provider has taken the request (sent again by the refund
+ * job), then the provider's PROCESSING until it is final: SUCCESS, or CLOSED / ABNORMAL at the
+ * provider, or FAILED when the provider refused the request. The last three need the operator.
+ */
+export type RefundState = 'PENDING' | 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL' | 'FAILED'
+
 /** Money given back through the provider: the deposit at check-out, or a payment that came too late. */
 export interface RefundsTable {
   id: Generated<number>
@@ -52,9 +59,13 @@ export interface RefundsTable {
   refund_id: Generated<string>
   amount_fen: number
   reason: 'deposit' | 'late_payment'
-  /** The provider's state: PROCESSING, SUCCESS, … */
-  status: string
+  status: RefundState
+  /** Why a refund failed, in the provider's words. */
+  detail: Generated<string>
   created_at: Generated<string>
+  updated_at: string | null
+  /** When the refund's state became final. */
+  settled_at: string | null
 }
 
 /** What the door lock was asked to do, per order. */
@@ -62,8 +73,9 @@ export interface LockEventsTable {
   id: Generated<number>
   order_id: number
   listing_id: number
-  kind: 'opened' | 'password'
-  /** For a password: its validity "from … until …" (never the password itself). */
+  /** Opened remotely, a password set, the stay's passwords revoked, a code entered on the keypad. */
+  kind: 'opened' | 'password' | 'revoked' | 'keypad'
+  /** For a password: its validity "from … until …" (never the password itself); for the keypad, what it did. */
   detail: Generated<string>
   created_at: Generated<string>
 }
@@ -77,10 +89,23 @@ export interface DoorPasswordsTable {
   created_at: Generated<string>
 }
 
+/** The simulated lock's memory: the codes it was given, as digests (a real lock keeps its own). */
+export interface SimulatedLockCodesTable {
+  id: Generated<number>
+  listing_id: number
+  order_id: number
+  code_digest: string
+  valid_from: string
+  valid_until: string
+  revoked_at: string | null
+  created_at: string
+}
+
 export interface OrdersTables {
   orders: OrdersTable
   payments: PaymentsTable
   refunds: RefundsTable
   lock_events: LockEventsTable
   door_passwords: DoorPasswordsTable
+  simulated_lock_codes: SimulatedLockCodesTable
 }

@@ -5,6 +5,7 @@ import {
   aesGcmDecrypt, authorization, nonceStr, readWechatpayHeaders, rsaSign, rsaVerify, signedMessage, unixSeconds,
   type WechatpayHeaders,
 } from './crypto'
+import { decryptCertificates, PlatformKeys, type EncryptedCertificate, type KeyMode } from './platform-keys'
 
 // The merchant side of WeChat Pay APIv3: signed requests, verified answers, the app-payment
 // parameter set and the payment notification. It knows the provider only by its base URL, so
@@ -43,7 +44,21 @@ export interface RefundRequest {
   total_fen: number
 }
 
-export interface RefundAnswer { refund_id: string; out_refund_no: string; status: string }
+/** A refund's state at the provider: PROCESSING until it ends in SUCCESS, CLOSED or ABNORMAL. */
+export type RefundStatus = 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL'
+
+export interface RefundAnswer { refund_id: string; out_refund_no: string; status: RefundStatus | string }
+
+/** The states of an order at the provider (query by out_trade_no). */
+export type TradeState = 'SUCCESS' | 'REFUND' | 'NOTPAY' | 'CLOSED' | 'REVOKED' | 'USERPAYING' | 'PAYERROR'
+
+/** The provider's order as its query answers it; a paid one carries the transaction. */
+export interface ProviderOrder {
+  out_trade_no: string
+  trade_state: TradeState | string
+  /** Set once paid (SUCCESS, and REFUND: paid, then refunded in part or whole). */
+  transaction: Transaction | null
+}
 
 /** The decrypted `resource` of a TRANSACTION.SUCCESS notification (fields read here). */
 export interface Transaction {
@@ -60,13 +75,33 @@ export interface Transaction {
 /** Notifications and answers older than this are refused: a replay, or a clock far off. */
 const MAX_SKEW_SECONDS = 300
 
+export interface ClientOptions {
+  /** Public-key mode trusts the configured keys only; certificate mode also downloads certificates. */
+  keyMode?: KeyMode
+  /** The current instant, for certificate expiry. */
+  now?: () => Date
+  timeoutMs?: number
+}
+
 export class WeChatPayClient {
+  /** The platform keys answers and notifications are checked with. */
+  readonly platformKeys: PlatformKeys
+  private readonly timeoutMs: number
+
   constructor(
     private readonly merchant: () => MerchantCredentials,
     /** Origin plus path prefix of the provider's /v3 API. */
     private readonly baseUrl: () => string,
-    private readonly timeoutMs = 10_000,
-  ) {}
+    options: ClientOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? 10_000
+    this.platformKeys = new PlatformKeys(
+      () => this.merchant().platformKeys,
+      options.keyMode === 'certificate' ? () => this.downloadCertificates() : null,
+      () => this.merchant().apiV3Key,
+      options.now ?? (() => new Date()),
+    )
+  }
 
   /** POST /v3/pay/transactions/app: the prepay id of an app payment. */
   async placeAppOrder(order: AppOrder): Promise<string> {
@@ -100,6 +135,28 @@ export class WeChatPayClient {
     }
   }
 
+  /**
+   * GET /v3/pay/transactions/out-trade-no/{out_trade_no}?mchid=…: the order as the provider
+   * holds it, or null when the provider never had it (ORDER_NOT_EXIST).
+   */
+  async queryOrder(outTradeNo: string): Promise<ProviderOrder | null> {
+    const m = this.merchant()
+    let answer: Partial<Transaction> & { trade_state?: unknown }
+    try {
+      answer = await this.send('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(m.mchid)}`) as typeof answer
+    } catch (err) {
+      if (err instanceof ProviderError && err.code === 'ORDER_NOT_EXIST') return null
+      throw err
+    }
+    if (typeof answer.trade_state !== 'string') throw new ProviderError('no trade_state in the answer', 200, null)
+    if (answer.mchid !== m.mchid || answer.out_trade_no !== outTradeNo) throw new ProviderError('answer for another order', 200, null)
+    const paid = answer.trade_state === 'SUCCESS' || answer.trade_state === 'REFUND'
+    if (paid && (typeof answer.transaction_id !== 'string' || !answer.transaction_id || typeof answer.amount?.total !== 'number')) {
+      throw new ProviderError('paid order without its transaction', 200, null)
+    }
+    return { out_trade_no: outTradeNo, trade_state: answer.trade_state, transaction: paid ? answer as Transaction : null }
+  }
+
   /** POST /v3/pay/transactions/out-trade-no/{out_trade_no}/close. */
   async closeOrder(outTradeNo: string): Promise<void> {
     await this.send('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: this.merchant().mchid })
@@ -118,14 +175,30 @@ export class WeChatPayClient {
   }
 
   /**
+   * GET /v3/refund/domestic/refunds/{out_refund_no}: the refund's state, or null when the
+   * provider has no such refund (RESOURCE_NOT_EXISTS).
+   */
+  async queryRefund(outRefundNo: string): Promise<RefundAnswer | null> {
+    let answer: Partial<RefundAnswer>
+    try {
+      answer = await this.send('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`) as Partial<RefundAnswer>
+    } catch (err) {
+      if (err instanceof ProviderError && err.code === 'RESOURCE_NOT_EXISTS') return null
+      throw err
+    }
+    if (typeof answer.status !== 'string') throw new ProviderError('no refund status in the answer', 200, null)
+    return { refund_id: String(answer.refund_id ?? ''), out_refund_no: outRefundNo, status: answer.status }
+  }
+
+  /**
    * A payment notification as it arrived (headers and the raw body text): its platform
    * signature checked, its time fresh, its resource decrypted with the APIv3 key.
    */
-  parseNotification(header: (name: string) => string | undefined, rawBody: string, now = new Date()): { id: string; event_type: string; transaction: Transaction } {
+  async parseNotification(header: (name: string) => string | undefined, rawBody: string, now = new Date()): Promise<{ id: string; event_type: string; transaction: Transaction }> {
     const m = this.merchant()
     const signed = readWechatpayHeaders(header)
     if (!signed) throw new NotificationError('unsigned notification')
-    const fault = this.signatureFault(signed, rawBody, m.platformKeys, now)
+    const fault = this.signatureFault(signed, rawBody, await this.platformKeys.key(signed.serial), now)
     if (fault) throw new NotificationError(fault)
     let note: { id?: unknown; event_type?: unknown; resource?: Record<string, unknown> }
     try {
@@ -153,7 +226,44 @@ export class WeChatPayClient {
     return { id: String(note.id ?? ''), event_type: String(note.event_type ?? ''), transaction }
   }
 
+  /**
+   * GET /v3/certificates: the platform certificates, still encrypted. Its answer is signed with
+   * one of the certificates it lists, so it is checked with them once they are opened.
+   */
+  private async downloadCertificates(): Promise<EncryptedCertificate[]> {
+    const res = await this.exchange('GET', '/v3/certificates')
+    let list: EncryptedCertificate[]
+    try {
+      list = (JSON.parse(res.text) as { data?: EncryptedCertificate[] }).data ?? []
+    } catch {
+      throw new ProviderError('answer is not JSON', res.status, null)
+    }
+    if (!Array.isArray(list) || list.length === 0) throw new ProviderError('no certificates in the answer', res.status, null)
+    const opened = decryptCertificates(list, this.merchant().apiV3Key)
+    const signed = readWechatpayHeaders(res.header)
+    const signer = signed && (opened.find((c) => c.serial === signed.serial)?.key ?? this.platformKeys.known(signed.serial))
+    const fault = signed ? this.signatureFault(signed, res.text, signer ?? undefined, new Date()) : 'unsigned answer'
+    if (fault) throw new ProviderError(fault, res.status, null)
+    return list
+  }
+
   private async send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    const res = await this.exchange(method, path, body)
+    // A successful answer without a valid platform signature may be forged.
+    const signed = readWechatpayHeaders(res.header)
+    if (!signed) throw new ProviderError('unsigned answer', res.status, null)
+    const fault = this.signatureFault(signed, res.text, await this.platformKeys.key(signed.serial), new Date())
+    if (fault) throw new ProviderError(fault, res.status, null)
+    if (res.text === '') return {}
+    try {
+      return JSON.parse(res.text)
+    } catch {
+      throw new ProviderError('answer is not JSON', res.status, null)
+    }
+  }
+
+  /** One signed request; a status outside 2xx throws with the provider's error code. */
+  private async exchange(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; text: string; header: (name: string) => string | undefined }> {
     const m = this.merchant()
     const base = this.baseUrl()
     const url = new URL(base + path)
@@ -170,28 +280,22 @@ export class WeChatPayClient {
     } catch (err) {
       throw new ProviderError(`provider unreachable: ${(err as Error).message}`, null, null)
     }
-    const answer = await res.text()
+    let answer: string
+    try {
+      answer = await res.text()
+    } catch (err) {
+      throw new ProviderError(`provider answer cut off: ${(err as Error).message}`, null, null)
+    }
     if (res.status < 200 || res.status >= 300) {
       let parsed: { code?: string; message?: string } = {}
       try { parsed = JSON.parse(answer) } catch { /* not JSON */ }
       throw new ProviderError(parsed.message ?? `provider answered ${res.status}`, res.status, parsed.code ?? null)
     }
-    // A successful answer without a valid platform signature may be forged.
-    const signed = readWechatpayHeaders((n) => res.headers.get(n) ?? undefined)
-    if (!signed) throw new ProviderError('unsigned answer', res.status, null)
-    const fault = this.signatureFault(signed, answer, m.platformKeys, new Date())
-    if (fault) throw new ProviderError(fault, res.status, null)
-    if (answer === '') return {}
-    try {
-      return JSON.parse(answer)
-    } catch {
-      throw new ProviderError('answer is not JSON', res.status, null)
-    }
+    return { status: res.status, text: answer, header: (n) => res.headers.get(n) ?? undefined }
   }
 
   /** Why a signed body must not be trusted, or null when its platform signature holds. */
-  private signatureFault(signed: WechatpayHeaders, body: string, keys: Map<string, KeyObject>, now: Date): string | null {
-    const key = keys.get(signed.serial)
+  private signatureFault(signed: WechatpayHeaders, body: string, key: KeyObject | undefined, now: Date): string | null {
     if (!key) return `unknown platform serial ${signed.serial}`
     const t = Number(signed.timestamp)
     if (!Number.isFinite(t) || Math.abs(now.getTime() / 1000 - t) > MAX_SKEW_SECONDS) return 'stale signature time'

@@ -1,12 +1,17 @@
-import { generateKeyPairSync, randomBytes, randomInt, type KeyObject } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import type { KeyObject } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { privateKeyFromPem, publicKeyFromPem } from './crypto'
+import type { KeyMode } from './platform-keys'
+import { sandboxSecrets } from './sandbox-keys'
 
 // WeChat Pay configuration. With PAYMENT_PROVIDER=wechatpay every merchant value comes from the
 // environment and key files, checked at boot. The default, "sandbox", is the embedded stand-in:
 // its merchant and platform keys are made on first use in DATA_DIR/wxpay-sandbox (owner-only),
 // never built in, and the server reaches it over HTTP like the real provider.
+
+/** What the sandbox does with a payment's notification (WXPAY_SANDBOX_NOTIFY). */
+export type SandboxNotify = { mode: 'send' } | { mode: 'withhold' } | { mode: 'delay'; ms: number }
 
 export interface WxPayConfig {
   mode: 'sandbox' | 'wechatpay'
@@ -16,6 +21,10 @@ export interface WxPayConfig {
   notifyUrl: string | null
   /** Folder of the sandbox's keys. */
   sandboxDir: string
+  /** How the platform keys are known: configured public keys, or downloaded certificates too. */
+  keyMode: KeyMode
+  /** The sandbox's notifications: sent at once (the default), withheld, or delayed. */
+  sandboxNotify: SandboxNotify
   /** The merchant's values (loaded at boot for the real provider, on first use for the sandbox). */
   merchant: () => MerchantCredentials
 }
@@ -26,18 +35,13 @@ export interface MerchantCredentials {
   /** Serial number of the merchant API certificate. */
   serialNo: string
   privateKey: KeyObject
-  /** WeChat Pay platform public keys by serial (platform certificate serial or public key id). */
+  /**
+   * The platform public keys the merchant configured, by public key id (PUB_KEY_ID_…) or
+   * certificate serial. Downloaded certificates are kept by the client (see platform-keys.ts).
+   */
   platformKeys: Map<string, KeyObject>
   /** The APIv3 key (32 bytes) that encrypts notification resources. */
   apiV3Key: Buffer
-}
-
-/** What only the sandbox holds: the platform's private key and the merchant's public key. */
-export interface SandboxSecrets {
-  merchant: MerchantCredentials
-  merchantPublicKey: KeyObject
-  platformPrivateKey: KeyObject
-  platformSerial: string
 }
 
 type Env = Record<string, string | undefined>
@@ -56,38 +60,79 @@ function readFile(path: string, name: string): string {
   }
 }
 
-function apiV3KeyOf(text: string, name: string): Buffer {
+export function apiV3KeyOf(text: string, name: string): Buffer {
   const key = Buffer.from(text.trim(), 'utf8')
   if (key.length !== 32) throw new Error(`${name} must be the 32-character APIv3 key`)
   return key
 }
 
-function realMerchant(env: Env): MerchantCredentials {
+function publicKeyFile(path: string, name: string): KeyObject {
+  try {
+    return publicKeyFromPem(readFile(path, name))
+  } catch (err) {
+    throw new Error(`${name} does not hold a public key or certificate: ${(err as Error).message}`)
+  }
+}
+
+/**
+ * The configured platform keys: WXPAY_PLATFORM_KEYS, a comma-separated list of
+ * <public key id or certificate serial>=<PEM file>, and the single pair WXPAY_PLATFORM_SERIAL
+ * with WXPAY_PLATFORM_KEY_PATH. Public-key mode needs at least one.
+ */
+function platformKeysOf(env: Env, keyMode: KeyMode): Map<string, KeyObject> {
+  const keys = new Map<string, KeyObject>()
+  for (const entry of (env.WXPAY_PLATFORM_KEYS ?? '').split(',').map((e) => e.trim()).filter(Boolean)) {
+    const eq = entry.indexOf('=')
+    const serial = eq > 0 ? entry.slice(0, eq).trim() : ''
+    const path = eq > 0 ? entry.slice(eq + 1).trim() : ''
+    if (!/^[0-9A-Za-z_]{1,64}$/.test(serial) || !path) {
+      throw new Error(`WXPAY_PLATFORM_KEYS entries are <key id or serial>=<file>, got "${entry}"`)
+    }
+    keys.set(serial, publicKeyFile(path, `WXPAY_PLATFORM_KEYS (${serial})`))
+  }
+  if (env.WXPAY_PLATFORM_KEY_PATH || env.WXPAY_PLATFORM_SERIAL) {
+    const serial = required(env, 'WXPAY_PLATFORM_SERIAL')
+    keys.set(serial, publicKeyFile(required(env, 'WXPAY_PLATFORM_KEY_PATH'), 'WXPAY_PLATFORM_KEY_PATH'))
+  }
+  if (keys.size === 0 && keyMode === 'public-key') {
+    throw new Error('WXPAY_PLATFORM_KEYS (or WXPAY_PLATFORM_SERIAL with WXPAY_PLATFORM_KEY_PATH) must be set when WXPAY_KEY_MODE is public-key')
+  }
+  return keys
+}
+
+function realMerchant(env: Env, keyMode: KeyMode): MerchantCredentials {
   const privateKeyPath = required(env, 'WXPAY_PRIVATE_KEY_PATH')
-  const platformKeyPath = required(env, 'WXPAY_PLATFORM_KEY_PATH')
   const apiV3 = env.WXPAY_APIV3_KEY_PATH
     ? readFile(env.WXPAY_APIV3_KEY_PATH, 'WXPAY_APIV3_KEY_PATH')
     : required(env, 'WXPAY_APIV3_KEY')
   let privateKey: KeyObject
-  let platformKey: KeyObject
   try {
     privateKey = privateKeyFromPem(readFile(privateKeyPath, 'WXPAY_PRIVATE_KEY_PATH'))
   } catch (err) {
     throw new Error(`WXPAY_PRIVATE_KEY_PATH does not hold a private key: ${(err as Error).message}`)
-  }
-  try {
-    platformKey = publicKeyFromPem(readFile(platformKeyPath, 'WXPAY_PLATFORM_KEY_PATH'))
-  } catch (err) {
-    throw new Error(`WXPAY_PLATFORM_KEY_PATH does not hold a public key or certificate: ${(err as Error).message}`)
   }
   return {
     mchid: required(env, 'WXPAY_MCHID'),
     appid: required(env, 'WXPAY_APPID'),
     serialNo: required(env, 'WXPAY_SERIAL_NO'),
     privateKey,
-    platformKeys: new Map([[required(env, 'WXPAY_PLATFORM_SERIAL'), platformKey]]),
+    platformKeys: platformKeysOf(env, keyMode),
     apiV3Key: apiV3KeyOf(apiV3, env.WXPAY_APIV3_KEY_PATH ? 'WXPAY_APIV3_KEY_PATH' : 'WXPAY_APIV3_KEY'),
   }
+}
+
+function keyModeOf(env: Env): KeyMode {
+  const raw = env.WXPAY_KEY_MODE || 'public-key'
+  if (raw !== 'public-key' && raw !== 'certificate') throw new Error(`WXPAY_KEY_MODE must be public-key or certificate, got "${raw}"`)
+  return raw
+}
+
+function sandboxNotifyOf(env: Env): SandboxNotify {
+  const raw = env.WXPAY_SANDBOX_NOTIFY || 'send'
+  if (raw === 'send' || raw === 'withhold') return { mode: raw }
+  const delay = /^delay:(\d{1,9})$/.exec(raw)
+  if (delay) return { mode: 'delay', ms: Number(delay[1]) }
+  throw new Error(`WXPAY_SANDBOX_NOTIFY must be send, withhold or delay:<ms>, got "${raw}"`)
 }
 
 export function loadWxPayConfig(env: Env, dataDir: string, provider: string): WxPayConfig {
@@ -96,14 +141,20 @@ export function loadWxPayConfig(env: Env, dataDir: string, provider: string): Wx
   if (notifyUrl && !/^https?:\/\/[^?#]+$/.test(notifyUrl)) throw new Error('WXPAY_NOTIFY_URL must be an http(s) URL without a query')
   const baseUrl = env.WXPAY_BASE_URL ? env.WXPAY_BASE_URL.replace(/\/+$/, '') : null
   if (baseUrl && !(/^https?:\/\/[^?#]+$/.test(baseUrl) && URL.canParse(baseUrl))) throw new Error('WXPAY_BASE_URL must be an http(s) URL without a query')
+  const keyMode = keyModeOf(env)
+  const sandboxNotify = sandboxNotifyOf(env)
   if (provider === 'wechatpay') {
-    const merchant = realMerchant(env)
+    const merchant = realMerchant(env, keyMode)
     if (!notifyUrl) throw new Error('WXPAY_NOTIFY_URL must be set when PAYMENT_PROVIDER is wechatpay')
+    // The provider posts notifications to https addresses only.
+    if (!notifyUrl.startsWith('https://')) throw new Error('WXPAY_NOTIFY_URL must be an https address when PAYMENT_PROVIDER is wechatpay')
     return {
       mode: 'wechatpay',
       baseUrl: baseUrl ?? 'https://api.mch.weixin.qq.com',
       notifyUrl,
       sandboxDir,
+      keyMode,
+      sandboxNotify,
       merchant: () => merchant,
     }
   }
@@ -113,65 +164,8 @@ export function loadWxPayConfig(env: Env, dataDir: string, provider: string): Wx
     baseUrl,
     notifyUrl,
     sandboxDir,
-    merchant: () => sandboxSecrets(sandboxDir).merchant,
+    keyMode,
+    sandboxNotify,
+    merchant: () => sandboxSecrets(sandboxDir, keyMode).merchant,
   }
-}
-
-interface SandboxIds { mchid: string; appid: string; serialNo: string; platformSerial: string }
-
-const loaded = new Map<string, SandboxSecrets>()
-
-/** The sandbox's keys in `dir`, made on first use. */
-export function sandboxSecrets(dir: string): SandboxSecrets {
-  const cached = loaded.get(dir)
-  if (cached) return cached
-  const file = (name: string) => join(dir, name)
-  if (!existsSync(file('ids.json'))) createSandbox(dir)
-  const ids = JSON.parse(readFileSync(file('ids.json'), 'utf8')) as SandboxIds
-  const platformPublic = publicKeyFromPem(readFileSync(file('platform_public.pem'), 'utf8'))
-  const secrets: SandboxSecrets = {
-    merchant: {
-      mchid: ids.mchid,
-      appid: ids.appid,
-      serialNo: ids.serialNo,
-      privateKey: privateKeyFromPem(readFileSync(file('merchant_private.pem'), 'utf8')),
-      platformKeys: new Map([[ids.platformSerial, platformPublic]]),
-      apiV3Key: apiV3KeyOf(readFileSync(file('apiv3.key'), 'utf8'), 'the sandbox APIv3 key'),
-    },
-    merchantPublicKey: publicKeyFromPem(readFileSync(file('merchant_public.pem'), 'utf8')),
-    platformPrivateKey: privateKeyFromPem(readFileSync(file('platform_private.pem'), 'utf8')),
-    platformSerial: ids.platformSerial,
-  }
-  loaded.set(dir, secrets)
-  return secrets
-}
-
-function createSandbox(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
-  const write = (name: string, text: string) => {
-    writeFileSync(join(dir, name), text, { mode: 0o600 })
-    chmodSync(join(dir, name), 0o600)
-  }
-  const pair = () => generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  })
-  const merchant = pair()
-  const platform = pair()
-  write('merchant_private.pem', merchant.privateKey)
-  write('merchant_public.pem', merchant.publicKey)
-  write('platform_private.pem', platform.privateKey)
-  write('platform_public.pem', platform.publicKey)
-  // 32 printable characters, like the key a merchant sets on the platform.
-  write('apiv3.key', randomBytes(24).toString('base64url').slice(0, 32) + '\n')
-  const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
-  const ids: SandboxIds = {
-    mchid: '19' + digits(8),
-    appid: 'wx' + randomBytes(8).toString('hex'),
-    serialNo: randomBytes(20).toString('hex').toUpperCase(),
-    platformSerial: 'PUB_KEY_ID_' + digits(24),
-  }
-  // ids.json last: its presence marks a complete set.
-  write('ids.json', JSON.stringify(ids, null, 2) + '\n')
 }

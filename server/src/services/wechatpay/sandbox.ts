@@ -1,17 +1,21 @@
 import { randomInt, randomUUID } from 'node:crypto'
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
-import type { SandboxSecrets } from './config'
+import type { SandboxNotify } from './config'
+import type { SandboxSecrets } from './sandbox-keys'
 import {
   aesGcmEncrypt, nonceStr, parseAuthorization, rsaVerify, signedHeaders, signedMessage,
 } from './crypto'
-import type { Transaction } from './client'
+import type { RefundStatus, Transaction } from './client'
 import { BusinessClock } from '../../time'
 
 // The embedded WeChat Pay stand-in. It plays both sides the merchant cannot: the provider's
-// /v3 API (it checks each request's merchant signature, issues prepay ids, closes, refunds, and
-// signs its answers with its platform key) and the payer's WeChat app (the web payment sheet
-// confirms here; the sandbox then sends the signed, encrypted notification to notify_url).
-// Its state is kept in a small JSON file beside its keys, so paid orders survive a restart.
+// /v3 API (it checks each request's merchant signature, issues prepay ids, answers order and
+// refund queries, closes, refunds, lists its platform certificates, and signs its answers with
+// its platform key) and the payer's WeChat app (the web payment sheet confirms here; the
+// sandbox then sends the signed, encrypted notification to notify_url).
+//
+// Its state is kept in a small JSON file beside its keys, so paid orders, refunds and the
+// notifications still to be sent survive a restart, as they do at the real provider.
 
 interface SandboxTransaction {
   prepay_id: string
@@ -28,7 +32,27 @@ interface SandboxTransaction {
   refunded: number
 }
 
-interface SandboxRefund { refund_id: string; out_refund_no: string; out_trade_no: string; amount: number; create_time: string }
+interface SandboxRefund {
+  refund_id: string
+  out_refund_no: string
+  out_trade_no: string
+  amount: number
+  create_time: string
+  status: RefundStatus
+  /** When a PROCESSING refund reaches the payer (ms). */
+  settles_at: number
+  success_time: string
+}
+
+/** A notification still to be sent: its id stays the same across attempts. */
+interface PendingNotification { id: string; out_trade_no: string; attempt: number; due_at: number }
+
+interface SandboxState {
+  transactions: SandboxTransaction[]
+  /** A state of the first layout has refunds without their status: they succeeded at once. */
+  refunds: Array<Omit<SandboxRefund, 'status' | 'settles_at' | 'success_time'> & Partial<SandboxRefund>>
+  notifications?: PendingNotification[]
+}
 
 export interface SandboxAnswer { status: number; body: unknown; headers: Record<string, string> }
 
@@ -40,7 +64,24 @@ export interface ProviderRequest {
   body: string
 }
 
+export interface SandboxOptions {
+  secrets: () => SandboxSecrets
+  log?: (msg: string) => void
+  /** Where the state is kept; null keeps it in memory only. */
+  stateFile?: string | null
+  /** Notifications sent at once, withheld, or delayed (WXPAY_SANDBOX_NOTIFY). */
+  notify?: SandboxNotify
+  /** The current instant: payment times, expiry, refunds settling, notifications due. */
+  now?: () => Date
+}
+
 const MAX_SKEW_SECONDS = 300
+
+/** After a failed notification the provider tries again after these waits (15 s … 6 h, 24 h 4 min in all). */
+export const NOTIFY_RETRY_MS = [15, 15, 30, 180, 600, 1200, 1800, 1800, 1800, 3600, 10800, 10800, 10800, 21600, 21600].map((s) => s * 1000)
+
+/** A refund answers PROCESSING first and reaches the payer this long after it was made. */
+export const REFUND_SETTLE_MS = 60_000
 
 /** The provider writes its times in China Standard Time, whatever zone this host runs in. */
 const providerTime = new BusinessClock('Asia/Shanghai')
@@ -50,7 +91,7 @@ function rfc3339(date: Date): string {
 }
 
 /** The notification WeChat Pay posts for a successful transaction: signed headers and body. */
-export function notificationRequest(secrets: SandboxSecrets, transaction: Transaction, id = randomUUID()): { headers: Record<string, string>; body: string } {
+export function notificationRequest(secrets: SandboxSecrets, transaction: Transaction, id: string = randomUUID()): { headers: Record<string, string>; body: string } {
   const nonce = nonceStr(12)
   const body = JSON.stringify({
     id,
@@ -71,33 +112,52 @@ export function notificationRequest(secrets: SandboxSecrets, transaction: Transa
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
 
+const TRADE_STATE_DESC: Record<SandboxTransaction['state'], string> = {
+  NOTPAY: '订单未支付', SUCCESS: '支付成功', CLOSED: '订单已关闭', REFUND: '转入退款',
+}
+
 export class WeChatPaySandbox {
   private readonly byPrepay = new Map<string, SandboxTransaction>()
   private readonly byTradeNo = new Map<string, SandboxTransaction>()
   private readonly refunds = new Map<string, SandboxRefund>()
+  private notifications: PendingNotification[] = []
+  private readonly secrets: () => SandboxSecrets
+  private readonly log: (msg: string) => void
+  private readonly stateFile: string | null
+  private readonly notify: SandboxNotify
+  private readonly now: () => Date
+  private delivering: Promise<void> | null = null
 
-  constructor(
-    private readonly secrets: () => SandboxSecrets,
-    private readonly log: (msg: string) => void = () => {},
-    /** Where the state is kept; null keeps it in memory only. */
-    private readonly stateFile: string | null = null,
-  ) {
-    if (stateFile && existsSync(stateFile)) {
+  constructor(options: SandboxOptions) {
+    this.secrets = options.secrets
+    this.log = options.log ?? (() => {})
+    this.stateFile = options.stateFile ?? null
+    this.notify = options.notify ?? { mode: 'send' }
+    this.now = options.now ?? (() => new Date())
+    if (this.stateFile && existsSync(this.stateFile)) {
       try {
-        const saved = JSON.parse(readFileSync(stateFile, 'utf8')) as { transactions: SandboxTransaction[]; refunds: SandboxRefund[] }
+        const saved = JSON.parse(readFileSync(this.stateFile, 'utf8')) as SandboxState
         for (const tx of saved.transactions) { this.byPrepay.set(tx.prepay_id, tx); this.byTradeNo.set(tx.out_trade_no, tx) }
-        for (const r of saved.refunds) this.refunds.set(r.out_refund_no, r)
+        for (const r of saved.refunds) {
+          this.refunds.set(r.out_refund_no, { ...r, status: r.status ?? 'SUCCESS', settles_at: r.settles_at ?? 0, success_time: r.success_time ?? r.create_time })
+        }
+        this.notifications = saved.notifications ?? []
       } catch (err) {
-        log(`sandbox: state file unreadable, starting empty: ${(err as Error).message}`)
+        this.log(`sandbox: state file unreadable, starting empty: ${(err as Error).message}`)
       }
     }
   }
 
   private persist(): void {
     if (!this.stateFile) return
+    const state: SandboxState = { transactions: [...this.byPrepay.values()], refunds: [...this.refunds.values()], notifications: this.notifications }
     const tmp = this.stateFile + '.tmp'
-    writeFileSync(tmp, JSON.stringify({ transactions: [...this.byPrepay.values()], refunds: [...this.refunds.values()] }), { mode: 0o600 })
+    writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 })
     renameSync(tmp, this.stateFile)
+  }
+
+  private time(): number {
+    return this.now().getTime()
   }
 
   /** One request to the provider API (the part after the sandbox's prefix starts with /v3/). */
@@ -108,10 +168,16 @@ export class WeChatPaySandbox {
     if (req.body !== '') {
       try { body = JSON.parse(req.body) } catch { return this.answer(400, { code: 'PARAM_ERROR', message: '请求体不是JSON' }) }
     }
+    const query = new URLSearchParams(req.url.split('?')[1] ?? '')
+    const order = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(apiPath)
     const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(apiPath)
+    const refund = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(apiPath)
     if (req.method === 'POST' && apiPath === '/v3/pay/transactions/app') return this.placeOrder(body)
+    if (req.method === 'GET' && order) return this.queryOrder(decodeURIComponent(order[1]), query.get('mchid'))
     if (req.method === 'POST' && close) return this.closeOrder(decodeURIComponent(close[1]), body)
     if (req.method === 'POST' && apiPath === '/v3/refund/domestic/refunds') return this.refund(body)
+    if (req.method === 'GET' && refund) return this.queryRefund(decodeURIComponent(refund[1]))
+    if (req.method === 'GET' && apiPath === '/v3/certificates') return this.certificates()
     return this.answer(404, { code: 'NOT_FOUND', message: '接口不存在' })
   }
 
@@ -119,13 +185,14 @@ export class WeChatPaySandbox {
   view(prepayId: string): { status: number; body: unknown } {
     const tx = this.byPrepay.get(prepayId)
     if (!tx) return { status: 404, body: { code: 'ORDER_NOT_EXIST', message: '订单不存在' } }
+    this.closeIfExpired(tx)
     return { status: 200, body: { description: tx.description, total: tx.total, state: tx.state } }
   }
 
   /**
    * The payer confirmed in the WeChat app: the app's parameter set is checked as the SDK
    * would (merchant signature over appid, timestamp, noncestr, prepayid), the payment made,
-   * and the merchant notified.
+   * and the merchant notified as WXPAY_SANDBOX_NOTIFY says.
    */
   async complete(params: Record<string, unknown>): Promise<{ status: number; body: unknown }> {
     const s = this.secrets()
@@ -137,18 +204,73 @@ export class WeChatPaySandbox {
     }
     const tx = this.byPrepay.get(str('prepayid'))
     if (!tx) return { status: 404, body: { code: 'ORDER_NOT_EXIST', message: '订单不存在' } }
-    if (tx.state === 'NOTPAY' && Date.now() > tx.time_expire) {
-      tx.state = 'CLOSED'
-      this.persist()
-    }
+    this.closeIfExpired(tx)
     if (tx.state === 'CLOSED') return { status: 400, body: { code: 'ORDER_CLOSED', message: '订单已关闭' } }
     if (tx.state !== 'NOTPAY') return { status: 400, body: { code: 'ORDERPAID', message: '订单已支付' } }
     tx.state = 'SUCCESS'
     tx.transaction_id = '4200' + digits(24)
-    tx.success_time = rfc3339(new Date())
+    tx.success_time = rfc3339(this.now())
+    const note: PendingNotification = { id: randomUUID(), out_trade_no: tx.out_trade_no, attempt: 0, due_at: this.time() }
+    if (this.notify.mode === 'delay') note.due_at += this.notify.ms
+    if (this.notify.mode !== 'withhold') this.notifications.push(note)
+    // The payment and its notification are on disk before anything is sent.
     this.persist()
-    const notified = await this.deliver(tx, 0)
+    const notified = this.notify.mode === 'send' ? await this.attempt(note) : false
     return { status: 200, body: { code: 'SUCCESS', transaction_id: tx.transaction_id, notified } }
+  }
+
+  /** Sends every notification that is due; the job runs this every second. Never two rounds at once. */
+  deliverDue(): Promise<void> {
+    this.delivering ??= (async () => {
+      for (const note of this.notifications.filter((n) => n.due_at <= this.time())) await this.attempt(note)
+    })().finally(() => { this.delivering = null })
+    return this.delivering
+  }
+
+  /** The notifications not yet taken by the merchant (for tests and the log). */
+  pendingNotifications(): ReadonlyArray<Readonly<PendingNotification>> {
+    return this.notifications
+  }
+
+  /** The payer's bank answers a refund still PROCESSING: it succeeds, or fails for good. */
+  settleRefund(outRefundNo: string, status: Exclude<RefundStatus, 'PROCESSING'>): boolean {
+    const r = this.refunds.get(outRefundNo)
+    if (!r || r.status !== 'PROCESSING') return false
+    r.status = status
+    r.success_time = status === 'SUCCESS' ? rfc3339(this.now()) : ''
+    this.persist()
+    return true
+  }
+
+  /** One attempt at one notification; a failure schedules the next, as the provider does. */
+  private async attempt(note: PendingNotification): Promise<boolean> {
+    const tx = this.byTradeNo.get(note.out_trade_no)
+    if (!tx) {
+      this.drop(note)
+      return false
+    }
+    const { headers, body } = notificationRequest(this.secrets(), this.transactionOf(tx), note.id)
+    let ok = false
+    try {
+      const res = await fetch(tx.notify_url, { method: 'POST', headers, body, signal: AbortSignal.timeout(5000) })
+      ok = res.ok
+      if (!ok) this.log(`sandbox: notification for ${tx.out_trade_no} answered ${res.status}`)
+    } catch (err) {
+      this.log(`sandbox: notification for ${tx.out_trade_no} failed: ${(err as Error).message}`)
+    }
+    if (ok || note.attempt >= NOTIFY_RETRY_MS.length) {
+      this.drop(note)
+      return ok
+    }
+    note.due_at = this.time() + NOTIFY_RETRY_MS[note.attempt]
+    note.attempt++
+    this.persist()
+    return false
+  }
+
+  private drop(note: PendingNotification): void {
+    this.notifications = this.notifications.filter((n) => n !== note)
+    this.persist()
   }
 
   private transactionOf(tx: SandboxTransaction): Transaction {
@@ -164,22 +286,12 @@ export class WeChatPaySandbox {
     }
   }
 
-  /** Posts the notification; an unanswered or refused one is sent again later, as the provider does. */
-  private async deliver(tx: SandboxTransaction, attempt: number): Promise<boolean> {
-    const { headers, body } = notificationRequest(this.secrets(), this.transactionOf(tx))
-    let ok = false
-    try {
-      const res = await fetch(tx.notify_url, { method: 'POST', headers, body, signal: AbortSignal.timeout(5000) })
-      ok = res.ok
-      if (!ok) this.log(`sandbox: notification for ${tx.out_trade_no} answered ${res.status}`)
-    } catch (err) {
-      this.log(`sandbox: notification for ${tx.out_trade_no} failed: ${(err as Error).message}`)
+  /** An unpaid order past its time_expire can no longer be paid. */
+  private closeIfExpired(tx: SandboxTransaction): void {
+    if (tx.state === 'NOTPAY' && this.time() > tx.time_expire) {
+      tx.state = 'CLOSED'
+      this.persist()
     }
-    const delays = [2_000, 10_000, 60_000]
-    if (!ok && attempt < delays.length) {
-      setTimeout(() => { void this.deliver(tx, attempt + 1) }, delays[attempt]).unref()
-    }
-    return ok
   }
 
   private placeOrder(b: Record<string, any>): SandboxAnswer {
@@ -192,10 +304,11 @@ export class WeChatPaySandbox {
       || typeof b.notify_url !== 'string' || !/^https?:\/\/[^?#]+$/.test(b.notify_url)) {
       return this.answer(400, { code: 'PARAM_ERROR', message: '参数错误' })
     }
-    const expire = typeof b.time_expire === 'string' ? Date.parse(b.time_expire) : Date.now() + 2 * 3600_000
+    const expire = typeof b.time_expire === 'string' ? Date.parse(b.time_expire) : this.time() + 2 * 3600_000
     if (!Number.isFinite(expire)) return this.answer(400, { code: 'PARAM_ERROR', message: 'time_expire格式错误' })
     const known = this.byTradeNo.get(b.out_trade_no)
     if (known) {
+      this.closeIfExpired(known)
       if (known.state === 'SUCCESS' || known.state === 'REFUND') return this.answer(400, { code: 'ORDERPAID', message: '该订单已支付' })
       if (known.state === 'CLOSED') return this.answer(400, { code: 'ORDER_CLOSED', message: '该订单已关闭' })
       if (known.total !== total) return this.answer(400, { code: 'INVALID_REQUEST', message: '201 商户订单号重复' })
@@ -219,6 +332,28 @@ export class WeChatPaySandbox {
     this.byTradeNo.set(tx.out_trade_no, tx)
     this.persist()
     return this.answer(200, { prepay_id: tx.prepay_id })
+  }
+
+  private queryOrder(outTradeNo: string, mchid: string | null): SandboxAnswer {
+    if (mchid !== this.secrets().merchant.mchid) return this.answer(400, { code: 'PARAM_ERROR', message: 'mchid错误' })
+    const tx = this.byTradeNo.get(outTradeNo)
+    if (!tx) return this.answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+    this.closeIfExpired(tx)
+    const paid = tx.state === 'SUCCESS' || tx.state === 'REFUND'
+    return this.answer(200, {
+      appid: tx.appid,
+      mchid: tx.mchid,
+      out_trade_no: tx.out_trade_no,
+      trade_state: tx.state,
+      trade_state_desc: TRADE_STATE_DESC[tx.state],
+      ...(paid ? {
+        transaction_id: tx.transaction_id,
+        trade_type: 'APP',
+        bank_type: 'OTHERS',
+        success_time: tx.success_time,
+        amount: { total: tx.total, payer_total: tx.total, currency: 'CNY', payer_currency: 'CNY' },
+      } : { amount: { total: tx.total, currency: 'CNY' } }),
+    })
   }
 
   private closeOrder(outTradeNo: string, b: Record<string, any>): SandboxAnswer {
@@ -246,11 +381,23 @@ export class WeChatPaySandbox {
       tx.refunded += amount
       tx.state = 'REFUND'
       this.refunds.set(b.out_refund_no, {
-        refund_id: '5030' + digits(25), out_refund_no: b.out_refund_no, out_trade_no: tx.out_trade_no, amount, create_time: rfc3339(new Date()),
+        refund_id: '5030' + digits(25), out_refund_no: b.out_refund_no, out_trade_no: tx.out_trade_no, amount,
+        create_time: rfc3339(this.now()), status: 'PROCESSING', settles_at: this.time() + REFUND_SETTLE_MS, success_time: '',
       })
       this.persist()
     }
-    const r = this.refunds.get(b.out_refund_no)!
+    return this.refundAnswer(this.refunds.get(b.out_refund_no)!)
+  }
+
+  private queryRefund(outRefundNo: string): SandboxAnswer {
+    const r = this.refunds.get(outRefundNo)
+    if (!r) return this.answer(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+    if (r.status === 'PROCESSING' && this.time() >= r.settles_at) this.settleRefund(outRefundNo, 'SUCCESS')
+    return this.refundAnswer(r)
+  }
+
+  private refundAnswer(r: SandboxRefund): SandboxAnswer {
+    const tx = this.byTradeNo.get(r.out_trade_no)!
     return this.answer(200, {
       refund_id: r.refund_id,
       out_refund_no: r.out_refund_no,
@@ -259,10 +406,31 @@ export class WeChatPaySandbox {
       channel: 'ORIGINAL',
       user_received_account: '支付用户零钱',
       create_time: r.create_time,
-      success_time: r.create_time,
-      status: 'SUCCESS',
+      ...(r.status === 'SUCCESS' ? { success_time: r.success_time } : {}),
+      status: r.status,
       amount: { total: tx.total, refund: r.amount, payer_total: tx.total, payer_refund: r.amount, currency: 'CNY' },
     })
+  }
+
+  /** GET /v3/certificates: every platform certificate still valid, encrypted with the APIv3 key. */
+  private certificates(): SandboxAnswer {
+    const s = this.secrets()
+    const now = this.time()
+    const data = s.platform.filter((k) => k.expires.getTime() > now).map((k) => {
+      const nonce = nonceStr(12)
+      return {
+        serial_no: k.serial,
+        effective_time: rfc3339(k.effective),
+        expire_time: rfc3339(k.expires),
+        encrypt_certificate: {
+          algorithm: 'AEAD_AES_256_GCM',
+          nonce,
+          associated_data: 'certificate',
+          ciphertext: aesGcmEncrypt(s.merchant.apiV3Key, nonce, 'certificate', k.certificate),
+        },
+      }
+    })
+    return this.answer(200, { data })
   }
 
   private authFault(req: ProviderRequest): string | null {
