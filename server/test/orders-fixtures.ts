@@ -1,16 +1,17 @@
 import type { Insertable } from 'kysely'
-import { startTestServer, type TestServer } from './harness'
+import { startTestServer, type TestServer, type TestServerOptions } from './harness'
 import type { ListingsTable } from '../src/db/tables/core'
 import { addDays, BusinessClock } from '../src/time'
-import { sandboxSecrets } from '../src/services/wechatpay/sandbox-keys'
+import { sandboxSecrets, type SandboxSecrets } from '../src/services/wechatpay/sandbox-keys'
+import type { Transaction } from '../src/services/wechatpay/client'
 
 export interface Guest { id: number; token: string }
 
 let nextPhone = 13700000000
 
 /** A fresh server without demo data and two guests on it: the one under test and someone else. */
-export async function twoGuests(): Promise<{ server: TestServer; me: Guest; other: Guest }> {
-  const server = await startTestServer({ seed: false })
+export async function twoGuests(options: TestServerOptions = {}): Promise<{ server: TestServer; me: Guest; other: Guest }> {
+  const server = await startTestServer({ seed: false, ...options })
   return { server, me: await guest(server), other: await guest(server) }
 }
 
@@ -57,17 +58,31 @@ export function secrets(server: TestServer) {
   return sandboxSecrets(server.config.wxpay.sandboxDir, server.config.wxpay.keyMode)
 }
 
-/** Pays like the phone: pay_order, then the payer confirms in the sandbox. */
-export async function pay(server: TestServer, user: Guest, orderNo: string): Promise<Record<string, string>> {
+/** Pays like the phone: pay_order, then the payer confirms in the sandbox. Answers the provider's transaction id. */
+export async function pay(server: TestServer, user: Guest, orderNo: string): Promise<string> {
   const params = await server.call('payment/pay_order', { order_no: orderNo, pay_type: 'wxpay', token: user.token })
   if (typeof params.body.prepayid !== 'string') throw new Error(`pay_order refused: ${JSON.stringify(params.body)}`)
   const res = await fetch(server.origin + '/sandbox/wxpay/complete', {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(params.body),
   })
   if (!res.ok) throw new Error(`sandbox refused: ${await res.text()}`)
-  return params.body
+  return ((await res.json()) as { transaction_id: string }).transaction_id
 }
 
 export async function statusOf(server: TestServer, id: number): Promise<number> {
   return (await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+}
+
+/** A successful transaction of this server's sandbox merchant, as the provider reports it. */
+export function transaction(s: SandboxSecrets, order_no: string, total: number, transaction_id = '4200' + Date.now() + Math.floor(Math.random() * 1e9), success_time = new Date().toISOString()): Transaction {
+  return {
+    appid: s.merchant.appid, mchid: s.merchant.mchid, out_trade_no: order_no, transaction_id, trade_type: 'APP',
+    trade_state: 'SUCCESS', success_time, amount: { total, payer_total: total, currency: 'CNY' },
+  }
+}
+
+/** Posts a notification to the server as the provider would. */
+export async function postNotification(server: TestServer, n: { headers: Record<string, string>; body: string }): Promise<{ status: number; text: string }> {
+  const res = await fetch(server.origin + '/api/payment/notify', { method: 'POST', headers: n.headers, body: n.body })
+  return { status: res.status, text: await res.text() }
 }

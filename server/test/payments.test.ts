@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadConfig } from '../src/config'
 import type { TestServer } from './harness'
-import { createOrder, day, listing, pay, secrets, statusOf, twoGuests, type Guest } from './orders-fixtures'
+import { createOrder, day, listing, pay, postNotification as post, secrets, statusOf, transaction, twoGuests, type Guest } from './orders-fixtures'
 import { authorization, rsaSign, rsaVerify, signedMessage } from '../src/services/wechatpay/crypto'
-import { notificationRequest } from '../src/services/wechatpay/sandbox'
+import { notificationRequest, REFUND_SETTLE_MS } from '../src/services/wechatpay/sandbox'
 import type { Transaction } from '../src/services/wechatpay/client'
+
+const postNotification = (headers: Record<string, string>, body: string) => post(server, { headers, body })
 import type { SandboxSecrets } from '../src/services/wechatpay/sandbox-keys'
 
 let server: TestServer, me: Guest, other: Guest
@@ -16,18 +18,6 @@ beforeAll(async () => { ({ server, me, other } = await twoGuests()) })
 afterAll(() => server?.close())
 
 const payOrder = (u: Guest, no: string, pay_type = 'wxpay') => server.call('payment/pay_order', { order_no: no, pay_type, token: u.token })
-
-function transaction(s: SandboxSecrets, order_no: string, total: number, transaction_id = '4200' + Date.now() + Math.floor(Math.random() * 1e9)): Transaction {
-  return {
-    appid: s.merchant.appid, mchid: s.merchant.mchid, out_trade_no: order_no, transaction_id, trade_type: 'APP',
-    trade_state: 'SUCCESS', success_time: '2025-05-01T12:00:00+08:00', amount: { total, payer_total: total, currency: 'CNY' },
-  }
-}
-
-async function postNotification(headers: Record<string, string>, body: string) {
-  const res = await fetch(server.origin + '/api/payment/notify', { method: 'POST', headers, body })
-  return { status: res.status, text: await res.text() }
-}
 
 describe('payment/pay_order', () => {
   it('answers the signed app-payment parameter set for the order', async () => {
@@ -117,7 +107,7 @@ describe('payment notifications', () => {
     expect(await statusOf(server, order.id)).toBe(4)
     const s = secrets(server)
     // The provider sends the same notification again (its answer went missing).
-    const again = notificationRequest(s, transaction(s, order.no, 39990, transaction_id))
+    const again = notificationRequest(s, transaction(s, order.no, 39990, transaction_id, '2025-05-01T12:00:00+08:00'))
     expect((await postNotification(again.headers, again.body)).status).toBe(204)
     expect(await statusOf(server, order.id)).toBe(4)
     expect((await server.call('payment/refund', { id: order.id, token: me.token })).body.code).toBe(1)
@@ -182,12 +172,12 @@ describe('payment notifications', () => {
     expect(res.status).toBe(200)
     expect(await statusOf(server, order.id)).toBe(3)
     const refunds = await server.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).execute()
-    expect(refunds).toMatchObject([{ reason: 'late_payment', amount_fen: 39990, status: 'SUCCESS' }])
+    expect(refunds).toMatchObject([{ reason: 'late_payment', amount_fen: 39990, status: 'PROCESSING' }])
   })
 })
 
 describe('payment/refund (check-out)', () => {
-  it('checks out a paid order once and gives the deposit back through the provider', async () => {
+  it('checks out a paid order once, gives the deposit back through the provider and follows the refund to SUCCESS', async () => {
     const order = await createOrder(server, me, await listing(server), 0, 3)
     await pay(server, me, order.no)
     const checkOut = (u: Guest) => server.call('payment/refund', { id: order.id, token: u.token })
@@ -195,8 +185,14 @@ describe('payment/refund (check-out)', () => {
     const [a, b] = await Promise.all([checkOut(me), checkOut(me)])
     expect([a.body.code, b.body.code].sort()).toEqual([0, 1])
     expect(await statusOf(server, order.id)).toBe(5)
-    const refunds = await server.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).execute()
-    expect(refunds).toMatchObject([{ reason: 'deposit', amount_fen: 30000, status: 'SUCCESS', out_refund_no: 'D' + order.no }])
+    const refund = () => server.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).execute()
+    expect(await refund()).toMatchObject([{ reason: 'deposit', amount_fen: 30000, status: 'PROCESSING', out_refund_no: 'D' + order.no, settled_at: null }])
+    // The provider is still processing it a moment later; a minute on, it has reached the guest.
+    await server.services.payments.followRefunds()
+    expect((await refund())[0].status).toBe('PROCESSING')
+    server.testClock.advance(REFUND_SETTLE_MS)
+    await server.services.payments.followRefunds()
+    expect(await refund()).toMatchObject([{ status: 'SUCCESS', settled_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }])
   })
 
   it('refuses an unpaid order and asks the provider nothing for a listing without deposit', async () => {
@@ -233,16 +229,27 @@ describe('WeChat Pay configuration', () => {
   const pair = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
   writeFileSync(join(dir, 'key.pem'), pair.privateKey)
   writeFileSync(join(dir, 'platform.pem'), pair.publicKey)
+  writeFileSync(join(dir, 'junk.pem'), 'not a key\n')
   const real = {
     DATA_DIR: dir, PAYMENT_PROVIDER: 'wechatpay', WXPAY_MCHID: '1900000109', WXPAY_APPID: 'wx8888888888888888', WXPAY_SERIAL_NO: 'ABC',
     WXPAY_PRIVATE_KEY_PATH: join(dir, 'key.pem'), WXPAY_PLATFORM_KEY_PATH: join(dir, 'platform.pem'), WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_1',
     WXPAY_APIV3_KEY: 'k'.repeat(32), WXPAY_NOTIFY_URL: 'https://pay.example/api/payment/notify',
   }
 
-  it('loads the real provider\'s values, defaulting to its address', () => {
+  it('loads the real provider\'s values, defaulting to its address and to public-key mode', () => {
     const c = loadConfig(real).wxpay
-    expect([c.mode, c.baseUrl, c.notifyUrl]).toEqual(['wechatpay', 'https://api.mch.weixin.qq.com', real.WXPAY_NOTIFY_URL])
+    expect([c.mode, c.baseUrl, c.notifyUrl, c.keyMode]).toEqual(['wechatpay', 'https://api.mch.weixin.qq.com', real.WXPAY_NOTIFY_URL, 'public-key'])
     expect(c.merchant()).toMatchObject({ mchid: '1900000109', appid: 'wx8888888888888888', serialNo: 'ABC' })
+    expect([...c.merchant().platformKeys.keys()]).toEqual(['PUB_KEY_ID_1'])
+  })
+
+  it('takes several platform keys at once, and none in certificate mode (they are downloaded)', () => {
+    const several = loadConfig({
+      ...real, WXPAY_PLATFORM_KEYS: `PUB_KEY_ID_2=${join(dir, 'platform.pem')}, 5157F09EFDC096DE15EBE81A47057A7232F1B8E1=${join(dir, 'platform.pem')}`,
+    }).wxpay.merchant()
+    expect([...several.platformKeys.keys()].sort()).toEqual(['5157F09EFDC096DE15EBE81A47057A7232F1B8E1', 'PUB_KEY_ID_1', 'PUB_KEY_ID_2'])
+    const certificates = loadConfig({ ...real, WXPAY_KEY_MODE: 'certificate', WXPAY_PLATFORM_KEY_PATH: '', WXPAY_PLATFORM_SERIAL: '' }).wxpay
+    expect([certificates.keyMode, certificates.merchant().platformKeys.size]).toEqual(['certificate', 0])
   })
 
   it.each([
@@ -253,6 +260,13 @@ describe('WeChat Pay configuration', () => {
     ['no notify address', { WXPAY_NOTIFY_URL: '' }, /WXPAY_NOTIFY_URL must be set/],
     ['an unknown provider', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER must be sandbox or wechatpay/],
     ['a provider address without a scheme', { WXPAY_BASE_URL: 'api.mch.weixin.qq.com' }, /WXPAY_BASE_URL must be an http\(s\) URL/],
+    ['a notify address that is not https', { WXPAY_NOTIFY_URL: 'http://pay.example/api/payment/notify' }, /WXPAY_NOTIFY_URL must be an https address/],
+    ['public-key mode without a key', { WXPAY_PLATFORM_KEY_PATH: '', WXPAY_PLATFORM_SERIAL: '' }, /must be set when WXPAY_KEY_MODE is public-key/],
+    ['a platform key entry without its file', { WXPAY_PLATFORM_KEYS: 'PUB_KEY_ID_2' }, /WXPAY_PLATFORM_KEYS entries are/],
+    ['a platform key file that holds no key', { WXPAY_PLATFORM_KEYS: `PUB_KEY_ID_2=${join(dir, 'junk.pem')}` }, /WXPAY_PLATFORM_KEYS \(PUB_KEY_ID_2\) does not hold a public key/],
+    ['an unknown key mode', { WXPAY_KEY_MODE: 'both' }, /WXPAY_KEY_MODE must be public-key or certificate/],
+    ['an unknown sandbox notification setting', { PAYMENT_PROVIDER: 'sandbox', WXPAY_SANDBOX_NOTIFY: 'later' }, /WXPAY_SANDBOX_NOTIFY must be send, withhold or delay:<ms>/],
+    ['a check-in time that is not one', { CHECKIN_TIME: '24:00' }, /CHECKIN_TIME must be a time of day HH:MM/],
   ])('refuses to start with %s', (_name, change, message) => {
     expect(() => loadConfig({ ...real, ...change })).toThrow(message)
   })
