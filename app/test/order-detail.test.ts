@@ -36,6 +36,17 @@ describe('order detail', () => {
   })
 
   it.each([
+    [2, Date.now() + 10 * 60_000, /^剩余支付时间 (10:00|09:59)$/],
+    [4, 0, null],
+  ])('status %j shows the time left to pay only while unpaid', async (status, pay_deadline, text) => {
+    const { view, vm } = await openDetail({ status, pay_deadline })
+    const line = view.find('[data-test="pay-left"]')
+    if (text) expect(line.text()).toMatch(text)
+    else expect(line.exists()).toBe(false)
+    vm.close()
+  })
+
+  it.each([
     ['opens', { code: 1, msg: 'ok' }, 'success', ['开锁成功']],
     ['is refused', { code: 0, msg: '不在入住时间内' }, 'toast', ['不在入住时间内']],
   ] as const)('the door %s: feedback, and the spinner stops', async (_n, body, kind, texts) => {

@@ -1,15 +1,16 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import OrderList from '../src/pages/order/index'
 import ListView from '../src/pages/order/index.vue'
-import { orderButtons, type OrderRecord } from '../src/pages/order/records'
+import { orderButtons, payTimeLeft, type OrderRecord } from '../src/pages/order/records'
 import { makeTestContext } from './support/context'
+import { settle } from '../src/platform/test/index'
 
 function order(id: number, extra: Partial<OrderRecord> = {}): OrderRecord {
   return {
     id, order_no: 'NO' + id, status: 4, price: 499, deposit: 300, start_date: '2025-05-01', end_date: '2025-05-02',
-    day: 1, isopen: 1, host_id: 7, house: { id: 30, title: '湖景两居', image: 'a.jpg' }, tmp_password: '', ...extra,
+    day: 1, isopen: 1, host_id: 7, house: { id: 30, title: '湖景两居', image: 'a.jpg' }, tmp_password: '', pay_deadline: 0, ...extra,
   }
 }
 const page = (from: number, n: number, extra: Partial<OrderRecord> = {}) => Array.from({ length: n }, (_, i) => order(from + i, extra))
@@ -113,6 +114,7 @@ describe('order actions', () => {
     const { vm, http, ui } = await listed([order(1)])
     const before = vm.listData
     const done = vm[action](vm.listData[0])
+    await settle()
     await http.next(path).reply(200, { code: 0, msg: '不在入住时间内' })
     await done
     expect(ui.texts('toast')).toEqual(['不在入住时间内'])
@@ -134,13 +136,38 @@ describe('order actions', () => {
     expect(http.pending).toHaveLength(0)
   })
 
-  it('check-out says 退房成功 and reloads', async () => {
+  it('check-out asks first, then says 退房成功 and reloads', async () => {
     const { vm, http, ui } = await listed([order(1)])
     const done = vm.toReturn(vm.listData[0])
+    await settle()
+    expect(ui.texts('confirm')).toEqual(['确定退房吗？退房后门锁密码将失效'])
     await http.next('payment/refund').reply(200, { code: 1, msg: 'ok', data: null })
     await http.next('order/lists').reply(200, ok([order(1, { status: 5 })]))
     await done
     expect(ui.texts('toast')).toEqual(['退房成功'])
+  })
+
+  it('check-out declined in its dialog sends nothing', async () => {
+    const { vm, http, ui } = await listed([order(1)])
+    ui.confirmAnswer = false
+    await vm.toReturn(vm.listData[0])
+    expect(http.pending).toHaveLength(0)
+    expect(ui.events.filter((e) => e.kind !== 'confirm' && e.kind !== 'showWait' && e.kind !== 'stopPullDown')).toEqual([])
+  })
+
+  it('a new door password shows on its card at once and goes with the order to the detail', async () => {
+    const { vm, http, nav } = await listed([order(1, { tmp_password: '111111' })])
+    const w = mount(ListView, { props: { vm } })
+    expect(w.find('[data-test="password"]').text()).toBe('零时密码: 111111')
+    const done = vm.toPass(vm.listData[0])
+    await http.next('lock/pass').reply(200, { code: 1, msg: '密码生成成功', data: { tmp_password: '482913' } })
+    await done
+    await w.vm.$nextTick()
+    expect(w.find('[data-test="password"]').text()).toBe('零时密码: 482913')
+    expect(http.pending).toHaveLength(0)
+    vm.goDetail(vm.listData[0])
+    const opened = nav.last()
+    expect(opened?.op === 'open' && JSON.parse(opened.params.detailData).tmp_password).toBe('482913')
   })
 
   it('an action without an answer logs and shows nothing', async () => {
@@ -179,5 +206,34 @@ describe('order actions', () => {
     await buttons[0].trigger('click')
     expect(nav.calls).toEqual([])
     expect(http.all('order/cancel')).toHaveLength(1)
+  })
+})
+
+describe('the time left to pay', () => {
+  const at = Date.parse('2025-05-01T12:00:00Z')
+  it.each([
+    [2, at + 30 * 60_000, '剩余支付时间 30:00'],
+    [2, at + 90_500, '剩余支付时间 01:31'],
+    [2, at + 1, '剩余支付时间 00:01'],
+    [2, at, '支付已超时'],
+    [2, 0, ''],
+    [4, at + 60_000, ''],
+  ])('status %j with deadline %j reads %j', (status, pay_deadline, text) => {
+    expect(payTimeLeft({ status, pay_deadline }, at)).toBe(text)
+  })
+
+  afterEach(() => { vi.useRealTimers() })
+
+  it('an unpaid order\'s card counts down each second until it has run out, then the tick stops', async () => {
+    vi.useFakeTimers({ now: at, toFake: ['setInterval', 'clearInterval', 'Date'] })
+    const { vm, http } = await openList()
+    await http.next('order/lists').reply(200, ok([order(1, { status: 2, pay_deadline: at + 2_000 }), order(2)]))
+    const w = mount(ListView, { props: { vm } })
+    expect(w.find('[data-test="pay-left"]').text()).toBe('剩余支付时间 00:02')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.find('[data-test="pay-left"]').text()).toBe('剩余支付时间 00:01')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.find('[data-test="pay-left"]').text()).toBe('支付已超时')
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

@@ -67,9 +67,30 @@ describe('payment screen', () => {
     expect(pay.method).toBe('GET')
     expect(pay.params).toEqual({ order_no: 'NO2025&1', pay_type: 'wxpay', token: 'tok-7' })
     await pay.reply(200, params)
-    await tap
+    await settle()
     expect(payment.requests).toEqual([{ provider: 'wxpay', orderInfo: params }])
+    // The server is asked about the payment before the order list replaces the stack.
+    expect([nav.calls, ui.waiting]).toEqual([[], true])
+    const query = http.next('payment/query')
+    expect(query.params).toEqual({ order_no: 'NO2025&1', token: 'tok-7' })
+    await query.reply(200, { code: 1, msg: '成功', data: { order_no: 'NO2025&1', status: 4 } })
+    await tap
     expect(nav.calls).toEqual([{ op: 'replace', route: 'pages/order/index', params: {} }])
+    expect(ui.waiting).toBe(false)
+  })
+
+  it.each([
+    ['no answer', (r: any) => r.fail()],
+    ['a refusal', (r: any) => r.reply(200, { code: 0, msg: '服务器繁忙，请稍后重试' })],
+  ])('a completed payment whose query gets %s still ends on the order list, silently', async (_n, answer) => {
+    const { vm, http, nav, ui } = await loaded()
+    const tap = vm.requestPayment(vm.providerList[0], 0)
+    await http.next('payment/pay_order').reply(200, params)
+    await settle()
+    await answer(http.next('payment/query'))
+    await tap
+    expect(nav.calls).toEqual([{ op: 'replace', route: 'pages/order/index', params: {} }])
+    expect(ui.events.filter((e) => e.kind === 'toast' || e.kind === 'alert')).toEqual([])
     expect(ui.waiting).toBe(false)
   })
 
@@ -109,6 +130,8 @@ describe('payment screen', () => {
     payment.result = { ok: true }
     tap = vm.requestPayment(vm.providerList[0], 0)
     await http.next('payment/pay_order').reply(200, params)
+    await settle()
+    await http.next('payment/query').reply(200, { code: 1, msg: '成功', data: { status: 4 } })
     await tap
     expect(nav.last()).toEqual({ op: 'replace', route: 'pages/order/index', params: {} })
   })

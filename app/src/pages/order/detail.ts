@@ -1,18 +1,32 @@
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passesCode } from '../../common/api'
 import { OrderStatus } from '@halvora/contract'
-import { parseRecord, refusalMsg, statusText, type OrderRecord } from './records'
+import { hasPassword, parseRecord, PayClock, payTimeLeft, refusalMsg, statusText, type OrderRecord } from './records'
 
 /** Order detail: the order as the list handed it over, and the door button of a paid order. */
 export default class OrderDetail implements Screen {
   info = {} as OrderRecord
   loading = false
+  /** The pay countdown of an unpaid order. */
+  payClock: PayClock
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext) {
+    this.payClock = new PayClock(() => [this.info])
+  }
 
   open(params: RouteParams): void {
     this.info = parseRecord<OrderRecord>(params.detailData)
     this.ctx.log(String(this.info.id))
+    this.payClock.follow()
+  }
+
+  close(): void {
+    this.payClock.stop()
+  }
+
+  /** The time left to pay an unpaid order, ticking each second ("" for any other). */
+  get payLeft(): string {
+    return payTimeLeft(this.info, this.payClock.now)
   }
 
   get statusText(): string {
@@ -24,7 +38,7 @@ export default class OrderDetail implements Screen {
   }
 
   get hasPassword(): boolean {
-    return typeof this.info.tmp_password === 'string' ? this.info.tmp_password !== '' : this.info.tmp_password != null
+    return hasPassword(this.info)
   }
 
   async toOpen(): Promise<void> {

@@ -1,17 +1,20 @@
 import type { Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passesCode, type Params } from '../../common/api'
 import { Pager } from '../../common/pager'
-import type { EndpointPath } from '@halvora/contract'
-import { orderButtons, refusalMsg, statusText, type OrderButton, type OrderRecord } from './records'
+import { OrderStatus, type EndpointPath } from '@halvora/contract'
+import { hasPassword, orderButtons, PayClock, payTimeLeft, refusalMsg, statusText, type OrderButton, type OrderRecord } from './records'
 
 /** The orders tab: two lists by status group, with each status's actions. */
 export default class OrderList implements Screen {
   TabCur = 0
   tabNav = ['进行中', '已结束']
   pager: Pager<OrderRecord>
+  /** The pay countdown of the unpaid orders shown. */
+  payClock: PayClock
 
   constructor(private readonly ctx: ScreenContext) {
     this.pager = new Pager<OrderRecord>('order/lists', ctx.ui, (path, params) => ctx.api.request(path, params))
+    this.payClock = new PayClock(() => this.pager.listData)
   }
 
   get listData(): OrderRecord[] { return this.pager.listData }
@@ -36,9 +39,14 @@ export default class OrderList implements Screen {
     void this.getList()
   }
 
+  close(): void {
+    this.payClock.stop()
+  }
+
   /** The next page after the orders held. */
   async getList(): Promise<void> {
     await this.pager.more(this.listParams())
+    this.payClock.follow()
   }
 
   tabSelect(index: number): void {
@@ -57,6 +65,16 @@ export default class OrderList implements Screen {
 
   buttons(order: OrderRecord): OrderButton[] {
     return orderButtons(order)
+  }
+
+  /** The door password line of a paid order's card, "" when it has none. */
+  passwordLine(order: OrderRecord): string {
+    return Number(order.status) === OrderStatus.paid && hasPassword(order) ? `零时密码: ${order.tmp_password}` : ''
+  }
+
+  /** The time left to pay an unpaid order, ticking each second. */
+  payLine(order: OrderRecord): string {
+    return payTimeLeft(order, this.payClock.now)
   }
 
   /** Runs a card button's action. */
@@ -88,24 +106,30 @@ export default class OrderList implements Screen {
     return this.changeOrder('order/cancel', order, '取消成功')
   }
 
-  toReturn(order: OrderRecord): Promise<void> {
-    return this.changeOrder('payment/refund', order, '退房成功')
+  /** Check-out ends the door password, so it asks first. */
+  async toReturn(order: OrderRecord): Promise<void> {
+    if (!await this.ctx.ui.confirm('确定退房吗？退房后门锁密码将失效')) return
+    await this.changeOrder('payment/refund', order, '退房成功')
   }
 
-  toOpen(order: OrderRecord): Promise<void> {
-    return this.lockAction('lock/open', order, '开锁成功')
+  async toOpen(order: OrderRecord): Promise<void> {
+    await this.lockAction('lock/open', order, '开锁成功')
   }
 
-  toPass(order: OrderRecord): Promise<void> {
-    return this.lockAction('lock/pass', order, '密码生成成功')
+  /** A new door password, shown on the card (and in the detail opened from it) at once. */
+  async toPass(order: OrderRecord): Promise<void> {
+    const data = await this.lockAction('lock/pass', order, '密码生成成功')
+    const password = data !== null && typeof data === 'object' ? (data as { tmp_password?: unknown }).tmp_password : undefined
+    if (typeof password === 'string' && password !== '') order.tmp_password = password
   }
 
   toLogin(): void {
     this.ctx.nav.open('pages/login/index')
   }
 
-  private reloadList(): Promise<unknown> {
-    return this.pager.restart(this.listParams())
+  private async reloadList(): Promise<void> {
+    await this.pager.restart(this.listParams())
+    this.payClock.follow()
   }
 
   private listParams(): Params {
@@ -128,8 +152,8 @@ export default class OrderList implements Screen {
     }
   }
 
-  /** The door: on success a success toast; the list stays as it is. */
-  private async lockAction(path: EndpointPath, order: OrderRecord, done: string): Promise<void> {
+  /** The door: on success a success toast and the reply's `data`; the list is not reloaded. */
+  private async lockAction(path: EndpointPath, order: OrderRecord, done: string): Promise<unknown> {
     const ui = this.ctx.ui
     ui.showWait('处理中')
     const login = this.ctx.login
@@ -139,8 +163,10 @@ export default class OrderList implements Screen {
       this.ctx.log('fail ' + JSON.stringify(result))
     } else if (passesCode(result)) {
       ui.success(done)
+      return bodyOf(result)?.data ?? null
     } else {
       ui.toast(refusalMsg(bodyOf(result)))
     }
+    return null
   }
 }

@@ -77,10 +77,14 @@ export default class OrderPay implements Screen {
       result = { ok: false as const, errMsg: err instanceof Error ? err.message : String(err) }
     }
     this.ctx.log('支付完成')
-    ui.hideWait()
     if (result.ok) {
+      // The server asks the provider, so the order list shows the order paid even before the
+      // provider's notification has reached the server.
+      await this.confirmPaid()
+      ui.hideWait()
       this.ctx.nav.replace('pages/order/index')
     } else {
+      ui.hideWait()
       this.ctx.log('fail ' + JSON.stringify(result))
       await ui.alert('支付失败,原因为: ' + result.errMsg)
     }
@@ -91,6 +95,12 @@ export default class OrderPay implements Screen {
     const no = encodeURIComponent(String(this.orderInfo.order_no))
     const path = `payment/pay_order?order_no=${no}&pay_type=${encodeURIComponent(provider)}&token=${encodeURIComponent(this.ctx.login.userToken)}`
     return this.ctx.api.request(path)
+  }
+
+  /** payment/query for the paid order; whatever its outcome, the order list follows. */
+  async confirmPaid(): Promise<void> {
+    const result = await this.ctx.api.request('payment/query', { order_no: String(this.orderInfo.order_no), token: this.ctx.login.userToken })
+    this.ctx.log('支付结果 ' + JSON.stringify(result.kind === 'reply' ? bodyOf(result)?.data ?? null : result))
   }
 
   toLogin(): void {

@@ -8,7 +8,7 @@ export type { BookingCard } from '../../common/listing-texts'
 
 /** One order as order/lists returns it: the fields the order screens read. */
 export type OrderRecord = Pick<WireOrderRecord,
-  'id' | 'order_no' | 'status' | 'price' | 'deposit' | 'start_date' | 'end_date' | 'day' | 'isopen' | 'host_id' | 'house' | 'tmp_password'>
+  'id' | 'order_no' | 'status' | 'price' | 'deposit' | 'start_date' | 'end_date' | 'day' | 'isopen' | 'host_id' | 'house' | 'tmp_password' | 'pay_deadline'>
 
 /** The review hand-off record. */
 export interface ReviewTarget { order_id: number; host_id: number; house_id: number }
@@ -35,6 +35,56 @@ export function orderButtons(order: { status: unknown; isopen: unknown }): Order
     ]
     case OrderStatus.checkedOut: return [{ text: '评价', action: 'toComment' }]
     default: return []
+  }
+}
+
+/** True when the order carries a temporary door password to show. */
+export function hasPassword(order: { tmp_password?: unknown }): boolean {
+  return typeof order.tmp_password === 'string' ? order.tmp_password !== '' : order.tmp_password != null
+}
+
+/** True for an unpaid order that still has time to be paid at `nowMs`. */
+export function awaitsPayment(order: { status: unknown; pay_deadline?: unknown }, nowMs: number): boolean {
+  return Number(order.status) === OrderStatus.unpaid && Number(order.pay_deadline) > nowMs
+}
+
+/**
+ * The time left to pay an unpaid order at `nowMs`, "剩余支付时间 MM:SS"; "支付已超时" once it
+ * has run out; "" for any other order.
+ */
+export function payTimeLeft(order: { status: unknown; pay_deadline?: unknown }, nowMs: number): string {
+  const deadline = Number(order.pay_deadline)
+  if (Number(order.status) !== OrderStatus.unpaid || !(deadline > 0)) return ''
+  const seconds = Math.ceil((deadline - nowMs) / 1000)
+  if (seconds <= 0) return '支付已超时'
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `剩余支付时间 ${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`
+}
+
+/**
+ * A once-a-second tick for a screen's pay countdown (`now`), running only while some order it
+ * shows still awaits payment. Call `follow` from a method of the screen after its orders change,
+ * so the tick updates the screen's reactive copy.
+ */
+export class PayClock {
+  now = Date.now()
+  private timer: ReturnType<typeof setInterval> | null = null
+
+  constructor(private readonly shown: () => ReadonlyArray<{ status: unknown; pay_deadline?: unknown }>) {}
+
+  /** Starts or stops the tick for the orders shown now. */
+  follow(): void {
+    this.now = Date.now()
+    const needed = this.shown().some((o) => awaitsPayment(o, this.now))
+    if (needed && this.timer === null) this.timer = setInterval(() => this.follow(), 1000)
+    else if (!needed) this.stop()
+  }
+
+  stop(): void {
+    if (this.timer !== null) {
+      clearInterval(this.timer)
+      this.timer = null
+    }
   }
 }
 
