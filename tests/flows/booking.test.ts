@@ -12,6 +12,7 @@ import { getDate } from '../../app/src/common/dates'
 import { stayTotal } from '../../app/src/common/money'
 import type { PaymentService } from '../../app/src/platform/types'
 import { makeFlowContext, type FlowContext } from './support'
+import { BusinessClock } from '../../server/src/time'
 
 // A stay booked, paid in the sandbox, opened, checked out and reviewed, screen by screen,
 // against the real server.
@@ -40,6 +41,9 @@ function lastOpen(route: string): Record<string, string> {
 
 beforeAll(async () => {
   server = await startTestServer()
+  // Past the check-in time of today's stays, so the door works.
+  const business = new BusinessClock()
+  server.testClock.set(business.instant(`${business.date()} 15:00:00`))
   flow = await makeFlowContext(server, { login: await server.sessionFor(DEMO_PHONES.guest) })
   Object.assign(flow.platform, { payment: sandboxPayer(server.origin) })
 })
@@ -90,8 +94,11 @@ test('book, pay, open the door, check out and review', async () => {
   await orders.toPass(paid)
   await orders.toOpen(paid)
   expect(flow.ui.texts('success')).toEqual(['密码生成成功', '开锁成功'])
+  // The new password is on the card at once, as the server now lists it.
+  const password = orders.listData.find((o) => o.order_no === order_no)?.tmp_password
+  expect(orders.passwordLine(paid)).toBe(`零时密码: ${password}`)
   orders.pullDown()
-  await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === order_no)?.tmp_password).toMatch(/^\d{6}$/))
+  await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === order_no)?.tmp_password).toBe(password))
 
   const shown = orders.listData.find((o) => o.order_no === order_no)!
   orders.goDetail(shown)
@@ -102,6 +109,7 @@ test('book, pay, open the door, check out and review', async () => {
   expect(flow.ui.texts('success')).toEqual(['密码生成成功', '开锁成功', '开锁成功'])
 
   await orders.toReturn(shown)
+  expect(flow.ui.texts('confirm')).toEqual(['确定退房吗？退房后门锁密码将失效'])
   expect(flow.ui.texts('toast')).toEqual(['退房成功'])
   expect(orders.listData.some((o) => o.order_no === order_no)).toBe(false)
   orders.tabSelect(1)

@@ -130,7 +130,7 @@ export interface FlowOptions {
 }
 
 /** A screen context over the real server, as the app builds it at start (settings from settings.json). */
-export async function makeFlowContext(server: TestServer, options: FlowOptions = {}): Promise<FlowContext> {
+export async function makeFlowContext(server: Pick<TestServer, 'origin'>, options: FlowOptions = {}): Promise<FlowContext> {
   const res = await fetch(server.origin + '/settings.json')
   const settings = makeSettings(await res.json() as DeploymentValues)
   const http = new NodeHttp()
