@@ -4,11 +4,15 @@ import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
 import { getDate } from '../../app/src/common/dates'
 import { stayTotal } from '../../app/src/common/money'
+import type { SimulatedLock } from '../../server/src/services/locks'
+import { BusinessClock } from '../../server/src/time'
 import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
 
 // The booking journey through the real UI against the real server: a listing's "立即订购",
 // the booking form, payment in the sandbox sheet, the order list with the door password and
-// the door, the order detail, check-out, and the review that ends as "已评价".
+// the door, the order detail, check-out, and the review that ends as "已评价". The sandbox
+// withholds its payment notifications: the payment completes through the server's question to
+// the provider alone.
 
 let server: TestServer
 let browser: Browser
@@ -16,7 +20,10 @@ let context: BrowserContext
 let page: Page
 
 beforeAll(async () => {
-  server = await startAppServer()
+  server = await startAppServer({ env: { WXPAY_SANDBOX_NOTIFY: 'withhold' } })
+  // Past the check-in time of today's stays, so the door works.
+  const business = new BusinessClock()
+  server.testClock.set(business.instant(`${business.date()} 15:00:00`))
   browser = await launchBrowser()
   const phone = await newPhone(browser)
   context = phone.context
@@ -123,25 +130,38 @@ describe('booking in the browser', () => {
 
     await card.getByRole('button', { name: '密码' }).tap()
     await toast('密码生成成功').waitFor()
+    // The new password is on the card at once, and the detail opened from it shows it too.
+    const password = ((await card.locator('[data-test="password"]').textContent()) ?? '').replace('零时密码: ', '')
+    expect(password).toMatch(/^\d{6}$/)
     await card.getByRole('button', { name: '开门' }).tap()
     await toast('开锁成功').waitFor()
+    await shot('booking-orders-password', 'pages/order/index')
 
-    // A tab tap reloads the list, which then carries the password to the detail.
-    await orders.getByRole('tab', { name: '已结束' }).tap()
-    await orders.getByRole('tab', { name: '进行中' }).tap()
-    await card.locator('.order__main').waitFor()
     await card.locator('.order__main').tap()
     const orderDetail = screenOf('pages/order/detail')
     await orderDetail.getByText('零时密码').waitFor()
-    const password = await orderDetail.locator('.van-cell', { hasText: '零时密码' }).locator('.van-cell__value').textContent()
-    expect(password?.trim()).toMatch(/^\d{6}$/)
+    expect((await orderDetail.locator('.van-cell', { hasText: '零时密码' }).locator('.van-cell__value').textContent())?.trim()).toBe(password)
     await shot('booking-order-detail', 'pages/order/detail')
     await orderDetail.getByRole('button', { name: '开门' }).tap()
     await toast('开锁成功').waitFor()
     await page.goBack()
 
+    // The password opens the door until check-out, which asks first.
+    const listingId = (await server.db.selectFrom('orders').select('listing_id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).listing_id
+    const door = server.services.locks.controller as SimulatedLock
+    expect(await door.enter(listingId, password)).toBe(true)
     await orders.locator('[data-test="order-card"]', { hasText: orderNo }).getByRole('button', { name: '退房' }).tap()
+    const ask = page.locator('.van-dialog', { hasText: '确定退房吗？退房后门锁密码将失效' }).filter({ visible: true })
+    await ask.waitFor()
+    await expect.poll(() => ask.evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+    await screenshot(page, 'booking-check-out-asks')
+    await ask.getByRole('button', { name: '取消' }).tap()
+    await expect.poll(() => page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
+    expect(await door.enter(listingId, password)).toBe(true)
+    await orders.locator('[data-test="order-card"]', { hasText: orderNo }).getByRole('button', { name: '退房' }).tap()
+    await ask.getByRole('button', { name: '确认' }).tap()
     await toast('退房成功').waitFor()
+    expect(await door.enter(listingId, password)).toBe(false)
     await expect.poll(() => orders.locator('[data-test="order-card"]', { hasText: orderNo }).count()).toBe(0)
     await orders.getByRole('tab', { name: '已结束' }).tap()
     const ended = orders.locator('[data-test="order-card"]', { hasText: orderNo })
