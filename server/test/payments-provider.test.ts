@@ -49,12 +49,11 @@ describe('the provider is asked when its notification does not come', () => {
   })
 
   it.each([
-    ['another user\'s order', () => other.token, '无权操作'],
-    ['an unknown order', () => me.token, '记录不存在'],
-  ])('payment/query refuses %s', async (_name, token, msg) => {
+    ['another user\'s order', (no: string) => no, () => other.token, '无权操作'],
+    ['an unknown order', () => 'nope', () => me.token, '记录不存在'],
+  ])('payment/query refuses %s', async (_name, orderNo, token, msg) => {
     const order = await createOrder(server, me, await listing(server), 0, 1)
-    const orderNo = msg === '记录不存在' ? 'nope' : order.no
-    expect((await server.call('payment/query', { order_no: orderNo, token: token() })).body).toEqual({ code: 0, msg, data: null })
+    expect((await server.call('payment/query', { order_no: orderNo(order.no), token: token() })).body).toEqual({ code: 0, msg, data: null })
   })
 
   it('a cancel of an order the provider was paid for is refused, and the order is paid', async () => {

@@ -60,7 +60,7 @@ function readFile(path: string, name: string): string {
   }
 }
 
-export function apiV3KeyOf(text: string, name: string): Buffer {
+function apiV3KeyOf(text: string, name: string): Buffer {
   const key = Buffer.from(text.trim(), 'utf8')
   if (key.length !== 32) throw new Error(`${name} must be the 32-character APIv3 key`)
   return key
