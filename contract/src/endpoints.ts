@@ -47,6 +47,7 @@ export const endpoints = {
   'house/lists': e('GET', 'code', PUBLIC, LINK),
   'house/info': e('GET', 'status', VIEWER),
   'house/comment_lists': e('GET', 'code', PUBLIC),
+  'house/calendar': e('GET', 'code', PUBLIC),
   'collection/add': e('POST', 'code', BY_USER_ID),
   'collection/lists': e('GET', 'code', BY_USER_ID),
   'collection/del': e('GET', 'code', TOKEN),

@@ -4,6 +4,7 @@
 
 export * from './endpoints'
 export * from './order-status'
+export * from './paging'
 export * from './refusals'
 export * from './search'
 export type {

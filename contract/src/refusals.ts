@@ -66,6 +66,15 @@ export const MemberRefusals = {
 
 export const ListingRefusals = {
   alreadySaved: '已收藏',
+  badCalendarDate: '请选择正确的日期',
+  calendarTooLong: '日期范围不能超过366天',
+} as const
+
+export const CouponRefusals = {
+  notFound: '优惠券不存在',
+  expired: '优惠券已过期',
+  used: '优惠券已使用',
+  held: '该优惠券已用于一笔待支付的订单',
 } as const
 
 export const OrderRefusals = {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { loadWxPayConfig, type WxPayConfig } from './services/wechatpay/config'
 import { DEFAULT_BUSINESS_TZ, isTimeZone } from './time'
+import { fenOf } from './services/money'
 
 // Every deployment value, from the environment, with safe local defaults. Validated at boot:
 // a bad value stops the start with a clear message instead of failing at the first request.
@@ -36,6 +37,8 @@ export interface Config {
   checkinTime: string
   /** …until this wall time on its last day. */
   checkoutTime: string
+  /** The coupon an inviter gets when an invited member's first order is paid. */
+  inviteCoupon: { priceFen: number; validDays: number }
 }
 
 type Env = Record<string, string | undefined>
@@ -75,6 +78,24 @@ function timeOfDay(env: Env, name: string, fallback: string): string {
   return raw
 }
 
+/** A positive amount in yuan with at most two decimals, as whole fen. */
+function yuanAmount(env: Env, name: string, fallbackFen: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallbackFen
+  const fen = fenOf(raw)
+  if (fen === null || fen === 0 || fen > 100_000_000) throw new Error(`${name} must be an amount in yuan from 0.01 to 1000000 with at most two decimals, got "${raw}"`)
+  return fen
+}
+
+/** A whole number of days from 1 to `max`. */
+function days(env: Env, name: string, fallback: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!/^\d+$/.test(raw) || n < 1 || n > max) throw new Error(`${name} must be a whole number of days from 1 to ${max}, got "${raw}"`)
+  return n
+}
+
 /** Reads the key from API_KEY, else from DATA_DIR/api-key, creating it on first start. */
 function apiKeyOf(env: Env, dataDir: string): string {
   const given = env.API_KEY
@@ -111,5 +132,9 @@ export function loadConfig(env: Env = process.env): Config {
     businessTz: timeZone(env, 'BUSINESS_TZ', DEFAULT_BUSINESS_TZ),
     checkinTime: timeOfDay(env, 'CHECKIN_TIME', '14:00'),
     checkoutTime: timeOfDay(env, 'CHECKOUT_TIME', '12:00'),
+    inviteCoupon: {
+      priceFen: yuanAmount(env, 'INVITE_COUPON_YUAN', 3000),
+      validDays: days(env, 'INVITE_COUPON_DAYS', 30, 3650),
+    },
   }
 }

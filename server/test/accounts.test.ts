@@ -146,6 +146,19 @@ describe('login/register', () => {
     expect(r.body).toMatchObject({ code: 0, msg: message })
   })
 
+  it.each([
+    ['a member\'s id', (inviter: number) => String(inviter), true],
+    ['an id that names nobody', () => '99999999', false],
+    ['words', () => 'friend', false],
+  ])('records who invited when the invitation names a member: %s', async (_name, invite, recorded) => {
+    const inviter = await newAccount()
+    const mobile = freshNumber()
+    const r = await server.call('login/register', { username: mobile, vcode: await codeFor(mobile), password: 'secret1', repassword: 'secret1', invite: invite(inviter.userid) }, 'POST')
+    expect(r.body).toMatchObject({ code: 1 })
+    const row = await server.db.selectFrom('users').select('invited_by').where('username', '=', mobile).executeTakeFirstOrThrow()
+    expect(row.invited_by).toBe(recorded ? inviter.userid : null)
+  })
+
   it('refuses a number that never asked for a code', async () => {
     expect(msg(await register(freshNumber(), '123456'))).toBe('请先获取验证码')
   })
@@ -271,6 +284,7 @@ describe('member/info', () => {
       // The coupons still usable: the welcome coupon of registration and the first one above.
       sc_total: 1, ls_total: 2, pl_total: 1, yh_total: 2,
       mobile: me.mobile, email: 'me@example.com', is_cert: 0, qrcode: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/qr\/[0-9a-f]{32}\.png$/),
+      invite_url: `${server.origin}/#/pages/login/reg?invite=${me.userid}`,
     })
   })
 

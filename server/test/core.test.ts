@@ -117,6 +117,22 @@ describe('settings.json', () => {
       rmSync(dir, { recursive: true, force: true })
     }
   })
+
+  test('the inviter\'s coupon: value in yuan and validity in days, checked at boot', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvora-invite-'))
+    try {
+      expect(loadConfig({ DATA_DIR: dir }).inviteCoupon).toEqual({ priceFen: 3000, validDays: 30 })
+      expect(loadConfig({ DATA_DIR: dir, INVITE_COUPON_YUAN: '19.9', INVITE_COUPON_DAYS: '7' }).inviteCoupon).toEqual({ priceFen: 1990, validDays: 7 })
+      for (const value of ['0', '-5', '1.005', 'ten', '1000000.01']) {
+        expect(() => loadConfig({ DATA_DIR: dir, INVITE_COUPON_YUAN: value })).toThrow(/^INVITE_COUPON_YUAN must be an amount/)
+      }
+      for (const value of ['0', '1.5', '3651', '7 days']) {
+        expect(() => loadConfig({ DATA_DIR: dir, INVITE_COUPON_DAYS: value })).toThrow(/^INVITE_COUPON_DAYS must be a whole number of days/)
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })
 
 test('secrets in query strings, bodies and logged objects never reach the log', async () => {

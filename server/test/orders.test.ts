@@ -152,6 +152,49 @@ describe('an unpaid order past its time', () => {
   })
 })
 
+describe('house/calendar', () => {
+  const calendar = (id: number, from: string, to: string) => server.call('house/calendar', { id, from, to })
+
+  it('lists every night held by an unpaid or a paid order, inside the range asked for, both ends included', async () => {
+    const house = await listing(server)
+    const unpaid = await createOrder(server, me, house, 1, 2)
+    const paid = await createOrder(server, other, house, 5, 3)
+    await pay(server, other, paid.no)
+    await createOrder(server, me, await listing(server), 1, 2)
+    expect((await calendar(house.id, day(0), day(30))).body).toEqual({ code: 1, msg: '成功', data: [day(1), day(2), day(5), day(6), day(7)] })
+    expect((await calendar(house.id, day(2), day(6))).body.data).toEqual([day(2), day(5), day(6)])
+    // The check-out morning is free: the night of day 3 is not held.
+    expect((await calendar(house.id, day(3), day(4))).body.data).toEqual([])
+    await server.call('order/cancel', { id: unpaid.id, token: me.token })
+    expect((await calendar(house.id, day(0), day(30))).body.data).toEqual([day(5), day(6), day(7)])
+    await server.call('payment/refund', { id: paid.id, token: other.token })
+    expect((await calendar(house.id, day(0), day(30))).body.data).toEqual([])
+  })
+
+  it('leaves out an unpaid order past its time, but holds one the provider may have been paid for until it is asked', async () => {
+    const house = await listing(server)
+    const [lapsed, placed] = [await createOrder(server, me, house, 1, 1), await createOrder(server, me, house, 3, 1)]
+    await server.db.updateTable('orders').set({ expires_at: '2000-01-01 00:00:00' }).where('id', 'in', [lapsed.id, placed.id]).execute()
+    await server.db.updateTable('orders').set({ prepay_id: 'wx-prepay' }).where('id', '=', placed.id).execute()
+    expect((await calendar(house.id, day(0), day(5))).body.data).toEqual([day(3)])
+    expect([await statusOf(server, lapsed.id), await statusOf(server, placed.id)]).toEqual([1, 2])
+  })
+
+  it.each([
+    ['a date that is not one', () => [day(0), '2025-02-30'], '请选择正确的日期'],
+    ['no end', () => [day(0), ''], '请选择正确的日期'],
+    ['an end before the start', () => [day(3), day(2)], '请选择正确的日期'],
+    ['more than 366 nights', () => [day(0), day(366)], '日期范围不能超过366天'],
+  ])('refuses %s', async (_name, range, msg) => {
+    const [from, to] = range()
+    expect((await calendar(1, from, to)).body).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('takes 366 nights', async () => {
+    expect((await calendar((await listing(server)).id, day(0), day(365))).body).toMatchObject({ code: 1, data: [] })
+  })
+})
+
 describe('comment/add', () => {
   const five = { rate_health: 5, rate_env: 4, rate_cost: 3, rate_local: 2, rate_service: 1 }
 

@@ -26,7 +26,24 @@ export function fromFen(fen: number): number {
   return fen / 100
 }
 
-/** The booking total: nightly price × nights + deposit, exact to the fen. */
-export function stayTotal(price: unknown, nights: number, deposit: unknown): number {
-  return fromFen(toFen(price) * nights + toFen(deposit))
+/**
+ * What a coupon worth `couponFen` takes off an order: never more than the room part (the
+ * deposit is paid in full), and never the whole order, which must cost at least a fen to be
+ * paid at all. The server computes the same (server/src/services/money.ts).
+ */
+export function couponDiscountFen(roomFen: number, depositFen: number, couponFen: number): number {
+  return Math.max(0, Math.min(couponFen, roomFen, roomFen + depositFen - 1))
+}
+
+/** The booking total: nightly price × nights − the coupon's discount + deposit, exact to the fen. */
+export function stayTotal(price: unknown, nights: number, deposit: unknown, coupon: unknown = 0): number {
+  return fromFen(stayAmounts(price, nights, deposit, coupon).totalFen)
+}
+
+/** The booking's amounts in fen: the coupon's discount and the total after it. */
+export function stayAmounts(price: unknown, nights: number, deposit: unknown, coupon: unknown = 0): { discountFen: number; totalFen: number } {
+  const roomFen = toFen(price) * nights
+  const depositFen = toFen(deposit)
+  const discountFen = couponDiscountFen(roomFen, depositFen, toFen(coupon))
+  return { discountFen, totalFen: roomFen - discountFen + depositFen }
 }

@@ -75,6 +75,16 @@ export const endpointSchemas = {
     reply: envelope(Type.Array(R.ReviewRow)),
   },
 
+  'house/calendar': {
+    summary: '房源已被预订的日子（每晚以入住当天的日期表示），最多 366 天', tag: 'house',
+    params: Params({
+      id: WholeNumber('房源'),
+      from: Text('开始日期', 'YYYY-MM-DD，含当天'),
+      to: Text('结束日期', 'YYYY-MM-DD，含当天'),
+    }),
+    reply: envelope(Type.Array(Type.String({ description: 'YYYY-MM-DD' }), { description: '已订的晚，按日期排列' })),
+  },
+
   'collection/add': {
     summary: '收藏房源', tag: 'collection',
     params: Params({ house_id: WholeNumber('房源'), user_id: userId(), token: Token }),
@@ -233,6 +243,7 @@ export const endpointSchemas = {
       end_date: Text('离开日期', 'YYYY-MM-DD'),
       ren: Text('入住人数'),
       mobile: Text('手机号码'),
+      coupon_id: WholeNumber('优惠券', { fallback: 0, minimum: 0, description: 'member/coupon 的 id；0 或不传为不用' }),
     }),
     reply: envelope(Type.String({ description: '订单号' })),
   },
@@ -279,7 +290,11 @@ export const endpointSchemas = {
     params: Params({ username: Text('用户名'), password: Text('密码') }),
     reply: envelope(R.LoginReply),
   },
-  'login/register': { summary: '短信验证码注册', tag: 'login', params: codeForm, reply: Done },
+  'login/register': {
+    summary: '短信验证码注册', tag: 'login',
+    params: Params({ ...codeForm.properties, invite: Text('邀请人', '邀请人的用户 id（推荐链接的 invite）；不认识的忽略') }),
+    reply: Done,
+  },
   'login/send': {
     summary: '发送短信验证码（签名 sign = MD5(手机号 + API 密钥)）', tag: 'login',
     params: Params({ mobile: Text('手机号码'), sign: Text('签名') }),

@@ -52,6 +52,7 @@ export const ListingInfo = Type.Object({
   photo: Type.String({ description: 'JSON 文本：图片地址列表' }),
   config: Type.String({ description: 'JSON 文本：设施代号列表' }),
   descn: Type.String({ description: 'HTML 描述' }),
+  is_collect: Type.Integer({ description: '1：登录的查看者已收藏' }),
   host: ListingHost,
 })
 
@@ -72,8 +73,9 @@ export const OrderRecord = Type.Object({
     minimum: 1, maximum: 6,
     description: Object.entries(ORDER_STATUS_TEXTS).map(([status, text]) => `${status} ${text}`).join('，'),
   })),
-  price: Type.Number({ description: '订单金额（含押金），元' }),
+  price: Type.Number({ description: '订单金额（含押金，减去优惠），元' }),
   deposit: Yuan,
+  discount: Type.Number({ description: '优惠券抵扣的房费，元；没用券为 0' }),
   start_date: Type.String(),
   end_date: Type.String(),
   day: Type.Integer({ description: '入住晚数' }),
@@ -151,6 +153,7 @@ export const MemberInfo = Type.Object({
   email: Type.String(),
   is_cert: Type.Integer({ description: '0 未认证，2 审核中，1 已认证，-1 未通过' }),
   qrcode: Type.String({ description: '推荐二维码图片地址' }),
+  invite_url: Type.String({ description: '推荐链接（二维码的内容）' }),
 })
 
 /** One row of collection/lists and history/lists: `id` is the row's own id. */

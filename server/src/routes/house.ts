@@ -17,7 +17,7 @@ export const lists: Handler<'house/lists'> = async ({ params, services, origin, 
 // house/info: the listing with photos, facilities and description; a logged-in viewer's
 // history records the view.
 export const info: Handler<'house/info'> = async ({ params, services, origin, userId }) => {
-  const listing = await services.listings.info(params.id, origin)
+  const listing = await services.listings.info(params.id, origin, userId)
   if (!listing) refuse(Refusals.notFound)
   if (userId !== null) await services.listings.recordView(userId, params.id)
   return ok(listing)
@@ -26,3 +26,7 @@ export const info: Handler<'house/info'> = async ({ params, services, origin, us
 // house/comment_lists: a listing's reviews, newest first.
 export const commentLists: Handler<'house/comment_lists'> = async ({ params, services, origin }) =>
   ok(await services.listings.reviews(params.house_id, params.page, origin))
+
+// house/calendar: the listing's booked nights, for the date pickers.
+export const calendar: Handler<'house/calendar'> = async ({ params, services }) =>
+  ok(await services.listings.calendar(params.id, params.from.trim(), params.to.trim()))

@@ -18,6 +18,7 @@ export const create: Handler<'order/create'> = async ({ params, services, userId
     endDate: params.end_date.trim(),
     guests: params.ren,
     mobile: params.mobile,
+    couponId: params.coupon_id,
   })
   return ok(orderNo, '下单成功')
 }

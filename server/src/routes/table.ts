@@ -21,6 +21,7 @@ export const handlers: { [P in ServedPath]: Handler<P> } = {
   'house/lists': house.lists,
   'house/info': house.info,
   'house/comment_lists': house.commentLists,
+  'house/calendar': house.calendar,
   'collection/add': collection.add,
   'collection/lists': collection.lists,
   'collection/del': collection.del,

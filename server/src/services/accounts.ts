@@ -23,20 +23,27 @@ export const LOGIN_RULES = {
 export const MIN_PASSWORD_LENGTH = 6
 
 export interface CodeForm { username: string; vcode: string; password: string; repassword: string }
+/** Registration: the code form and who invited, as the link said ("" when nobody). */
+export interface RegisterForm extends CodeForm { invite: string }
 
 export class AccountsService {
   private dummyHash: Promise<string> | null = null
 
   constructor(protected readonly deps: ServiceDeps) {}
 
-  async register(form: CodeForm): Promise<void> {
+  /** A new account; an `invite` that names no member is left out, never refused. */
+  async register(form: RegisterForm): Promise<void> {
     checkCodeForm(form)
     const passwordHash = await hashPassword(form.password)
     await this.deps.services.sms.useCode(form.username, form.vcode, async (trx) => {
       // Only someone holding the number's code learns whether it is taken.
       const taken = await trx.selectFrom('users').select('id').where('username', '=', form.username).executeTakeFirst()
       if (taken) refuse(AccountRefusals.taken)
+      const inviter = /^\d{1,15}$/.test(form.invite.trim())
+        ? await trx.selectFrom('users').select('id').where('id', '=', Number(form.invite.trim())).executeTakeFirst()
+        : undefined
       const user = await trx.insertInto('users').values({
+        invited_by: inviter?.id ?? null,
         username: form.username,
         mobile: form.username,
         password_hash: passwordHash,
@@ -119,14 +126,13 @@ export class AccountsService {
     const user = await db.selectFrom('users').select(['username', 'mobile', 'nickname', 'avatar', 'email', 'is_cert'])
       .where('id', '=', userId).executeTakeFirst()
     if (!user) refuse(Refusals.notLoggedIn)
-    const today = this.deps.clock.date()
+    await this.deps.services.orders.expireStale()
     const [sc, ls, pl, yh] = await Promise.all([
       db.selectFrom('favourites').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
       db.selectFrom('history').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
       db.selectFrom('reviews').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
-      // The coupons the member can still use.
-      db.selectFrom('coupons').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId).where('used', '=', 0).where('end_date', '>=', today).executeTakeFirstOrThrow(),
+      // The coupons the member can use now, as member/coupon lists them.
+      this.deps.services.members.usableCoupons(userId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ])
     return {
       nickname: user.nickname,
@@ -140,6 +146,7 @@ export class AccountsService {
       email: user.email,
       is_cert: user.is_cert,
       qrcode: await this.deps.services.members.referralQrUrl(userId, origin),
+      invite_url: this.deps.services.members.referralLink(userId, origin),
     }
   }
 }

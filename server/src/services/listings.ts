@@ -1,13 +1,16 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { ServiceDeps } from './deps'
 import { indexedTable } from '../db/index'
+import { daysBetween, isDateText } from '../time'
 import { listingRowQuery, listingRows, listingRowsByIds, ReplyCache } from './catalogue'
 import { absoluteUrl, absoluteUrlList } from './urls'
 import { ok, refuse, type Envelope } from '../http/envelope'
-import { ListingRefusals, PRICE_BANDS, Refusals, type ListingInfo, type ListingRow, type ReviewRow, type SearchSort } from '@halvora/contract'
+import { LIST_PAGE_SIZE, ListingRefusals, PRICE_BANDS, Refusals, type ListingInfo, type ListingRow, type ReviewRow, type SearchSort } from '@halvora/contract'
 
 /** Rows one search or review page answers with. */
-export const PAGE_SIZE = 10
+export const PAGE_SIZE = LIST_PAGE_SIZE
+/** The most nights one house/calendar question may span. */
+export const CALENDAR_MAX_NIGHTS = 366
 /** Rows of each home list. */
 export const HOME_LIST_SIZE = 10
 /** How long the home lists and search replies are kept (the same for every visitor). */
@@ -120,15 +123,28 @@ export class ListingsService {
     return listingRowsByIds(this.deps.db, page.rows.map((r) => r.id), origin)
   }
 
-  /** The listing with its photos, facilities and description; null when there is none. */
-  async info(listingId: number, origin: string): Promise<ListingInfo | null> {
+  /**
+   * The listing with its photos, facilities and description, and whether `viewer` (null:
+   * nobody logged in) has saved it; null when there is no such listing.
+   */
+  async info(listingId: number, origin: string, viewer: number | null = null): Promise<ListingInfo | null> {
     const rows = await listingRows(
       listingRowQuery(this.deps.db).select(['l.photo', 'l.config', 'l.descn']).where('l.id', '=', listingId),
       origin,
     )
     const row = rows[0]
     if (!row) return null
-    return { ...row, photo: absoluteUrlList(origin, row.photo) }
+    const saved = viewer === null ? undefined : await this.deps.db.selectFrom('favourites').select('id')
+      .where('user_id', '=', viewer).where('listing_id', '=', listingId).executeTakeFirst()
+    return { ...row, photo: absoluteUrlList(origin, row.photo), is_collect: saved ? 1 : 0 }
+  }
+
+  /** house/calendar: the listing's booked nights from `from` to `to` (both included). */
+  async calendar(listingId: number, from: string, to: string): Promise<string[]> {
+    if (!isDateText(from) || !isDateText(to) || to < from) refuse(ListingRefusals.badCalendarDate)
+    if (daysBetween(from, to) + 1 > CALENDAR_MAX_NIGHTS) refuse(ListingRefusals.calendarTooLong)
+    await this.deps.services.orders.expireStale()
+    return this.deps.services.orders.bookedNights(listingId, from, to)
   }
 
   /** Moves (or puts) the listing to the top of the user's browsing history. */

@@ -7,7 +7,7 @@ import QRCode from 'qrcode'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { hashPassword } from './passwords'
-import { AccountRefusals, MemberRefusals, Refusals, type CouponRow, type OwnReviewRow, type SavedListingRow } from '@halvora/contract'
+import { AccountRefusals, LIST_PAGE_SIZE, MemberRefusals, OrderStatus, Refusals, type CouponRow, type OwnReviewRow, type SavedListingRow } from '@halvora/contract'
 import { absoluteUrl } from './urls'
 import { MIN_PASSWORD_LENGTH } from './accounts'
 import { refreshListingRating } from './catalogue'
@@ -15,15 +15,18 @@ import { MAINLAND_MOBILE } from './sms'
 import { PUBLIC_PREFIX } from './uploads'
 import { yuan } from './money'
 import type { ServiceDeps } from './deps'
+import type { Db, Trx } from '../db/index'
 import { addDays, isDateText } from '../time'
 
 // The member's own record and lists: profile, avatar, password, real-name certification,
 // favourites, browsing history, own reviews, coupons and the referral QR code.
 
 /** Rows per page of every member list; `page` is an offset (the rows the app already holds). */
-export const PAGE_SIZE = 10
+export const PAGE_SIZE = LIST_PAGE_SIZE
 
 export const WELCOME_COUPON = { priceFen: 5000, title: '新人专享券', validDays: 30 } as const
+/** The title of the coupon an inviter gets; its value and validity are settings. */
+export const INVITE_COUPON_TITLE = '邀请好友奖励券'
 
 /** Certification states of users.is_cert. */
 export const CERT = { rejected: -1, none: 0, certified: 1, pending: 2 } as const
@@ -200,21 +203,49 @@ export class MembersService {
 
   // ---- coupons ----
 
-  /** The coupons the member can still use (unused, not expired), newest first. */
+  /**
+   * The member's coupons that an order can take now: unused, valid today and not held by an
+   * unpaid order (run the orders' expireStale first, as booking does).
+   */
+  usableCoupons(userId: number, db: Db | Trx = this.deps.db) {
+    return db.selectFrom('coupons as c')
+      .where('c.user_id', '=', userId).where('c.used', '=', 0).where('c.end_date', '>=', this.deps.clock.date())
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('orders as o').select('o.id')
+        .whereRef('o.coupon_id', '=', 'c.id')
+        .where('o.status', '=', OrderStatus.unpaid))))
+  }
+
+  /** member/coupon: the usable coupons, newest first. */
   async coupons(userId: number, offset: number): Promise<CouponRow[]> {
-    const today = this.deps.clock.date()
-    const rows = await this.deps.db.selectFrom('coupons').select(['id', 'price_fen', 'title', 'end_date'])
-      .where('user_id', '=', userId).where('used', '=', 0).where('end_date', '>=', today)
-      .orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
+    await this.deps.services.orders.expireStale()
+    const rows = await this.usableCoupons(userId).select(['c.id', 'c.price_fen', 'c.title', 'c.end_date'])
+      .orderBy('c.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
     return rows.map((r) => ({ id: r.id, price: yuan(r.price_fen), title: r.title, end_date: r.end_date }))
   }
 
   /** The coupon every new account gets; call it in the transaction that creates the account. */
   async grantWelcomeCoupon(userId: number, db: Kysely<Database> = this.deps.db): Promise<void> {
+    await this.grantCoupon(db, userId, WELCOME_COUPON.priceFen, WELCOME_COUPON.title, WELCOME_COUPON.validDays)
+  }
+
+  /**
+   * Rewards whoever invited `userId`, once: the first call after one of the member's orders is
+   * paid (in that transaction) gives the inviter the invitation coupon; every later one nothing.
+   */
+  async rewardInviter(trx: Trx, userId: number): Promise<void> {
+    const claimed = await trx.updateTable('users').set({ invite_rewarded_at: this.deps.clock.text() })
+      .where('id', '=', userId).where('invited_by', 'is not', null).where('invite_rewarded_at', 'is', null)
+      .returning('invited_by').executeTakeFirst()
+    if (!claimed?.invited_by) return
+    const { priceFen, validDays } = this.deps.config.inviteCoupon
+    await this.grantCoupon(trx, claimed.invited_by, priceFen, INVITE_COUPON_TITLE, validDays)
+  }
+
+  private async grantCoupon(db: Db | Trx, userId: number, priceFen: number, title: string, validDays: number): Promise<void> {
     const clock = this.deps.clock
-    const endDate = addDays(clock.date(), WELCOME_COUPON.validDays)
+    // Valid on its day of issue and `validDays` days after.
     await db.insertInto('coupons').values({
-      user_id: userId, price_fen: WELCOME_COUPON.priceFen, title: WELCOME_COUPON.title, end_date: endDate, created_at: clock.text(),
+      user_id: userId, price_fen: priceFen, title, end_date: addDays(clock.date(), validDays), created_at: clock.text(),
     }).execute()
   }
 

@@ -34,3 +34,12 @@ export function amountParam(value: unknown, label: string): number {
 export function yuan(fen: number): number {
   return fen / 100
 }
+
+/**
+ * What a coupon worth `couponFen` takes off an order: never more than the room part (the
+ * deposit is paid in full), and never the whole order, which must cost at least a fen to be
+ * paid at all. The app computes the same (app/src/common/money.ts).
+ */
+export function couponDiscountFen(roomFen: number, depositFen: number, couponFen: number): number {
+  return Math.max(0, Math.min(couponFen, roomFen, roomFen + depositFen - 1))
+}

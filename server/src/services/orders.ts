@@ -2,24 +2,24 @@ import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
 import { writeTransaction, type Db, type Trx } from '../db/index'
-import { daysBetween, isDateText } from '../time'
+import { addDays, daysBetween, isDateText } from '../time'
 import type { OrdersTable } from '../db/tables/orders'
 import { refuse } from '../http/envelope'
-import { ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, type OrderRecord } from '@halvora/contract'
+import { CouponRefusals, LIST_PAGE_SIZE, ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, type OrderRecord } from '@halvora/contract'
 import { absoluteUrl } from './urls'
-import { amountParam, yuan } from './money'
+import { amountParam, couponDiscountFen, yuan } from './money'
 import { refreshListingRating, reviewScore } from './catalogue'
 
 /** An unpaid order holds its dates this long. */
 export const ORDER_TTL_MS = 30 * 60_000
-export const ORDER_PAGE_SIZE = 10
+export const ORDER_PAGE_SIZE = LIST_PAGE_SIZE
 /** The furthest check-out date, in days from today (the app's date pickers offer a year). */
 const MAX_DAYS_AHEAD = 365
 
 export type OrderRow = Selectable<OrdersTable>
 
-/** What holds a listing's dates: an unpaid order not yet expired, or a paid one not checked out. */
-const HOLDING: OrderStatus[] = [OrderStatus.unpaid, OrderStatus.paid]
+/** A stay as a range of nights: from the night of `start` up to, not including, the night of `end`. */
+export interface StayRange { start: string; end: string }
 
 export interface NewOrder {
   houseId: number
@@ -31,6 +31,8 @@ export interface NewOrder {
   endDate: string
   guests: string
   mobile: string
+  /** One of the guest's coupons, 0 for none. */
+  couponId: number
 }
 
 export interface NewReview {
@@ -48,8 +50,9 @@ export class OrdersService {
   constructor(protected readonly deps: ServiceDeps) {}
 
   /**
-   * Unpaid orders past their time that never went to the provider become status 1 and free
-   * their dates. One with a prepay id may have been paid meanwhile: it waits for expireDue.
+   * Unpaid orders past their time that never went to the provider become status 1, which
+   * frees their dates and lets their coupon go (both are held only by a live order). One with
+   * a prepay id may have been paid meanwhile: it waits for expireDue, holding both.
    */
   async expireStale(db: Db | Trx = this.deps.db): Promise<void> {
     const now = this.deps.clock.text()
@@ -92,13 +95,39 @@ export class OrdersService {
 
   /** True when another order holds some of `order`'s nights. */
   async datesTaken(db: Db | Trx, order: { listing_id: number; start_date: string; end_date: string; id?: number }): Promise<boolean> {
-    let q = db.selectFrom('orders').select('id')
-      .where('listing_id', '=', order.listing_id)
+    const nights = await this.bookedNights(order.listing_id, order.start_date, addDays(order.end_date, -1), db, order.id)
+    return nights.length > 0
+  }
+
+  /** True when another live order holds or has used `order`'s coupon. */
+  async couponTaken(db: Db | Trx, order: { id: number; coupon_id: number | null }): Promise<boolean> {
+    if (order.coupon_id === null) return false
+    const other = await db.selectFrom('orders').select('id')
+      .where('coupon_id', '=', order.coupon_id).where('id', '!=', order.id).where('status', 'in', COUPON_HOLDING)
+      .executeTakeFirst()
+    return other !== undefined
+  }
+
+  /**
+   * The listing's booked nights from `first` to `last` (both "YYYY-MM-DD", both included),
+   * sorted: every night of a stay held by an unpaid order (run expireStale first) or by a paid
+   * one not checked out, `exceptOrder` left out. Booking, a late payment and the calendar all
+   * ask here, so another source of unavailable nights joins them all by adding its ranges to
+   * `held`.
+   */
+  async bookedNights(listingId: number, first: string, last: string, db: Db | Trx = this.deps.db, exceptOrder?: number): Promise<string[]> {
+    let q = db.selectFrom('orders').select(['start_date as start', 'end_date as end'])
+      .where('listing_id', '=', listingId)
       .where('status', 'in', HOLDING)
-      .where('start_date', '<', order.end_date)
-      .where('end_date', '>', order.start_date)
-    if (order.id !== undefined) q = q.where('id', '!=', order.id)
-    return (await q.executeTakeFirst()) !== undefined
+      .where('start_date', '<=', last)
+      .where('end_date', '>', first)
+    if (exceptOrder !== undefined) q = q.where('id', '!=', exceptOrder)
+    const held: StayRange[] = await q.execute()
+    const nights = new Set<string>()
+    for (const stay of held) {
+      for (let night = stay.start < first ? first : stay.start; night < stay.end && night <= last; night = addDays(night, 1)) nights.add(night)
+    }
+    return [...nights].sort()
   }
 
   /** order/create: checks the stay and the amount, then books the dates in one transaction. */
@@ -123,14 +152,18 @@ export class OrdersService {
     if (!(guests >= 1 && guests <= listing.ren)) refuse(OrderRefusals.guests(listing.ren))
     if (!/^1\d{10}$/.test(input.mobile.trim())) refuse(OrderRefusals.badMobile)
 
-    const totalFen = listing.price_fen * nights + listing.deposit_fen
     if (input.deposit !== undefined && input.deposit !== '' && amountParam(input.deposit, '押金') !== listing.deposit_fen) {
       refuse(OrderRefusals.depositChanged)
     }
-    if (amountParam(input.price, '订单金额') !== totalFen) refuse(OrderRefusals.wrongAmount(yuan(totalFen)))
+    const sentFen = amountParam(input.price, '订单金额')
+    const roomFen = listing.price_fen * nights
 
     return writeTransaction(db, async (trx) => {
       await this.expireStale(trx)
+      const coupon = input.couponId === 0 ? null : await this.usableCoupon(trx, userId, input.couponId, today)
+      const discountFen = coupon ? couponDiscountFen(roomFen, listing.deposit_fen, coupon.price_fen) : 0
+      const totalFen = roomFen - discountFen + listing.deposit_fen
+      if (sentFen !== totalFen) refuse(OrderRefusals.wrongAmount(yuan(totalFen)))
       if (await this.datesTaken(trx, { listing_id: listing.id, start_date: input.startDate, end_date: input.endDate })) {
         refuse(OrderRefusals.datesTaken)
       }
@@ -150,6 +183,8 @@ export class OrdersService {
           mobile: input.mobile.trim(),
           price_fen: totalFen,
           deposit_fen: listing.deposit_fen,
+          coupon_id: coupon?.id ?? null,
+          discount_fen: discountFen,
           status: OrderStatus.unpaid,
           expires_at: clock.text(new Date(now.getTime() + ORDER_TTL_MS)),
           created_at: clock.text(now),
@@ -157,6 +192,38 @@ export class OrdersService {
         return orderNo
       }
     })
+  }
+
+  /**
+   * The guest's own coupon, unused, valid today and not held by another unpaid order (run
+   * after expireStale in the booking's transaction); a refusal otherwise. Someone else's
+   * coupon looks like a missing one.
+   */
+  private async usableCoupon(trx: Trx, userId: number, couponId: number, today: string): Promise<{ id: number; price_fen: number }> {
+    const coupon = await trx.selectFrom('coupons').select(['id', 'user_id', 'price_fen', 'end_date', 'used'])
+      .where('id', '=', couponId).executeTakeFirst()
+    if (!coupon || coupon.user_id !== userId) refuse(CouponRefusals.notFound)
+    if (coupon.used !== 0) refuse(CouponRefusals.used)
+    if (coupon.end_date < today) refuse(CouponRefusals.expired)
+    const holder = await trx.selectFrom('orders').select('id')
+      .where('coupon_id', '=', coupon.id).where('status', '=', OrderStatus.unpaid).executeTakeFirst()
+    if (holder) refuse(CouponRefusals.held)
+    return coupon
+  }
+
+  /**
+   * The one place an order becomes paid (the provider's word, in the caller's transaction):
+   * from the status it was read with to paid, its coupon used, and the inviter rewarded when
+   * this is the invited member's first paid order. False when its status changed meanwhile.
+   */
+  async markPaid(trx: Trx, order: OrderRow): Promise<boolean> {
+    const now = this.deps.clock.text()
+    const moved = await trx.updateTable('orders').set({ status: OrderStatus.paid, paid_at: now })
+      .where('id', '=', order.id).where('status', '=', order.status).executeTakeFirst()
+    if (moved.numUpdatedRows === 0n) return false
+    if (order.coupon_id !== null) await trx.updateTable('coupons').set({ used: 1 }).where('id', '=', order.coupon_id).execute()
+    await this.deps.services.members.rewardInviter(trx, order.user_id)
+    return true
   }
 
   /** order/lists: the user's orders of one tab, newest first, from `offset`. */
@@ -267,7 +334,7 @@ export class OrdersService {
       .leftJoin('door_passwords as p', (j) => j.onRef('p.order_id', '=', 'o.id').on('p.valid_until', '>', now))
       .select([
         'o.id', 'o.order_no', 'o.user_id', 'o.status', 'o.price_fen', 'o.deposit_fen', 'o.start_date', 'o.end_date',
-        'o.nights', 'o.guests', 'o.mobile', 'o.host_id', 'o.created_at', 'o.expires_at',
+        'o.nights', 'o.guests', 'o.mobile', 'o.host_id', 'o.created_at', 'o.expires_at', 'o.discount_fen',
         'l.id as listing_id', 'l.title', 'l.image', 'l.has_lock', 'p.password',
       ])
   }
@@ -275,7 +342,7 @@ export class OrdersService {
   private toRecord(r: {
     id: number; order_no: string; status: OrderStatus; price_fen: number; deposit_fen: number; start_date: string
     end_date: string; nights: number; guests: number; mobile: string; host_id: number; created_at: string; expires_at: string
-    listing_id: number; title: string; image: string; has_lock: number; password: string | null
+    discount_fen: number; listing_id: number; title: string; image: string; has_lock: number; password: string | null
   }, origin: string): OrderRecord {
     return {
       id: r.id,
@@ -283,6 +350,7 @@ export class OrdersService {
       status: r.status,
       price: yuan(r.price_fen),
       deposit: yuan(r.deposit_fen),
+      discount: yuan(r.discount_fen),
       start_date: r.start_date,
       end_date: r.end_date,
       day: r.nights,

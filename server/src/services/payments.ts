@@ -214,11 +214,13 @@ export class PaymentsService {
       if (known) return { kind: 'repeat' as const, order, applied: known.applied === 1 }
       const now = clock.text()
       const exact = tx.amount?.total === order.price_fen
+      // An order that expired although paid in time is paid still, when its nights and its
+      // coupon have not gone to another order meanwhile.
       const payable = order.status === OrderStatus.unpaid
-        || (order.status === OrderStatus.expired && this.paidInTime(tx, order) && !await orders.datesTaken(trx, order))
+        || (order.status === OrderStatus.expired && this.paidInTime(tx, order)
+          && !await orders.datesTaken(trx, order) && !await orders.couponTaken(trx, order))
       const paid = exact && payable
-        ? (await trx.updateTable('orders').set({ status: OrderStatus.paid, paid_at: now })
-          .where('id', '=', order.id).where('status', '=', order.status).executeTakeFirst()).numUpdatedRows > 0n
+        ? await orders.markPaid(trx, order)
         : false
       await trx.insertInto('payments').values({
         order_id: order.id,

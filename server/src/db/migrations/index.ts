@@ -8,6 +8,7 @@ import * as member from './member'
 import * as money from './money'
 import * as chatClientId from './chat-client-id'
 import * as paymentFollowup from './payment-followup'
+import * as couponsAndInvitations from './coupons-and-invitations'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_money_in_fen': money,
   '008_chat_client_id': chatClientId,
   '009_payment_followup': paymentFollowup,
+  '010_coupons_and_invitations': couponsAndInvitations,
 }

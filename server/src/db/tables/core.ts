@@ -21,6 +21,10 @@ export interface UsersTable {
   type: Generated<number>
   /** 0 none, 2 pending, 1 certified, -1 rejected. */
   is_cert: Generated<number>
+  /** The member whose referral link opened the registration, or null. */
+  invited_by: number | null
+  /** When the inviter got the reward for this member's first paid order; null before. */
+  invite_rewarded_at: string | null
   created_at: Generated<string>
 }
 
@@ -129,6 +133,7 @@ export interface CouponsTable {
   title: Generated<string>
   /** YYYY-MM-DD, last day of validity. */
   end_date: string
+  /** 1 once an order paid with it (see orders.coupon_id for one that is only held). */
   used: Generated<number>
   created_at: Generated<string>
 }

@@ -17,9 +17,13 @@ export interface OrdersTable {
   nights: number
   guests: number
   mobile: string
-  /** Total to pay: nightly price × nights + deposit. */
+  /** Total to pay: nightly price × nights − discount + deposit. */
   price_fen: number
   deposit_fen: number
+  /** The coupon the order took (held while unpaid, used once paid), or null. */
+  coupon_id: number | null
+  /** What the coupon took off the room part. */
+  discount_fen: Generated<number>
   /** See OrderStatus of the contract. */
   status: OrderStatus
   /** An unpaid order stops holding its dates at this time. */

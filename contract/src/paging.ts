@@ -1,0 +1,4 @@
+// Offset paging: every paged list answers at most this many rows after the `page` rows the
+// app already holds. A shorter page is the list's end.
+
+export const LIST_PAGE_SIZE = 10
