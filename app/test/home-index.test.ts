@@ -7,6 +7,7 @@ import { checkUpdate } from '../src/pages/home/update'
 import { settle } from '../src/platform/test/index'
 import type { TestNavigation } from '../src/platform/test/ui'
 import { makeTestContext } from './support/context'
+import { getDate } from '../src/common/dates'
 
 vi.mock('../src/pages/home/update', () => ({ checkUpdate: vi.fn(async () => {}) }))
 
@@ -149,27 +150,45 @@ describe('home pull-down refresh', () => {
 describe('home dates', () => {
   it.each([
     ['a start two days before the end', 'SDateChange', '2025-03-08', ['2025-03-08', '2025-03-10', 2]],
-    ['a later end', 'EDateChange', '2025-03-14', ['2025-03-10', '2025-03-14', 4]],
-    ['an end before the start (no order is enforced)', 'EDateChange', '2025-03-09', ['2025-03-10', '2025-03-09', -1]],
+    ['a later end', 'EDateChange', '2025-03-14', ['2025-03-05', '2025-03-14', 9]],
+    ['an end before the start: not taken', 'EDateChange', '2025-03-04', ['2025-03-05', '2025-03-10', 5]],
+    ['an end on the start: not taken', 'EDateChange', '2025-03-05', ['2025-03-05', '2025-03-10', 5]],
+    ['a start on the end: the end moves to the next day', 'SDateChange', '2025-03-10', ['2025-03-10', '2025-03-11', 1]],
+    ['a start after the end: the end moves to the next day', 'SDateChange', '2025-03-20', ['2025-03-20', '2025-03-21', 1]],
   ] as const)('counts the nights at once after picking %s', async (_name, op, picked, expected) => {
     const { vm } = await openHome()
-    vm.sdate = '2025-03-10'
+    vm.sdate = '2025-03-05'
     vm.edate = '2025-03-10'
     vm[op](picked)
     expect([vm.sdate, vm.edate, vm.day]).toEqual(expected)
   })
+
+  it('offers only check-out days after the check-in', async () => {
+    const { vm } = await openHome()
+    vm.SDateChange('2025-03-08')
+    expect(['2025-03-07', '2025-03-08', '2025-03-09'].map((d) => vm.checkOutDisabled(d))).toEqual([true, true, false])
+  })
 })
 
 describe('home navigation', () => {
-  it.each(['toSearch', 'toList'] as const)('%s opens the search results with the current keyword, empty too', async (op) => {
+  it.each(['toSearch', 'toList'] as const)('%s opens the search results with the current keyword, empty too, and the dates', async (op) => {
     const { vm, nav } = await openHome()
+    const tonight = { sdate: getDate(0), edate: getDate(1) }
     vm[op]()
     vm.keyword = '外滩'
+    vm.EDateChange(getDate(4))
     vm[op]()
     expect(nav.calls).toEqual([
-      { op: 'open', route: 'pages/home/list', params: { keyword: '' } },
-      { op: 'open', route: 'pages/home/list', params: { keyword: '外滩' } },
+      { op: 'open', route: 'pages/home/list', params: { keyword: '', ...tonight } },
+      { op: 'open', route: 'pages/home/list', params: { keyword: '外滩', sdate: getDate(0), edate: getDate(4) } },
     ])
+  })
+
+  it('hands the dates to the listing too', async () => {
+    const { vm, nav } = await openHome()
+    vm.EDateChange(getDate(3))
+    vm.toDetail(row(5))
+    expect(nav.last()).toMatchObject({ route: 'pages/home/detail', params: { sdate: getDate(0), edate: getDate(3) } })
   })
 
   it('hands the listing card over in field order, with host_id from host.id', async () => {
@@ -228,6 +247,6 @@ describe('home view', () => {
     expect(input.attributes('placeholder')).toBe('地标位置/房源标题')
     await input.setValue('鼓浪屿')
     await wrapper.find('.search-button').trigger('click')
-    expect(nav.last()).toEqual({ op: 'open', route: 'pages/home/list', params: { keyword: '鼓浪屿' } })
+    expect(nav.last()).toEqual({ op: 'open', route: 'pages/home/list', params: { keyword: '鼓浪屿', sdate: getDate(0), edate: getDate(1) } })
   })
 })

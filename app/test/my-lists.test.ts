@@ -8,6 +8,7 @@ import LogScreen from '../src/pages/my/log'
 import CommentScreen from '../src/pages/my/comment'
 import CollectView from '../src/pages/my/collect.vue'
 import CommentView from '../src/pages/my/comment.vue'
+import LogView from '../src/pages/my/log.vue'
 
 const savedRows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({
   id: from + i, bed: 3, house: { image: 'c.jpg', title: `房源${from + i}`, price: 199, room: 2, ren: 4 },
@@ -108,19 +109,43 @@ describe.each(screens)('$name', ({ Screen, list, del, remove }) => {
 })
 
 describe('rows as shown', () => {
-  it('a saved listing reads its beds from the row itself, and the card opens nothing', async () => {
+  it('a saved listing reads its beds from the row itself, and a tap on it opens the listing', async () => {
     const t = await makeTestContext({ loggedIn: true })
     const vm = reactive(new CollectScreen(t.ctx)) as CollectScreen
     vm.open()
     await t.platform.http.next('collection/lists').reply(200, {
-      code: 1, data: [{ id: 5, bed: 3, house: { image: 'c.jpg', title: '西湖边两居', price: 199.5, room: 2, ren: 4, bed: 9 } }],
+      code: 1, data: [{ id: 5, bed: 3, house: { id: 8, image: 'c.jpg', title: '西湖边两居', price: 199.5, room: 2, ren: 4, bed: 9 } }],
     })
     const view = mount(CollectView, { props: { vm } })
     expect(view.text()).toContain('西湖边两居')
     expect(view.text()).toContain('199.5元')
     expect(view.text()).toContain('2居3床4人')
-    await view.find('.saved-card').trigger('click')
-    expect(t.nav.calls).toEqual([])
+    await view.find('.saved-card .listing').trigger('click')
+    expect(t.nav.calls).toEqual([{ op: 'open', route: 'pages/home/detail', params: { id: '8' } }])
+  })
+
+  it('an own review\'s heading opens its listing', async () => {
+    const t = await makeTestContext({ loggedIn: true })
+    const vm = reactive(new CommentScreen(t.ctx)) as CommentScreen
+    vm.open()
+    await t.platform.http.next('comment/lists').reply(200, { code: 1, data: [{ id: 1, house: { id: 12, title: '甲' }, rate: 4, content: '好', reply: '' }] })
+    await mount(CommentView, { props: { vm } }).find('.review .heading').trigger('click')
+    expect(t.nav.calls).toEqual([{ op: 'open', route: 'pages/home/detail', params: { id: '12' } }])
+  })
+
+  it.each([
+    ['favourites', CollectScreen, CollectView, 'collection/lists', '暂无收藏'],
+    ['history', LogScreen, LogView, 'history/lists', '暂无浏览记录'],
+    ['own reviews', CommentScreen, CommentView, 'comment/lists', '暂无评论'],
+  ] as const)('%s say what is empty, and "没有更多了" only under a short last page', async (_name, Screen, View, list, empty) => {
+    const t = await makeTestContext({ loggedIn: true })
+    const vm = reactive(new Screen(t.ctx)) as InstanceType<typeof Screen>
+    vm.open()
+    const view = mount(View as never, { props: { vm } })
+    expect(view.text()).toContain('加载中...')
+    await t.platform.http.next(list).reply(200, { code: 1, data: [] })
+    expect(view.text()).toContain(empty)
+    expect(view.text()).not.toContain('没有更多了')
   })
 
   it('a review shows the grey reply box only for a non-empty reply', async () => {

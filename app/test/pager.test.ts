@@ -139,3 +139,44 @@ describe('overlapping loads', () => {
     }
   })
 })
+
+describe('the paging footer', () => {
+  it('says loading while the first page is on its way, then more, then the end at a short page', async () => {
+    const { p, http } = await pager()
+    expect(p.footer).toBe('loading')
+    void p.more()
+    expect(p.footer).toBe('loading')
+    await http.next().reply(200, page(1, 10))
+    expect(p.footer).toBe('more')
+    void p.more()
+    expect(p.footer).toBe('loading')
+    await http.next().reply(200, page(11, 3))
+    expect(p.footer).toBe('end')
+  })
+
+  it('says the list is empty only once an empty first page has come, and loading again while a changed filter loads', async () => {
+    const { p, http } = await pager()
+    void p.more()
+    await http.next().reply(200, page(0, 0))
+    expect(p.footer).toBe('empty')
+    void p.restart({}, { empty: true })
+    expect(p.footer).toBe('loading')
+    await http.next().reply(200, page(1, 10))
+    expect(p.footer).toBe('more')
+  })
+
+  it('keeps its state through a pull-down, which keeps the rows on screen', async () => {
+    const { p, http } = await pager()
+    void p.more()
+    await http.next().reply(200, page(1, 4))
+    void p.restart()
+    expect(p.footer).toBe('end')
+  })
+
+  it('a refused page is an answer: an empty list says so, a longer one may ask again', async () => {
+    const { p, http } = await pager()
+    void p.more()
+    await http.next().reply(200, { code: 0, msg: '请先登录', data: null })
+    expect(p.footer).toBe('empty')
+  })
+})

@@ -198,3 +198,8 @@ export function jsonList(value: unknown): unknown[] | null {
     return null
   }
 }
+
+/** A tile's rating line: score and review count, or "暂无评价" for a listing nobody has reviewed. */
+export function rateLine(row: { rate?: unknown; count?: unknown }): string {
+  return Number(row.count) > 0 ? `${shown(row.rate)}分 · ${shown(row.count)}条评价` : '暂无评价'
+}

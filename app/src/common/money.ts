@@ -47,3 +47,20 @@ export function stayAmounts(price: unknown, nights: number, deposit: unknown, co
   const discountFen = couponDiscountFen(roomFen, depositFen, toFen(coupon))
   return { discountFen, totalFen: roomFen - discountFen + depositFen }
 }
+
+/**
+ * The coupon that takes most off a stay (`roomFen` for the nights, `depositFen` besides); of
+ * equal ones, the one that ends first. Null when none takes anything off.
+ */
+export function bestCoupon<C extends { price: unknown; end_date: string }>(coupons: readonly C[], roomFen: number, depositFen: number): C | null {
+  let best: C | null = null
+  let bestOff = 0
+  for (const c of coupons) {
+    const off = couponDiscountFen(roomFen, depositFen, toFen(c.price))
+    if (off > bestOff || (off === bestOff && off > 0 && best !== null && c.end_date < best.end_date)) {
+      best = c
+      bestOff = off
+    }
+  }
+  return best
+}

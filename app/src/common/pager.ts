@@ -1,4 +1,18 @@
+import { LIST_PAGE_SIZE } from '@halvora/contract'
 import { passes, type ApiResult, type Params } from './api'
+
+/**
+ * What the footer under a paged list says: a page is on its way ("加载中..."), more may come
+ * on reaching the bottom, the list has ended ("没有更多了"), or it is empty (the screen's own
+ * words).
+ */
+export type FooterState = 'loading' | 'more' | 'end' | 'empty'
+
+export function footerState(list: { isLoad: boolean; answered: boolean; ended: boolean; rows: number }): FooterState {
+  if (list.isLoad || !list.answered) return 'loading'
+  if (list.rows === 0) return 'empty'
+  return list.ended ? 'end' : 'more'
+}
 
 export interface PagerHost {
   /** Stops this screen's pull-down refresh animation. */
@@ -16,6 +30,10 @@ export class Pager<Row = any> {
   listData: Row[] = []
   last_id: '' | number = ''
   reload = false
+  /** A reply has answered the current question (since the last restart that emptied the rows). */
+  answered = false
+  /** The last page applied was shorter than a full one: the list holds every row. */
+  ended = false
   private generation = 0
   private outstanding = 0
 
@@ -36,8 +54,15 @@ export class Pager<Row = any> {
     this.reload = true
     this.last_id = ''
     this.generation++
-    if (options.empty) this.listData = []
+    if (options.empty) {
+      this.listData = []
+      this.answered = false
+    }
     return this.load(params)
+  }
+
+  get footer(): FooterState {
+    return footerState({ isLoad: this.isLoad, answered: this.answered, ended: this.ended, rows: this.listData.length })
   }
 
   private async load(params: Params): Promise<ApiResult> {
@@ -53,9 +78,12 @@ export class Pager<Row = any> {
     if (result.kind === 'failure') return result
     if (this.outstanding === 0) this.isLoad = false
     const current = generation === this.generation && (replacing ? this.reload : offset === this.heldCount())
-    if (!current || !passes(this.path, result)) return result
+    if (!current) return result
+    this.answered = true
+    if (!passes(this.path, result)) return result
     const data = (result.body as { data?: unknown }).data
     const rows: Row[] = Array.isArray(data) ? data : []
+    this.ended = rows.length < LIST_PAGE_SIZE
     this.listData = replacing ? rows : this.listData.concat(rows)
     this.last_id = this.listData.length
     this.reload = false

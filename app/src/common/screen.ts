@@ -70,6 +70,8 @@ export interface Screen {
   titleSearch?(text: string): void
   titleButton?(index: number): void
   close?(): void
+  /** The title-bar buttons shown as on, by index (the favourite of a saved listing). */
+  readonly activeTitleButtons?: readonly number[]
 }
 
 // `object`, not Screen: a class with none of the optional hooks is a screen too.

@@ -1,5 +1,5 @@
 import type { RouteParams, ScreenContext } from '../../common/screen'
-import { Pager } from '../../common/pager'
+import { Pager, type FooterState } from '../../common/pager'
 import type { ApiResult } from '../../common/api'
 import type { ReviewRow } from '@halvora/contract'
 
@@ -16,6 +16,7 @@ export default class HomeComment {
   get listData(): ReviewRow[] { return this.pager.listData }
   get last_id(): '' | number { return this.pager.last_id }
   get reload(): boolean { return this.pager.reload }
+  get footer(): FooterState { return this.pager.footer }
 
   open(params: RouteParams): Promise<void> {
     this.house_id = params.house_id ?? 0

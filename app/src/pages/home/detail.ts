@@ -1,18 +1,29 @@
 import type { RouteParams, ScreenContext } from '../../common/screen'
 import { passesCode, passesStatus, replyMsg, type ApiResult } from '../../common/api'
 import {
-  facility, HOUSE_RULES, jsonList, listingTexts, toBookingCard,
-  type Facility, type ListingCard, type ListingTexts,
+  facility, HOUSE_RULES, jsonList, listingTexts, toBookingCard, toListingCard,
+  type Facility, type ListingCard, type ListingRow, type ListingTexts,
 } from '../../common/listing-texts'
+import { ListingRefusals } from '@halvora/contract'
+import { stayParams } from '../../common/stay'
 import { glyphOf } from '../../components/icons/index'
 
-/** One listing: the card handed over, plus photos, facilities and description from the server. */
+/**
+ * One listing: the card handed over, plus photos, facilities and description from the server.
+ * Opened by a link with only the listing's `id`, the card too comes from the server.
+ */
 export default class HomeDetail {
   info = {} as ListingCard
   swiperList: string[] = []
   facilityKeys: (string | number)[] = []
   htmlString = ''
   houseRules = HOUSE_RULES
+  /** The logged-in member has saved this listing. */
+  saved = false
+  /** The stay dates handed over by the search, carried on to the booking screen. */
+  stay: Record<string, string> = {}
+  /** No card was handed over: the server's record fills it. */
+  private cardFromServer = false
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -25,8 +36,18 @@ export default class HomeDetail {
     })
   }
 
+  get activeTitleButtons(): readonly number[] { return this.saved ? [1] : [] }
+
+  /** The rating line: the score and count, or "暂无评价" for a listing nobody has reviewed. */
+  get unrated(): boolean { return !(Number(this.info.comment_count) > 0) }
+
   open(params: RouteParams): Promise<void> {
     this.info = parseCard(params.detailData)
+    if (this.info.id === undefined && params.id) {
+      this.info = { id: params.id } as ListingCard
+      this.cardFromServer = true
+    }
+    this.stay = stayParams(params)
     return this.getDetail()
   }
 
@@ -52,6 +73,8 @@ export default class HomeDetail {
     const keys = jsonList(config)
     if (keys) this.facilityKeys = keys.filter((k): k is string | number => typeof k === 'string' || typeof k === 'number')
     if (typeof descn === 'string') this.htmlString = descn
+    this.saved = (data as { is_collect?: unknown }).is_collect === 1
+    if (this.cardFromServer && 'host' in data) this.info = toListingCard(data as ListingRow)
   }
 
   /** Index 0 share, index 1 favourite. */
@@ -75,16 +98,24 @@ export default class HomeDetail {
       return
     }
     if (passesCode(result)) {
+      this.saved = true
       this.ctx.ui.toast('收藏成功')
       return
     }
     const msg = replyMsg(result.body, '')
+    if (msg === ListingRefusals.alreadySaved) this.saved = true
     if (msg !== '') this.ctx.ui.toast(msg)
   }
 
   /** No login test here: the booking screen carries the gate. */
   toOrder(): void {
-    this.ctx.nav.open('pages/order/confirm', { detailData: JSON.stringify(toBookingCard(this.info)) })
+    this.ctx.nav.open('pages/order/confirm', { detailData: JSON.stringify(toBookingCard(this.info)), ...this.stay })
+  }
+
+  /** "n条评价": the listing's reviews. */
+  toComment(): void {
+    if (this.info.id === undefined) return
+    this.ctx.nav.open('pages/home/comment', { house_id: String(this.info.id) })
   }
 
   toCall(): void {

@@ -1,6 +1,7 @@
 import type { Screen, ScreenContext } from '../../common/screen'
 import { passes } from '../../common/api'
-import { DateMinus, getDate } from '../../common/dates'
+import { getDate } from '../../common/dates'
+import { checkOutDisabled, nightsOf, pickCheckIn, pickCheckOut } from '../../common/stay'
 import { toListingCard, type ListingRow } from '../../common/listing-texts'
 import { checkUpdate } from './update'
 
@@ -68,18 +69,24 @@ export default class HomeScreen implements Screen {
     if (passes('index/lists', r) && Array.isArray(r.body.data)) this.listData = r.body.data
   }
 
+  /** A check-in on or after the check-out moves the check-out to the next day. */
   SDateChange(date: string): void {
-    this.sdate = date
-    this.day = DateMinus(this.sdate, this.edate)
+    this.setStay(pickCheckIn(this.stay, date))
   }
 
+  /** A check-out on or before the check-in is not taken. */
   EDateChange(date: string): void {
-    this.edate = date
-    this.day = DateMinus(this.sdate, this.edate)
+    this.setStay(pickCheckOut(this.stay, date))
   }
 
+  /** The check-out picker offers only days after the check-in. */
+  checkOutDisabled(date: string): boolean {
+    return checkOutDisabled(this.sdate, date)
+  }
+
+  /** The dates go with the search, and from there to the listing and the booking screen. */
   toSearch(): void {
-    this.ctx.nav.open('pages/home/list', { keyword: this.keyword })
+    this.ctx.nav.open('pages/home/list', { keyword: this.keyword, sdate: this.sdate, edate: this.edate })
   }
 
   /** Both buttons for more open the search results exactly as the search button does. */
@@ -88,7 +95,15 @@ export default class HomeScreen implements Screen {
   }
 
   toDetail(row: ListingRow): void {
-    this.ctx.nav.open('pages/home/detail', { detailData: JSON.stringify(toListingCard(row)) })
+    this.ctx.nav.open('pages/home/detail', { detailData: JSON.stringify(toListingCard(row)), sdate: this.sdate, edate: this.edate })
+  }
+
+  private get stay() { return { sdate: this.sdate, edate: this.edate } }
+
+  private setStay(stay: { sdate: string; edate: string }): void {
+    this.sdate = stay.sdate
+    this.edate = stay.edate
+    this.day = nightsOf(stay)
   }
 
   checkUpdate(): Promise<void> {

@@ -1,7 +1,8 @@
 import type { RouteParams, ScreenContext } from '../../common/screen'
-import { Pager } from '../../common/pager'
+import { Pager, type FooterState } from '../../common/pager'
 import type { ApiResult, Params } from '../../common/api'
 import { toListingCard, type ListingRow } from '../../common/listing-texts'
+import { stayParams } from '../../common/stay'
 
 export interface FilterEntry { id: number; name: string }
 export type ModalName = 'SortModal' | 'AreaModal' | 'PriceModal'
@@ -27,6 +28,8 @@ export const priceList: readonly FilterEntry[] = [
 /** Search results: keyword, three filter drawers, offset paging. */
 export default class HomeList {
   keyword = ''
+  /** The stay dates the search was opened with, handed on to the listing. */
+  stay: Record<string, string> = {}
   modalName: ModalName | null = null
   sortIndex = 0
   areaIndex = 0
@@ -44,10 +47,12 @@ export default class HomeList {
   get listData(): ListingRow[] { return this.pager.listData }
   get last_id(): '' | number { return this.pager.last_id }
   get reload(): boolean { return this.pager.reload }
+  get footer(): FooterState { return this.pager.footer }
 
   open(params: RouteParams): Promise<ApiResult> {
     this.ctx.ui.showWait('加载中……')
     this.keyword = params.keyword ?? ''
+    this.stay = stayParams(params)
     return this.getList()
   }
 
@@ -103,7 +108,7 @@ export default class HomeList {
   }
 
   toDetail(row: ListingRow): void {
-    this.ctx.nav.open('pages/home/detail', { detailData: JSON.stringify(toListingCard(row)) })
+    this.ctx.nav.open('pages/home/detail', { detailData: JSON.stringify(toListingCard(row)), ...this.stay })
   }
 
   private filterChanged(): Promise<ApiResult> {

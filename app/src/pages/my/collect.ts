@@ -14,4 +14,8 @@ export default class CollectScreen extends MemberList<SavedListingRow> {
   async toClose(id: number | string): Promise<void> {
     await this.deleteRow('collection/del', id)
   }
+
+  toDetail(row: SavedListingRow): void {
+    this.openListing(row.house?.id)
+  }
 }

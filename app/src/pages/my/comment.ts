@@ -2,7 +2,6 @@ import type { OwnReviewRow } from '@halvora/contract'
 import type { ScreenContext } from '../../common/screen'
 import { MemberList } from './lists'
 
-
 /** The member's own reviews, page by page; "删除" removes one and starts again from the top. */
 export default class CommentScreen extends MemberList<OwnReviewRow> {
   constructor(ctx: ScreenContext) {
@@ -11,5 +10,9 @@ export default class CommentScreen extends MemberList<OwnReviewRow> {
 
   async toDel(id: number | string): Promise<void> {
     await this.deleteRow('comment/del', id)
+  }
+
+  toDetail(row: OwnReviewRow): void {
+    this.openListing(row.house?.id)
   }
 }

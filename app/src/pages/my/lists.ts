@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/screen'
-import { Pager } from '../../common/pager'
+import { Pager, type FooterState } from '../../common/pager'
 import { passesCode } from '../../common/api'
 import { msgOf } from './shared'
 
@@ -21,6 +21,7 @@ export class MemberList<Row> {
   get listData(): Row[] { return this.pager.listData }
   get last_id(): '' | number { return this.pager.last_id }
   get reload(): boolean { return this.pager.reload }
+  get footer(): FooterState { return this.pager.footer }
 
   constructor(protected readonly ctx: ScreenContext, path: string, private readonly options: MemberListOptions = {}) {
     this.pager = new Pager<Row>(path, ctx.ui, (p, params) => ctx.api.request(p, params))
@@ -48,6 +49,12 @@ export class MemberList<Row> {
 
   toLogin(): void {
     this.ctx.nav.open('pages/login/index')
+  }
+
+  /** A row's listing: the detail screen loads it by its id. */
+  protected openListing(listingId: unknown): void {
+    if (listingId === undefined || listingId === null || String(listingId) === '') return
+    this.ctx.nav.open('pages/home/detail', { id: String(listingId) })
   }
 
   /**

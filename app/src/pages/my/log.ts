@@ -11,4 +11,8 @@ export default class LogScreen extends MemberList<SavedListingRow> {
   async toClose(id: number | string): Promise<void> {
     await this.deleteRow('history/del', id)
   }
+
+  toDetail(row: SavedListingRow): void {
+    this.openListing(row.house?.id)
+  }
 }

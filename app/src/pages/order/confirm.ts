@@ -1,8 +1,12 @@
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
-import { getDate, DateMinus } from '../../common/dates'
+import { getDate } from '../../common/dates'
 import { checker, notnull } from '../../common/check'
-import { bodyOf, passesCode } from '../../common/api'
-import { stayTotal } from '../../common/money'
+import { bodyOf, passes, passesCode } from '../../common/api'
+import { bestCoupon, fromFen, stayAmounts, toFen } from '../../common/money'
+import {
+  carriedStay, checkInDisabled, checkOutDisabled, crossesBooked, nightsOf, pickCheckIn, pickCheckOut, type Stay,
+} from '../../common/stay'
+import { LIST_PAGE_SIZE, OrderRefusals, type CouponRow } from '@halvora/contract'
 import { parseRecord, refusalMsg, type BookingCard } from './records'
 
 const rules = [
@@ -11,7 +15,15 @@ const rules = [
   notnull('mobile', '请填写联系人手机'),
 ]
 
-/** Booking confirmation: dates, guests and contact number, the total, and order/create. */
+/** The stepper's own upper bound, for a listing that does not say how many it takes. */
+const DEFAULT_MAX_GUESTS = 20
+/** Pages of coupons read at most when the screen opens. */
+const MAX_COUPON_PAGES = 5
+
+/**
+ * Booking confirmation: dates (carried from the search, booked nights disabled), guests up to
+ * the listing's limit, contact number, the best coupon, the total, and order/create.
+ */
 export default class OrderConfirm implements Screen {
   info = {} as BookingCard
   sdate = ''
@@ -20,33 +32,87 @@ export default class OrderConfirm implements Screen {
   num = 1
   mobile = ''
   total = 0
+  /** What the chosen coupon takes off, in yuan. */
+  discount = 0
+  /** The listing's booked nights, from house/calendar. */
+  booked: string[] = []
+  /** The member's usable coupons. */
+  coupons: CouponRow[] = []
+  /** The chosen coupon's id; 0: none. */
+  couponId = 0
+  /** The coupon picker is open. */
+  couponPicker = false
+  /** The member chose a coupon (or none) by hand: the best one is no longer picked for them. */
+  private couponChosen = false
+  private bookedSet: ReadonlySet<string> = new Set()
 
   constructor(private readonly ctx: ScreenContext) {}
 
   open(params: RouteParams): void {
     this.info = parseRecord<BookingCard>(params.detailData)
-    this.sdate = getDate(0)
-    this.edate = getDate(1)
-    this.computeTotal()
+    this.setStay(carriedStay(params.sdate, params.edate))
+    void this.loadCalendar()
+    if (this.ctx.login.hasLogin) void this.loadCoupons()
+  }
+
+  get maxGuests(): number {
+    const ren = Number(this.info.ren)
+    return Number.isInteger(ren) && ren >= 1 ? ren : DEFAULT_MAX_GUESTS
+  }
+
+  /** The chosen dates cross a night someone has booked meanwhile. */
+  get datesTaken(): boolean {
+    return crossesBooked(this.stay, this.bookedSet)
+  }
+
+  get coupon(): CouponRow | null {
+    return this.coupons.find((c) => c.id === this.couponId) ?? null
+  }
+
+  checkInDisabled(date: string): boolean {
+    return checkInDisabled(date, this.bookedSet)
+  }
+
+  checkOutDisabled(date: string): boolean {
+    return checkOutDisabled(this.sdate, date, this.bookedSet)
+  }
+
+  /** The word under a booked night in the pickers. */
+  bookedNote(date: string): string {
+    return this.bookedSet.has(date) ? '已订' : ''
   }
 
   SDateChange(date: string): void {
-    this.sdate = date
-    this.dateChanged()
+    this.setStay(pickCheckIn(this.stay, date, this.bookedSet))
   }
 
   EDateChange(date: string): void {
-    this.edate = date
-    this.dateChanged()
+    this.setStay(pickCheckOut(this.stay, date, this.bookedSet))
   }
 
   onChange(payload: [number, number]): void {
     this.num = payload[0]
   }
 
+  openCouponPicker(): void {
+    if (this.coupons.length > 0) this.couponPicker = true
+  }
+
+  closeCouponPicker(): void {
+    this.couponPicker = false
+  }
+
+  /** A coupon from the picker, or 0 for "不使用优惠券". */
+  pickCoupon(id: number): void {
+    this.couponId = this.coupons.some((c) => c.id === id) ? id : 0
+    this.couponChosen = true
+    this.couponPicker = false
+    this.computeTotal()
+  }
+
   async confirmOrder(): Promise<void> {
     const login = this.ctx.login
-    const body = {
+    const body: Record<string, unknown> = {
       token: login.userToken,
       user_id: login.userId,
       host_id: this.info.host_id,
@@ -58,8 +124,13 @@ export default class OrderConfirm implements Screen {
       ren: this.num,
       mobile: this.mobile,
     }
+    if (this.couponId !== 0) body.coupon_id = this.couponId
     if (!checker.check(body, rules)) {
       this.ctx.ui.toast(checker.error)
+      return
+    }
+    if (this.datesTaken) {
+      this.ctx.ui.toast(OrderRefusals.datesTaken)
       return
     }
     this.ctx.ui.showWait('处理中')
@@ -71,21 +142,67 @@ export default class OrderConfirm implements Screen {
     }
     if (passesCode(result)) {
       this.ctx.nav.open('pages/order/pay', { order_no: String(bodyOf(result).data) })
-    } else {
-      this.ctx.ui.toast(refusalMsg(bodyOf(result)))
+      return
     }
+    this.ctx.ui.toast(refusalMsg(bodyOf(result)))
+    // The nights or the coupon may have been taken meanwhile: see them as they are now.
+    void this.loadCalendar()
+    if (this.couponId !== 0) void this.loadCoupons()
   }
 
   toLogin(): void {
     this.ctx.nav.open('pages/login/index')
   }
 
-  private dateChanged(): void {
-    this.day = DateMinus(this.sdate, this.edate)
+  /** The booked nights of the year the pickers offer. */
+  async loadCalendar(): Promise<void> {
+    if (this.info.id === undefined) return
+    const r = await this.ctx.api.request('house/calendar', { id: this.info.id, from: getDate(0), to: getDate(365) })
+    const data = r.kind === 'reply' && passes('house/calendar', r) ? bodyOf(r).data : null
+    if (!Array.isArray(data)) return
+    this.booked = data.filter((d): d is string => typeof d === 'string')
+    this.bookedSet = new Set(this.booked)
+  }
+
+  /** The member's usable coupons, a few pages at most; the best is picked unless one was chosen. */
+  async loadCoupons(): Promise<void> {
+    const { login } = this.ctx
+    const all: CouponRow[] = []
+    for (let page = 0; page < MAX_COUPON_PAGES; page++) {
+      const params: Record<string, unknown> = { uid: login.userId, token: login.userToken }
+      if (all.length > 0) params.page = all.length
+      const r = await this.ctx.api.request('member/coupon', params)
+      const data = r.kind === 'reply' && passes('member/coupon', r) ? bodyOf(r).data : null
+      if (!Array.isArray(data)) break
+      all.push(...(data as CouponRow[]))
+      if (data.length < LIST_PAGE_SIZE) break
+    }
+    this.coupons = all
+    if (!this.couponChosen || !this.coupon) {
+      this.couponChosen = false
+      this.pickBest()
+    }
     this.computeTotal()
   }
 
+  private get stay(): Stay { return { sdate: this.sdate, edate: this.edate } }
+
+  private setStay(stay: Stay): void {
+    this.sdate = stay.sdate
+    this.edate = stay.edate
+    this.day = nightsOf(stay)
+    if (!this.couponChosen) this.pickBest()
+    this.computeTotal()
+  }
+
+  private pickBest(): void {
+    const best = bestCoupon(this.coupons, toFen(this.info.price) * this.day, toFen(this.info.deposit))
+    this.couponId = best?.id ?? 0
+  }
+
   private computeTotal(): void {
-    this.total = stayTotal(this.info.price, this.day, this.info.deposit)
+    const amounts = stayAmounts(this.info.price, this.day, this.info.deposit, this.coupon?.price ?? 0)
+    this.total = fromFen(amounts.totalFen)
+    this.discount = fromFen(amounts.discountFen)
   }
 }

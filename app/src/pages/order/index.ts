@@ -1,6 +1,6 @@
 import type { Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passesCode, type Params } from '../../common/api'
-import { Pager } from '../../common/pager'
+import { Pager, type FooterState } from '../../common/pager'
 import { OrderStatus, type EndpointPath } from '@halvora/contract'
 import { hasPassword, orderButtons, PayClock, payTimeLeft, refusalMsg, statusText, type OrderButton, type OrderRecord } from './records'
 
@@ -21,6 +21,7 @@ export default class OrderList implements Screen {
   get last_id(): '' | number { return this.pager.last_id }
   get reload(): boolean { return this.pager.reload }
   get isLoad(): boolean { return this.pager.isLoad }
+  get footer(): FooterState { return this.pager.footer }
 
   open(): void {
     this.ctx.ui.showWait('加载中……')

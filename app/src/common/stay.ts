@@ -1,0 +1,73 @@
+// The rules of a stay's two dates, shared by the home screen and the booking screen: check-out
+// always after check-in, and no stay across a night someone else has booked. Pure: date texts
+// YYYY-MM-DD in, date texts out.
+
+import { DateMinus, getDate } from './dates'
+
+export interface Stay { sdate: string; edate: string }
+
+/** The nights already booked, as date texts (a night is named by its check-in day). */
+export type BookedNights = ReadonlySet<string>
+
+const NONE: BookedNights = new Set()
+
+/** The date text `days` after `date`. */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number)
+  const t = new Date(Date.UTC(y, m - 1, d + days))
+  return `${t.getUTCFullYear()}-${String(t.getUTCMonth() + 1).padStart(2, '0')}-${String(t.getUTCDate()).padStart(2, '0')}`
+}
+
+function isDateText(text: unknown): text is string {
+  return typeof text === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(text) && addDays(text, 0) === text
+}
+
+/** True when a night from `sdate` up to, not including, `edate` is booked. */
+export function crossesBooked(stay: Stay, booked: BookedNights): boolean {
+  for (let night = stay.sdate; night < stay.edate; night = addDays(night, 1)) if (booked.has(night)) return true
+  return false
+}
+
+/** A check-in day is out when its night is booked. */
+export function checkInDisabled(date: string, booked: BookedNights = NONE): boolean {
+  return booked.has(date)
+}
+
+/** A check-out day is out when it is not after check-in or the stay up to it crosses a booked night. */
+export function checkOutDisabled(sdate: string, date: string, booked: BookedNights = NONE): boolean {
+  return date <= sdate || crossesBooked({ sdate, edate: date }, booked)
+}
+
+/**
+ * A new check-in: a check-out on or before it, or one the stay could not reach without
+ * crossing a booked night, moves to the next day.
+ */
+export function pickCheckIn(stay: Stay, date: string, booked: BookedNights = NONE): Stay {
+  const edate = checkOutDisabled(date, stay.edate, booked) ? addDays(date, 1) : stay.edate
+  return { sdate: date, edate }
+}
+
+/** A new check-out, or the stay unchanged when that day cannot end it. */
+export function pickCheckOut(stay: Stay, date: string, booked: BookedNights = NONE): Stay {
+  return checkOutDisabled(stay.sdate, date, booked) ? stay : { sdate: stay.sdate, edate: date }
+}
+
+export function nightsOf(stay: Stay): number {
+  return DateMinus(stay.sdate, stay.edate)
+}
+
+/**
+ * The stay a screen opens with: the dates handed over when they make a stay from today on,
+ * else tonight (today to tomorrow).
+ */
+export function carriedStay(sdate: unknown, edate: unknown, now: Date = new Date()): Stay {
+  const today = getDate(0, now)
+  if (isDateText(sdate) && isDateText(edate) && sdate >= today && edate > sdate) return { sdate, edate }
+  return { sdate: today, edate: getDate(1, now) }
+}
+
+/** The stay dates among a screen's route parameters, to hand on: both or neither. */
+export function stayParams(params: Record<string, string | undefined>): Record<string, string> {
+  const { sdate, edate } = params
+  return isDateText(sdate) && isDateText(edate) ? { sdate, edate } : {}
+}
