@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import OrderDetail from '../src/pages/order/detail'
@@ -19,18 +19,18 @@ async function openDetail(extra: Record<string, unknown> = {}) {
 
 describe('order detail', () => {
   it.each([
-    [4, '', '支付完成', true, false],
-    [4, '482913', '支付完成', true, true],
-    [2, '', '待支付', false, false],
-    [5, '482913', '已退房', false, true],
-    [6, '', '已评价', false, false],
-  ])('status %j with password %j shows %s, door button %j, password row %j', async (status, tmp_password, text, button, row) => {
+    [4, '', '支付完成', ['开门'], false],
+    [4, '482913', '支付完成', ['开门'], true],
+    [2, '', '待支付', ['付款'], false],
+    [5, '482913', '已退房', [], true],
+    [6, '', '已评价', [], false],
+  ])('status %j with password %j shows %s, buttons %j, password row %j', async (status, tmp_password, text, buttons, row) => {
     const { view, platform } = await openDetail({ status, tmp_password })
     expect(view.text()).toContain('订单单号NO9')
     expect(view.text()).toContain('订单金额599.7')
     expect(view.text()).toContain('房屋押金300')
     expect(view.text()).toContain('订单状态' + text)
-    expect(view.findAll('button').map((b) => b.text())).toEqual(button ? ['开门'] : [])
+    expect(view.findAll('button').map((b) => b.text())).toEqual(buttons)
     expect(view.text().includes('零时密码' + tmp_password)).toBe(row)
     expect(platform.logLines).toEqual(['9'])
   })
@@ -70,3 +70,44 @@ describe('order detail', () => {
     expect(ui.events.filter((e) => e.kind === 'toast' || e.kind === 'success')).toEqual([])
   })
 })
+
+describe('the stay and the time left to pay', () => {
+  afterEach(() => { vi.useRealTimers() })
+
+  it('shows the listing, the stay, the guests and the contact number', async () => {
+    const { view } = await openDetail({ ren: 2, mobile: '13800000001', discount: 50 })
+    const text = view.text()
+    for (const part of ['湖景两居', '2025-05-01 至 2025-05-04', '共3晚 · 2人入住', '联系手机13800000001', '优惠券-50']) expect(text).toContain(part)
+  })
+
+  it('reads the order again on open and shows what the server says now', async () => {
+    const { vm, http } = await openDetail({ status: 2, expire_in: 600 })
+    const ask = http.next('order/info')
+    expect(ask.params).toEqual({ order_no: 'NO9', token: 'tok-7' })
+    await ask.reply(200, { code: 1, msg: '', data: { ...record, status: 4, tmp_password: '123456' } })
+    expect([vm.info.status, vm.hasPassword, vm.canPay, vm.canOpen]).toEqual([4, true, false, true])
+  })
+
+  it('counts the time left to pay down each second; at its end the order shows as timed out and "付款" goes', async () => {
+    vi.useFakeTimers()
+    const { vm, view, nav } = await openDetail({ status: 2, expire_in: 62 })
+    expect(vm.timeLeftText).toBe('1分02秒')
+    await view.find('button').trigger('click')
+    expect(nav.last()).toEqual({ op: 'open', route: 'pages/order/pay', params: { order_no: 'NO9' } })
+    vi.advanceTimersByTime(3000)
+    expect(vm.timeLeftText).toBe('0分59秒')
+    vi.advanceTimersByTime(59_000)
+    await view.vm.$nextTick()
+    expect([vm.canPay, vm.statusText]).toEqual([false, '支付超时已取消'])
+    expect(view.findAll('button')).toHaveLength(0)
+  })
+
+  it('stops counting when the screen closes', async () => {
+    vi.useFakeTimers()
+    const { vm } = await openDetail({ status: 2, expire_in: 100 })
+    vm.close()
+    vi.advanceTimersByTime(5000)
+    expect(vm.secondsLeft).toBe(100)
+  })
+})
+

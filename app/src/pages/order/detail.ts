@@ -1,9 +1,13 @@
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
-import { bodyOf, passesCode } from '../../common/api'
+import { bodyOf, passes, passesCode } from '../../common/api'
 import { OrderStatus } from '@halvora/contract'
-import { hasPassword, parseRecord, PayClock, payTimeLeft, refusalMsg, statusText, type OrderRecord } from './records'
+import { awaitsPayment, hasPassword, parseRecord, PayClock, payTimeLeft, refusalMsg, statusText, type OrderRecord } from './records'
 
-/** Order detail: the order as the list handed it over, and the door button of a paid order. */
+/**
+ * Order detail: the order as the list handed it over (read again from the server on open),
+ * its listing and stay, the door button of a paid order, and for an unpaid one the time left
+ * to pay and "付款".
+ */
 export default class OrderDetail implements Screen {
   info = {} as OrderRecord
   loading = false
@@ -18,6 +22,7 @@ export default class OrderDetail implements Screen {
     this.info = parseRecord<OrderRecord>(params.detailData)
     this.ctx.log(String(this.info.id))
     this.payClock.follow()
+    void this.refresh()
   }
 
   close(): void {
@@ -27,6 +32,11 @@ export default class OrderDetail implements Screen {
   /** The time left to pay an unpaid order, ticking each second ("" for any other). */
   get payLeft(): string {
     return payTimeLeft(this.info, this.payClock.now)
+  }
+
+  /** Unpaid and still in its time to pay: "付款" shows. */
+  get canPay(): boolean {
+    return awaitsPayment(this.info, this.payClock.now)
   }
 
   get statusText(): string {
@@ -56,7 +66,21 @@ export default class OrderDetail implements Screen {
     this.loading = false
   }
 
+  toPay(): void {
+    this.ctx.nav.open('pages/order/pay', { order_no: String(this.info.order_no) })
+  }
+
   toLogin(): void {
     this.ctx.nav.open('pages/login/index')
+  }
+
+  /** The order as it is now (status, password, time to pay); a failed read keeps the handed copy. */
+  async refresh(): Promise<void> {
+    if (!this.info.order_no) return
+    const r = await this.ctx.api.request('order/info', { order_no: this.info.order_no, token: this.ctx.login.userToken })
+    const data: unknown = r.kind === 'reply' && passes('order/info', r) ? bodyOf(r)?.data : null
+    if (data === null || typeof data !== 'object') return
+    this.info = data as OrderRecord
+    this.payClock.follow()
   }
 }

@@ -8,7 +8,8 @@ export type { BookingCard } from '../../common/listing-texts'
 
 /** One order as order/lists returns it: the fields the order screens read. */
 export type OrderRecord = Pick<WireOrderRecord,
-  'id' | 'order_no' | 'status' | 'price' | 'deposit' | 'start_date' | 'end_date' | 'day' | 'isopen' | 'host_id' | 'house' | 'tmp_password' | 'pay_deadline'>
+  'id' | 'order_no' | 'status' | 'price' | 'deposit' | 'start_date' | 'end_date' | 'day' | 'isopen' | 'host_id' | 'house' | 'tmp_password'
+  | 'pay_deadline' | 'ren' | 'mobile' | 'discount'>
 
 /** The review hand-off record. */
 export interface ReviewTarget { order_id: number; host_id: number; house_id: number }
