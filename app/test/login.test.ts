@@ -154,3 +154,18 @@ describe('service agreement', () => {
     expect(ui.events).toEqual([])
   })
 })
+
+describe('registration through an invitation', () => {
+  it.each([
+    ['with the link\'s invite', { invite: '42' }, { invite: '42' }],
+    ['without one, none', {}, {}],
+  ])('sends the form %s', async (_name, params, sent) => {
+    const { ctx, platform } = await makeTestContext()
+    const vm = new LoginReg(ctx)
+    vm.open(params)
+    void vm.formSubmit({ username: '13800000000', vcode: '123456', password: 'secret1', repassword: 'secret1' })
+    expect(platform.http.next('login/register').params).toStrictEqual({
+      username: '13800000000', vcode: '123456', password: 'secret1', repassword: 'secret1', group: 0, ...sent,
+    })
+  })
+})

@@ -67,3 +67,32 @@ describe('referral code', () => {
     expect(vm.qrcode).toBe(shown)
   })
 })
+
+describe('passing the invitation on', () => {
+  async function opened() {
+    const t = await makeTestContext({ loggedIn: true })
+    const vm = new ShareScreen(t.ctx)
+    vm.open()
+    await t.platform.http.next('member/info').reply(200, {
+      code: 1, data: { qrcode: 'https://api.test/uploads/qr/a.png', invite_url: 'https://api.test/#/pages/login/reg?invite=7' },
+    })
+    return { ...t, vm }
+  }
+
+  it.each([
+    ['works', true, ['图片已保存', '链接已复制'], []],
+    ['is refused by the phone', false, [], ['保存失败，请长按图片保存', '复制失败，请长按链接复制']],
+  ])('"保存图片" and "复制链接" say so when it %s', async (_name, works, successes, toasts) => {
+    const { vm, platform, ui } = await opened()
+    platform.saveWorks = works
+    platform.copyWorks = works
+    await vm.saveImage()
+    await vm.copyLink()
+    expect(ui.texts('success')).toEqual(successes)
+    expect(ui.texts('toast')).toEqual(toasts)
+    if (works) {
+      expect(platform.saved).toEqual([{ url: 'https://api.test/uploads/qr/a.png', name: 'halvora-invite.png' }])
+      expect(platform.copied).toEqual(['https://api.test/#/pages/login/reg?invite=7'])
+    }
+  })
+})

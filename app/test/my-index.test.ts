@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { makeTestContext } from './support/context'
 import MyIndex, { DEFAULT_AVATAR, type MemberPage } from '../src/pages/my/index'
+import MyIndexView from '../src/pages/my/index.vue'
+import { mount } from '@vue/test-utils'
+import { reactive } from 'vue'
 
 const defaults = { avatar: DEFAULT_AVATAR, nickname: '昵称', phone: '', sc_total: 0, ls_total: 0, pl_total: 0, yh_total: 0 }
 const shown = (vm: MyIndex) => ({
@@ -64,7 +67,7 @@ describe('member centre', () => {
     expect(platform.logLines).toContain('fail')
   })
 
-  it.each<MemberPage>(['avatar', 'collect', 'log', 'comment', 'share', 'coupon', 'password', 'cert'])(
+  it.each<MemberPage>(['avatar', 'personal', 'collect', 'log', 'comment', 'share', 'coupon', 'password', 'cert'])(
     'goPage(%s) pushes its member screen', async (name) => {
       const { ctx, nav } = await makeTestContext({ loggedIn: true })
       new MyIndex(ctx).goPage(name)
@@ -97,3 +100,17 @@ describe('member centre', () => {
     expect(nav.calls).toEqual([{ op: 'open', route: 'pages/login/index', params: {} }])
   })
 })
+
+describe('the profile card', () => {
+  it.each([
+    ['the picture', '.avatar', 'pages/my/avatar'],
+    ['the name', '.nickname', 'pages/my/personal'],
+    ['"编辑资料"', '.edit-profile', 'pages/my/personal'],
+  ])('%s opens its screen', async (_name, selector, route) => {
+    const { ctx, nav } = await makeTestContext({ loggedIn: true })
+    const vm = reactive(new MyIndex(ctx)) as MyIndex
+    await mount(MyIndexView, { props: { vm } }).find(selector).trigger('click')
+    expect(nav.calls).toEqual([{ op: 'open', route, params: {} }])
+  })
+})
+

@@ -137,11 +137,11 @@ describe('rows as shown', () => {
     ['favourites', CollectScreen, CollectView, 'collection/lists', '暂无收藏'],
     ['history', LogScreen, LogView, 'history/lists', '暂无浏览记录'],
     ['own reviews', CommentScreen, CommentView, 'comment/lists', '暂无评论'],
-  ] as const)('%s say what is empty, and "没有更多了" only under a short last page', async (_name, Screen, View, list, empty) => {
+  ] as const)('%s say what is empty once the first page has come', async (_name, Screen, View, list, empty) => {
     const t = await makeTestContext({ loggedIn: true })
     const vm = reactive(new Screen(t.ctx)) as InstanceType<typeof Screen>
     vm.open()
-    const view = mount(View as never, { props: { vm } })
+    const view = mount(View as never, { props: { vm } } as never)
     expect(view.text()).toContain('加载中...')
     await t.platform.http.next(list).reply(200, { code: 1, data: [] })
     expect(view.text()).toContain(empty)

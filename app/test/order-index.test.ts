@@ -10,7 +10,8 @@ import { settle } from '../src/platform/test/index'
 function order(id: number, extra: Partial<OrderRecord> = {}): OrderRecord {
   return {
     id, order_no: 'NO' + id, status: 4, price: 499, deposit: 300, start_date: '2025-05-01', end_date: '2025-05-02',
-    day: 1, isopen: 1, host_id: 7, house: { id: 30, title: '湖景两居', image: 'a.jpg' }, tmp_password: '', pay_deadline: 0, ...extra,
+    day: 1, isopen: 1, host_id: 7, house: { id: 30, title: '湖景两居', image: 'a.jpg' }, tmp_password: '', pay_deadline: 0,
+    ren: 2, mobile: '13800000001', discount: 0, ...extra,
   }
 }
 const page = (from: number, n: number, extra: Partial<OrderRecord> = {}) => Array.from({ length: n }, (_, i) => order(from + i, extra))

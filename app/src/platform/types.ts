@@ -112,6 +112,10 @@ export interface Platform {
   openSocket(url: string, timeoutMs: number): SocketLike
   vibrate(): void
   dial(phone: string): void
+  /** Puts `text` on the clipboard; false when the phone would not take it. */
+  copyText(text: string): Promise<boolean>
+  /** Saves the picture at `url` on the phone under `name` (the browser's download); false on failure. */
+  saveImage(url: string, name: string): Promise<boolean>
   payment: PaymentService
   pictures: PictureService
   recorder: AudioRecorder

@@ -4,7 +4,7 @@ import { memberInfo } from './shared'
 /** The app's own picture, shown until the member record names another. */
 export const DEFAULT_AVATAR = 'static/avatar.jpg'
 
-export type MemberPage = 'avatar' | 'collect' | 'log' | 'comment' | 'share' | 'coupon' | 'password' | 'cert'
+export type MemberPage = 'avatar' | 'personal' | 'collect' | 'log' | 'comment' | 'share' | 'coupon' | 'password' | 'cert'
 
 /** The member centre: profile card, counters, entries to the member screens, logout. */
 export default class MyIndex implements Screen {

@@ -189,6 +189,11 @@ export class TestPlatform implements Platform {
   sockets: TestSocket[] = []
   vibrations = 0
   dialled: string[] = []
+  /** Texts put on the clipboard and pictures saved; `saves` answers false when set so. */
+  copied: string[] = []
+  saved: { url: string; name: string }[] = []
+  copyWorks = true
+  saveWorks = true
   payment = new TestPayment()
   pictures = new TestPictures()
   recorder = new TestRecorder()
@@ -207,6 +212,8 @@ export class TestPlatform implements Platform {
   }
   vibrate() { this.vibrations++ }
   dial(phone: string) { this.dialled.push(phone) }
+  async copyText(text: string) { if (this.copyWorks) this.copied.push(text); return this.copyWorks }
+  async saveImage(url: string, name: string) { if (this.saveWorks) this.saved.push({ url, name }); return this.saveWorks }
   onAppState(l: (s: 'show' | 'hide') => void) { this.appListeners.push(l) }
   onBackButton(l: () => void) { this.backListeners.push(l) }
   hideSplash() { this.splashHidden = true }

@@ -4,7 +4,7 @@ import { createSecureStorage, createStorage } from './storage'
 import { locateCity } from './position'
 import { deviceInfo } from './device'
 import { openSocket } from './socket'
-import { dial, vibrate } from './device-actions'
+import { copyText, dial, saveImage, vibrate } from './device-actions'
 import { onAppState, onBackButton } from './app-events'
 import { hideSplash, setUpStatusBar } from './splash'
 import { lazyPayment, lazyPictures, lazyRecorder, lazyUpdate } from './lazy'
@@ -22,6 +22,8 @@ export function createWebPlatform(): Platform {
     openSocket: (url, timeoutMs) => openSocket(url, timeoutMs),
     vibrate,
     dial,
+    copyText,
+    saveImage,
     payment: lazyPayment(() => import('./payment').then((m) => m.createPaymentService())),
     pictures: lazyPictures(() => import('./pictures').then((m) => m.createPictureService())),
     recorder: lazyRecorder(() => import('./recorder').then((m) => m.createRecorder())),
