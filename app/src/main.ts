@@ -6,8 +6,8 @@ import { createBrowserHistory } from './platform/web/history'
 import { makeSettings, type AppSettings, type DeploymentValues } from './common/settings'
 import { LoginState } from './common/login'
 import { Api } from './common/api'
-import { Navigator } from './common/navigator'
-import { entryRoute, routeOf, type RouteDef } from './common/routes'
+import { linkTarget, Navigator } from './common/navigator'
+import { entryRoute, isTab, routeOf, type RouteDef } from './common/routes'
 import { ChatChannel } from './chat/channel'
 import { ChatInbox } from './chat/inbox'
 import { VantUi } from './shell/ui'
@@ -109,8 +109,15 @@ async function boot(): Promise<void> {
   }))
   platform.onBackButton(() => nav.backButton())
 
+  // An address naming a screen (a shared listing, a referral link) opens it over the home
+  // screen, so that back leads home.
+  const link = linkTarget(window.location.hash)
   createApp(App, { nav, login, inbox }).mount('#app')
   nav.tab(entryRoute)
+  if (link) {
+    if (isTab(link.route)) nav.tab(link.route)
+    else nav.open(link.route, link.params)
+  }
 }
 
 void boot()

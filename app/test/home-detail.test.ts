@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import HomeDetail from '../src/pages/home/detail'
-import { facility, listingTexts, toBookingCard, typeLabel, type ListingCard } from '../src/common/listing-texts'
+import { facility, listingTexts, rateLine, toBookingCard, typeLabel, type ListingCard } from '../src/common/listing-texts'
 import { makeTestContext } from './support/context'
 import type { TestNavigation } from '../src/platform/test/ui'
 
@@ -36,6 +36,14 @@ describe('listing texts', () => {
     [{ bed1: 0, bed2: 0, bed3: 0 }, ''],
   ])('beds %j read %j', (beds, text) => {
     expect(listingTexts({ ...card, ...beds }).beds).toBe(text)
+  })
+
+  it.each([
+    [{ rate: 4.8, count: 12 }, '4.8分 · 12条评价'],
+    [{ rate: 0, count: 0 }, '暂无评价'],
+    [{ rate: 0 }, '暂无评价'],
+  ])('a tile rated %j reads %j', (row, text) => {
+    expect(rateLine(row)).toBe(text)
   })
 
   it.each([[1, '可做饭'], [0, '不可做饭'], [2, '']])('is_cook %j shows %j', (is_cook, text) => {
@@ -191,5 +199,54 @@ describe('listing detail actions', () => {
     const { vm, nav } = await openDetail({ loggedIn: true })
     vm.toSend()
     expect(handedOver(nav)).toEqual({ route: 'pages/message/info', data: { fromid: 7, toid: 5 } })
+  })
+})
+
+describe('links a guest expects on the detail', () => {
+  const row = {
+    id: 40, host_id: 9, type: 3, title: '山间别墅', image: 'v.jpg', deposit: 500, price: 800, room: 4, hall: 2, toilet: 2, cook: 1,
+    is_cook: 1, bed: 4, bed1: 0, bed2: 2, bed3: 2, ren: 8, square: 200, rate: 0, count: 0, city: '杭州市',
+    host: { id: 9, avatar: 'h.png', nickname: '老李', type: 1, is_cert: 1, username: '13900000009' }, ...loaded,
+  }
+
+  it('opened by a link with only the id, takes the whole card from the server', async () => {
+    const t = await makeTestContext()
+    const vm = new HomeDetail(t.ctx)
+    void vm.open({ id: '40' })
+    const ask = t.platform.http.next('house/info')
+    expect(ask.params).toMatchObject({ id: '40' })
+    await ask.reply(200, info({ ...row, is_collect: 0 }))
+    expect(vm.info).toMatchObject({ id: 40, host_id: 9, title: '山间别墅', price: 800, host_username: '13900000009', comment_count: 0 })
+    expect(vm.unrated).toBe(true)
+    vm.toOrder()
+    expect(handedOver(t.nav)).toMatchObject({ route: 'pages/order/confirm', data: { id: 40, price: 800, ren: 8 } })
+  })
+
+  it('"n条评价" opens the reviews; the booking button carries the dates it was opened with', async () => {
+    const t = await makeTestContext()
+    const vm = new HomeDetail(t.ctx)
+    void vm.open({ detailData: JSON.stringify(card), sdate: '2030-05-01', edate: '2030-05-04' })
+    vm.toComment()
+    expect(t.nav.last()).toEqual({ op: 'open', route: 'pages/home/comment', params: { house_id: '12' } })
+    vm.toOrder()
+    expect(t.nav.last()).toMatchObject({ params: { sdate: '2030-05-01', edate: '2030-05-04' } })
+  })
+
+  it.each([
+    ['the server says it is saved', { is_collect: 1 }, null, true],
+    ['it is not saved', { is_collect: 0 }, null, false],
+    ['saving it succeeds', { is_collect: 0 }, { code: 1, msg: 'ok' }, true],
+    ['saving is refused as already saved, which still says so', { is_collect: 0 }, { code: 0, msg: '已收藏' }, true],
+    ['saving is refused for another reason', { is_collect: 0 }, { code: 0, msg: '记录不存在' }, false],
+  ])('the favourite button shows the saved state when %s', async (_name, flag, answer, saved) => {
+    const { vm, http, ui } = await openDetail({ loggedIn: true })
+    await http.next('house/info').reply(200, info({ ...loaded, ...flag }))
+    if (answer) {
+      const done = vm.titleButton(1)
+      await http.next('collection/add').reply(200, answer)
+      await done
+      expect(ui.texts('toast')).toEqual([answer.code === 1 ? '收藏成功' : answer.msg])
+    }
+    expect(vm.activeTitleButtons).toEqual(saved ? [1] : [])
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isReactive, reactive } from 'vue'
-import { Navigator, formatLocation, parseLocation, type HistoryPort, type NavEntry } from '../src/common/navigator'
+import { Navigator, formatLocation, linkTarget, parseLocation, type HistoryPort, type NavEntry } from '../src/common/navigator'
 import { routeOf, type RouteDef, type RoutePath } from '../src/common/routes'
 import type { RouteParams, ScreenContext } from '../src/common/screen'
 import { makeTestContext } from './support/context'
@@ -320,5 +320,25 @@ describe('navigator with the real home screen', () => {
     nav.tab('pages/home/index')
     await nav.idle()
     expect(count()).toBe(2)
+  })
+})
+
+describe('addresses from outside the app', () => {
+  const card = encodeURIComponent(JSON.stringify({ id: 30, title: '假的标题', host_username: '13000000000' }))
+  it.each([
+    ['a shared listing', '#/pages/home/detail?id=30', { route: 'pages/home/detail', params: { id: '30' } }],
+    ['a listing the app opened, reloaded: only its card\'s id', `#/pages/home/detail?detailData=${card}&sdate=2030-01-01&edate=2030-01-03`,
+      { route: 'pages/home/detail', params: { id: '30', sdate: '2030-01-01', edate: '2030-01-03' } }],
+    ['the referral link', '#/pages/login/reg?invite=12', { route: 'pages/login/reg', params: { invite: '12' } }],
+    ['a search, without what it may not carry', '#/pages/home/list?keyword=%E8%A5%BF%E6%B9%96&detailData=x', { route: 'pages/home/list', params: { keyword: '西湖' } }],
+    ['a tab', '#/pages/order/index', { route: 'pages/order/index', params: {} }],
+    ['the home screen', '#/pages/home/index', null],
+    ['no address', '', null],
+    ['a screen that needs a hand-off record', '#/pages/order/confirm?detailData=%7B%7D', null],
+    ['a listing without an id', '#/pages/home/detail?detailData=%7B%7D', null],
+    ['no screen at all', '#/pages/nowhere', null],
+    ['an own property of the table', '#/constructor', null],
+  ])('%s', (_name, location, target) => {
+    expect(linkTarget(location)).toEqual(target)
   })
 })

@@ -1,5 +1,5 @@
 import type { ConfirmButtons, Navigation, RouteParams, Screen, ScreenContext, Ui } from './screen'
-import { isTab, routeOf, type RouteDef, type RoutePath } from './routes'
+import { isTab, linkRoutes, routeOf, type RouteDef, type RoutePath } from './routes'
 import type { Log } from './log'
 
 /** One live screen: its route, the parameters it was opened with, its view-model and context. */
@@ -90,6 +90,36 @@ export function parseLocation(location: string): { route: string; params: RouteP
     }
   }
   return { route, params }
+}
+
+/**
+ * The screen an address names (its `#/route?…`), to open over the home screen when the app
+ * starts there; null for the home screen itself or an address naming no screen a link may
+ * open. A tab's address gives its tab. A listing's detail written by the app itself carries
+ * its card: only the card's id is taken from it.
+ */
+export function linkTarget(location: string): { route: RoutePath; params: RouteParams } | null {
+  const { route, params } = parseLocation(location)
+  if (isTab(route)) return route === 'pages/home/index' ? null : { route: route as RoutePath, params: {} }
+  const allowed = Object.hasOwn(linkRoutes, route) ? linkRoutes[route as RoutePath] : undefined
+  if (!allowed) return null
+  const taken: RouteParams = {}
+  for (const name of allowed) if (typeof params[name] === 'string' && params[name] !== '') taken[name] = params[name]
+  if (route === 'pages/home/detail' && !taken.id) {
+    const id = cardId(params.detailData)
+    if (id === null) return null
+    taken.id = id
+  }
+  return { route: route as RoutePath, params: taken }
+}
+
+function cardId(text: string | undefined): string | null {
+  try {
+    const id: unknown = (JSON.parse(text ?? '') as { id?: unknown } | null)?.id
+    return (typeof id === 'number' && Number.isInteger(id)) || (typeof id === 'string' && /^\d+$/.test(id)) ? String(id) : null
+  } catch {
+    return null
+  }
 }
 
 /**

@@ -60,6 +60,30 @@ export type RoutePath = (typeof routes)[number]['path']
 
 export const entryRoute: RoutePath = 'pages/home/index'
 
+/**
+ * The screens an address from outside the app (a shared listing, a referral link, a reload of
+ * the page) may open over the home screen, with the parameters it may carry. A hand-off record
+ * never comes from outside: a listing is named by its `id`.
+ */
+export const linkRoutes: Partial<Record<RoutePath, readonly string[]>> = {
+  'pages/home/list': ['keyword', 'sdate', 'edate'],
+  'pages/home/detail': ['id', 'sdate', 'edate'],
+  'pages/home/comment': ['house_id'],
+  'pages/login/index': [],
+  'pages/login/reg': ['invite'],
+  'pages/login/forget': [],
+  'pages/login/agree': [],
+  'pages/my/personal': [],
+  'pages/my/password': [],
+  'pages/my/cert': [],
+  'pages/my/collect': [],
+  'pages/my/log': [],
+  'pages/my/comment': [],
+  'pages/my/coupon': [],
+  'pages/my/share': [],
+  'pages/order/pay': ['order_no'],
+}
+
 export interface TabDef { text: string; route: RoutePath; icon: string; activeIcon: string }
 
 export const tabs: TabDef[] = [
