@@ -69,7 +69,10 @@ test('book, pay, open the door, check out and review', async () => {
   confirm.EDateChange(getDate(2))
   confirm.onChange([2, 0])
   confirm.mobile = '13800000001'
-  expect(confirm.total).toBe(stayTotal(tile.price, 2, tile.deposit))
+  // The demo guest's coupons arrive; the one that saves most is taken.
+  await vi.waitFor(() => expect(confirm.coupon).not.toBeNull())
+  expect(confirm.total).toBe(stayTotal(tile.price, 2, tile.deposit, confirm.coupon!.price))
+  expect(confirm.total).toBeLessThan(stayTotal(tile.price, 2, tile.deposit))
   await confirm.confirmOrder()
   expect(flow.ui.texts('toast')).toEqual([])
   const { order_no } = lastOpen('pages/order/pay')
