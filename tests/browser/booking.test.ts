@@ -82,8 +82,9 @@ describe('booking in the browser', () => {
 
     const confirm = screenOf('pages/order/confirm')
     await confirm.getByText('共1晚').waitFor()
-    await expect.poll(() => confirm.locator('.footer__total').textContent()).toBe(`￥${stayTotal(house.price, 1, house.deposit)}`)
-    await expect.poll(() => confirm.locator('.footer__deposit').textContent()).toBe(`含押金${house.deposit}元`)
+    // The demo guest's 100-yuan coupon saves most, and is taken.
+    await expect.poll(() => confirm.locator('.footer__total').textContent()).toBe(`￥${stayTotal(house.price, 1, house.deposit, 100)}`)
+    await expect.poll(() => confirm.locator('.footer__deposit').textContent()).toMatch(new RegExp(`^含押金${house.deposit}元 · 已优惠`))
     await shot('booking-confirm', 'pages/order/confirm')
 
     await confirm.locator('[data-test="edate"] button').tap()
@@ -91,7 +92,7 @@ describe('booking in the browser', () => {
     await screenshot(page, 'booking-calendar')
     await pickDate(getDate(2))
     await confirm.getByText('共2晚').waitFor()
-    const total = stayTotal(house.price, 2, house.deposit)
+    const total = stayTotal(house.price, 2, house.deposit, 100)
     await expect.poll(() => confirm.locator('.footer__total').textContent()).toBe(`￥${total}`)
     await confirm.locator('.number-box button[aria-label="增加"]').tap()
 

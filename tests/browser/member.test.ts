@@ -74,7 +74,7 @@ describe('member centre in the browser', () => {
   })
 
   test('a picked wide picture, moved and uploaded, is the new avatar at once, cut undistorted', async () => {
-    await screenOf('pages/my/index').locator('.profile').click({ position: { x: 30, y: 120 } })
+    await screenOf('pages/my/index').locator('img.avatar').tap()
     const avatar = screenOf('pages/my/avatar')
     await avatar.locator('.cropper').waitFor()
     await noWait()
