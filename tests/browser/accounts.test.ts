@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
-import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, tapTab } from './support'
+import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, tapTab, textedCode } from './support'
 
 // The account journey through the real UI against the real server: the gate, registration
 // with the code from the dev outbox, the agreement, login, the member centre, a reload that
@@ -24,16 +22,6 @@ afterAll(async () => {
   await server?.close()
 })
 
-/** The code most recently texted to `mobile`, once the outbox has it. */
-async function textedCode(mobile: string): Promise<string> {
-  const file = join(server.config.dataDir, 'sms-outbox.jsonl')
-  await expect.poll(() => {
-    try { return readFileSync(file, 'utf8').includes(`"${mobile}"`) } catch { return false }
-  }).toBe(true)
-  const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
-  return lines.filter((l) => l.mobile === mobile).pop()!.code
-}
-
 /** The screen of `route` on view (an earlier one of the same route may wait below it). */
 const screenOf = (p: Page, route: string) => anyScreenOf(p, route).filter({ visible: true })
 const toast = (text: string) => page.locator('.van-toast', { hasText: text })
@@ -46,7 +34,7 @@ async function fillCodeForm(route: string, mobile: string, password: string): Pr
   await screen.getByRole('button', { name: '发送验证码' }).tap()
   await toast('发送成功').waitFor()
   await expect.poll(() => screen.getByRole('button', { name: /s后重新发送$/ }).isDisabled()).toBe(true)
-  await screen.locator('input[name="vcode"]').fill(await textedCode(mobile))
+  await screen.locator('input[name="vcode"]').fill(await textedCode(server, mobile))
   await screen.locator('input[name="password"]').fill(password)
   await screen.locator('input[name="repassword"]').fill(password)
 }

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
 import { WELCOME_COUPON } from '../../server/src/services/members'
 import { getDate } from '../../app/src/common/dates'
 import { stayTotal } from '../../app/src/common/money'
-import { launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
+import { launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, textedCode } from './support'
 
 // What a guest expects between the screens: dates that carry from the home screen to the
 // booking, a calendar that knows the booked nights, a new member's coupon taken off the
@@ -60,15 +58,6 @@ function dayCell(page: Page, date: string) {
 async function pickDate(page: Page, date: string): Promise<void> {
   await dayCell(page, date).tap()
   await page.locator('.van-calendar').filter({ visible: true }).waitFor({ state: 'hidden' })
-}
-
-async function textedCode(mobile: string): Promise<string> {
-  const file = join(server.config.dataDir, 'sms-outbox.jsonl')
-  await expect.poll(() => {
-    try { return readFileSync(file, 'utf8').includes(`"${mobile}"`) } catch { return false }
-  }).toBe(true)
-  const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
-  return lines.filter((l) => l.mobile === mobile).pop()!.code
 }
 
 /** Pays the order on the payment screen in the sandbox sheet, which must ask for `total`. */
@@ -158,7 +147,7 @@ describe('guest journeys', () => {
     const mobile = '13612345678'
     await reg.locator('input[name="username"]').fill(mobile)
     await reg.getByRole('button', { name: '发送验证码' }).tap()
-    await reg.locator('input[name="vcode"]').fill(await textedCode(mobile))
+    await reg.locator('input[name="vcode"]').fill(await textedCode(server, mobile))
     await reg.locator('input[name="password"]').fill('friend-pass')
     await reg.locator('input[name="repassword"]').fill('friend-pass')
     await reg.getByRole('button', { name: '注册' }).tap()

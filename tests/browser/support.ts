@@ -1,11 +1,12 @@
 // Browser-test support: the machine's Chromium driven by playwright-core in a phone viewport,
 // against the real server serving the built app (app/dist; `npm run build` makes it).
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/test/harness'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
@@ -172,4 +173,14 @@ export async function openRoute(page: Page, route: string, params: Record<string
 /** Do two boxes overlap? */
 export function overlaps(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+}
+
+/** The code most recently texted to `mobile` through the server's dev outbox, once it is there. */
+export async function textedCode(server: TestServer, mobile: string): Promise<string> {
+  const file = join(server.config.dataDir, 'sms-outbox.jsonl')
+  await expect.poll(() => {
+    try { return readFileSync(file, 'utf8').includes(`"${mobile}"`) } catch { return false }
+  }).toBe(true)
+  const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
+  return lines.filter((l) => l.mobile === mobile).pop()!.code
 }
