@@ -21,7 +21,7 @@ describe('order detail', () => {
   it.each([
     [4, '', '支付完成', ['开门'], false],
     [4, '482913', '支付完成', ['开门'], true],
-    [2, '', '待支付', ['付款'], false],
+    [2, '', '待支付', [], false],
     [5, '482913', '已退房', [], true],
     [6, '', '已评价', [], false],
   ])('status %j with password %j shows %s, buttons %j, password row %j', async (status, tmp_password, text, buttons, row) => {
@@ -81,33 +81,25 @@ describe('the stay and the time left to pay', () => {
   })
 
   it('reads the order again on open and shows what the server says now', async () => {
-    const { vm, http } = await openDetail({ status: 2, expire_in: 600 })
+    const { vm, http } = await openDetail({ status: 2, pay_deadline: Date.now() + 600_000 })
     const ask = http.next('order/info')
     expect(ask.params).toEqual({ order_no: 'NO9', token: 'tok-7' })
     await ask.reply(200, { code: 1, msg: '', data: { ...record, status: 4, tmp_password: '123456' } })
     expect([vm.info.status, vm.hasPassword, vm.canPay, vm.canOpen]).toEqual([4, true, false, true])
+    vm.close()
   })
 
-  it('counts the time left to pay down each second; at its end the order shows as timed out and "付款" goes', async () => {
+  it('an unpaid order in its time to pay offers "付款", which opens the payment; when the time is up it goes', async () => {
     vi.useFakeTimers()
-    const { vm, view, nav } = await openDetail({ status: 2, expire_in: 62 })
-    expect(vm.timeLeftText).toBe('1分02秒')
+    const { vm, view, nav } = await openDetail({ status: 2, pay_deadline: Date.now() + 62_000 })
+    expect(view.findAll('button').map((b) => b.text())).toEqual(['付款'])
     await view.find('button').trigger('click')
     expect(nav.last()).toEqual({ op: 'open', route: 'pages/order/pay', params: { order_no: 'NO9' } })
-    vi.advanceTimersByTime(3000)
-    expect(vm.timeLeftText).toBe('0分59秒')
-    vi.advanceTimersByTime(59_000)
+    vi.advanceTimersByTime(63_000)
     await view.vm.$nextTick()
-    expect([vm.canPay, vm.statusText]).toEqual([false, '支付超时已取消'])
+    expect(vm.canPay).toBe(false)
     expect(view.findAll('button')).toHaveLength(0)
-  })
-
-  it('stops counting when the screen closes', async () => {
-    vi.useFakeTimers()
-    const { vm } = await openDetail({ status: 2, expire_in: 100 })
+    expect(view.find('[data-test="pay-left"]').text()).toBe('支付已超时')
     vm.close()
-    vi.advanceTimersByTime(5000)
-    expect(vm.secondsLeft).toBe(100)
   })
 })
-

@@ -115,18 +115,28 @@ describe('the reconciliation round', () => {
   })
 
   it.each([
-    ['its dates still free', false, 4, []],
-    ['its dates booked again meanwhile', true, 1, [{ reason: 'late_payment', status: 'PROCESSING', amount_fen: 39990 }]],
-  ])('an order already expired although paid in time, %s, is paid (or refunded) by its notification', async (_name, rebooked, status, refunds) => {
+    ['its dates still free', false, false, 4, []],
+    ['its dates booked again meanwhile', true, false, 1, [{ reason: 'late_payment', status: 'PROCESSING', amount_fen: 34990 }]],
+    ['its coupon taken by another order meanwhile', false, true, 1, [{ reason: 'late_payment', status: 'PROCESSING', amount_fen: 34990 }]],
+  ])('an order already expired although paid in time, %s, is paid (or refunded) by its notification', async (_name, rebooked, couponTaken, status, refunds) => {
     const house = await listing(server)
-    const order = await createOrder(server, me, house, 0, 1)
-    const transactionId = await pay(server, me, order.no)
+    const coupon = await server.db.insertInto('coupons').values({ user_id: me.id, price_fen: 5000, end_date: '2999-12-31' }).returning('id').executeTakeFirstOrThrow()
+    // Every order here takes a 50-yuan coupon: 99.9 + 300 − 50.
+    const withCoupon = (h: { id: number; hostId: number }, from: number) =>
+      server.call('order/create', booking(me, h, from, 1, { coupon_id: coupon.id, price: 349.9 }), 'POST')
+    const no = (await withCoupon(house, 0)).body.data as string
+    const order = await server.db.selectFrom('orders').select('id').where('order_no', '=', no).executeTakeFirstOrThrow()
+    const transactionId = await pay(server, me, no)
     await server.db.updateTable('orders').set({ status: 1 }).where('id', '=', order.id).execute()
     if (rebooked) await createOrder(server, other, house, 0, 1)
+    if (couponTaken) expect((await withCoupon(await listing(server), 2)).body).toMatchObject({ code: 1 })
     const s = secrets(server)
-    await postNotification(server, notificationRequest(s, transaction(s, order.no, 39990, transactionId)))
+    const taken = await postNotification(server, notificationRequest(s, transaction(s, no, 34990, transactionId)))
+    expect(taken.status).toBe(204)
     expect(await statusOf(server, order.id)).toBe(status)
     expect(await refundsOf(order.id)).toEqual(refunds)
+    const used = await server.db.selectFrom('coupons').select('used').where('id', '=', coupon.id).executeTakeFirstOrThrow()
+    expect(used.used).toBe(status === 4 ? 1 : 0)
   })
 })
 

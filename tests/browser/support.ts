@@ -6,7 +6,6 @@ import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { expect } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/test/harness'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))

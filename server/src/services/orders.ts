@@ -21,6 +21,11 @@ export type OrderRow = Selectable<OrdersTable>
 /** A stay as a range of nights: from the night of `start` up to, not including, the night of `end`. */
 export interface StayRange { start: string; end: string }
 
+/** What holds a listing's dates: an unpaid order not yet expired, or a paid one not checked out. */
+const HOLDING: OrderStatus[] = [OrderStatus.unpaid, OrderStatus.paid]
+/** What holds a coupon: its unpaid order, or one that paid with it (as the index orders_coupon_held). */
+const COUPON_HOLDING: OrderStatus[] = [OrderStatus.unpaid, OrderStatus.paid, OrderStatus.checkedOut, OrderStatus.reviewed]
+
 export interface NewOrder {
   houseId: number
   /** As the app sent them; empty when absent. */
