@@ -84,6 +84,7 @@ export const endpoints = {
   'login/send': e('POST', 'code', PUBLIC),
   'login/forget': e('POST', 'code', PUBLIC, BUSY),
   'login/agree': e('GET', 'status', PUBLIC),
+  'login/logout': e('POST', 'code', BY_ID),
 } satisfies Record<string, EndpointSpec>
 
 export type EndpointPath = keyof typeof endpoints

@@ -7,16 +7,19 @@ export const Refusals = {
   notFound: '记录不存在',
   badParam: (label: string) => `参数错误：${label}`,
   busy: '服务器繁忙，请稍后重试',
+  /** Too many requests from one address, or more password checks waiting than the server takes. */
+  tooMany: '请求过于频繁，请稍后再试',
 } as const
 
 /** What the frame answers before any endpoint runs, by HTTP status. */
-export const FrameRefusals: Readonly<Record<400 | 404 | 405 | 408 | 413 | 415 | 431, string>> = {
+export const FrameRefusals: Readonly<Record<400 | 404 | 405 | 408 | 413 | 415 | 429 | 431, string>> = {
   400: '请求格式错误',
   404: '接口不存在',
   405: '请求方式错误',
   408: '请求超时',
   413: '请求内容过大',
   415: '不支持的请求格式',
+  429: Refusals.tooMany,
   431: '请求内容过大',
 }
 
@@ -39,6 +42,8 @@ export const AccountRefusals = {
   noCode: '请填写验证码',
   noUsername: '请填写用户名',
   noPassword: '请填写密码',
+  noOldPassword: '请填写原密码',
+  wrongOldPassword: '原密码错误',
   noRepassword: '请填写确认密码',
   shortPassword: '密码长度不能少于6位',
   passwordsDiffer: '两次输入的密码不一致',

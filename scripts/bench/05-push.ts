@@ -49,7 +49,7 @@ async function serveHalvora(dataDir: string): Promise<void> {
         const token = randomBytes(32).toString('base64url')
         tokens.push(token)
         ids.push(r.id)
-        return { token_hash: hashToken(token), user_id: r.id }
+        return { token_hash: hashToken(token), user_id: r.id, last_used_at: clock.now().getTime() }
       })
       await trx.insertInto('sessions').values(sessions).execute()
     }

@@ -7,6 +7,7 @@ import { CERT } from './services/members'
 import { Refusal } from './http/envelope'
 import { BusinessClock } from './time'
 import { yuan } from './services/money'
+import { MemoryAttemptStore } from './services/attempts'
 
 // The operator's tool, run beside the server on the same DATA_DIR:
 //   npm run admin -- certs                      the certification requests awaiting review
@@ -28,7 +29,7 @@ export async function runAdmin(args: string[], out: (line: string) => void, env:
   }
   const config = loadConfig(env)
   const db = await openDatabase(join(config.dataDir, 'halvora.sqlite'))
-  const services = createServices({ db, config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz) })
+  const services = createServices({ db, config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz), attempts: new MemoryAttemptStore() })
   try {
     if (command === 'refunds') {
       const failed = await services.payments.failedRefunds()

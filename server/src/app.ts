@@ -5,7 +5,8 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import { join } from 'node:path'
 import type { Writable } from 'node:stream'
-import type { Config } from './config'
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
+import { configWarnings, type Config } from './config'
 import { openDatabase, type Db } from './db/index'
 import { seedIfEmpty } from './db/seed'
 import { createServices, type Services } from './services/index'
@@ -22,6 +23,10 @@ import { finiteNumbers } from './http/params'
 import { pinoRedactPaths, redactUrl } from './http/redact'
 import { requestOrigin } from './http/urls'
 import { precompress } from './http/precompress'
+import { securityHeaders, socketUrlOf } from './http/headers'
+import { memoryRateLimitStore, rateLimits } from './http/rate-limits'
+import { MemoryAttemptStore, type AttemptStore } from './services/attempts'
+import { ownerOnly } from './files'
 import { BusinessClock, type Clock } from './time'
 import { JobRunner, serverJobs } from './jobs'
 import { sandboxSecrets } from './services/wechatpay/sandbox-keys'
@@ -52,10 +57,20 @@ export interface BuildOptions {
   announce?: (text: string) => void
   /** Where the current instant comes from (default: the system clock); tests move their own. */
   clock?: Clock
+  /** Where request counts per address live (default: in this process). */
+  rateLimitStore?: FastifyRateLimitStoreCtor
+  /** Where failed logins are counted (default: in this process). */
+  attemptStore?: AttemptStore
 }
+
 
 /** Texts of the refusals the frame itself gives, by HTTP status. */
 const FRAME_REFUSALS: Record<number, string> = FrameRefusals
+
+/** The nearest `hops` proxies are trusted (Fastify's own meaning of a number, as a function). */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
+}
 
 /** An envelope sent as it is: a refusal never goes through an endpoint's reply schema. */
 function sendEnvelope(reply: FastifyReply, status: number, msg: string) {
@@ -79,7 +94,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors: (_err, _req, reply) => {
       void sendEnvelope(reply as FastifyReply, 400, FRAME_REFUSALS[400])
     },
-    trustProxy: config.publicUrl !== null,
+    // X-Forwarded-* only from the proxies TRUST_PROXY names; otherwise the socket's address counts.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ajv: { plugins: [finiteNumbers] },
     // A request the HTTP parser gives up on (an address or headers too long, a time-out) gets
     // the envelope too.
@@ -91,10 +107,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
     },
   })
+  for (const warning of configWarnings(config)) app.log.warn(warning)
+  ownerOnly(config.dataDir)
   const db = await openDatabase(join(config.dataDir, 'halvora.sqlite'))
   const clock = new BusinessClock(config.businessTz, options.clock)
-  const services = createServices({ db, config, log: app.log, clock })
-  if (options.seed !== false) await seedIfEmpty({ db, config, services, clock, log: app.log, announce: options.announce })
+  const services = createServices({ db, config, log: app.log, clock, attempts: options.attemptStore ?? new MemoryAttemptStore() })
+  if (options.seed !== false && config.demoSeed) await seedIfEmpty({ db, config, services, clock, log: app.log, announce: options.announce })
   const wxpay = config.wxpay
   const sandbox = wxpay.mode === 'sandbox'
     ? new WeChatPaySandbox({
@@ -110,6 +128,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.addHook('onClose', async () => {
     await jobs.stop()
+    await services.passwords.close()
     await db.destroy()
   })
 
@@ -123,6 +142,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     done()
   })
 
+  await securityHeaders(app, config)
   await app.register(formbody)
   jsonBodies(app)
   await apiDocs(app)
@@ -137,9 +157,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // The app reads its deployment values from here (see app/src/common/settings.ts).
   app.get('/settings.json', async (req, reply) => {
-    const socketUrl = config.publicSocketUrl ?? `${req.protocol === 'https' ? 'wss' : 'ws'}://${req.hostname}:${config.chatPort}`
     reply.header('cache-control', 'no-cache')
-    return { baseUrl: requestOrigin(config, req) + '/api/', apiKey: config.apiKey, socketUrl }
+    return { baseUrl: requestOrigin(config, req) + '/api/', apiKey: config.apiKey, socketUrl: socketUrlOf(config, req) }
   })
 
   const apiNotFound = (req: FastifyRequest, reply: FastifyReply) => {
@@ -160,6 +179,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       .header('access-control-max-age', '86400')
       .status(204).send())
 
+    await rateLimits(api, config, options.rateLimitStore ?? memoryRateLimitStore(clock))
     await endpointRoutes(api, parts)
     await uploaderRoutes(api, parts)
     api.setNotFoundHandler(apiNotFound)
@@ -172,7 +192,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Public uploaded files (avatars, listing photos). Drawn or uploaded pictures only; the
   // headers keep a stored file from running as a page even if one slipped through.
   const uploadsDir = join(config.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
   await app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/uploads/',

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 import { loadWxPayConfig, type WxPayConfig } from './services/wechatpay/config'
 import { DEFAULT_BUSINESS_TZ, isTimeZone } from './time'
@@ -39,11 +40,38 @@ export interface Config {
   checkoutTime: string
   /** The coupon an inviter gets when an invited member's first order is paid. */
   inviteCoupon: { priceFen: number; validDays: number }
+  /** NODE_ENV=production: the development stand-ins refuse to start unless allowed one by one. */
+  production: boolean
+  /** A login session ends after this many days without use. */
+  sessionDays: number
+  /**
+   * Whose X-Forwarded-* headers count: false (none: the socket's address is the client), a hop
+   * count, or the addresses/CIDRs of the proxies in front of this server.
+   */
+  trustProxy: false | number | string[]
+  /** Requests per minute and client address: every endpoint, and the stricter buckets. */
+  rateLimits: RateLimits
+  /** Failed logins one address may make within an hour, over all accounts together. */
+  loginFailuresPerAddress: number
+  /** Seed the demo catalogue and accounts into an empty database. */
+  demoSeed: boolean
+  /** The payment sandbox's completion call answers clients other than loopback ones. */
+  remoteSandboxPay: boolean
+}
+
+export interface RateLimits {
+  /** Any API endpoint without a stricter bucket. */
+  api: number
+  /** login/* together. */
+  login: number
+  upload: number
+  order: number
+  pay: number
 }
 
 type Env = Record<string, string | undefined>
 
-function int(env: Env, name: string, fallback: number): number {
+function port(env: Env, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
@@ -61,6 +89,54 @@ function address(env: Env, name: string, schemes: string[]): string | null {
     throw new Error(`${name} must be an absolute ${schemes.map((s) => s.slice(0, -1)).join('/')} address without a query, got "${raw}"`)
   }
   return raw
+}
+
+/** A whole number within [min, max], or `fallback` when unset. */
+function count(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!/^\d+$/.test(raw) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  return n
+}
+
+const YES = ['1', 'true', 'yes', 'on']
+const NO = ['0', 'false', 'no', 'off']
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (YES.includes(raw.toLowerCase())) return true
+  if (NO.includes(raw.toLowerCase())) return false
+  throw new Error(`${name} must be on or off (1/0, true/false), got "${raw}"`)
+}
+
+/** The names proxy-addr knows for address ranges, beside literal addresses and CIDRs. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']
+
+function isCidr(text: string): boolean {
+  const [ip, bits, ...rest] = text.split('/')
+  const family = isIP(ip)
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+/** TRUST_PROXY: off (default), a hop count, or a comma-separated list of proxy addresses. */
+function trustProxyOf(env: Env): false | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim()
+  if (raw === '' || NO.includes(raw.toLowerCase())) return false
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops < 1 || hops > 10) throw new Error(`TRUST_PROXY as a hop count must be from 1 to 10, got "${raw}"`)
+    return hops
+  }
+  const list = raw.split(',').map((s) => s.trim()).filter(Boolean)
+  const bad = list.find((entry) => !PROXY_RANGES.includes(entry) && !isCidr(entry))
+  if (bad !== undefined) {
+    throw new Error(`TRUST_PROXY must be off, a hop count or a list of proxy addresses/CIDRs (or loopback, linklocal, uniquelocal); "${bad}" is none of these`)
+  }
+  return list
 }
 
 function timeZone(env: Env, name: string, fallback: string): string {
@@ -110,13 +186,21 @@ function apiKeyOf(env: Env, dataDir: string): string {
   return key
 }
 
-export function loadConfig(env: Env = process.env): Config {
+/** DATA_DIR, created when absent, readable by the owner only. */
+function dataDirOf(env: Env): string {
   const dataDir = resolve(env.DATA_DIR || './data')
-  mkdirSync(dataDir, { recursive: true })
-  return {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
+  return dataDir
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = dataDirOf(env)
+  const paymentProvider = env.PAYMENT_PROVIDER || 'sandbox'
+  const config: Config = {
     host: env.HOST || '127.0.0.1',
-    port: int(env, 'PORT', 8080),
-    chatPort: int(env, 'CHAT_PORT', 8282),
+    port: port(env, 'PORT', 8080),
+    chatPort: port(env, 'CHAT_PORT', 8282),
     dataDir,
     apiKey: apiKeyOf(env, dataDir),
     publicUrl: address(env, 'PUBLIC_URL', ['http:', 'https:']),
@@ -125,8 +209,8 @@ export function loadConfig(env: Env = process.env): Config {
     appPackageUrl: env.APP_PACKAGE_URL || '',
     servicePhone: env.SERVICE_PHONE || '400-800-6666',
     smsProvider: env.SMS_PROVIDER || 'outbox',
-    paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
-    wxpay: loadWxPayConfig(env, dataDir, env.PAYMENT_PROVIDER || 'sandbox'),
+    paymentProvider,
+    wxpay: loadWxPayConfig(env, dataDir, paymentProvider),
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || 'info',
     businessTz: timeZone(env, 'BUSINESS_TZ', DEFAULT_BUSINESS_TZ),
@@ -136,5 +220,55 @@ export function loadConfig(env: Env = process.env): Config {
       priceFen: yuanAmount(env, 'INVITE_COUPON_YUAN', 3000),
       validDays: days(env, 'INVITE_COUPON_DAYS', 30, 3650),
     },
+    production: env.NODE_ENV === 'production',
+    sessionDays: count(env, 'SESSION_DAYS', 30, 1, 3650),
+    trustProxy: trustProxyOf(env),
+    rateLimits: {
+      api: count(env, 'RATE_LIMIT', 600, 1, 1_000_000),
+      login: count(env, 'RATE_LIMIT_LOGIN', 30, 1, 1_000_000),
+      upload: count(env, 'RATE_LIMIT_UPLOAD', 30, 1, 1_000_000),
+      order: count(env, 'RATE_LIMIT_ORDER', 20, 1, 1_000_000),
+      pay: count(env, 'RATE_LIMIT_PAY', 30, 1, 1_000_000),
+    },
+    loginFailuresPerAddress: count(env, 'LOGIN_FAILURES_PER_ADDRESS', 20, 1, 1_000_000),
+    demoSeed: flag(env, 'DEMO_SEED', true),
+    remoteSandboxPay: flag(env, 'ALLOW_REMOTE_SANDBOX_PAY', false),
   }
+  if (config.production) refuseStandIns(config, env)
+  return config
+}
+
+/**
+ * In production every development stand-in must be allowed by its own setting: a sandbox
+ * that lets anyone "pay", an outbox in place of SMS, demo accounts with known passwords.
+ */
+function refuseStandIns(config: Config, env: Env): void {
+  const standIns = [
+    { selected: config.paymentProvider === 'sandbox', allow: 'ALLOW_PAYMENT_SANDBOX', what: 'the payment sandbox (PAYMENT_PROVIDER=sandbox)' },
+    { selected: config.smsProvider === 'outbox', allow: 'ALLOW_SMS_OUTBOX', what: 'the SMS outbox (SMS_PROVIDER=outbox)' },
+    { selected: config.demoSeed, allow: 'ALLOW_DEMO_SEED', what: 'demo seeding (DEMO_SEED=on)' },
+  ]
+  const refused = standIns.filter((s) => s.selected && !flag(env, s.allow, false))
+  if (refused.length > 0) {
+    throw new Error(`NODE_ENV=production refuses ${refused.map((s) => `${s.what} unless ${s.allow}=1`).join('; ')}`)
+  }
+}
+
+/** A loopback address (127.0.0.0/8, ::1, or either mapped), or the name localhost. */
+export function isLoopbackAddress(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').replace(/^::ffff:/i, '')
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare)
+}
+
+/** What an operator must hear at start: the payment sandbox reachable from elsewhere. */
+export function configWarnings(config: Config): string[] {
+  if (config.paymentProvider !== 'sandbox') return []
+  const publicHost = config.publicUrl === null ? null : new URL(config.publicUrl).hostname
+  const exposed = (publicHost !== null && !isLoopbackAddress(publicHost)) || !isLoopbackAddress(config.host)
+  if (!exposed) return []
+  return [
+    'WARNING: the WeChat Pay SANDBOX is active on a server reachable from other machines'
+    + ` (${publicHost !== null ? `PUBLIC_URL ${config.publicUrl}` : `HOST ${config.host}`}): payments are not real.`
+    + ' Set PAYMENT_PROVIDER=wechatpay for real payments.',
+  ]
 }

@@ -12,7 +12,10 @@ export interface Job {
   run(): Promise<unknown>
 }
 
-/** The jobs of this server: payments reconciled, refunds followed, certificates kept fresh, and the sandbox's deliveries. */
+/**
+ * The jobs of this server: payments reconciled, refunds followed, certificates kept fresh, the
+ * sandbox's deliveries, and expired login sessions cleared away.
+ */
 export function serverJobs(services: Services, sandbox: WeChatPaySandbox | null): Job[] {
   const payments = services.payments
   return [
@@ -20,6 +23,7 @@ export function serverJobs(services: Services, sandbox: WeChatPaySandbox | null)
     { name: 'payments: follow refunds', everyMs: 60_000, run: () => payments.followRefunds() },
     { name: 'wxpay: platform certificates', everyMs: 60_000, run: () => payments.refreshCertificatesIfDue() },
     ...(sandbox ? [{ name: 'sandbox: notifications', everyMs: 1_000, run: () => sandbox.deliverDue() }] : []),
+    { name: 'sessions: clear expired', everyMs: 3_600_000, run: () => services.sessions.sweep() },
   ]
 }
 

@@ -1,11 +1,14 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { loadConfig } from './config'
+import { configWarnings, loadConfig } from './config'
 import { buildApp } from './app'
 import { startPushServer } from './push/server'
 
 async function main(): Promise<void> {
+  // Whatever this process writes is its owner's alone (DATA_DIR holds keys and identity cards).
+  process.umask(0o077)
   const config = loadConfig()
+  for (const warning of configWarnings(config)) console.error(`\n!!! ${warning} !!!\n`)
   const built = await buildApp(config)
   const push = await startPushServer({ host: config.host, port: config.chatPort, services: built.services, log: built.app.log, clock: built.clock })
   await built.app.listen({ host: config.host, port: config.port })

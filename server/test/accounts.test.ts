@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
+import { createHash, scryptSync } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { startTestServer, type TestServer } from './harness'
+import { startTestServer, type TestServer, type Via } from './harness'
 import { loadConfig } from '../src/config'
 import { buildApp } from '../src/app'
 import { TestClock } from './clock'
@@ -40,7 +40,7 @@ const register = (username: string, vcode: string, password = 'secret1', repassw
   server.call('login/register', { username, vcode, password, repassword, group: 0 }, 'POST')
 const forget = (username: string, vcode: string, password: string, repassword = password) =>
   server.call('login/forget', { username, vcode, password, repassword }, 'POST')
-const login = (username: string, password: string) => server.call('login/index', { username, password, group: 0 }, 'POST')
+const login = (username: string, password: string, via?: Via) => server.call('login/index', { username, password, group: 0 }, 'POST', via)
 async function newAccount(password = 'secret1'): Promise<{ mobile: string; userid: number; usertoken: string }> {
   const mobile = freshNumber()
   expect((await register(mobile, await codeFor(mobile), password)).body).toMatchObject({ code: 1 })
@@ -159,15 +159,25 @@ describe('login/register', () => {
     expect(row.invited_by).toBe(recorded ? inviter.userid : null)
   })
 
+  it.each(['login/register', 'login/forget'])('%s checks the code before it spends a password hash', async (path) => {
+    const mobile = freshNumber()
+    const code = await codeFor(mobile)
+    const form = (username: string, vcode: string) => ({ username, vcode, password: 'secret1', repassword: 'secret1' })
+    const before = server.services.passwords.runs
+    expect(msg(await server.call(path, form(mobile, code === '000000' ? '000001' : '000000'), 'POST'))).toBe('验证码错误')
+    expect(msg(await server.call(path, form(freshNumber(), '123456'), 'POST'))).toBe('请先获取验证码')
+    expect(server.services.passwords.runs).toBe(before)
+  })
+
   it('refuses a number that never asked for a code', async () => {
     expect(msg(await register(freshNumber(), '123456'))).toBe('请先获取验证码')
   })
 
-  it('refuses a taken number, and stores passwords with scrypt only', async () => {
+  it('refuses a taken number, and stores passwords as Argon2id hashes only', async () => {
     const { mobile } = await newAccount('my-secret')
     expect(msg(await register(mobile, await codeFor(mobile)))).toBe('该手机号已注册')
     const row = await server.db.selectFrom('users').selectAll().where('username', '=', mobile).executeTakeFirstOrThrow()
-    expect(row.password_hash).toMatch(/^scrypt\$/)
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
     expect(row.password_hash).not.toContain('my-secret')
     expect(row.mobile).toBe(mobile)
   })
@@ -192,19 +202,34 @@ describe('login/index', () => {
     expect(msg(await login(mobile, 'Secret1'))).toBe('账号或密码错误')
   })
 
-  it('after five failures locks the name for a minute, then twice as long per further failure', async () => {
+  it('five failures from one address lock that address out of the account for 15 minutes, and only it', async () => {
     const { mobile } = await newAccount()
+    const stranger = { from: '127.0.0.2' }
+    for (let i = 0; i < 5; i++) expect(msg(await login(mobile, 'wrong-one', stranger))).toBe('账号或密码错误')
+    expect(msg(await login(mobile, 'secret1', stranger))).toBe('尝试次数过多，请稍后再试')
+    // The owner, from another address, is not locked out by the stranger.
+    expect((await login(mobile, 'secret1', { from: '127.0.0.3' })).body).toMatchObject({ code: 1 })
+    advance(15 * 60_000 - 1)
+    expect(msg(await login(mobile, 'secret1', stranger))).toBe('尝试次数过多，请稍后再试')
+    advance(1)
+    expect((await login(mobile, 'secret1', stranger)).body).toMatchObject({ code: 1 })
+  })
+
+  it('a success starts the count of its address afresh', async () => {
+    const { mobile } = await newAccount()
+    for (let i = 0; i < 4; i++) await login(mobile, 'wrong-one')
+    expect((await login(mobile, 'secret1')).body).toMatchObject({ code: 1 })
     for (let i = 0; i < 5; i++) expect(msg(await login(mobile, 'wrong-one'))).toBe('账号或密码错误')
-    expect(msg(await login(mobile, 'secret1'))).toBe('尝试次数过多，请稍后再试')
-    advance(60_000)
-    expect(msg(await login(mobile, 'wrong-one'))).toBe('账号或密码错误')
-    advance(60_000)
-    expect(msg(await login(mobile, 'secret1'))).toBe('尝试次数过多，请稍后再试')
-    advance(60_000)
-    expect((await login(mobile, 'secret1')).body).toMatchObject({ code: 1 })
-    // A success starts the count afresh.
-    expect(msg(await login(mobile, 'wrong-one'))).toBe('账号或密码错误')
-    expect((await login(mobile, 'secret1')).body).toMatchObject({ code: 1 })
+  })
+
+  it('one address trying a password on many names is stopped after 20 failures, other addresses are not', async () => {
+    const sprayer = { from: '127.0.0.4' }
+    const answers = []
+    for (let i = 0; i < 50; i++) answers.push(msg(await login(freshNumber(), 'password1', sprayer)))
+    expect(answers).toEqual([...Array(20).fill('账号或密码错误'), ...Array(30).fill('尝试次数过多，请稍后再试')])
+    const { mobile } = await newAccount()
+    expect(msg(await login(mobile, 'secret1', sprayer))).toBe('尝试次数过多，请稍后再试')
+    expect((await login(mobile, 'secret1', { from: '127.0.0.5' })).body).toMatchObject({ code: 1 })
   })
 
   it('throttles unknown names alike, so the lock tells nothing', async () => {
@@ -213,10 +238,90 @@ describe('login/index', () => {
     expect(msg(await login(nobody, 'guess-x'))).toBe('尝试次数过多，请稍后再试')
   })
 
-  it('parallel guesses cannot run past the lock', async () => {
+  it('parallel guesses cannot run past the count', async () => {
     const { mobile } = await newAccount()
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login(mobile, 'guess-' + i)))
     expect(answers.filter((r) => msg(r) === '账号或密码错误')).toHaveLength(5)
+  })
+
+  it('costs one password hash whatever the account: known, unknown, without a password, malformed', async () => {
+    const { mobile } = await newAccount()
+    const noPassword = freshNumber()
+    const malformed = freshNumber()
+    await server.db.insertInto('users').values([
+      { username: noPassword, password_hash: '!' },
+      { username: malformed, password_hash: 'scrypt$1$1$1$$' },
+    ]).execute()
+    const hashes = server.services.passwords
+    await login(freshNumber(), 'warm-up') // makes the stand-in hash of unknown accounts
+    for (const [username, password] of [[mobile, 'wrong-one'], [mobile, 'secret1'], [freshNumber(), 'secret1'], [noPassword, 'secret1'], [malformed, 'secret1']]) {
+      const before = hashes.runs
+      await login(username, password)
+      expect(hashes.runs - before, username).toBe(1)
+    }
+  })
+
+  it('replaces an earlier release\'s scrypt hash at the next successful login', async () => {
+    const mobile = freshNumber()
+    const salt = Buffer.from('0123456789abcdef')
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64url'), scryptSync('old-pass', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64url')].join('$')
+    await server.db.insertInto('users').values({ username: mobile, password_hash: old }).execute()
+    const stored = () => server.db.selectFrom('users').select('password_hash').where('username', '=', mobile).executeTakeFirstOrThrow()
+    expect(msg(await login(mobile, 'wrong-one'))).toBe('账号或密码错误')
+    expect((await stored()).password_hash).toBe(old)
+    expect((await login(mobile, 'old-pass')).body).toMatchObject({ code: 1 })
+    expect((await stored()).password_hash).toMatch(/^\$argon2id\$/)
+    expect((await login(mobile, 'old-pass')).body).toMatchObject({ code: 1 })
+  })
+})
+
+describe('login/logout and session life', () => {
+  const alive = async (a: { userid: number; usertoken: string }) =>
+    (await server.call('member/info', { id: a.userid, token: a.usertoken })).body.code === 1
+
+  it('ends the session of its token only: that token is refused after, another device stays', async () => {
+    const me = await newAccount()
+    const other = (await login(me.mobile, 'secret1')).body.data
+    expect((await server.call('login/logout', { id: me.userid, token: me.usertoken }, 'POST')).body).toMatchObject({ code: 1, msg: '退出成功' })
+    expect(msg(await server.call('member/info', { id: me.userid, token: me.usertoken }))).toBe('请先登录')
+    expect(msg(await server.call('member/updatepassword', { id: me.userid, token: me.usertoken, oldpassword: 'secret1', password: 'taken-over', repassword: 'taken-over' }, 'POST'))).toBe('请先登录')
+    expect(await alive(other)).toBe(true)
+    expect(msg(await server.call('login/logout', { id: me.userid, token: me.usertoken }, 'POST'))).toBe('请先登录')
+  })
+
+  it('a token unused for 30 days is over; every use moves its end on', async () => {
+    const me = await newAccount()
+    const day = 86_400_000
+    advance(29 * day)
+    expect(await alive(me)).toBe(true)
+    advance(29 * day)
+    expect(await alive(me)).toBe(true)
+    advance(30 * day)
+    expect(await alive(me)).toBe(false)
+    const rows = await server.db.selectFrom('sessions').select('token_hash').where('user_id', '=', me.userid).execute()
+    expect(rows).toEqual([])
+  })
+
+  it('keeps at most 10 live sessions per user: a new login ends the least recently used', async () => {
+    const me = await newAccount()
+    const sessions = [me]
+    for (let i = 0; i < 9; i++) {
+      advance(61_000)
+      sessions.push({ ...me, ...(await login(me.mobile, 'secret1')).body.data })
+    }
+    advance(61_000)
+    expect(await alive(sessions[0])).toBe(true) // the first is now the most recently used
+    advance(61_000)
+    await login(me.mobile, 'secret1')
+    expect(await alive(sessions[1])).toBe(false)
+    for (const s of [sessions[0], ...sessions.slice(2)]) expect(await alive(s)).toBe(true)
+  })
+
+  it('the hourly sweep clears away expired sessions', async () => {
+    const me = await newAccount()
+    advance(30 * 86_400_000)
+    expect(await server.services.sessions.sweep()).toBeGreaterThanOrEqual(1)
+    expect(await server.db.selectFrom('sessions').select('token_hash').where('user_id', '=', me.userid).execute()).toEqual([])
   })
 })
 

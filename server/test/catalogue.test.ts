@@ -4,7 +4,6 @@ import { join } from 'node:path'
 import { get } from 'node:http'
 import { startTestServer, type TestServer } from './harness'
 import { buildApp } from '../src/app'
-import { verifyPassword } from '../src/services/passwords'
 import { listingRowQuery, listingRows, listingRowsByIds, refreshListingRating } from '../src/services/catalogue'
 import { DEMO_PHONES } from '../src/db/seed'
 import { REPLY_TTL_MS } from '../src/services/listings'
@@ -205,7 +204,7 @@ describe('the demo catalogue', () => {
       expect(a.password.length).toBeGreaterThanOrEqual(12)
       expect(announced[0]).toContain(a.password)
       const user = await server.db.selectFrom('users').select(['id', 'password_hash']).where('username', '=', a.username).executeTakeFirstOrThrow()
-      expect(await verifyPassword(a.password, user.password_hash)).toBe(true)
+      expect((await server.services.passwords.verify(a.password, user.password_hash)).ok).toBe(true)
       const coupons = await server.db.selectFrom('coupons').select('id').where('user_id', '=', user.id).execute()
       const listings = await server.db.selectFrom('listings').select('id').where('host_id', '=', user.id).execute()
       if (a.role === 'host') expect(listings.length).toBeGreaterThan(0)

@@ -10,9 +10,9 @@ let other: ChatUser
 
 beforeAll(async () => {
   server = await startTestServer({ seed: false })
-  guest = await chatUser(server.db, '小悠', '/uploads/a/guest.png')
-  host = await chatUser(server.db, '林房东', 'https://cdn.example/host.png')
-  other = await chatUser(server.db, '')
+  guest = await chatUser(server, '小悠', '/uploads/a/guest.png')
+  host = await chatUser(server, '林房东', 'https://cdn.example/host.png')
+  other = await chatUser(server, '')
 })
 afterAll(async () => { await server?.close() })
 
@@ -26,8 +26,8 @@ const rowOf = async (u: ChatUser, peer: ChatUser) => (await list(u)).body.data.f
 
 describe('storing and loading messages', () => {
   it('chat/load returns each msg deep-equal to what was saved, oldest first, with sender names', async () => {
-    const a = await chatUser(server.db, '甲')
-    const b = await chatUser(server.db, '乙')
+    const a = await chatUser(server, '甲')
+    const b = await chatUser(server, '乙')
     const bodies = [
       { content: '  你好 ' },
       { content: '[语音]', voice: 'https://h/uploads/v.mp3', duration: 3 },
@@ -79,8 +79,8 @@ describe('storing and loading messages', () => {
       .select((eb) => eb.fn.countAll<number>().as('n')).where('from_id', '=', from.id).executeTakeFirstOrThrow()).n
 
     it('sent again, even at the same time, stores the message once and counts it unread once', async () => {
-      const a = await chatUser(server.db, '甲')
-      const b = await chatUser(server.db, '乙')
+      const a = await chatUser(server, '甲')
+      const b = await chatUser(server, '乙')
       const first = await save(a, b, { content: '只存一次' }, { client_id: 'm-1' })
       const again = await Promise.all([1, 2].map(() => save(a, b, { content: '只存一次' }, { client_id: 'm-1' })))
       expect(again.map((r) => r.body)).toEqual([first.body, first.body])
@@ -91,8 +91,8 @@ describe('storing and loading messages', () => {
     })
 
     it('is unique per sender: another sender, or none at all, stores each message', async () => {
-      const a = await chatUser(server.db, '甲')
-      const b = await chatUser(server.db, '乙')
+      const a = await chatUser(server, '甲')
+      const b = await chatUser(server, '乙')
       await save(a, b, { content: 'a' }, { client_id: 'same' })
       await save(b, a, { content: 'b' }, { client_id: 'same' })
       await save(a, b, { content: 'c' })
@@ -101,7 +101,7 @@ describe('storing and loading messages', () => {
     })
 
     it.each([['x'.repeat(65)], ['has space'], ['引号"']])('%j is refused and stores nothing', async (clientId) => {
-      const a = await chatUser(server.db, '甲')
+      const a = await chatUser(server, '甲')
       expect((await save(a, host, { content: 'x' }, { client_id: clientId })).body).toMatchObject({ code: 0, msg: '参数错误：client_id' })
       expect(await count(a)).toBe(0)
     })
@@ -127,8 +127,8 @@ describe('conversation lists', () => {
   })
 
   it('pinned rows come first, then the newest', async () => {
-    const me = await chatUser(server.db, '我')
-    const [p1, p2, p3] = await Promise.all(['一', '二', '三'].map((n) => chatUser(server.db, n)))
+    const me = await chatUser(server, '我')
+    const [p1, p2, p3] = await Promise.all(['一', '二', '三'].map((n) => chatUser(server, n)))
     for (const p of [p1, p2, p3]) await save(p, me, { content: p.nickname })
     expect((await list(me)).body.data.map((r: any) => r.fromname)).toEqual(['三', '二', '一'])
     const first = await rowOf(me, p1)
@@ -143,8 +143,8 @@ describe('conversation lists', () => {
   })
 
   it('delete hides the row and its history for this user only; a new message brings the row back', async () => {
-    const a = await chatUser(server.db, 'A')
-    const b = await chatUser(server.db, 'B')
+    const a = await chatUser(server, 'A')
+    const b = await chatUser(server, 'B')
     await save(a, b, { content: 'old' })
     const row = await rowOf(b, a)
     expect((await server.call('chat/del', { id: row.id, token: b.token })).body.code).toBe(1)

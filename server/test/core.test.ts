@@ -7,7 +7,9 @@ import { startTestServer, type TestServer } from './harness'
 import { loadConfig } from '../src/config'
 import { callerOf } from '../src/http/auth'
 import { Refusal } from '../src/http/envelope'
-import { hashPassword, randomPassword, verifyPassword } from '../src/services/passwords'
+import { scryptSync } from 'node:crypto'
+import { hashSync } from '@node-rs/argon2'
+import { PasswordHasher, randomPassword } from '../src/services/passwords'
 
 let server: TestServer
 beforeAll(async () => {
@@ -65,7 +67,8 @@ describe('index/update', () => {
   ])('APP_VERSION_LATEST $latest answers version $version beside the package address', async ({ latest, version }) => {
     const s = await startTestServer({ seed: false, env: { APP_VERSION_LATEST: latest, APP_PACKAGE_URL: 'https://dl.example/app.apk' } })
     try {
-      expect(await s.call('index/update')).toEqual({ status: 200, body: { version, url: 'https://dl.example/app.apk' } })
+      const { status, body } = await s.call('index/update')
+      expect({ status, body }).toEqual({ status: 200, body: { version, url: 'https://dl.example/app.apk' } })
     } finally {
       await s.close()
     }
@@ -100,6 +103,39 @@ describe('settings.json', () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvora-url-'))
     try {
       expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(new RegExp(`^${name} must be an absolute`))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  test.each([
+    ['', false],
+    ['off', false],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8,::1,fd00::/8,loopback', ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback']],
+  ])('TRUST_PROXY "%s" trusts %j', (value, trusted) => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvora-proxy-'))
+    try {
+      expect(loadConfig({ DATA_DIR: dir, TRUST_PROXY: value }).trustProxy).toEqual(trusted)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  test.each([
+    ['TRUST_PROXY', 'true', /TRUST_PROXY must be off, a hop count or a list/],
+    ['TRUST_PROXY', '10.0.0.0/33', /"10.0.0.0\/33" is none of these/],
+    ['TRUST_PROXY', 'proxy.example', /"proxy.example" is none of these/],
+    ['TRUST_PROXY', '11', /hop count must be from 1 to 10/],
+    ['SESSION_DAYS', '0', /SESSION_DAYS must be a whole number from 1 to 3650/],
+    ['SESSION_DAYS', '1.5', /SESSION_DAYS must be a whole number/],
+    ['RATE_LIMIT_LOGIN', '-1', /RATE_LIMIT_LOGIN must be a whole number/],
+    ['LOGIN_FAILURES_PER_ADDRESS', 'many', /LOGIN_FAILURES_PER_ADDRESS must be a whole number/],
+    ['DEMO_SEED', 'maybe', /DEMO_SEED must be on or off/],
+  ])('%s "%s" stops the start with a message naming it', (name, value, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvora-setting-'))
+    try {
+      expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(message)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
@@ -221,14 +257,30 @@ describe('callerOf a token endpoint', () => {
 })
 
 describe('passwords', () => {
-  test('a hash verifies its own password only, and never holds it', async () => {
+  const hasher = new PasswordHasher()
+  afterAll(() => hasher.close())
+  const scrypt = (password: string) => {
+    const salt = Buffer.from('saltsaltsaltsalt')
+    return ['scrypt', 16384, 8, 1, salt.toString('base64url'), scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64url')].join('$')
+  }
+
+  test('an Argon2id hash verifies its own password only, and never holds it', async () => {
     const password = randomPassword()
-    const hash = await hashPassword(password)
-    expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/)
+    const hash = await hasher.hash(password)
+    expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/)
     expect(hash).not.toContain(password)
-    expect(await verifyPassword(password, hash)).toBe(true)
-    expect(await verifyPassword(password + 'x', hash)).toBe(false)
-    expect(await hashPassword(password)).not.toBe(hash)
+    expect(await hasher.verify(password, hash)).toEqual({ ok: true, rehash: false })
+    expect(await hasher.verify(password + 'x', hash)).toEqual({ ok: false, rehash: false })
+    expect(await hasher.hash(password)).not.toBe(hash)
+  })
+
+  test.each([
+    ['an earlier release\'s scrypt hash', scrypt],
+    ['an Argon2id hash of another cost', (p: string) => hashSync(p, { algorithm: 2, memoryCost: 8192, timeCost: 3, parallelism: 1 })],
+  ])('%s verifies, and asks to be replaced only when right', async (_name, make) => {
+    const stored = make('old-secret')
+    expect(await hasher.verify('old-secret', stored)).toEqual({ ok: true, rehash: true })
+    expect(await hasher.verify('other', stored)).toEqual({ ok: false, rehash: false })
   })
 
   test.each([
@@ -238,9 +290,28 @@ describe('passwords', () => {
     ['scrypt$16384$8$1$$', 'no salt or key'],
     ['scrypt$1073741824$8$1$c2FsdHNhbHRzYWx0$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5', 'absurd cost'],
     ['scrypt$1000$8$1$c2FsdHNhbHRzYWx0$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5', 'cost not a power of two'],
-  ])('%s (%s) verifies nothing', async (stored) => {
-    expect(await verifyPassword('anything', stored)).toBe(false)
-    expect(await verifyPassword('', stored)).toBe(false)
+    ['$argon2id$v=19$m=4194304,t=2,p=1$c2FsdHNhbHRzYWx0$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5', 'absurd Argon2 memory'],
+  ])('%s (%s) verifies nothing, at the cost of one hash all the same', async (stored) => {
+    const before = hasher.runs
+    expect(await hasher.verify('anything', stored)).toEqual({ ok: false, rehash: false })
+    // The unusable hash made on first need is one run more, once.
+    expect(hasher.runs - before).toBeGreaterThanOrEqual(1)
+    const again = hasher.runs
+    expect(await hasher.verify('', stored)).toEqual({ ok: false, rehash: false })
+    expect(hasher.runs - again).toBe(1)
+  })
+
+  test('a full queue refuses at once, and the queue goes on', async () => {
+    const small = new PasswordHasher({ workers: 1, maxQueued: 1 })
+    try {
+      const running = small.hash('one')
+      const waiting = small.hash('two')
+      await expect(small.hash('three')).rejects.toThrow(new Refusal('请求过于频繁，请稍后再试'))
+      const [a, b] = await Promise.all([running, waiting])
+      expect((await small.verify('one', a)).ok && (await small.verify('two', b)).ok).toBe(true)
+    } finally {
+      await small.close()
+    }
   })
 
   test('random passwords are long and differ', () => {

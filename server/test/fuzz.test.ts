@@ -157,7 +157,8 @@ describe('malformed parameters', () => {
   })
 
   it('endpoints without parameters of their own answer as usual, or ask for a login, whatever they are sent', async () => {
-    const plain = served.filter((p) => !withParams.includes(p))
+    // A logout would end the one session the signed-in cases share (its tests are with the accounts').
+    const plain = served.filter((p) => !withParams.includes(p) && p !== 'login/logout')
     const before = await rowCounts()
     await fc.assert(fc.asyncProperty(fc.constantFrom(...plain).chain((path) => caseFor(path).map((c) => [path, c] as const)), async ([path, c]) => {
       const { status, body } = await send(path, c)

@@ -1,12 +1,11 @@
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import { loadConfig, type Config } from '../src/config'
 import { buildApp, type BuiltApp } from '../src/app'
 import { startPushServer, type PushServer } from '../src/push/server'
-import { hashToken } from '../src/services/sessions'
 import { TestClock } from './clock'
 
 export interface TestServer extends BuiltApp {
@@ -17,8 +16,12 @@ export interface TestServer extends BuiltApp {
   push: PushServer
   /** The server's clock source: tests move it (`advance`, `set`) instead of patching Date. */
   testClock: TestClock
-  /** GET (query) or POST (JSON) an endpoint; answers status and parsed body. */
-  call(path: string, params?: Record<string, unknown>, method?: 'GET' | 'POST'): Promise<{ status: number; body: any }>
+  /**
+   * GET (query) or POST (JSON) an endpoint; answers status, parsed body and headers. `via` sends
+   * it from another loopback address (127.0.0.2, …: a different client to the server) or with
+   * extra headers (X-Forwarded-For, say).
+   */
+  call(path: string, params?: Record<string, unknown>, method?: 'GET' | 'POST', via?: Via): Promise<Answer>
   /**
    * A fresh session for the user named `username` (a row in sessions, as a login makes), in
    * the shape of the login reply's data. Throws when there is no such user.
@@ -32,6 +35,33 @@ export interface TestServer extends BuiltApp {
   /** Starts both again, on the same ports and database, after `stop`. */
   start(): Promise<void>
   close(): Promise<void>
+}
+
+export interface Via {
+  /** The client's own address, one of 127.0.0.0/8. */
+  from?: string
+  headers?: Record<string, string>
+}
+
+export interface Answer { status: number; body: any; headers: Record<string, string | string[] | undefined> }
+
+/** One HTTP request over node:http, which can choose the client's own address. */
+export function httpRequest(url: string, init: { method: string; headers?: Record<string, string>; body?: string; from?: string }): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method, headers: init.headers, localAddress: init.from }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8')
+        let body: unknown = text
+        try { body = JSON.parse(text) } catch { /* raw text */ }
+        resolve({ status: res.statusCode ?? 0, body, headers: res.headers })
+      })
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(init.body)
+  })
 }
 
 export interface TestServerOptions {
@@ -49,10 +79,18 @@ export interface TestServerOptions {
   jobs?: boolean
 }
 
+/**
+ * Every request of a test comes from 127.0.0.1, many more than a phone sends: the per-address
+ * rate limits are lifted unless a test sets its own (the limit tests do).
+ */
+const TEST_RATE_LIMITS = Object.fromEntries(
+  ['RATE_LIMIT', 'RATE_LIMIT_LOGIN', 'RATE_LIMIT_UPLOAD', 'RATE_LIMIT_ORDER', 'RATE_LIMIT_PAY'].map((name) => [name, '1000000']),
+)
+
 /** The real server on ephemeral ports over a fresh temporary DATA_DIR. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-test-'))
-  const config: Config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'silent', ...options.env })
+  const config: Config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'silent', ...TEST_RATE_LIMITS, ...options.env })
   const testClock = options.clock ?? new TestClock()
   const build = (seed?: boolean) => buildApp(config, { seed, logStream: options.logStream, announce: options.announce ?? (() => {}), clock: testClock })
   const built = await build(options.seed)
@@ -72,23 +110,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     socketUrl: `ws://127.0.0.1:${push.port}`,
     push,
     testClock,
-    async call(path, params = {}, method = 'GET') {
-      const init: RequestInit = method === 'POST'
-        ? { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) }
-        : { method }
+    async call(path, params = {}, method = 'GET', via = {}) {
       const qs = method === 'GET' ? '?' + new URLSearchParams(params as Record<string, string>).toString() : ''
-      const res = await fetch(baseUrl + path + qs, init)
-      const text = await res.text()
-      let body: unknown = text
-      try { body = JSON.parse(text) } catch { /* raw text */ }
-      return { status: res.status, body }
+      return httpRequest(baseUrl + path + qs, method === 'POST'
+        ? { method, headers: { 'content-type': 'application/json', ...via.headers }, body: JSON.stringify(params), from: via.from }
+        : { method, headers: via.headers, from: via.from })
     },
     async sessionFor(username) {
       const user = await server.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
       if (!user) throw new Error(`no user ${username}`)
-      const token = randomBytes(32).toString('base64url')
-      await server.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: user.id }).execute()
-      return { userid: user.id, usertoken: token }
+      return { userid: user.id, usertoken: await server.services.sessions.create(user.id) }
     },
     async stop() {
       if (!running) return

@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto'
-import { hashToken } from '../src/services/sessions'
-import { hashPassword } from '../src/services/passwords'
 import type { TestServer } from './harness'
 
 // Small builders for the member-area tests: accounts with a session, listings, uploads, files.
@@ -13,15 +10,13 @@ export interface Member { id: number; token: string; username: string }
 export async function newMember(server: TestServer): Promise<Member> {
   const username = String(nextNumber++)
   const user = await server.db.insertInto('users')
-    .values({ username, mobile: username, password_hash: await hashPassword('secret1'), nickname: '用户' + username.slice(-4) })
+    .values({ username, mobile: username, password_hash: await server.services.passwords.hash('secret1'), nickname: '用户' + username.slice(-4) })
     .returning('id').executeTakeFirstOrThrow()
   return { id: user.id, token: await newSession(server, user.id), username }
 }
 
 export async function newSession(server: TestServer, userId: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
-  await server.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId }).execute()
-  return token
+  return server.services.sessions.create(userId)
 }
 
 export async function newListing(server: TestServer, hostId: number, fields: { title?: string; bed?: number; room?: number; ren?: number } = {}): Promise<number> {

@@ -77,20 +77,33 @@ describe('member/updateavatar', () => {
 
 describe('member/updatepassword', () => {
   it.each([
-    [{ password: '', repassword: '' }, '请填写密码'],
-    [{ password: '12345', repassword: '12345' }, '密码长度不能少于6位'],
-    [{ password: 'secret2', repassword: '' }, '请填写确认密码'],
-    [{ password: 'secret2', repassword: 'secret3' }, '两次输入的密码不一致'],
-  ])('refuses %o with "%s"', async (entries, msg) => {
+    [{ password: 'secret2', repassword: 'secret2' }, '请填写原密码'],
+    [{ oldpassword: 'secret9', password: 'secret2', repassword: 'secret2' }, '原密码错误'],
+    [{ oldpassword: 'Secret1', password: 'secret2', repassword: 'secret2' }, '原密码错误'],
+    [{ oldpassword: 'secret1', password: '', repassword: '' }, '请填写密码'],
+    [{ oldpassword: 'secret1', password: '12345', repassword: '12345' }, '密码长度不能少于6位'],
+    [{ oldpassword: 'secret1', password: 'secret2', repassword: '' }, '请填写确认密码'],
+    [{ oldpassword: 'secret1', password: 'secret2', repassword: 'secret3' }, '两次输入的密码不一致'],
+  ])('refuses %o with "%s" and keeps the password', async (entries, msg) => {
     const me = await newMember(server)
     expect((await post('member/updatepassword', { id: me.id, token: me.token, ...entries })).body).toMatchObject({ code: 0, msg })
+    expect((await post('login/index', { username: me.username, password: 'secret1', group: 0 })).body.code).toBe(1)
+  })
+
+  it('a token alone cannot guess the current password: wrong ones are throttled like logins', async () => {
+    const me = await newMember(server)
+    const change = (oldpassword: string) => post('member/updatepassword', { id: me.id, token: me.token, oldpassword, password: 'secret2', repassword: 'secret2' })
+    const answers = []
+    for (let i = 0; i < 6; i++) answers.push((await change('guess-' + i)).body.msg)
+    expect(answers).toEqual([...Array(5).fill('原密码错误'), '尝试次数过多，请稍后再试'])
+    expect((await change('secret1')).body.msg).toBe('尝试次数过多，请稍后再试')
   })
 
   it('signs the account out on its other devices and keeps this one', async () => {
     const me = await newMember(server)
     const elsewhere = await newSession(server, me.id)
     const bystander = await newMember(server)
-    const r = await post('member/updatepassword', { id: me.id, token: me.token, password: 'secret2', repassword: 'secret2' })
+    const r = await post('member/updatepassword', { id: me.id, token: me.token, oldpassword: 'secret1', password: 'secret2', repassword: 'secret2' })
     expect(r.body).toMatchObject({ code: 1, msg: '修改成功' })
     expect((await server.call('member/info', { id: me.id, token: me.token })).body.code).toBe(1)
     expect((await server.call('member/info', { id: me.id, token: elsewhere })).body).toMatchObject({ code: 0, msg: '请先登录' })

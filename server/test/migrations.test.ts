@@ -96,3 +96,28 @@ describe('the move of amounts to whole fen', () => {
     }
   })
 })
+
+describe('sessions that end', () => {
+  it('counts the sessions open at the upgrade as used then, and drops the per-name failure table', async () => {
+    const file = join(dir, 'sessions.sqlite')
+    const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new Sqlite(file) }) })
+    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '009'))
+    const { error } = await new Migrator({ db: old, provider: { getMigrations: async () => before } }).migrateToLatest()
+    if (error) throw error
+    await old.insertInto('users').values({ id: 1, username: '13800000001', password_hash: '!' }).execute()
+    await old.insertInto('sessions').values({ token_hash: 'a'.repeat(64), user_id: 1 }).execute()
+    await old.destroy()
+
+    const startedAt = Date.now()
+    const db = await openDatabase(file)
+    try {
+      const row = await db.selectFrom('sessions').select('last_used_at').executeTakeFirstOrThrow()
+      expect(row.last_used_at).toBeGreaterThanOrEqual(startedAt)
+      expect(row.last_used_at).toBeLessThanOrEqual(Date.now())
+      const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = 'login_failures'`.execute(db)
+      expect(tables.rows).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  })
+})

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import WebSocket from 'ws'
@@ -24,7 +24,7 @@ beforeAll(async () => {
   hub = new InProcessHub()
   push = await startPushServer({ host: '127.0.0.1', port: 0, services: server.services, log: server.app.log, clock: server.clock, hub, pingIntervalMs: 50 })
   url = `ws://127.0.0.1:${push.port}`
-  ;[alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((n) => chatUser(server.db, n)))
+  ;[alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((n) => chatUser(server, n)))
 })
 afterEach(async () => {
   for (const ws of open.splice(0)) ws.terminate()
@@ -153,9 +153,7 @@ describe('messages', () => {
 describe('signing out', () => {
   /** A second session of `user`, as a login on another device leaves it. */
   async function otherDevice(user: ChatUser): Promise<ChatUser> {
-    const token = randomBytes(32).toString('base64url')
-    await server.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: user.id }).execute()
-    return { ...user, token }
+    return { ...user, token: await server.services.sessions.create(user.id) }
   }
 
   async function recover(user: ChatUser): Promise<unknown> {
@@ -170,12 +168,18 @@ describe('signing out', () => {
   /** Resolves once `c` has everything the server wrote to it before answering a ping. */
   const drained = (c: Client) => new Promise((resolve) => { c.ws.once('pong', resolve); c.ws.ping() })
 
+  /** `user` with the password "secret1", so that it can change it. */
+  async function withPassword(user: ChatUser): Promise<ChatUser> {
+    await server.db.updateTable('users').set({ password_hash: await server.services.passwords.hash('secret1') }).where('id', '=', user.id).execute()
+    return user
+  }
+
   it.each([
     ['a password change keeps only the changing device', async (kept: ChatUser) => (await server.call('member/updatepassword',
-      { id: kept.id, token: kept.token, password: 'changed1', repassword: 'changed1' }, 'POST')).body, 1],
+      { id: kept.id, token: kept.token, oldpassword: 'secret1', password: 'changed1', repassword: 'changed1' }, 'POST')).body, 1],
     ['a password recovery lets go of every device', (kept: ChatUser) => recover(kept), 0],
   ] as const)('%s', async (_name, signOut, left) => {
-    const user = await chatUser(server.db, 'dana')
+    const user = await withPassword(await chatUser(server, 'dana'))
     const stolen = await announced(await otherDevice(user))
     const kept = await announced(user)
     expect(await signOut(user)).toMatchObject({ code: 1 })
@@ -190,6 +194,30 @@ describe('signing out', () => {
     expect(stolen.frames).toEqual([])
     expect(a.frames).toEqual([])
     expect(stolen.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it.each([
+    ['a logout', async (device: ChatUser) => {
+      expect((await server.call('login/logout', { id: device.id, token: device.token }, 'POST')).body).toMatchObject({ code: 1 })
+    }],
+    ['an expiry', async (device: ChatUser) => {
+      const lastUse = server.testClock.now().getTime() - server.config.sessionDays * 86_400_000
+      await server.db.updateTable('sessions').set({ last_used_at: lastUse }).where('token_hash', '=', hashToken(device.token)).execute()
+      expect(await server.services.sessions.sweep()).toBe(1)
+    }],
+  ] as const)('%s lets go of the connections of that session only', async (_name, end) => {
+    const user = await chatUser(server, 'erin')
+    const tablet = await announced(await otherDevice(user))
+    const phone = await announced(user)
+    await end(user)
+    expect(hub.count(user.id)).toBe(1)
+
+    const a = await announced(alice)
+    a.send(message(alice.id, user.id, 'after the end'))
+    await received(tablet, 1)
+    await drained(phone)
+    expect(phone.frames).toEqual([])
+    expect(phone.ws.readyState).toBe(WebSocket.OPEN)
   })
 })
 

@@ -18,8 +18,8 @@ const contexts: FlowContext[] = []
 
 beforeAll(async () => {
   server = await startTestServer({ seed: false })
-  guest = await chatUser(server.db, '小悠')
-  host = await chatUser(server.db, '林房东')
+  guest = await chatUser(server, '小悠')
+  host = await chatUser(server, '林房东')
 })
 afterAll(async () => {
   for (const c of contexts) c.close()
@@ -156,8 +156,8 @@ async function stored(from: ChatUser, content: string): Promise<number> {
 describe('a server restart', () => {
   test('guest and host keep chatting across a server restart; what was sent while it was down is resent and stored once', async () => {
     // Two new users, so the histories hold only what this test sends.
-    const guest = await chatUser(server.db, '阿远')
-    const host = await chatUser(server.db, '周房东')
+    const guest = await chatUser(server, '阿远')
+    const host = await chatUser(server, '周房东')
     const g = await phone(guest)
     const h = await phone(host)
     const list = new MessageIndex(h.ctx)

@@ -194,8 +194,8 @@ export const endpointSchemas = {
     reply: Done,
   },
   'member/updatepassword': {
-    summary: '修改密码；其他设备随之退出登录', tag: 'member',
-    params: Params({ id: userId(), token: Token, password: Text('密码'), repassword: Text('确认密码') }),
+    summary: '修改密码（须先验证原密码）；其他设备随之退出登录', tag: 'member',
+    params: Params({ id: userId(), token: Token, oldpassword: Text('原密码'), password: Text('密码'), repassword: Text('确认密码') }),
     reply: Done,
   },
   'member/updateCert': {
@@ -302,6 +302,7 @@ export const endpointSchemas = {
   },
   'login/forget': { summary: '短信验证码重设密码', tag: 'login', params: codeForm, reply: Done },
   'login/agree': { summary: '服务协议（HTML）', tag: 'login', params: Params({}), reply: envelope(Type.String()) },
+  'login/logout': { summary: '退出登录：结束这个 token 的会话', tag: 'login', params: Params({ id: userId(), token: Token }), reply: Done },
 } satisfies Record<EndpointPath, EndpointSchema>
 
 export type EndpointSchemas = typeof endpointSchemas

@@ -1,4 +1,5 @@
 import Sqlite from 'better-sqlite3'
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import { Kysely, Migrator, SqliteAdapter, SqliteDialect, sql, type RawBuilder } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
@@ -12,10 +13,17 @@ export type Db = Kysely<Database>
 /** The database handle inside a transaction (the same queries run on it). */
 export type Trx = Kysely<Database>
 
-/** Opens (creating when absent) the SQLite file in WAL mode and brings its schema up to date. */
+/**
+ * Opens (creating when absent) the SQLite file in WAL mode and brings its schema up to date.
+ * The file is owner-only, and so are its WAL and shared-memory files (SQLite gives them the
+ * database file's mode).
+ */
 export async function openDatabase(file: string): Promise<Db> {
+  closeSync(openSync(file, 'a', 0o600))
+  chmodSync(file, 0o600)
   const sqlite = new Sqlite(file)
   sqlite.pragma('journal_mode = WAL')
+  for (const side of [file + '-wal', file + '-shm']) if (existsSync(side)) chmodSync(side, 0o600)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })

@@ -7,7 +7,7 @@ import type { Db } from './index'
 import { addDays, type BusinessClock } from '../time'
 import type { ListingsTable, ReviewsTable, UsersTable } from './tables/core'
 import type { Services } from '../services/index'
-import { hashPassword, randomPassword } from '../services/passwords'
+import { randomPassword } from '../services/passwords'
 import { refreshListingRating, reviewScore } from '../services/catalogue'
 import { Random } from './seed/random'
 import { avatarDrawing, listingDrawings } from './seed/pictures'
@@ -21,7 +21,7 @@ export interface SeedDeps {
   services: Services
   clock: BusinessClock
   log: FastifyBaseLogger
-  /** Where the demo accounts are announced once (default: stdout). */
+  /** Where the demo accounts are announced once (default: the terminal, when stderr is one). */
   announce?: (text: string) => void
 }
 
@@ -55,10 +55,10 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
 
   const r = new Random(0x4a1f0c)
   const seedDir = join(config.dataDir, 'uploads', 'seed')
-  mkdirSync(join(seedDir, 'avatars'), { recursive: true })
-  mkdirSync(join(seedDir, 'listings'), { recursive: true })
+  mkdirSync(join(seedDir, 'avatars'), { recursive: true, mode: 0o700 })
+  mkdirSync(join(seedDir, 'listings'), { recursive: true, mode: 0o700 })
   const picture = (folder: string, name: string, content: string) => {
-    writeFileSync(join(seedDir, folder, name), content)
+    writeFileSync(join(seedDir, folder, name), content, { mode: 0o600 })
     return `/uploads/seed/${folder}/${name}`
   }
 
@@ -67,7 +67,7 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
     { role: 'host', username: DEMO_PHONES.host, password: randomPassword(), nickname: '林房东' },
     { role: 'guest', username: DEMO_PHONES.guest2, password: randomPassword(), nickname: '阿晨' },
   ]
-  const demoHashes = await Promise.all(demo.map((a) => hashPassword(a.password)))
+  const demoHashes = await Promise.all(demo.map((a) => deps.services.passwords.hash(a.password)))
 
   // Users: the demo accounts, the other hosts, the reviewers. Ids follow insertion order.
   const users: Array<Insertable<UsersTable>> = demo.map((a, i) => ({
@@ -208,7 +208,10 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
     chmodSync(accountsFile, 0o600)
   })
 
-  const announce = deps.announce ?? ((text: string) => process.stdout.write(text))
+  // The passwords go to a terminal only: stdout carries the JSON log, which is collected.
+  const announce = deps.announce ?? ((text: string) => {
+    process.stderr.write(process.stderr.isTTY ? text : `Demo accounts and their passwords are in ${accountsFile}\n`)
+  })
   announce([
     '',
     `Demo accounts (kept in ${accountsFile}):`,

@@ -2,7 +2,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Services } from '../services/index'
 import type { BusinessClock } from '../time'
-import { hashToken } from '../services/sessions'
+import { hashToken, sessionEnded } from '../services/sessions'
 import { InProcessHub, type HubConnection, type PushHub } from './hub'
 
 // The chat push server. Protocol, one JSON object per text frame:
@@ -11,8 +11,8 @@ import { InProcessHub, type HubConnection, type PushHub } from './hub'
 //   message   {fromid, toid, type: 1, msg}    accepted only on a bound connection, from the
 //                                             bound user; delivered to every connection bound
 //                                             to `toid` as {fromid, toid, type, msg, time}
-// A connection is let go (unbound, left open) when the session it announced with is ended by
-// a password change or reset.
+// A connection is let go (unbound, left open) when the session it announced with ends: a
+// logout, an expiry, a newer login pushing it out, a password change or reset.
 // Everything else (not JSON, not an object, unknown type, over MAX_FRAME bytes, binary) is
 // dropped; the connection stays open and nobody else notices. Frames of one connection are
 // handled in arrival order, also while an announce is being checked.
@@ -137,9 +137,9 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     client.tokenHash = null
   }
 
-  const stopListening = services.sessions.onEnded((userId, keptTokenHash) => {
+  const stopListening = services.sessions.onEnded((ended) => {
     for (const client of clients) {
-      if (client.user === userId && client.tokenHash !== keptTokenHash) unbind(client)
+      if (client.user !== null && sessionEnded(ended, client.user, client.tokenHash)) unbind(client)
     }
   })
 

@@ -7,6 +7,7 @@ import type { Call, ServedPath } from '../http/call'
 import { JsonText, RawBody } from '../http/envelope'
 import { gatherParams, paramRefusal } from '../http/params'
 import { requestOrigin } from '../http/urls'
+import { routeRateLimit } from '../http/rate-limits'
 import { handlers, servedPaths } from './table'
 
 declare module 'fastify' {
@@ -33,6 +34,7 @@ export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Pro
     api.route({
       method,
       url: '/' + path,
+      config: routeRateLimit(config, path),
       schema: {
         summary: schema.summary,
         tags: [schema.tag],

@@ -46,6 +46,8 @@ export async function apiDocs(app: FastifyInstance): Promise<void> {
     routePrefix: '/api/docs',
     uiConfig: { docExpansion: 'list', defaultModelsExpandDepth: 0, validatorUrl: null },
     staticCSP: true,
+    // Its own policy replaces the app's; it must not be framed either.
+    transformStaticCSP: (header: string) => header.replace("frame-ancestors 'self'", "frame-ancestors 'none'"),
   })
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 }

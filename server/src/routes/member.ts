@@ -17,9 +17,10 @@ export const updateAvatar: Handler<'member/updateavatar'> = async ({ params, ser
   return ok(null, '更新成功')
 }
 
-// This device stays signed in, every other one is signed out.
-export const updatePassword: Handler<'member/updatepassword'> = async ({ params, services, userId }) => {
-  await services.members.updatePassword(userId, params.token, params.password, params.repassword)
+// The current password first. This device stays signed in, every other one is signed out.
+export const updatePassword: Handler<'member/updatepassword'> = async ({ params, services, userId, ip }) => {
+  const { oldpassword, password, repassword } = params
+  await services.members.updatePassword(userId, params.token, { oldpassword, password, repassword }, ip)
   return ok(null, '修改成功')
 }
 

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isLoopbackAddress, type Config } from '../config'
 import type { AppParts } from '../app'
 import { acceptRawText, headerReader, rawText } from '../http/raw-body'
 
@@ -39,7 +40,12 @@ export async function sandboxRoutes(app: FastifyInstance, parts: AppParts): Prom
       return reply.status(answer.status).send(answer.body)
     })
 
+    // Completing a payment "pays" for real as far as this server knows (door access included):
+    // only from this machine, unless ALLOW_REMOTE_SANDBOX_PAY says otherwise.
     scope.post(SANDBOX_PREFIX + '/complete', async (req, reply) => {
+      if (!config.remoteSandboxPay && !fromThisMachine(req, config)) {
+        return reply.status(403).send({ code: 'NO_AUTH', message: '沙箱支付仅限本机' })
+      }
       let params: unknown
       try { params = JSON.parse(rawText(req)) } catch { params = null }
       if (!params || typeof params !== 'object') return reply.status(400).send({ code: 'PARAM_ERROR', message: '参数错误' })
@@ -47,4 +53,14 @@ export async function sandboxRoutes(app: FastifyInstance, parts: AppParts): Prom
       return reply.status(answer.status).send(answer.body)
     })
   })
+}
+
+/**
+ * A client on this machine: a loopback address, and not a proxy on this machine passing on
+ * someone else's request (a forwarded request counts as its client's, and that only by a
+ * proxy TRUST_PROXY names).
+ */
+function fromThisMachine(req: FastifyRequest, config: Config): boolean {
+  const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined
+  return isLoopbackAddress(req.ip) && (config.trustProxy !== false || !forwarded)
 }

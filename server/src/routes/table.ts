@@ -57,6 +57,7 @@ export const handlers: { [P in ServedPath]: Handler<P> } = {
   'login/send': login.send,
   'login/forget': login.forget,
   'login/agree': login.agree,
+  'login/logout': login.logout,
 }
 
 export const servedPaths = Object.keys(handlers) as ServedPath[]

@@ -7,6 +7,7 @@ import type { AppParts } from '../app'
 import { Refusal } from '../http/envelope'
 import { documentedOnly } from '../http/raw-body'
 import { requestOrigin } from '../http/urls'
+import { routeRateLimit } from '../http/rate-limits'
 import { absoluteUrl } from '../services/urls'
 import { UPLOAD_MAX_BYTES } from '../services/uploads'
 import type { UploadKind } from '../db/tables/member'
@@ -29,6 +30,7 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
     })
 
     scope.post('/uploader/upload', {
+      config: routeRateLimit(config, 'uploader/upload'),
       // The multipart form is read part by part below; the schema documents it.
       validatorCompiler: documentedOnly,
       schema: {

@@ -1,24 +1,13 @@
-import { randomBytes } from 'node:crypto'
-import { hashPassword, verifyPassword } from './passwords'
 import { refuse } from '../http/envelope'
 import { AccountRefusals, Refusals, SmsRefusals, type MemberInfo } from '@halvora/contract'
 import { absoluteUrl } from './urls'
 import type { ServiceDeps } from './deps'
 import { MAINLAND_MOBILE } from './sms'
+import { LOGIN_RULES, type LoginAttempt } from './attempts'
+import type { Verdict } from './passwords'
 
 // Accounts: registration and password recovery with an SMS code, login with user name (the
-// mobile number) and password, the service agreement and the member record.
-
-/** Failed logins per user name: the first few are free, then each waits twice as long. */
-export const LOGIN_RULES = {
-  freeFailures: 5,
-  firstLockMs: 60_000,
-  maxLockMs: 15 * 60_000,
-  /** A quiet day forgets earlier failures. */
-  forgetAfterMs: 24 * 3600_000,
-  /** No account has a longer name; longer ones are refused without being recorded. */
-  maxUsernameLength: 64,
-} as const
+// mobile number) and password, logout, the service agreement and the member record.
 
 export const MIN_PASSWORD_LENGTH = 6
 
@@ -27,14 +16,14 @@ export interface CodeForm { username: string; vcode: string; password: string; r
 export interface RegisterForm extends CodeForm { invite: string }
 
 export class AccountsService {
-  private dummyHash: Promise<string> | null = null
-
   constructor(protected readonly deps: ServiceDeps) {}
 
   /** A new account; an `invite` that names no member is left out, never refused. */
   async register(form: RegisterForm): Promise<void> {
     checkCodeForm(form)
-    const passwordHash = await hashPassword(form.password)
+    // The code first: a request without it never costs a slow hash.
+    await this.deps.services.sms.checkCode(form.username, form.vcode)
+    const passwordHash = await this.deps.services.passwords.hash(form.password)
     await this.deps.services.sms.useCode(form.username, form.vcode, async (trx) => {
       // Only someone holding the number's code learns whether it is taken.
       const taken = await trx.selectFrom('users').select('id').where('username', '=', form.username).executeTakeFirst()
@@ -55,9 +44,10 @@ export class AccountsService {
   }
 
   /** Sets a new password and signs the account out everywhere. */
-  async resetPassword(form: CodeForm): Promise<void> {
+  async resetPassword(form: CodeForm, ip: string): Promise<void> {
     checkCodeForm(form)
-    const passwordHash = await hashPassword(form.password)
+    await this.deps.services.sms.checkCode(form.username, form.vcode)
+    const passwordHash = await this.deps.services.passwords.hash(form.password)
     let userId = 0
     await this.deps.services.sms.useCode(form.username, form.vcode, async (trx) => {
       const user = await trx.selectFrom('users').select('id').where('username', '=', form.username).executeTakeFirst()
@@ -65,53 +55,60 @@ export class AccountsService {
       userId = user.id
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
       await this.deps.services.sessions.removeAll(trx, user.id, null)
-      await trx.deleteFrom('login_failures').where('username', '=', form.username).execute()
     })
     this.deps.services.sessions.ended(userId, null)
+    await this.deps.services.logins.forget(form.username, ip)
   }
 
-  /** A new session for a right user name and password: the token, of which only a hash is kept. */
-  async login(username: string, password: string): Promise<{ userid: number; usertoken: string }> {
+  /**
+   * A new session for a right user name and password: the token, of which only a hash is kept.
+   * Every attempt costs one slow hash, whether the name is known and has a password or not.
+   */
+  async login(username: string, password: string, ip: string): Promise<{ userid: number; usertoken: string }> {
     if (username === '') refuse(AccountRefusals.noUsername)
     if (password === '') refuse(AccountRefusals.noPassword)
     if (username.length > LOGIN_RULES.maxUsernameLength) refuse(AccountRefusals.badLogin)
-    await this.reserveAttempt(username)
+    const attempt = await this.deps.services.logins.reserve(username, ip)
 
     const user = await this.deps.db.selectFrom('users').select(['id', 'password_hash'])
       .where('username', '=', username).executeTakeFirst()
-    // An unknown name costs the same scrypt run as a known one.
-    const matches = await verifyPassword(password, user?.password_hash ?? await this.unusableHash())
-    if (!user || !matches) refuse(AccountRefusals.badLogin)
-
-    await this.deps.db.deleteFrom('login_failures').where('username', '=', username).execute()
+    const verdict = await checked(attempt, this.deps.services.passwords.verify(password, user?.password_hash))
+    if (!user || !verdict.ok) refuse(AccountRefusals.badLogin)
+    await attempt.succeeded()
+    if (verdict.rehash) await this.rehash(user.id, user.password_hash, password)
     const token = await this.deps.services.sessions.create(user.id)
     return { userid: user.id, usertoken: token }
   }
 
-  /**
-   * Counts this attempt as a failure before the password is tried (a success clears it), so
-   * that parallel guesses cannot run ahead of the lock. Refuses while the name is locked.
-   */
-  private async reserveAttempt(username: string): Promise<void> {
-    const now = this.deps.clock.now().getTime()
-    const locked = await this.deps.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('login_failures').selectAll().where('username', '=', username).executeTakeFirst()
-      if (row && row.locked_until > now) return true
-      const earlier = row && now - row.last_failure_at < LOGIN_RULES.forgetAfterMs ? row.failures : 0
-      const failures = earlier + 1
-      const over = failures - LOGIN_RULES.freeFailures
-      const lockedUntil = over >= 0 ? now + Math.min(LOGIN_RULES.firstLockMs * 2 ** over, LOGIN_RULES.maxLockMs) : 0
-      const values = { failures, last_failure_at: now, locked_until: lockedUntil }
-      await trx.insertInto('login_failures').values({ username, ...values })
-        .onConflict((oc) => oc.column('username').doUpdateSet(values)).execute()
-      return false
-    })
-    if (locked) refuse(AccountRefusals.throttled)
+  /** Ends the session of `token`. */
+  async logout(token: string): Promise<void> {
+    await this.deps.services.sessions.end(token)
   }
 
-  private unusableHash(): Promise<string> {
-    this.dummyHash ??= hashPassword(randomBytes(18).toString('base64url'))
-    return this.dummyHash
+  /**
+   * Checks `password` as the current password of `userId`, counted like a login (a stolen token
+   * must not become a way to guess it). Refuses "原密码错误" for a wrong one.
+   */
+  async checkCurrentPassword(userId: number, password: string, ip: string): Promise<void> {
+    const user = await this.deps.db.selectFrom('users').select(['username', 'password_hash'])
+      .where('id', '=', userId).executeTakeFirst()
+    if (!user) refuse(Refusals.notLoggedIn)
+    const attempt = await this.deps.services.logins.reserve(user.username, ip)
+    const verdict = await checked(attempt, this.deps.services.passwords.verify(password, user.password_hash))
+    if (!verdict.ok) refuse(AccountRefusals.wrongOldPassword)
+    await attempt.succeeded()
+  }
+
+  /** Replaces an older kind of hash after a successful login; a failure leaves the old one. */
+  private async rehash(userId: number, old: string, password: string): Promise<void> {
+    try {
+      const fresh = await this.deps.services.passwords.hash(password)
+      // Only if nobody changed the password meanwhile.
+      await this.deps.db.updateTable('users').set({ password_hash: fresh })
+        .where('id', '=', userId).where('password_hash', '=', old).execute()
+    } catch (err) {
+      this.deps.log.warn({ err }, 'password rehash skipped')
+    }
   }
 
   /** The agreement fragment ("" when an operator has removed it). */
@@ -148,6 +145,16 @@ export class AccountsService {
       qrcode: await this.deps.services.members.referralQrUrl(userId, origin),
       invite_url: this.deps.services.members.referralLink(userId, origin),
     }
+  }
+}
+
+/** The verdict of a password check; a check the server was too busy to make is not counted. */
+async function checked(attempt: LoginAttempt, verdict: Promise<Verdict>): Promise<Verdict> {
+  try {
+    return await verdict
+  } catch (err) {
+    await attempt.withdraw()
+    throw err
   }
 }
 

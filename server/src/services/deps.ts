@@ -3,6 +3,7 @@ import type { Config } from '../config'
 import type { Db } from '../db/index'
 import type { BusinessClock } from '../time'
 import type { Services } from './index'
+import type { AttemptStore } from './attempts'
 
 /** What every service is built with. `services` gives access to the other services. */
 export interface ServiceDeps {
@@ -11,5 +12,7 @@ export interface ServiceDeps {
   log: FastifyBaseLogger
   /** The one clock: the current instant and the business zone's wall time. */
   clock: BusinessClock
+  /** Counters of failed logins (in-process by default; shared when several processes serve). */
+  attempts: AttemptStore
   services: Services
 }

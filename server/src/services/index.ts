@@ -9,6 +9,8 @@ import { ChatService } from './chat'
 import { UploadsService } from './uploads'
 import { MembersService } from './members'
 import { SessionsService } from './sessions'
+import { LoginLimiter } from './attempts'
+import { PasswordHasher } from './passwords'
 
 export interface Services {
   accounts: AccountsService
@@ -21,6 +23,8 @@ export interface Services {
   uploads: UploadsService
   members: MembersService
   sessions: SessionsService
+  logins: LoginLimiter
+  passwords: PasswordHasher
 }
 
 export function createServices(base: Omit<ServiceDeps, 'services'>): Services {
@@ -36,5 +40,7 @@ export function createServices(base: Omit<ServiceDeps, 'services'>): Services {
   services.uploads = new UploadsService(deps)
   services.members = new MembersService(deps)
   services.sessions = new SessionsService(deps)
+  services.logins = new LoginLimiter(deps)
+  services.passwords = new PasswordHasher()
   return services
 }

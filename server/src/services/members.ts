@@ -6,7 +6,6 @@ import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
-import { hashPassword } from './passwords'
 import { AccountRefusals, LIST_PAGE_SIZE, MemberRefusals, OrderStatus, Refusals, type CouponRow, type OwnReviewRow, type SavedListingRow } from '@halvora/contract'
 import { absoluteUrl } from './urls'
 import { MIN_PASSWORD_LENGTH } from './accounts'
@@ -33,6 +32,7 @@ export const CERT = { rejected: -1, none: 0, certified: 1, pending: 2 } as const
 
 export interface ProfileForm { nickname: string; mobile: string; email: string }
 export interface CertForm { realname: string; idcard: string; cardfront: string; cardback: string }
+export interface PasswordForm { oldpassword: string; password: string; repassword: string }
 
 export interface PendingCert {
   user_id: number
@@ -89,13 +89,19 @@ export class MembersService {
     await this.deps.db.updateTable('users').set({ avatar: PUBLIC_PREFIX + name }).where('id', '=', userId).execute()
   }
 
-  /** Sets a new password and signs the account out on every other device; `token` stays valid. */
-  async updatePassword(userId: number, token: string, password: string, repassword: string): Promise<void> {
+  /**
+   * Sets a new password once the current one is proven, and signs the account out on every
+   * other device; `token` stays valid.
+   */
+  async updatePassword(userId: number, token: string, form: PasswordForm, ip: string): Promise<void> {
+    const { oldpassword, password, repassword } = form
+    if (oldpassword === '') refuse(AccountRefusals.noOldPassword)
     if (password === '') refuse(AccountRefusals.noPassword)
     if (password.length < MIN_PASSWORD_LENGTH) refuse(AccountRefusals.shortPassword)
     if (repassword === '') refuse(AccountRefusals.noRepassword)
     if (password !== repassword) refuse(AccountRefusals.passwordsDiffer)
-    const passwordHash = await hashPassword(password)
+    await this.deps.services.accounts.checkCurrentPassword(userId, oldpassword, ip)
+    const passwordHash = await this.deps.services.passwords.hash(password)
     await this.deps.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
       await this.deps.services.sessions.removeAll(trx, userId, token)
@@ -276,10 +282,10 @@ export class MembersService {
   }
 
   private async renderQr(link: string, file: string): Promise<void> {
-    mkdirSync(this.qrDir, { recursive: true })
+    mkdirSync(this.qrDir, { recursive: true, mode: 0o700 })
     const png = await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 })
     const partial = `${file}.${process.pid}.part`
-    await writeFile(partial, png)
+    await writeFile(partial, png, { mode: 0o600 })
     await rename(partial, file)
   }
 }

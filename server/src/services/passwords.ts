@@ -1,45 +1,210 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+import { Refusals } from '@halvora/contract'
+import { refuse } from '../http/envelope'
 
-// Passwords are stored as "scrypt$N$r$p$salt$hash" (salt and hash base64url), never in the clear.
+// Passwords are stored as Argon2id PHC strings ("$argon2id$v=19$m=19456,t=2,p=1$salt$hash"),
+// never in the clear. Hashes of earlier releases ("scrypt$N$r$p$salt$hash", base64url) still
+// verify and are replaced at the next successful login.
+//
+// Hashing is slow on purpose, so it never runs on the event loop nor on libuv's thread pool
+// (which serves file reads, the app's static files included): a few worker threads of their
+// own take one job at a time from a bounded queue. When the queue is full the request is
+// refused at once instead of piling up.
 
-const N = 16384
-const R = 8
-const P = 1
-const KEY_LENGTH = 32
-/** Upper bound on the cost a stored hash may ask for, so a tampered row cannot stall the server. */
-const MAX_N = 1 << 20
+/** OWASP's first recommendation: Argon2id, 19 MiB, two passes, one lane. */
+export const ARGON2 = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const
 
-function derive(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: 256 * 1024 * 1024 }, (err, key) => {
-      if (err) reject(err)
-      else resolve(key)
+/** Upper bounds on the cost a stored hash may ask for, so a tampered row cannot stall the server. */
+const MAX_ARGON2 = { memoryCost: 256 * 1024, timeCost: 16, parallelism: 8 }
+const MAX_SCRYPT_N = 1 << 20
+
+export interface HasherOptions {
+  /** Worker threads (each hashes one password at a time). */
+  workers?: number
+  /** Jobs waiting for a worker; one more is refused with "请求过于频繁，请稍后再试". */
+  maxQueued?: number
+}
+
+export const HASHER_DEFAULTS = { workers: 2, maxQueued: 256 } as const
+
+/** The outcome of checking a password against a stored hash. */
+export interface Verdict {
+  ok: boolean
+  /** The stored hash is of an older kind or cost: store `hash` of the same password instead. */
+  rehash: boolean
+}
+
+type Job =
+  | { op: 'hash'; password: string }
+  | { op: 'argon2'; password: string; stored: string }
+  | { op: 'scrypt'; password: string; salt: Buffer; expected: Buffer; N: number; r: number; p: number }
+
+interface Waiting { job: Job; resolve(value: unknown): void; reject(err: Error): void }
+
+interface Slot { worker: Worker; busy: Waiting | null }
+
+// The worker's code, run as CommonJS. It takes the path of the Argon2 binding, resolved here,
+// so that it does not depend on the directory the server was started from.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { scryptSync, timingSafeEqual } = require('node:crypto')
+const argon2 = require(workerData.argon2)
+parentPort.on('message', (job) => {
+  try {
+    let result
+    if (job.op === 'hash') {
+      result = argon2.hashSync(job.password, { algorithm: 2, ...workerData.cost })
+    } else if (job.op === 'argon2') {
+      result = argon2.verifySync(job.stored, job.password)
+    } else {
+      const key = scryptSync(job.password, Buffer.from(job.salt), job.expected.length, { N: job.N, r: job.r, p: job.p, maxmem: 256 * 1024 * 1024 })
+      result = timingSafeEqual(key, Buffer.from(job.expected))
+    }
+    parentPort.postMessage({ result })
+  } catch (err) {
+    parentPort.postMessage({ error: String(err && err.message || err) })
+  }
+})
+`
+
+/** Hashes and verifies passwords on worker threads of its own, through one bounded queue. */
+export class PasswordHasher {
+  private readonly slots: Slot[] = []
+  private readonly queue: Waiting[] = []
+  private readonly workers: number
+  private readonly maxQueued: number
+  private unusable: Promise<string> | null = null
+  private closed = false
+  /** How many passwords were hashed or verified (tests count the slow work with it). */
+  runs = 0
+
+  constructor(options: HasherOptions = {}) {
+    this.workers = options.workers ?? HASHER_DEFAULTS.workers
+    this.maxQueued = options.maxQueued ?? HASHER_DEFAULTS.maxQueued
+  }
+
+  /** An Argon2id hash of `password`. */
+  async hash(password: string): Promise<string> {
+    return await this.run({ op: 'hash', password: password.normalize('NFC') }) as string
+  }
+
+  /**
+   * Checks `password` against `stored`. Every call costs one slow hash: a missing or malformed
+   * stored hash (an unknown user, an account without a password) is checked against a hash
+   * nobody knows the password of, so the time taken tells nothing about the account.
+   */
+  async verify(password: string, stored: string | null | undefined): Promise<Verdict> {
+    const normalized = password.normalize('NFC')
+    const argon2 = stored ? argon2Params(stored) : null
+    if (stored && argon2) {
+      const ok = await this.run({ op: 'argon2', password: normalized, stored }) as boolean
+      return { ok, rehash: ok && !argon2.current }
+    }
+    const scrypt = stored ? scryptParams(stored) : null
+    if (scrypt) {
+      const ok = await this.run({ op: 'scrypt', password: normalized, ...scrypt }) as boolean
+      return { ok, rehash: ok }
+    }
+    await this.run({ op: 'argon2', password: normalized, stored: await this.unusableHash() })
+    return { ok: false, rehash: false }
+  }
+
+  /** Stops the workers; jobs still waiting are refused. */
+  async close(): Promise<void> {
+    this.closed = true
+    for (const waiting of this.queue.splice(0)) waiting.reject(new Error('password hasher closed'))
+    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()))
+  }
+
+  private unusableHash(): Promise<string> {
+    this.unusable ??= this.hash(randomBytes(18).toString('base64url'))
+    return this.unusable
+  }
+
+  private run(job: Job): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('password hasher closed'))
+    const idle = this.idleSlot()
+    if (!idle && this.queue.length >= this.maxQueued) refuse(Refusals.tooMany)
+    this.runs++
+    return new Promise((resolve, reject) => {
+      const waiting: Waiting = { job, resolve, reject }
+      if (idle) this.start(idle, waiting)
+      else this.queue.push(waiting)
     })
-  })
+  }
+
+  /** A worker with nothing to do, started when fewer than `workers` are running. */
+  private idleSlot(): Slot | null {
+    const idle = this.slots.find((slot) => slot.busy === null)
+    if (idle) return idle
+    if (this.slots.length >= this.workers) return null
+    const slot: Slot = { worker: this.spawn(), busy: null }
+    this.slots.push(slot)
+    return slot
+  }
+
+  private spawn(): Worker {
+    const argon2 = createRequire(import.meta.url).resolve('@node-rs/argon2')
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { argon2, cost: ARGON2 } })
+    worker.unref()
+    worker.on('message', (message: { result?: unknown; error?: string }) => {
+      const slot = this.slots.find((s) => s.worker === worker)
+      const done = slot?.busy
+      if (!slot || !done) return
+      slot.busy = null
+      if (message.error !== undefined) done.reject(new Error(message.error))
+      else done.resolve(message.result)
+      const next = this.queue.shift()
+      if (next) this.start(slot, next)
+    })
+    worker.on('error', (err) => this.lose(worker, err))
+    worker.on('exit', (code) => this.lose(worker, new Error(`password worker exited with ${code}`)))
+    return worker
+  }
+
+  private start(slot: Slot, waiting: Waiting): void {
+    slot.busy = waiting
+    slot.worker.postMessage(waiting.job)
+  }
+
+  /** A worker that died: its job fails, the next job starts a new one. */
+  private lose(worker: Worker, err: Error): void {
+    const index = this.slots.findIndex((s) => s.worker === worker)
+    if (index < 0) return
+    const [slot] = this.slots.splice(index, 1)
+    slot.busy?.reject(err)
+    if (this.closed) return
+    const next = this.queue.shift()
+    if (next) {
+      const fresh = this.idleSlot()
+      if (fresh) this.start(fresh, next)
+    }
+  }
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16)
-  const key = await derive(password, salt, KEY_LENGTH, { N, r: R, p: P })
-  return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
+/** The cost of an Argon2id PHC string, within bounds; null for anything else. */
+function argon2Params(stored: string): { current: boolean } | null {
+  const m = /^\$argon2id\$v=19\$m=(\d{1,7}),t=(\d{1,3}),p=(\d{1,2})\$[A-Za-z0-9+/]{11,}\$[A-Za-z0-9+/]{16,}$/.exec(stored)
+  if (!m) return null
+  const [memoryCost, timeCost, parallelism] = m.slice(1, 4).map(Number)
+  if (memoryCost > MAX_ARGON2.memoryCost || timeCost > MAX_ARGON2.timeCost || parallelism > MAX_ARGON2.parallelism) return null
+  if (timeCost < 1 || parallelism < 1 || memoryCost < 8 * parallelism) return null
+  const current = memoryCost === ARGON2.memoryCost && timeCost === ARGON2.timeCost && parallelism === ARGON2.parallelism
+  return { current }
 }
 
-/** True when `password` matches `stored`; false for a wrong password and for a malformed hash. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** The parameters of an earlier release's "scrypt$N$r$p$salt$hash", within bounds; null otherwise. */
+function scryptParams(stored: string): { salt: Buffer; expected: Buffer; N: number; r: number; p: number } | null {
   const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [n, r, p] = parts.slice(1, 4).map(Number)
-  if (![n, r, p].every((v) => Number.isInteger(v) && v > 0) || n > MAX_N || (n & (n - 1)) !== 0 || r > 32 || p > 16) return false
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  if (![N, r, p].every((v) => Number.isInteger(v) && v > 0) || N > MAX_SCRYPT_N || (N & (N - 1)) !== 0 || r > 32 || p > 16) return null
   const salt = Buffer.from(parts[4], 'base64url')
   const expected = Buffer.from(parts[5], 'base64url')
-  if (salt.length === 0 || expected.length < 16 || expected.length > 64) return false
-  let key: Buffer
-  try {
-    key = await derive(password, salt, expected.length, { N: n, r, p })
-  } catch {
-    return false
-  }
-  return timingSafeEqual(key, expected)
+  if (salt.length === 0 || expected.length < 16 || expected.length > 64) return null
+  return { salt, expected, N, r, p }
 }
 
 /** A fresh random password (letters and digits, no look-alikes), e.g. for demo accounts. */

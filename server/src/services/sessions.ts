@@ -4,15 +4,39 @@ import type { Database } from '../db/schema'
 import type { ServiceDeps } from './deps'
 
 // Login sessions: a token is 32 random bytes (base64url) handed to the app once; only its
-// SHA-256 is stored. Every lookup of "whose token is this" goes through here, and every end of
-// a session is announced, so the push server can let go of the connections it announced.
+// SHA-256 is stored. A session ends after SESSION_DAYS without use (each use moves its end on),
+// at logout, when the user's newer sessions push it out, and at a password change or reset.
+// Every lookup of "whose token is this" goes through here, and every end of a session is
+// announced, so the push server can let go of the connections it announced.
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** `keptTokenHash`: the one session of the user that stays (a password change keeps the caller's). */
-export type SessionsEndedListener = (userId: number, keptTokenHash: string | null) => void
+/** Live sessions one user may have; a new login ends the least recently used beyond these. */
+export const MAX_SESSIONS_PER_USER = 10
+
+/** A session's last use is written at most this often, not at every request. */
+const TOUCH_EVERY_MS = 60_000
+
+const DAY_MS = 86_400_000
+
+/**
+ * Sessions that ended, as plain data (so that it can travel to other processes): every session
+ * of `userId` but the one of `allBut` (none kept when null), or exactly the sessions `only`.
+ */
+export type EndedSessions =
+  | { userId: number; allBut: string | null }
+  | { userId: number; only: string[] }
+
+export type SessionsEndedListener = (ended: EndedSessions) => void
+
+/** True when the session of `tokenHash`, a session of `userId`, is among `ended`. */
+export function sessionEnded(ended: EndedSessions, userId: number, tokenHash: string | null): boolean {
+  if (ended.userId !== userId) return false
+  if ('only' in ended) return tokenHash !== null && ended.only.includes(tokenHash)
+  return tokenHash !== ended.allBut
+}
 
 type Executor = Kysely<Database>
 
@@ -21,20 +45,73 @@ export class SessionsService {
 
   constructor(private readonly deps: ServiceDeps) {}
 
-  /** A new session of `userId`: the token, of which only the hash is kept. */
-  async create(userId: number, db: Executor = this.deps.db): Promise<string> {
+  private get lifetimeMs(): number {
+    return this.deps.config.sessionDays * DAY_MS
+  }
+
+  private now(): number {
+    return this.deps.clock.now().getTime()
+  }
+
+  /**
+   * A new session of `userId`: the token, of which only the hash is kept. The user's sessions
+   * beyond MAX_SESSIONS_PER_USER, least recently used first, end.
+   */
+  async create(userId: number): Promise<string> {
+    const db = this.deps.db
     const token = randomBytes(32).toString('base64url')
+    const now = this.now()
     await db.insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: this.deps.clock.text() }).execute()
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: this.deps.clock.text(), last_used_at: now }).execute()
+    const beyond = await db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId)
+      .orderBy('last_used_at', 'desc').orderBy('created_at', 'desc').offset(MAX_SESSIONS_PER_USER).limit(1_000_000).execute()
+    if (beyond.length > 0) {
+      const hashes = beyond.map((r) => r.token_hash)
+      await db.deleteFrom('sessions').where('token_hash', 'in', hashes).execute()
+      this.announce({ userId, only: hashes })
+    }
     return token
   }
 
-  /** The user a login token belongs to, or null (no token, unknown or ended session). */
+  /**
+   * The user a login token belongs to, or null (no token, unknown, ended or expired session).
+   * A use moves the session's end on; an expired session is removed.
+   */
   async userOf(token: string): Promise<number | null> {
     if (!token) return null
-    const row = await this.deps.db.selectFrom('sessions').select('user_id')
-      .where('token_hash', '=', hashToken(token)).executeTakeFirst()
-    return row?.user_id ?? null
+    const tokenHash = hashToken(token)
+    const row = await this.deps.db.selectFrom('sessions').select(['user_id', 'last_used_at'])
+      .where('token_hash', '=', tokenHash).executeTakeFirst()
+    if (!row) return null
+    const now = this.now()
+    if (now - row.last_used_at >= this.lifetimeMs) {
+      await this.deps.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+      this.announce({ userId: row.user_id, only: [tokenHash] })
+      return null
+    }
+    if (now - row.last_used_at >= TOUCH_EVERY_MS) {
+      await this.deps.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+    }
+    return row.user_id
+  }
+
+  /** Ends the session of `token` (a logout). */
+  async end(token: string): Promise<void> {
+    const tokenHash = hashToken(token)
+    const row = await this.deps.db.deleteFrom('sessions').where('token_hash', '=', tokenHash)
+      .returning('user_id').executeTakeFirst()
+    if (row) this.announce({ userId: row.user_id, only: [tokenHash] })
+  }
+
+  /** Removes every expired session; answers how many. */
+  async sweep(): Promise<number> {
+    const cutoff = this.now() - this.lifetimeMs
+    const expired = await this.deps.db.deleteFrom('sessions').where('last_used_at', '<=', cutoff)
+      .returning(['user_id', 'token_hash']).execute()
+    const byUser = new Map<number, string[]>()
+    for (const row of expired) byUser.set(row.user_id, [...byUser.get(row.user_id) ?? [], row.token_hash])
+    for (const [userId, only] of byUser) this.announce({ userId, only })
+    return expired.length
   }
 
   /**
@@ -49,13 +126,16 @@ export class SessionsService {
 
   /** Tells every listener that sessions of `userId` ended (all but `keptToken`'s, when given). */
   ended(userId: number, keptToken: string | null): void {
-    const kept = keptToken === null ? null : hashToken(keptToken)
-    for (const listener of this.endedListeners) listener(userId, kept)
+    this.announce({ userId, allBut: keptToken === null ? null : hashToken(keptToken) })
   }
 
   /** Subscribes to ended sessions; answers the unsubscribe. */
   onEnded(listener: SessionsEndedListener): () => void {
     this.endedListeners.add(listener)
     return () => this.endedListeners.delete(listener)
+  }
+
+  private announce(ended: EndedSessions): void {
+    for (const listener of this.endedListeners) listener(ended)
   }
 }

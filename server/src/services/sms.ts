@@ -101,11 +101,23 @@ export class SmsService {
   }
 
   /**
+   * Checks the code texted to `mobile` without spending it (registration and recovery check it
+   * before the slow password hash). A wrong code counts a try; the last try burns it.
+   */
+  async checkCode(mobile: string, code: string): Promise<void> {
+    await this.verifyCode(mobile, code, null)
+  }
+
+  /**
    * Spends the code texted to `mobile`: runs `action` and marks the code used in the same
    * transaction. A refusal from `action` rolls everything back and leaves the code usable.
    * A wrong code counts a try (kept even though the request is refused); the last try burns it.
    */
   async useCode(mobile: string, code: string, action: (trx: Trx) => Promise<void>): Promise<void> {
+    await this.verifyCode(mobile, code, action)
+  }
+
+  private async verifyCode(mobile: string, code: string, action: ((trx: Trx) => Promise<void>) | null): Promise<void> {
     const now = this.deps.clock.now().getTime()
     const given = this.hash(mobile, code)
     const outcome = await this.deps.db.transaction().execute(async (trx) => {
@@ -118,6 +130,7 @@ export class SmsService {
         await trx.updateTable('sms_codes').set({ attempts }).where('mobile', '=', mobile).execute()
         return attempts >= SMS_RULES.maxWrongTries ? SmsRefusals.burnt : SmsRefusals.wrong
       }
+      if (action === null) return null
       await action(trx)
       await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).execute()
       return null

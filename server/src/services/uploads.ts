@@ -57,7 +57,7 @@ export class UploadsService {
   constructor(protected readonly deps: ServiceDeps) {
     this.publicDir = join(deps.config.dataDir, 'uploads')
     this.privateDir = join(deps.config.dataDir, 'private-uploads')
-    mkdirSync(this.publicDir, { recursive: true })
+    mkdirSync(this.publicDir, { recursive: true, mode: 0o700 })
     mkdirSync(this.privateDir, { recursive: true, mode: 0o700 })
   }
 
@@ -72,7 +72,7 @@ export class UploadsService {
     const file = this.fileOf(kind, name)
     // Written aside and renamed, so nobody is ever served half a file.
     const partial = file + '.part'
-    await writeFile(partial, bytes, { flag: 'wx', mode: kind === 'idcard' ? 0o600 : 0o644 })
+    await writeFile(partial, bytes, { flag: 'wx', mode: 0o600 })
     try {
       await rename(partial, file)
       await this.deps.db.insertInto('uploads')

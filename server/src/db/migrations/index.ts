@@ -9,6 +9,7 @@ import * as money from './money'
 import * as chatClientId from './chat-client-id'
 import * as paymentFollowup from './payment-followup'
 import * as couponsAndInvitations from './coupons-and-invitations'
+import * as sessions from './sessions'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_chat_client_id': chatClientId,
   '009_payment_followup': paymentFollowup,
   '010_coupons_and_invitations': couponsAndInvitations,
+  '011_session_expiry': sessions,
 }

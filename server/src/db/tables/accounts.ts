@@ -1,8 +1,8 @@
 import type { Generated } from 'kysely'
 
 // Tables owned by the accounts area: SMS verification codes, the sends that rate-limit them,
-// login-failure throttling and the editable service agreement. Instants here are epoch
-// milliseconds (integers): the throttles compare them to the second.
+// and the editable service agreement. Instants here are epoch milliseconds (integers): the
+// throttles compare them to the second.
 
 /** The current code of one mobile number (a new code replaces the old one). */
 export interface SmsCodesTable {
@@ -25,15 +25,6 @@ export interface SmsSendsTable {
   sent_at: number
 }
 
-/** Login failures per user name (existing or not, so the throttle tells nothing). */
-export interface LoginFailuresTable {
-  username: string
-  failures: number
-  last_failure_at: number
-  /** No password is tried for this name before this instant. */
-  locked_until: number
-}
-
 /** Documents the app shows as formatted text; `name` 'service' is the service agreement. */
 export interface AgreementsTable {
   name: string
@@ -44,6 +35,5 @@ export interface AgreementsTable {
 export interface AccountsTables {
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
-  login_failures: LoginFailuresTable
   agreements: AgreementsTable
 }

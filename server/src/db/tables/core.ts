@@ -11,7 +11,7 @@ export interface UsersTable {
   /** The user name, which is the phone number. Unique. */
   username: string
   mobile: Generated<string>
-  /** scrypt hash, see services/passwords.ts; never the password itself. */
+  /** Argon2id (or an earlier release's scrypt) hash, see services/passwords.ts; never the password itself. */
   password_hash: string
   nickname: Generated<string>
   /** Avatar URL ("" = the app's default picture). */
@@ -33,6 +33,8 @@ export interface SessionsTable {
   token_hash: string
   user_id: number
   created_at: Generated<string>
+  /** Epoch milliseconds of the last use; the session ends SESSION_DAYS after it. */
+  last_used_at: number
 }
 
 export interface CitiesTable {
