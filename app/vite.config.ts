@@ -6,11 +6,14 @@ import vue from '@vitejs/plugin-vue'
 
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
 const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+/** The same font on a CDN, as a fallback no browser of the app needs (and its CSP refuses). */
+const CDN_FALLBACK = /,url\(\/\/at\.alicdn\.com\/[^)]*\) format\("woff"\)/
 
 /**
  * Vant writes its icon font into the icon CSS as a data URL, so every page would download it
  * with the app's first CSS. Written out as a file, the font is fetched only when an icon is
- * first drawn (the home screen draws none).
+ * first drawn (the home screen draws none). Its fallback on a third-party CDN goes: the app
+ * loads nothing from elsewhere.
  */
 function iconFontAsFile(): Plugin {
   const dir = fileURLToPath(new URL('../node_modules/.cache/halvora/', import.meta.url))
@@ -19,7 +22,7 @@ function iconFontAsFile(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!ICON_CSS.test(id)) return undefined
-      return code.replace(INLINE_WOFF2, (_all, base64: string) => {
+      return code.replace(CDN_FALLBACK, '').replace(INLINE_WOFF2, (_all, base64: string) => {
         const file = join(dir, 'vant-icon.woff2')
         mkdirSync(dir, { recursive: true })
         writeFileSync(file, Buffer.from(base64, 'base64'))

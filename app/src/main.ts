@@ -10,6 +10,7 @@ import { linkTarget, Navigator } from './common/navigator'
 import { entryRoute, isTab, routeOf, type RouteDef } from './common/routes'
 import { ChatChannel } from './chat/channel'
 import { ChatInbox } from './chat/inbox'
+import { forgetEndedSessions } from './common/session'
 import { VantUi } from './shell/ui'
 import { withEarlyReplies, type EarlyReplies } from './shell/early'
 import { StartLog } from './shell/start-log'
@@ -89,6 +90,7 @@ async function boot(): Promise<void> {
   const chat = markRaw(new ChatChannel(platform, settings, log))
   // Reactive: the tab bar's badge follows its counts.
   const inbox = reactive(new ChatInbox(api, login, chat)) as ChatInbox
+  forgetEndedSessions(api, { login, chat, inbox })
   const nav = markRaw(new Navigator({
     shared: { settings, login, api, chat, inbox, device: platform, log },
     ui,

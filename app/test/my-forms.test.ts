@@ -58,8 +58,10 @@ describe('profile editing', () => {
 
 describe('password change', () => {
   it.each([
-    [{ password: '', repassword: '' }, '请填写新密码'],
-    [{ password: 'secret1', repassword: '' }, '请再次输入密码'],
+    [{ oldpassword: '', password: '', repassword: '' }, '请填写原密码'],
+    [{ oldpassword: '', password: 'secret1', repassword: 'secret1' }, '请填写原密码'],
+    [{ oldpassword: 'old-one', password: '', repassword: '' }, '请填写新密码'],
+    [{ oldpassword: 'old-one', password: 'secret1', repassword: '' }, '请再次输入密码'],
   ])('refuses %o with "%s"', async (values, message) => {
     const { ctx, ui, platform } = await makeTestContext({ loggedIn: true })
     await new PasswordScreen(ctx).formSubmit(values)
@@ -70,17 +72,26 @@ describe('password change', () => {
   it('sends two different entries as typed and shows what the server says', async () => {
     const { ctx, ui, platform } = await makeTestContext({ loggedIn: true })
     const vm = new PasswordScreen(ctx)
-    void vm.formSubmit({ password: ' secret1', repassword: 'secret2' })
+    void vm.formSubmit({ oldpassword: 'old-one ', password: ' secret1', repassword: 'secret2' })
     const req = platform.http.next('member/updatepassword')
-    expect([req.method, req.params]).toEqual(['POST', { id: 7, token: 'tok-7', password: ' secret1', repassword: 'secret2' }])
+    expect([req.method, req.params]).toEqual(['POST', { id: 7, token: 'tok-7', oldpassword: 'old-one ', password: ' secret1', repassword: 'secret2' }])
     await req.reply(200, { code: 0, msg: '两次输入的密码不一致' })
     expect(ui.texts('toast')).toEqual(['两次输入的密码不一致'])
+  })
+
+  it('a wrong current password shows the server\'s "原密码错误" and keeps the login', async () => {
+    const { ctx, ui, platform, login } = await makeTestContext({ loggedIn: true })
+    const vm = new PasswordScreen(ctx)
+    void vm.formSubmit({ oldpassword: 'not-it', password: 'secret1', repassword: 'secret1' })
+    await platform.http.next('member/updatepassword').reply(200, { code: 0, msg: '原密码错误' })
+    expect(ui.texts('toast')).toEqual(['原密码错误'])
+    expect(login.hasLogin).toBe(true)
   })
 
   it('after "修改成功" stays logged in with the same token', async () => {
     const { ctx, ui, platform, login } = await makeTestContext({ loggedIn: true })
     const vm = new PasswordScreen(ctx)
-    void vm.formSubmit({ password: 'secret1', repassword: 'secret1' })
+    void vm.formSubmit({ oldpassword: 'old-one', password: 'secret1', repassword: 'secret1' })
     await platform.http.next('member/updatepassword').reply(200, { code: 1, msg: '' })
     expect(ui.texts('success')).toEqual(['修改成功'])
     expect([login.hasLogin, login.userToken]).toEqual([true, 'tok-7'])
@@ -90,7 +101,7 @@ describe('password change', () => {
   it('without an answer shows nothing, logs it and ends the spinner', async () => {
     const { ctx, ui, platform } = await makeTestContext({ loggedIn: true })
     const vm = new PasswordScreen(ctx)
-    void vm.formSubmit({ password: 'secret1', repassword: 'secret1' })
+    void vm.formSubmit({ oldpassword: 'old-one', password: 'secret1', repassword: 'secret1' })
     await platform.http.next('member/updatepassword').fail('offline')
     expect(ui.events).toEqual([])
     expect(vm.loading).toBe(false)
@@ -101,7 +112,7 @@ describe('password change', () => {
 describe('the form views', () => {
   it.each([
     ['profile', PersonalView, PersonalScreen, { nickname: '老周', mobile: '13900000000', email: 'l@test.cn' }, 'member/update'],
-    ['password', PasswordView, PasswordScreen, { password: 'abc123', repassword: 'abc124' }, 'member/updatepassword'],
+    ['password', PasswordView, PasswordScreen, { oldpassword: 'abc000', password: 'abc123', repassword: 'abc124' }, 'member/updatepassword'],
   ] as const)('%s: submitting sends what was typed into the named inputs, spinning until answered', async (_name, View, Screen, typed, path) => {
     const t = await makeTestContext({ loggedIn: true })
     const vm = reactive(new Screen(t.ctx))

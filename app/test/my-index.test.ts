@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeTestContext } from './support/context'
 import MyIndex, { DEFAULT_AVATAR, type MemberPage } from '../src/pages/my/index'
 import MyIndexView from '../src/pages/my/index.vue'
@@ -10,6 +10,8 @@ const shown = (vm: MyIndex) => ({
   avatar: vm.avatar, nickname: vm.nickname, phone: vm.phone,
   sc_total: vm.sc_total, ls_total: vm.ls_total, pl_total: vm.pl_total, yh_total: vm.yh_total,
 })
+
+afterEach(() => { vi.useRealTimers() })
 
 describe('member centre', () => {
   it('opens behind the wait indicator, closes it on first render, and asks for the own record', async () => {
@@ -84,14 +86,41 @@ describe('member centre', () => {
     expect(platform.dialled).toEqual(['400-800-6666'])
   })
 
-  it('logout erases every stored key, resets the state, then reopens the member centre', async () => {
-    const { ctx, platform, login, nav } = await makeTestContext({ loggedIn: true })
+  it.each([
+    ['answers', (r: any) => r.reply(200, { code: 1, msg: '退出成功', data: null })],
+    ['refuses', (r: any) => r.reply(200, { code: 0, msg: '请先登录', data: null })],
+    ['cannot be reached', (r: any) => r.fail('offline')],
+  ])('logout ends the session on the server and, whether it %s, erases every stored key and reopens the member centre', async (_name, answer) => {
+    const { ctx, platform, login, nav, ui } = await makeTestContext({ loggedIn: true })
     await platform.storage.set('somethingElse', '1')
     const atReplace: unknown[] = []
     nav.replace = (route) => { atReplace.push(route, platform.storage.data.size, login.hasLogin) }
     await new MyIndex(ctx).toLogout()
     expect(atReplace).toEqual(['pages/my/index', 0, false])
     expect([login.userId, login.userToken]).toEqual(['', ''])
+    const req = platform.http.next('login/logout')
+    expect([req.method, req.params]).toEqual(['POST', { id: 7, token: 'tok-7' }])
+    await answer(req)
+    expect([login.hasLogin, platform.storage.data.size]).toEqual([false, 0])
+    expect(ui.events.filter((e) => e.kind === 'toast')).toEqual([])
+  })
+
+  it('logout closes the chat for good: it neither reconnects nor announces the old user', async () => {
+    vi.useFakeTimers()
+    const { ctx, platform } = await makeTestContext({ loggedIn: true })
+    ctx.chat.connect()
+    ctx.inbox.start()
+    const socket = platform.sockets[0]
+    socket.simulateOpen()
+    expect(socket.sent.map((f) => JSON.parse(f))).toEqual([{ type: 0, fromid: 7, token: 'tok-7' }])
+    await new MyIndex(ctx).toLogout()
+    expect(socket.closed).toBe(true)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(platform.sockets).toHaveLength(1)
+    // The next connection (the home screen opens one when it is shown again) announces nobody.
+    ctx.chat.connect()
+    platform.sockets[1].simulateOpen()
+    expect(platform.sockets[1].sent).toEqual([])
   })
 
   it('toLogin pushes the login screen', async () => {

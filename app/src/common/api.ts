@@ -1,7 +1,7 @@
 import type { AppSettings } from './settings'
 import type { Log } from './log'
 import type { HttpTransport, LocalFile } from '../platform/types'
-import { endpoints, type EndpointPath } from '@halvora/contract'
+import { endpoints, Refusals, type EndpointPath } from '@halvora/contract'
 
 /** What a request delivers: exactly one of a reply (any status) or a transport failure. */
 export type ApiResult =
@@ -76,6 +76,12 @@ function parseBody(text: string): unknown {
 export interface Toaster { toast(text: string): void }
 
 export class Api {
+  /**
+   * Told when the server refuses a token it no longer knows (ended or expired elsewhere): the
+   * token that was sent, so that only the login that still holds it is forgotten.
+   */
+  onSessionEnded: ((token: string) => void) | null = null
+
   constructor(
     private readonly settings: AppSettings,
     private readonly http: HttpTransport,
@@ -99,7 +105,9 @@ export class Api {
         params: all,
         timeoutMs: this.settings.requestTimeoutMs,
       })
-      return { kind: 'reply', status: reply.status, body: parseBody(reply.body) }
+      const body = parseBody(reply.body)
+      this.noticeEnded(name, all.token, body)
+      return { kind: 'reply', status: reply.status, body }
     } catch (err) {
       return this.failed(name, err)
     }
@@ -120,10 +128,19 @@ export class Api {
         fields: { ...extra, token },
         timeoutMs: this.settings.uploadTimeoutMs,
       })
-      return { kind: 'reply', status: reply.status, body: parseBody(reply.body) }
+      const body = parseBody(reply.body)
+      this.noticeEnded(name, token, body)
+      return { kind: 'reply', status: reply.status, body }
     } catch (err) {
       return this.failed(name, err)
     }
+  }
+
+  /** A token endpoint answering "请先登录" to a request that sent a token: that session is over. */
+  private noticeEnded(name: EndpointPath, token: unknown, body: unknown): void {
+    if (endpoints[name].auth !== 'token' || typeof token !== 'string' || token === '' || !this.onSessionEnded) return
+    if (codeIsOne(body) || replyMsg(body, '') !== Refusals.notLoggedIn) return
+    this.onSessionEnded(token)
   }
 
   private failed(name: EndpointPath, err: unknown): ApiResult {

@@ -1,5 +1,6 @@
 import type { Screen, ScreenContext } from '../../common/screen'
 import { memberInfo } from './shared'
+import { forgetLogin } from '../../common/session'
 
 /** The app's own picture, shown until the member record names another. */
 export const DEFAULT_AVATAR = 'static/avatar.jpg'
@@ -50,8 +51,14 @@ export default class MyIndex implements Screen {
     if (this.phone !== '') this.ctx.device.dial(this.phone)
   }
 
+  /**
+   * Ends the session on the server (best effort: nothing waits for the answer) and forgets the
+   * login on this phone whatever it is, then reopens this screen, showing the login gate.
+   */
   async toLogout(): Promise<void> {
-    await this.ctx.login.logout()
+    const { userId, userToken } = this.ctx.login
+    void this.ctx.api.request('login/logout', { id: userId, token: userToken })
+    await forgetLogin(this.ctx)
     this.ctx.nav.replace('pages/my/index')
   }
 

@@ -4,16 +4,18 @@ import { notnull } from '../../common/check'
 import { submitChecked } from '../../common/form'
 import { msgOf } from './shared'
 
-export interface PasswordForm { password: string; repassword: string }
+export interface PasswordForm { oldpassword: string; password: string; repassword: string }
 
 const rules = [
+  notnull('oldpassword', '请填写原密码'),
   notnull('password', '请填写新密码'),
   notnull('repassword', '请再次输入密码'),
 ]
 
 /**
- * A new login password, typed twice. The entries go to the server as typed; the server compares
- * them. This device stays logged in with its token.
+ * A new login password, typed twice, after the current one (a token alone must not be enough to
+ * take an account over). The entries go to the server as typed; the server checks the current
+ * one and compares the two. This device stays logged in with its token.
  */
 export default class PasswordScreen {
   loading = false
@@ -21,10 +23,10 @@ export default class PasswordScreen {
   constructor(private readonly ctx: ScreenContext) {}
 
   formSubmit(values: PasswordForm): Promise<void> {
-    const { password, repassword } = values
-    return submitChecked(this.ctx, this, { password, repassword }, rules, async () => {
+    const { oldpassword, password, repassword } = values
+    return submitChecked(this.ctx, this, { oldpassword, password, repassword }, rules, async () => {
       const login = this.ctx.login
-      const r = await this.ctx.api.request('member/updatepassword', { id: login.userId, token: login.userToken, password, repassword })
+      const r = await this.ctx.api.request('member/updatepassword', { id: login.userId, token: login.userToken, oldpassword, password, repassword })
       if (r.kind === 'failure') {
         this.ctx.log('fail' + JSON.stringify(r))
         return
