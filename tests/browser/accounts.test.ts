@@ -97,6 +97,11 @@ describe('accounts in the browser', () => {
     await screenOf(page, 'pages/my/index').getByRole('button', { name: '请先登录' }).waitFor()
     await waitEnded()
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('Halvora.')))).toEqual([])
+    // The server ended the session too: a copy of the token taken before is worth nothing.
+    const old = { id: JSON.parse(stored.id!), token: stored.token! }
+    await expect.poll(async () => (await server.call('member/info', old)).body.msg).toBe('请先登录')
+    const takeOver = await server.call('member/updatepassword', { ...old, oldpassword: 'first-pass', password: 'taken-over', repassword: 'taken-over' }, 'POST')
+    expect(takeOver.body).toMatchObject({ code: 0, msg: '请先登录' })
     await screenshot(page, 'accounts-logged-out')
   })
 

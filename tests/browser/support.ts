@@ -59,6 +59,12 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     locale: 'zh-CN',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   })
+  // Whatever the server's content security policy refuses is written down (see expectCleanScreen).
+  await context.addInitScript(() => {
+    const refused: string[] = []
+    ;(window as unknown as { cspRefused: string[] }).cspRefused = refused
+    document.addEventListener('securitypolicyviolation', (e) => refused.push(`${e.effectiveDirective} ${e.blockedURI}`))
+  })
   const page = await context.newPage()
   return { context, page }
 }
@@ -151,10 +157,14 @@ export async function latinWords(page: Page): Promise<string[]> {
   return (text.match(/[A-Za-z]{2,}/g) ?? []).filter((w) => !NAMES.has(w))
 }
 
-/** The screen of `route` on view has a white ground, and every word the page shows is Chinese. */
+/**
+ * The screen of `route` on view has a white ground, every word the page shows is Chinese, and
+ * the server's content security policy has refused nothing the app did so far.
+ */
 export async function expectCleanScreen(page: Page, route: string): Promise<void> {
   expect(await groundOf(page, route), route).toBe('rgb(255, 255, 255)')
   expect(await latinWords(page), route).toEqual([])
+  expect(await page.evaluate(() => (window as unknown as { cspRefused?: string[] }).cspRefused ?? []), route).toEqual([])
 }
 
 /**

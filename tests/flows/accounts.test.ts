@@ -78,16 +78,35 @@ describe('account journey', () => {
     await forget.formSubmit({ username: mobile, vcode: resetCode, password: 'second-pass', repassword: 'second-pass' })
     expect(ui.texts('success')).toContain('重置成功')
 
-    // The reset signed every device out: the old token no longer reads the record.
+    // The reset signed every device out: the old token no longer reads the record, and the
+    // phone, told so, shows the login gate as for anyone logged out.
     const stale = new MyIndex(ctx)
     await stale.getInfo()
     expect(stale.nickname).toBe('昵称')
-
-    await my.toLogout()
+    await expect.poll(() => flow.login.hasLogin).toBe(false)
     expect(platform.storage.data.size).toBe(0)
-    expect(flow.login.hasLogin).toBe(false)
 
     await loginVm.formSubmit({ username: mobile, password: 'second-pass' })
     expect(flow.login.hasLogin).toBe(true)
+    const { userId, userToken } = flow.login
+    await my.toLogout()
+    expect(platform.storage.data.size).toBe(0)
+    expect(flow.login.hasLogin).toBe(false)
+    // The server ended that session too.
+    await expect.poll(async () => (await server.call('member/info', { id: userId, token: userToken })).body.msg).toBe('请先登录')
+  })
+
+  test('a login unused for 30 days is over: the next request shows the login gate', async () => {
+    const { ctx, platform } = flow
+    await new LoginIndex(ctx).formSubmit({ username: mobile, password: 'second-pass' })
+    expect(flow.login.hasLogin).toBe(true)
+    server.testClock.advance(29 * 86_400_000)
+    const my = new MyIndex(ctx)
+    await my.getInfo()
+    expect(my.nickname).toBe('用户5678')
+    server.testClock.advance(30 * 86_400_000)
+    await new MyIndex(ctx).getInfo()
+    await expect.poll(() => flow.login.hasLogin).toBe(false)
+    expect([flow.login.userToken, platform.storage.data.size]).toEqual(['', 0])
   })
 })

@@ -5,6 +5,7 @@ import { basename } from 'node:path'
 import WebSocket from 'ws'
 import type { TestServer } from '../../server/test/harness'
 import { Api } from '../../app/src/common/api'
+import { forgetEndedSessions } from '../../app/src/common/session'
 import { LoginState } from '../../app/src/common/login'
 import { makeSettings, type AppSettings, type DeploymentValues } from '../../app/src/common/settings'
 import type { ScreenContext } from '../../app/src/common/screen'
@@ -166,5 +167,7 @@ export async function makeFlowContext(server: Pick<TestServer, 'origin'>, option
     log,
     setTitle: (t) => titles.push(t),
   }
+  // As the app does at start: a token the server refuses ends the login here too.
+  forgetEndedSessions(api, ctx)
   return { ctx, platform, ui, nav, settings, login, titles, close: () => { chat.close(); sockets.forEach((s) => s.close()) } }
 }
