@@ -91,12 +91,12 @@ function address(env: Env, name: string, schemes: string[]): string | null {
   return raw
 }
 
-/** A whole number within [min, max], or `fallback` when unset. */
-function count(env: Env, name: string, fallback: number, min: number, max: number): number {
+/** A whole number (of `unit`) within [min, max], or `fallback` when unset. */
+function count(env: Env, name: string, fallback: number, min: number, max: number, unit = ''): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
-  if (!/^\d+$/.test(raw) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  if (!/^\d+$/.test(raw) || n < min || n > max) throw new Error(`${name} must be a whole number${unit ? ` of ${unit}` : ''} from ${min} to ${max}, got "${raw}"`)
   return n
 }
 
@@ -165,11 +165,7 @@ function yuanAmount(env: Env, name: string, fallbackFen: number): number {
 
 /** A whole number of days from 1 to `max`. */
 function days(env: Env, name: string, fallback: number, max: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  const n = Number(raw)
-  if (!/^\d+$/.test(raw) || n < 1 || n > max) throw new Error(`${name} must be a whole number of days from 1 to ${max}, got "${raw}"`)
-  return n
+  return count(env, name, fallback, 1, max, 'days')
 }
 
 /** Reads the key from API_KEY, else from DATA_DIR/api-key, creating it on first start. */
@@ -221,7 +217,7 @@ export function loadConfig(env: Env = process.env): Config {
       validDays: days(env, 'INVITE_COUPON_DAYS', 30, 3650),
     },
     production: env.NODE_ENV === 'production',
-    sessionDays: count(env, 'SESSION_DAYS', 30, 1, 3650),
+    sessionDays: days(env, 'SESSION_DAYS', 30, 3650),
     trustProxy: trustProxyOf(env),
     rateLimits: {
       api: count(env, 'RATE_LIMIT', 600, 1, 1_000_000),

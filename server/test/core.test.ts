@@ -127,7 +127,7 @@ describe('settings.json', () => {
     ['TRUST_PROXY', '10.0.0.0/33', /"10.0.0.0\/33" is none of these/],
     ['TRUST_PROXY', 'proxy.example', /"proxy.example" is none of these/],
     ['TRUST_PROXY', '11', /hop count must be from 1 to 10/],
-    ['SESSION_DAYS', '0', /SESSION_DAYS must be a whole number from 1 to 3650/],
+    ['SESSION_DAYS', '0', /SESSION_DAYS must be a whole number of days from 1 to 3650/],
     ['SESSION_DAYS', '1.5', /SESSION_DAYS must be a whole number/],
     ['RATE_LIMIT_LOGIN', '-1', /RATE_LIMIT_LOGIN must be a whole number/],
     ['LOGIN_FAILURES_PER_ADDRESS', 'many', /LOGIN_FAILURES_PER_ADDRESS must be a whole number/],

@@ -44,12 +44,14 @@ describe('rate limits', () => {
   })
 
   it.each([
-    ['order/create', 'POST'],
-    ['payment/pay_order', 'GET'],
-  ] as const)('%s has a bucket of its own', async (path, method) => {
-    const me = { from: path === 'order/create' ? '127.0.3.1' : '127.0.3.2' }
-    for (let i = 0; i < 2; i++) expect((await server.call(path, {}, method, me)).status).toBe(200)
-    expect((await server.call(path, {}, method, me)).body).toEqual(tooMany)
+    ['order/create', ['order/create', 'order/create'], 'order/create'],
+    ['the payment endpoints, which call the provider', ['payment/pay_order', 'payment/query'], 'payment/refund'],
+  ] as const)('%s have a bucket of their own', async (_name, first, over) => {
+    const me = { from: over === 'order/create' ? '127.0.3.1' : '127.0.3.2' }
+    const method = (path: string) => (path === 'order/create' ? 'POST' : 'GET')
+    for (const path of first) expect((await server.call(path, {}, method(path), me)).status).toBe(200)
+    expect((await server.call(over, {}, method(over), me)).body).toEqual(tooMany)
+    expect((await lists(me)).status).toBe(200)
   })
 
   it('uploader/upload has a bucket of its own', async () => {

@@ -5,8 +5,8 @@ import type { Config, RateLimits } from '../config'
 import type { Clock } from '../time'
 
 // Requests per client address and minute, with @fastify/rate-limit: one bucket for the API as a
-// whole, stricter ones for logins, uploads, new orders and payment parameters (each a signed
-// call to the provider). Over the limit the answer is HTTP 429 with the envelope. The counts
+// whole, stricter ones for logins, uploads, new orders and the payment endpoints (each of them
+// a signed call to the provider). Over the limit the answer is HTTP 429 with the envelope. The counts
 // live in a store the plugin talks to through its small store interface; the in-process one
 // below serves one server process, and a shared store (the plugin's Redis one, say) takes its
 // place when several processes serve the API.
@@ -20,7 +20,7 @@ export function bucketOf(path: EndpointPath): Bucket | null {
   if (path.startsWith('login/')) return 'login'
   if (path === 'uploader/upload') return 'upload'
   if (path === 'order/create') return 'order'
-  if (path === 'payment/pay_order') return 'pay'
+  if (path.startsWith('payment/')) return 'pay'
   return null
 }
 
