@@ -12,6 +12,7 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
+      { test: { name: 'scripts', include: ['scripts/test/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
       { test: { name: 'flows', include: ['tests/flows/**/*.test.ts'], environment: 'node', testTimeout: 30000 } },
       {

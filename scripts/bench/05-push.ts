@@ -2,7 +2,9 @@
 // latency at 1,000 messages per second between random pairs, and the most messages per
 // second it relays, beside a bare `ws` relay that checks nothing (it binds any announce and
 // forwards frames untouched). Each server runs in its own process; the clients spread their
-// connections over several 127.0.0.x source addresses. Loopback only, bounded in time.
+// connections over several 127.0.0.x source addresses. Loopback only, bounded in time. Both
+// servers stay up and are measured in turn over several rounds (memory from the first round,
+// when each process is fresh).
 import { fork, type ChildProcess } from 'node:child_process'
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
@@ -15,10 +17,13 @@ import { buildApp } from '../../server/src/app'
 import { hashToken } from '../../server/src/services/sessions'
 import { startPushServer } from '../../server/src/push/server'
 import { InProcessHub, type HubConnection } from '../../server/src/push/hub'
+import { interleaved, median, spread } from './support/stats'
+import { goal } from './support/goals'
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10_000)
 const RATE = 1000
-const LATENCY_S = Number(process.env.BENCH_SECONDS ?? 10)
+const LATENCY_S = Number(process.env.BENCH_SECONDS ?? 5)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const THROUGHPUT_S = 5
 /** Messages in flight during the throughput run. */
 const WINDOW = 2000
@@ -210,23 +215,25 @@ export default async function bench(): Promise<void> {
   try {
     const halvora = await start(['--serve-halvora', dataDir])
     children.push(halvora.child)
-    const real = await measure('halvora push', halvora, halvora.ids, halvora.tokens)
-    halvora.child.kill()
-
     const bare = await start(['--serve-bare'])
     children.push(bare.child)
-    const base = await measure('bare ws relay', bare, halvora.ids, halvora.tokens)
+    const runs: Record<'real' | 'base', Run[]> = { real: [], base: [] }
+    await interleaved(ROUNDS, [
+      async () => { runs.real.push(await measure('halvora push', halvora, halvora.ids, halvora.tokens)) },
+      async () => { runs.base.push(await measure('bare ws relay', bare, halvora.ids, halvora.tokens)) },
+    ])
 
-    console.log(`${CONNECTIONS} announced connections; latency at ${RATE} msg/s for ${LATENCY_S} s between random pairs`)
-    for (const r of [base, real]) {
-      console.log(
-        `${r.name.padEnd(14)} connect+announce ${r.connectSeconds.toFixed(1)} s  ` +
-        `memory/conn rss ${(r.memoryPerConnection.rss / 1024).toFixed(1)} KiB heap ${(r.memoryPerConnection.heap / 1024).toFixed(1)} KiB  ` +
-        `latency p50 ${r.latency.p50.toFixed(2)} ms p99 ${r.latency.p99.toFixed(2)} ms ` +
-        `(${r.latency.received}/${r.latency.sent} delivered)  throughput ${r.throughput.toFixed(0)} msg/s`,
-      )
+    console.log(`${CONNECTIONS} announced connections; latency at ${RATE} msg/s for ${LATENCY_S} s between random pairs; ${ROUNDS} rounds in turn`)
+    for (const rs of [runs.base, runs.real]) {
+      const first = rs[0]
+      console.log(`${first.name.padEnd(14)} memory/conn rss ${(first.memoryPerConnection.rss / 1024).toFixed(1)} KiB heap ${(first.memoryPerConnection.heap / 1024).toFixed(1)} KiB; ` +
+        `connect+announce ${spread(rs.map((r) => r.connectSeconds), 1, ' s')}`)
+      console.log(`${''.padEnd(14)} latency p50 ${spread(rs.map((r) => r.latency.p50), 2, ' ms')}, p99 ${spread(rs.map((r) => r.latency.p99), 2, ' ms')}; ` +
+        `delivered ${rs.reduce((n, r) => n + r.latency.received, 0)}/${rs.reduce((n, r) => n + r.latency.sent, 0)}`)
+      console.log(`${''.padEnd(14)} throughput ${spread(rs.map((r) => r.throughput), 0, ' msg/s')}`)
     }
-    console.log(`throughput ratio ${(real.throughput / base.throughput).toFixed(2)} (target >= 0.7)`)
+    const ratio = median(runs.real.map((r) => r.throughput)) / median(runs.base.map((r) => r.throughput))
+    goal('push throughput over a bare ws relay', ratio, 'min', 0.7)
   } finally {
     for (const c of children) c.kill()
     rmSync(dataDir, { recursive: true, force: true })

@@ -1,47 +1,52 @@
-// One endpoint of the real server at 32 connections, beside a bare node:http server answering
-// the same JSON from memory. Each server runs in its own process (this file, forked), away
-// from the load generator and from each other.
+// The real server and its baseline over HTTP. Each server runs in its own process (this file,
+// forked), away from the load generator and from each other:
+// - the real server with the logging it has in production (info level, one line per request,
+//   written to its standard output, which goes to /dev/null here);
+// - a bare node:http server answering every path with exactly the bytes the real server gave
+//   for it, from memory.
+// Loads run in turn on both, interleaved over several rounds after a warm-up; the figures are
+// the medians with their spread. A list of paths is requested in turn, one path per request,
+// so a bench that means the query varies it and no reply cache answers.
 import { fork, type ChildProcess } from 'node:child_process'
-import { createWriteStream } from 'node:fs'
-import { createServer } from 'node:http'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { Agent, createServer, get } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { loadConfig } from '../../../server/src/config'
 import { buildApp } from '../../../server/src/app'
+import { interleaved, median, percentile, spread } from './stats'
 
-const CONNECTIONS = 32
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10)
 const SELF = fileURLToPath(import.meta.url)
+export const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
+export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 
-export interface Comparison {
-  /** The server's data directory (the caller makes and removes it). */
-  dataDir: string
-  /** Seed the demo catalogue on start; false for a catalogue the caller generated. */
-  seed: boolean
-  /** Path and query of the endpoint, e.g. `/api/index/lists`. */
-  path: string
-  /** The endpoint's name in the figures. */
-  label: string
-  /** The line printed about the first reply, before the load starts. */
-  describe: (body: string, rows: number) => string
-  /** The req/s ratio to the bare server worth reaching. */
-  target: number
-  /** Said after the ratio. */
-  note?: string
+export interface ServerChild {
+  origin: string
+  child: ChildProcess
+  stop(): void
 }
 
-/** Child process: the real server, logging each request at info level (to nowhere). */
+/** Child: the real server over `dataDir`, logging as in production. */
 async function serveHalvora(dataDir: string, seed: boolean): Promise<void> {
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'info' })
-  const { app } = await buildApp(config, { seed, logStream: createWriteStream('/dev/null'), announce: () => {} })
+  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0' })
+  const { app } = await buildApp(config, { seed, announce: () => {} })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 })
 }
 
-/** Child process: the baseline, the same body from memory. */
-function serveBare(body: string): void {
-  const server = createServer((_req, res) => {
+/** Child: the baseline, every known path answered with its bytes from memory. */
+function serveBare(file: string): void {
+  const bodies = new Map<string, Buffer>((JSON.parse(readFileSync(file, 'utf8')) as [string, string][])
+    .map(([path, body]) => [path, Buffer.from(body)]))
+  const server = createServer((req, res) => {
+    const body = bodies.get(req.url ?? '')
+    if (!body) {
+      res.writeHead(404).end()
+      return
+    }
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
     res.end(body)
   })
@@ -51,44 +56,255 @@ function serveBare(body: string): void {
   })
 }
 
-function start(args: string[]): Promise<{ child: ChildProcess; port: number }> {
+/** Child: a load on `origin` over the paths in `file`, for `seconds`; sends back the result. */
+async function runLoad(origin: string, file: string, connections: number, seconds: number): Promise<void> {
+  const cycle = new PathCycle(JSON.parse(readFileSync(file, 'utf8')) as string[])
+  const result = await loadOnce(origin, cycle, { connections, seconds })
+  cycle.remove()
+  process.send?.(result)
+}
+
+function startChild(args: string[], stdout: 'ignore' | 'inherit'): Promise<{ child: ChildProcess; message: unknown }> {
   return new Promise((resolve, reject) => {
-    const child = fork(SELF, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-    child.once('message', (m) => resolve({ child, port: (m as { port: number }).port }))
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+    const child = fork(SELF, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', stdout, 'inherit', 'ipc'] })
+    child.once('message', (message) => resolve({ child, message }))
+    child.once('exit', (code) => reject(new Error(`bench child ${args[0]} exited with ${code}`)))
   })
 }
 
-function load(url: string, duration = DURATION_S): Promise<autocannon.Result> {
-  return autocannon({ url, connections: CONNECTIONS, duration })
-}
-
-/** Starts both servers, warms them up, loads each in turn and prints the figures; stops both. */
-export async function compareWithBare(c: Comparison): Promise<void> {
-  const children: ChildProcess[] = []
-  try {
-    const halvora = await start(['--serve-halvora', c.dataDir, c.seed ? 'seed' : 'no-seed'])
-    children.push(halvora.child)
-    const url = `http://127.0.0.1:${halvora.port}${c.path}`
-    const body = await (await fetch(url)).text()
-    console.log(c.describe(body, (JSON.parse(body) as { data: unknown[] }).data.length))
-
-    const bare = await start(['--serve-bare', body])
-    children.push(bare.child)
-    const bareUrl = `http://127.0.0.1:${bare.port}/`
-    await load(bareUrl, 2) // warm-up both
-    await load(url, 2)
-
-    const base = await load(bareUrl)
-    const real = await load(url)
-    const ratio = real.requests.average / base.requests.average
-    console.log(`${'bare node:http'.padEnd(15)} ${base.requests.average.toFixed(0)} req/s  p99 ${base.latency.p99} ms`)
-    console.log(`${c.label.padEnd(15)} ${real.requests.average.toFixed(0)} req/s  p99 ${real.latency.p99} ms  errors ${real.errors + real.non2xx}`)
-    console.log(`ratio ${ratio.toFixed(2)} (target >= ${c.target})${c.note ? `; ${c.note}` : ''}`)
-  } finally {
-    for (const child of children) child.kill()
+async function startServer(args: string[]): Promise<ServerChild> {
+  const { child, message } = await startChild(args, 'ignore')
+  child.removeAllListeners('exit')
+  return {
+    origin: `http://127.0.0.1:${(message as { port: number }).port}`,
+    child,
+    stop: () => { child.kill() },
   }
 }
 
-if (process.argv[1] === SELF && process.argv[2] === '--serve-halvora') void serveHalvora(process.argv[3], process.argv[4] === 'seed')
-if (process.argv[1] === SELF && process.argv[2] === '--serve-bare') serveBare(process.argv[3])
+/** The real server over `dataDir` (seeded with the demo catalogue when `seed`). */
+export function startHalvora(dataDir: string, seed: boolean): Promise<ServerChild> {
+  return startServer(['--serve-halvora', dataDir, seed ? 'seed' : 'no-seed'])
+}
+
+/** The bare server answering each path of `bodies` with its body. */
+export async function startBare(bodies: Map<string, string>): Promise<ServerChild> {
+  const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-bodies-'))
+  const file = join(dir, 'bodies.json')
+  writeFileSync(file, JSON.stringify([...bodies]))
+  try {
+    return await startServer(['--serve-bare', file])
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The reply body of each path, fetched `concurrency` at a time; any reply but 200 with code 1 throws. */
+export async function fetchBodies(origin: string, paths: readonly string[], concurrency = 16): Promise<Map<string, string>> {
+  const bodies = new Map<string, string>()
+  let next = 0
+  const worker = async () => {
+    while (next < paths.length) {
+      const path = paths[next++]
+      const res = await fetch(origin + path)
+      const body = await res.text()
+      if (res.status !== 200 || (JSON.parse(body) as { code?: unknown }).code !== 1) {
+        throw new Error(`${path}: HTTP ${res.status} ${body.slice(0, 200)}`)
+      }
+      bodies.set(path, body)
+    }
+  }
+  await Promise.all(Array.from({ length: concurrency }, worker))
+  return bodies
+}
+
+/**
+ * The paths in turn, one per request, each load picking up where the last one left off. The
+ * load generator runs in autocannon's worker threads (one thread alone cannot keep up with the
+ * bare server), each taking its own share of the paths (support/next-path.cts).
+ */
+export class PathCycle {
+  private start = 0
+  private readonly dir: string
+  readonly file: string
+
+  constructor(readonly paths: readonly string[]) {
+    this.dir = mkdtempSync(join(tmpdir(), 'halvora-bench-paths-'))
+    this.file = join(this.dir, 'paths.json')
+    writeFileSync(this.file, JSON.stringify(paths))
+  }
+
+  /** Where the next load starts. */
+  get at(): number {
+    return this.start
+  }
+
+  /** A load sent `sent` requests: the next one starts after them. */
+  advance(sent: number): void {
+    this.start = (this.start + sent) % this.paths.length
+  }
+
+  remove(): void {
+    rmSync(this.dir, { recursive: true, force: true })
+  }
+}
+
+const NEXT_PATH = fileURLToPath(new URL('./next-path.cts', import.meta.url))
+
+export interface LoadResult {
+  rps: number
+  sent: number
+  /** Latency percentiles, ms (whole milliseconds). */
+  p50: number
+  p99: number
+  errors: number
+}
+
+export interface LoadOptions {
+  connections: number
+  seconds: number
+  /** Requests per second over all connections; unlimited when absent. */
+  rate?: number
+}
+
+export async function loadOnce(origin: string, cycle: PathCycle, o: LoadOptions): Promise<LoadResult> {
+  const workers = o.connections >= 8 ? 2 : 1
+  process.env.HALVORA_BENCH_PATHS = cycle.file
+  process.env.HALVORA_BENCH_WORKERS = String(workers)
+  process.env.HALVORA_BENCH_START = String(cycle.at)
+  const r = await autocannon({
+    url: origin,
+    connections: o.connections,
+    duration: o.seconds,
+    workers,
+    ...(o.rate ? { overallRate: Math.max(1, Math.round(o.rate / workers)) } : {}),
+    // A file the worker threads load (autocannon's types only know the in-thread function).
+    requests: [{ setupRequest: NEXT_PATH as unknown as autocannon.Request['setupRequest'] }],
+  })
+  cycle.advance(r.requests.sent)
+  return {
+    rps: r.requests.average,
+    sent: r.requests.sent,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx + r.timeouts,
+  }
+}
+
+/** A load on `origin` run by a child process, so it neither shares nor slows this one's event loop. */
+export async function backgroundLoad(origin: string, paths: readonly string[], connections: number, seconds: number): Promise<LoadResult> {
+  const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-load-'))
+  const file = join(dir, 'paths.json')
+  writeFileSync(file, JSON.stringify(paths))
+  try {
+    const { child, message } = await startChild(['--load', origin, file, String(connections), String(seconds)], 'inherit')
+    child.kill()
+    return message as LoadResult
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+export interface SteadyResult {
+  sent: number
+  answered: number
+  /** Latency percentiles, ms, from the moment each request was due; an unanswered one counts as endless. */
+  p50: number
+  p99: number
+}
+
+/**
+ * `path` asked for at a steady `rate` for `seconds`, whatever the server does: a late reply
+ * never holds the next request back (an open loop, unlike autocannon's connections, which
+ * wait for their reply and so hide a stall). A reply still missing 5 s after the end counts
+ * as never answered.
+ */
+export async function steadyProbe(origin: string, path: string, rate: number, seconds: number): Promise<SteadyResult> {
+  const { hostname, port } = new URL(origin)
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 })
+  const latencies: number[] = []
+  let sent = 0
+  const total = Math.round(rate * seconds)
+  const start = performance.now()
+  const ask = (due: number) => {
+    get({ agent, hostname, port, path }, (res) => {
+      res.resume()
+      res.on('end', () => { if (res.statusCode === 200) latencies.push(performance.now() - due) })
+    }).on('error', () => {})
+  }
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate))
+      for (; sent < due; sent++) ask(start + ((sent + 1) * 1000) / rate)
+      if (sent >= total) {
+        clearInterval(timer)
+        resolve()
+      }
+    }, 1)
+  })
+  for (const until = performance.now() + 5000; latencies.length < sent && performance.now() < until;) {
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  agent.destroy()
+  const all = [...latencies, ...Array<number>(sent - latencies.length).fill(Infinity)]
+  return { sent, answered: latencies.length, p50: percentile(all, 0.5), p99: percentile(all, 0.99) }
+}
+
+/** Waits until the server answers `path` promptly three times running (a backlog has cleared). */
+export async function settle(origin: string, path: string): Promise<void> {
+  let prompt = 0
+  for (const until = Date.now() + 120_000; prompt < 3 && Date.now() < until;) {
+    const t = performance.now()
+    await (await fetch(origin + path)).text()
+    prompt = performance.now() - t < 20 ? prompt + 1 : 0
+  }
+}
+
+export interface Comparison {
+  /** The endpoint's name in the figures. */
+  label: string
+  real: ServerChild
+  bare: ServerChild
+  /** Requested in turn on both servers. */
+  paths: readonly string[]
+  connections?: number
+}
+
+export interface ComparisonResult {
+  /** Median req/s of the real server over the bare one's. */
+  ratio: number
+  real: LoadResult[]
+  bare: LoadResult[]
+}
+
+/** Warms both servers up, then loads each in turn, interleaved; prints and answers the figures. */
+export async function compareWithBare(c: Comparison): Promise<ComparisonResult> {
+  const o: LoadOptions = { connections: c.connections ?? 32, seconds: DURATION_S }
+  const realCycle = new PathCycle(c.paths)
+  const bareCycle = new PathCycle(c.paths)
+  await loadOnce(c.bare.origin, bareCycle, { ...o, seconds: 2 })
+  await loadOnce(c.real.origin, realCycle, { ...o, seconds: 2 })
+  const real: LoadResult[] = []
+  const bare: LoadResult[] = []
+  await interleaved(ROUNDS, [
+    async () => { bare.push(await loadOnce(c.bare.origin, bareCycle, o)) },
+    async () => { real.push(await loadOnce(c.real.origin, realCycle, o)) },
+  ])
+  realCycle.remove()
+  bareCycle.remove()
+  const errors = real.reduce((n, r) => n + r.errors, 0)
+  console.log(`${o.connections} connections, ${ROUNDS} rounds of ${o.seconds} s each, interleaved, after a 2 s warm-up`)
+  console.log(`  ${'bare node:http'.padEnd(16)} req/s ${spread(bare.map((r) => r.rps), 0)}  p99 ${spread(bare.map((r) => r.p99), 0, ' ms')}`)
+  console.log(`  ${c.label.padEnd(16)} req/s ${spread(real.map((r) => r.rps), 0)}  p99 ${spread(real.map((r) => r.p99), 0, ' ms')}  errors ${errors}`)
+  const ratios = real.map((r, i) => r.rps / bare[i].rps)
+  console.log(`  ratio per round ${spread(ratios, 2)}`)
+  if (errors > 0) throw new Error(`${c.label}: ${errors} requests failed under load`)
+  return { ratio: median(real.map((r) => r.rps)) / median(bare.map((r) => r.rps)), real, bare }
+}
+
+if (process.argv[1] === SELF) {
+  const [mode, a, b, c, d] = process.argv.slice(2)
+  if (mode === '--serve-halvora') void serveHalvora(a, b === 'seed')
+  if (mode === '--serve-bare') serveBare(a)
+  if (mode === '--load') void runLoad(a, b, Number(c), Number(d))
+}

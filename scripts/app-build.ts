@@ -1,0 +1,64 @@
+// The app's build, made again only when something it is made from has changed since: a file
+// under app/src or app/public, app/index.html, the Vite and TypeScript configuration, the app's
+// package.json, the lock file, or a VITE_ variable of the environment (the build reads them).
+// The build leaves a stamp (app/dist/.built, written by app/vite.config.ts once every file is
+// out) recording those variables; the build counts as fresh while the stamp is newer than every
+// source and records the same variables.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = fileURLToPath(new URL('../', import.meta.url))
+
+/** Where the build stamp lives, relative to the dist folder (see app/vite.config.ts). */
+export const STAMP = '.built'
+
+/** What the build is made from, relative to the project root; folders count with everything in them. */
+export const BUILD_INPUTS = [
+  'app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/tsconfig.json', 'app/package.json', 'package-lock.json',
+]
+
+/** The environment the build reads (Vite exposes VITE_ variables to the app), as the stamp records it. */
+export function buildEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return Object.fromEntries(Object.entries(env)
+    .filter((e): e is [string, string] => e[0].startsWith('VITE_') && e[1] !== undefined)
+    .sort(([a], [b]) => a.localeCompare(b)))
+}
+
+function newestIn(path: string): number {
+  if (!existsSync(path)) return 0
+  const stat = statSync(path)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = stat.mtimeMs // a file removed from a folder changes the folder
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestIn(join(path, entry)))
+  return newest
+}
+
+/** Why the build in `base/app/dist` must be made again, or null when it is fresh. */
+export function staleReason(base: string = root, env: NodeJS.ProcessEnv = process.env): string | null {
+  const stampFile = join(base, 'app/dist', STAMP)
+  if (!existsSync(join(base, 'app/dist/index.html')) || !existsSync(stampFile)) return 'the app has not been built'
+  let recorded: unknown
+  try {
+    recorded = (JSON.parse(readFileSync(stampFile, 'utf8')) as { env?: unknown }).env
+  } catch {
+    return 'the build stamp is unreadable'
+  }
+  if (JSON.stringify(recorded) !== JSON.stringify(buildEnv(env))) return 'the VITE_ variables changed'
+  const built = statSync(stampFile).mtimeMs
+  for (const input of BUILD_INPUTS) {
+    if (newestIn(join(base, input)) > built) return `${input} changed`
+  }
+  return null
+}
+
+/** Builds the app unless its build is fresh; throws when the build fails. */
+export function ensureAppBuilt(): void {
+  const reason = staleReason()
+  if (reason === null) return
+  console.log(`Building the app (${reason}) …`)
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+  const out = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+  if (out.status !== 0) throw new Error(`the app build failed (exit ${out.status ?? out.signal})`)
+}

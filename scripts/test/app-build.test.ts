@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { STAMP, staleReason } from '../app-build'
+
+let base: string
+
+/** Writes `path` under the fixture, it and its folders modified `age` seconds ago. */
+function file(path: string, age: number, text = 'x'): void {
+  const full = join(base, path)
+  mkdirSync(dirname(full), { recursive: true })
+  writeFileSync(full, text)
+  const t = Date.now() / 1000 - age
+  for (let p = full; p.length > base.length; p = dirname(p)) utimesSync(p, t, t)
+}
+
+// A project built a minute ago from sources two minutes old.
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'halvora-app-build-'))
+  for (const f of ['app/src/main.ts', 'app/src/pages/home/index.vue', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'package-lock.json']) file(f, 120)
+  file('app/dist/index.html', 60)
+  file(`app/dist/${STAMP}`, 60, JSON.stringify({ env: {} }))
+})
+
+afterEach(() => {
+  rmSync(base, { recursive: true, force: true })
+})
+
+describe('the app build counts as fresh', () => {
+  it('while every source is older than the stamp and the VITE_ variables are the same', () => {
+    expect(staleReason(base, {})).toBeNull()
+    // Variables the build does not read change nothing.
+    expect(staleReason(base, { PORT: '9000' })).toBeNull()
+  })
+
+  it.each([
+    ['a screen', 'app/src/pages/home/index.vue', 'app/src changed'],
+    ['a new file', 'app/src/shell/new.ts', 'app/src changed'],
+    ['a public file', 'app/public/robots.txt', 'app/public changed'],
+    ['index.html', 'app/index.html', 'app/index.html changed'],
+    ['the Vite configuration', 'app/vite.config.ts', 'app/vite.config.ts changed'],
+    ['the lock file', 'package-lock.json', 'package-lock.json changed'],
+  ])('not after a change to %s', (_what, path, reason) => {
+    file(path, 0)
+    expect(staleReason(base, {})).toBe(reason)
+  })
+
+  it('not after a source is deleted', () => {
+    unlinkSync(join(base, 'app/src/main.ts'))
+    expect(staleReason(base, {})).toBe('app/src changed')
+  })
+
+  it('not when the VITE_ variables differ from those it was made with', () => {
+    expect(staleReason(base, { VITE_HALVORA_CERT_SHA256: 'AB:CD' })).toBe('the VITE_ variables changed')
+  })
+
+  it.each([
+    ['no build at all', 'app/dist/index.html'],
+    ['a build without its stamp (cut short, or made before stamps)', `app/dist/${STAMP}`],
+  ])('not with %s', (_what, missing) => {
+    unlinkSync(join(base, missing))
+    expect(staleReason(base, {})).toBe('the app has not been built')
+  })
+})
