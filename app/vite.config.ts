@@ -60,9 +60,12 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
-    // Pictures are fetched as files, never inlined as SVG data URLs: the browser loads such a
-    // URL at once, building the picture's own document while the page is still being built,
-    // where a file loads beside it.
-    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+    // Pictures are fetched as files, never inlined as data URLs: an inlined picture rides in
+    // the code every start downloads first (and an SVG one is built as its own document while
+    // the page is still being built), where a file loads beside it, when it is shown.
+    assetsInlineLimit: 0,
+    // Chunks smaller than this are merged into others, where that runs no code earlier than
+    // before (Rollup checks): fewer requests for a screen, nothing more at the start.
+    rollupOptions: { output: { experimentalMinChunkSize: 1000 } },
   },
 })

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { nearestCity } from './cities'
 
 const TIMEOUT_MS = 15000
 
@@ -25,10 +24,14 @@ async function nativePosition(): Promise<Coordinates> {
   return p.coords
 }
 
-/** The current city, resolved offline from the position; null when either is not to be had. */
+/**
+ * The current city, resolved offline from the position; null when either is not to be had.
+ * The table of cities is loaded once there is a position to look up.
+ */
 export async function locateCity(): Promise<string | null> {
   try {
     const c = Capacitor.isNativePlatform() ? await nativePosition() : await browserPosition()
+    const { nearestCity } = await import('./cities')
     return nearestCity(c.latitude, c.longitude)
   } catch {
     return null

@@ -5,7 +5,7 @@ export function hideSplash(): void {
   const el = typeof document === 'undefined' ? null : document.getElementById('splash')
   if (el) {
     el.classList.add('splash-gone')
-    setTimeout(() => el.remove(), 300)
+    setTimeout(() => el.remove(), 120)
   }
   if (Capacitor.isNativePlatform()) {
     void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide())
