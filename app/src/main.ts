@@ -7,13 +7,14 @@ import { makeSettings, type AppSettings, type DeploymentValues } from './common/
 import { LoginState } from './common/login'
 import { Api } from './common/api'
 import { linkTarget, Navigator } from './common/navigator'
-import { entryRoute, isTab, routeOf, type RouteDef } from './common/routes'
+import { entryRoute, isTab, routeOf, routes, type RouteDef } from './common/routes'
 import { ChatChannel } from './chat/channel'
 import { ChatInbox } from './chat/inbox'
 import { forgetEndedSessions } from './common/session'
 import { VantUi } from './shell/ui'
 import { withEarlyReplies, type EarlyReplies } from './shell/early'
 import { StartLog } from './shell/start-log'
+import { whenSettled } from './shell/idle'
 import HomeScreen from './pages/home/index'
 import HomeView from './pages/home/index.vue'
 
@@ -41,6 +42,16 @@ const START_LOG_HOLD_MS = 3000
 
 /** How long the start waits at most for the lists index.html asked for. */
 const EARLY_LISTS_WAIT_MS = 500
+
+/** The code of the screens a tap on the entry screen opens, fetched ahead once it has settled. */
+function prefetchScreens(): void {
+  for (const def of routes as readonly RouteDef[]) {
+    if (!def.prefetch) continue
+    // A failed fetch is tried again, and reported, when the screen is opened.
+    def.screen().catch(() => {})
+    def.view().catch(() => {})
+  }
+}
 
 async function loadSettings(): Promise<AppSettings> {
   const early = window.halvoraSettings
@@ -98,11 +109,13 @@ async function boot(): Promise<void> {
     raw: markRaw,
     history: createBrowserHistory(),
     routeOf: withBundledEntry,
+    startRequests: (calls) => http.start(calls.map((c) => api.toRequest(c.path, c.params))),
     onFirstRender: () => {
       http.forget()
       ui.firstFrameDrawn()
       platform.hideSplash()
       startLog.release()
+      whenSettled(prefetchScreens)
     },
     onFailure: () => {
       startLog.release()

@@ -4,6 +4,9 @@ import { Navigator, formatLocation, linkTarget, parseLocation, type HistoryPort,
 import { routeOf, type RouteDef, type RoutePath } from '../src/common/routes'
 import type { RouteParams, ScreenContext } from '../src/common/screen'
 import { makeTestContext } from './support/context'
+import { Api } from '../src/common/api'
+import { withEarlyReplies } from '../src/shell/early'
+import { settle } from '../src/platform/test/index'
 
 /** A history that records what the navigator asks of it; `userPop` plays the browser's back button. */
 class FakeHistory implements HistoryPort {
@@ -340,5 +343,67 @@ describe('addresses from outside the app', () => {
     ['an own property of the table', '#/constructor', null],
   ])('%s', (_name, location, target) => {
     expect(linkTarget(location)).toEqual(target)
+  })
+})
+
+describe('navigator: requests started at the tap', () => {
+  /**
+   * The app's wiring (main.ts): the screens' API client sends through the hand-off transport,
+   * and the navigator starts a route's early requests through it. The screens' code arrives
+   * only when the test lets it.
+   */
+  async function tapping(codeFails = false) {
+    const t = await makeTestContext({ loggedIn: true })
+    const http = withEarlyReplies(t.platform.http, undefined)
+    const api = new Api(t.settings, http, (line) => t.platform.log(line), t.ui)
+    let arrive: () => void = () => {}
+    const code = new Promise<void>((resolve) => { arrive = resolve })
+    const { nav: _n, ui: _u, setTitle: _s, ...shared } = t.ctx
+    const nav = new Navigator({
+      shared: { ...shared, api },
+      ui: t.ui,
+      loadViews: false,
+      routeOf: (path) => {
+        const def = routeOf(path)
+        return { ...def, screen: () => code.then(() => (codeFails ? Promise.reject(new Error('offline')) : def.screen())) }
+      },
+      startRequests: (calls) => http.start(calls.map((c) => api.toRequest(c.path, c.params))),
+    })
+    return { ...t, nav, arrive, api }
+  }
+
+  const listing = { code: 1, data: [{ id: 3, title: '湖景房', host: { id: 5 } }] }
+  const info = { code: 1, data: { photo: '["p1.jpg"]', config: '["wifi"]', descn: '<p>近西湖</p>' } }
+
+  it.each([
+    ['search results', 'pages/home/list', { keyword: '西湖' }, 'house/lists', listing, { listData: listing.data }],
+    ['listing detail', 'pages/home/detail', { detailData: JSON.stringify({ id: 12, title: '湖景房' }) }, 'house/info', info, { swiperList: ['p1.jpg'] }],
+  ] as const)('%s: the first request leaves at the tap and the screen takes its answer', async (_name, route, params, path, body, shown) => {
+    for (const answerFirst of [true, false]) {
+      const { nav, platform, arrive } = await tapping()
+      nav.open(route, params)
+      expect(platform.http.paths()).toEqual([path])
+      const sent = platform.http.next(path)
+      if (answerFirst) await sent.reply(200, body)
+      arrive()
+      await nav.idle()
+      if (!answerFirst) await sent.reply(200, body)
+      await settle()
+      // Sent once, and the screen's own open step got it: the two requests are the same.
+      expect(platform.http.paths()).toEqual([path])
+      expect(nav.top()?.vm).toMatchObject(shown)
+    }
+  })
+
+  it('drops an answer no screen took, so a later identical request goes to the network', async () => {
+    const { nav, platform, arrive, api } = await tapping(true)
+    nav.open('pages/home/list', { keyword: '西湖' })
+    await platform.http.next('house/lists').reply(200, listing)
+    arrive()
+    await nav.idle()
+    await settle()
+    expect(nav.entries()).toEqual([])
+    void api.request('house/lists', { area: 0, price: 0, sort: 0, keyword: '西湖' })
+    expect(platform.http.paths()).toEqual(['house/lists', 'house/lists'])
   })
 })

@@ -101,6 +101,21 @@ describe('early replies', () => {
     expect(late).toBe(true)
   })
 
+  it('start() sends GETs now, one per address while one waits, each answer handed out once', async () => {
+    const http = recording()
+    const t = withEarlyReplies(http, undefined)
+    const search = get(LISTS, { keyword: '西湖', sort: 0 })
+    t.start([search, { ...get(SALE), method: 'POST' }])
+    t.start([get(LISTS, { keyword: '西湖', sort: 0 })])
+    expect(http.sent.map((r) => `${r.method} ${r.url}`)).toEqual([`GET ${LISTS}`])
+    await t.send(get(LISTS, { keyword: '西湖', sort: 1 })) // another query: a request of its own
+    expect(http.sent).toHaveLength(2)
+    await t.send(search) // the started one's answer
+    expect(http.sent).toHaveLength(2)
+    await t.send(search)
+    expect(http.sent).toHaveLength(3)
+  })
+
   it('without early requests it is the transport itself', async () => {
     const http = recording()
     const t = withEarlyReplies(http, undefined)

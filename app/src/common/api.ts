@@ -1,6 +1,6 @@
 import type { AppSettings } from './settings'
 import type { Log } from './log'
-import type { HttpTransport, LocalFile } from '../platform/types'
+import type { HttpRequest, HttpTransport, LocalFile } from '../platform/types'
 import { endpoints, Refusals, type EndpointPath } from '@halvora/contract'
 
 /** What a request delivers: exactly one of a reply (any status) or a transport failure. */
@@ -9,6 +9,9 @@ export type ApiResult =
   | { kind: 'failure'; error: string }
 
 export type Params = Record<string, unknown>
+
+/** One request as a screen sends it: the endpoint and its parameters. */
+export interface ApiCall { path: string; params: Params }
 
 declare const passed: unique symbol
 /**
@@ -96,20 +99,25 @@ export class Api {
    */
   async request(path: string, params: Params = {}): Promise<ApiResult> {
     const name = endpointOf(path)
-    const spec = endpoints[name]
-    const all: Params = { ...queryOf(path), ...params }
+    const req = this.toRequest(path, params)
     try {
-      const reply = await this.http.send({
-        url: this.settings.baseUrl + name,
-        method: spec.method === 'POST' ? 'POST' : 'GET',
-        params: all,
-        timeoutMs: this.settings.requestTimeoutMs,
-      })
+      const reply = await this.http.send(req)
       const body = parseBody(reply.body)
-      this.noticeEnded(name, all.token, body)
+      this.noticeEnded(name, req.params.token, body)
       return { kind: 'reply', status: reply.status, body }
     } catch (err) {
       return this.failed(name, err)
+    }
+  }
+
+  /** The HTTP request `request(path, params)` sends. */
+  toRequest(path: string, params: Params = {}): HttpRequest {
+    const name = endpointOf(path)
+    return {
+      url: this.settings.baseUrl + name,
+      method: endpoints[name].method === 'POST' ? 'POST' : 'GET',
+      params: { ...queryOf(path), ...params },
+      timeoutMs: this.settings.requestTimeoutMs,
     }
   }
 

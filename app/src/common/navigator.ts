@@ -1,6 +1,7 @@
 import type { ConfirmButtons, Navigation, RouteParams, Screen, ScreenContext, Ui } from './screen'
 import { isTab, linkRoutes, routeOf, type RouteDef, type RoutePath } from './routes'
 import type { Log } from './log'
+import type { ApiCall } from './api'
 
 /** One live screen: its route, the parameters it was opened with, its view-model and context. */
 export interface NavEntry {
@@ -55,6 +56,11 @@ export interface NavigatorDeps {
   onFailure?: () => void
   /** Called once, when the first screen has drawn its first frame (the launch screen ends). */
   onFirstRender?: () => void
+  /**
+   * Sends a route's early requests now (the route table's `early`), each answer kept for the
+   * screen's identical request; answers the release that forgets those the screen did not take.
+   */
+  startRequests?: (calls: ApiCall[]) => () => void
 }
 
 interface NavState {
@@ -156,39 +162,50 @@ export class Navigator {
   // ---- the four operations ----
 
   open(route: RoutePath, params: RouteParams = {}): void {
+    const tab = isTab(route)
+    // The screen gets its parameters back from the location, so what it reads is exactly
+    // what the history entry holds.
+    const location = formatLocation(route, params)
+    const release = tab ? undefined : this.startEarly(route, parseLocation(location).params)
     this.enqueue(async () => {
-      if (isTab(route)) {
+      if (tab) {
         this.log(`open ${route}: a tab route, shown as its tab`)
         return this.showTab(route)
       }
-      // The screen gets its parameters back from the location, so what it reads is exactly
-      // what the history entry holds.
-      const location = formatLocation(route, params)
-      const entry = await this.create(route, parseLocation(location).params)
-      this.state.pushed.push(entry)
-      this.deps.history?.push(location, this.state.pushed.length)
-      this.call(entry, 'open', entry.params)
+      try {
+        const entry = await this.create(route, parseLocation(location).params)
+        this.state.pushed.push(entry)
+        this.deps.history?.push(location, this.state.pushed.length)
+        this.call(entry, 'open', entry.params)
+      } finally {
+        release?.()
+      }
     })
   }
 
   replace(route: RoutePath, params: RouteParams = {}): void {
+    const location = formatLocation(route, params)
+    const release = this.startEarly(route, parseLocation(location).params)
     this.enqueue(async () => {
-      const location = formatLocation(route, params)
-      const entry = await this.create(route, parseLocation(location).params)
-      const drop = this.state.pushed.length
-      this.closeAll([...this.state.pushed].reverse())
-      this.closeAll(Object.values(this.state.tabs))
-      if (isTab(route)) {
-        this.state.tabs = { [route]: entry }
-        this.state.tab = route
-        this.state.pushed = []
-      } else {
-        this.state.tabs = {}
-        this.state.tab = null
-        this.state.pushed = [entry]
+      try {
+        const entry = await this.create(route, parseLocation(location).params)
+        const drop = this.state.pushed.length
+        this.closeAll([...this.state.pushed].reverse())
+        this.closeAll(Object.values(this.state.tabs))
+        if (isTab(route)) {
+          this.state.tabs = { [route]: entry }
+          this.state.tab = route
+          this.state.pushed = []
+        } else {
+          this.state.tabs = {}
+          this.state.tab = null
+          this.state.pushed = [entry]
+        }
+        this.deps.history?.reset(location, drop, this.state.pushed.length)
+        this.call(entry, 'open', entry.params)
+      } finally {
+        release?.()
       }
-      this.deps.history?.reset(location, drop, this.state.pushed.length)
-      this.call(entry, 'open', entry.params)
     })
   }
 
@@ -271,6 +288,26 @@ export class Navigator {
   }
 
   // ---- inside ----
+
+  /**
+   * Starts the route's early requests at once, whatever the queue still holds; answers the
+   * release, to call when the screen's open step has run (or its code failed to load). The
+   * release waits a moment, so requests the open step sends after a first await still find
+   * their answers.
+   */
+  private startEarly(route: RoutePath, params: RouteParams): (() => void) | undefined {
+    const start = this.deps.startRequests
+    if (!start) return undefined
+    let release: () => void = () => {}
+    try {
+      const early = (this.deps.routeOf ?? routeOf)(route).early
+      if (early) release = start(early(params, this.deps.shared.login))
+    } catch (err) {
+      // The screen's own requests still go out; only the head start is lost.
+      this.log(`${route} early requests failed: ${err instanceof Error ? err.message : String(err)}`)
+    }
+    return () => { setTimeout(release, 0) }
+  }
 
   private enqueue(step: () => Promise<void> | void): void {
     this.queue = this.queue.then(step).catch((err: unknown) => {

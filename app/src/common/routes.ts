@@ -1,5 +1,8 @@
-import type { ScreenClass } from './screen'
+import type { RouteParams, ScreenClass } from './screen'
 import type { Component } from 'vue'
+import type { ApiCall } from './api'
+import type { LoginState } from './login'
+import { listingInfoCall, parseCard, searchCall } from '../pages/home/requests'
 
 export type TitleBar =
   | { kind: 'hidden' }
@@ -17,21 +20,36 @@ export interface RouteDef {
   gated: boolean
   screen: () => Promise<{ default: ScreenClass }>
   view: () => Promise<{ default: Component }>
+  /**
+   * The GETs the screen's open step sends, known from its parameters: the navigator starts
+   * them at the tap, beside the screen's code, and the open step's own requests take their
+   * answers. A request it builds differently simply goes to the network.
+   */
+  early?: (params: RouteParams, login: Pick<LoginState, 'userId' | 'userToken'>) => ApiCall[]
+  /** The screen's code is fetched once the entry screen is idle (the screens a tap on it opens). */
+  prefetch?: boolean
 }
 
 const hidden: TitleBar = { kind: 'hidden' }
 const standard: TitleBar = { kind: 'standard' }
 
 function r(path: string, title: string, pullDown: boolean, bar: TitleBar, gated: boolean,
-  screen: RouteDef['screen'], view: RouteDef['view']): RouteDef {
-  return { path, title, pullDown, bar, gated, screen, view }
+  screen: RouteDef['screen'], view: RouteDef['view'], more: Pick<RouteDef, 'early' | 'prefetch'> = {}): RouteDef {
+  return { path, title, pullDown, bar, gated, screen, view, ...more }
 }
 
-// Registration order. Vite splits every screen into its own chunk.
+// Registration order. Every screen's code is a chunk of its own (app/vite.config.ts).
 export const routes = [
   r('pages/home/index', '首页', true, hidden, false, () => import('../pages/home/index'), () => import('../pages/home/index.vue')),
-  r('pages/home/list', '列表', true, { kind: 'search', placeholder: '请输入房源标题/地址' }, false, () => import('../pages/home/list'), () => import('../pages/home/list.vue')),
-  r('pages/home/detail', '房源详细', true, { kind: 'transparent', buttons: ['share', 'favourite'] }, false, () => import('../pages/home/detail'), () => import('../pages/home/detail.vue')),
+  r('pages/home/list', '列表', true, { kind: 'search', placeholder: '请输入房源标题/地址' }, false, () => import('../pages/home/list'), () => import('../pages/home/list.vue'), {
+    // The results open unfiltered.
+    early: (p) => [searchCall({ areaIndex: 0, priceIndex: 0, sortIndex: 0, keyword: p.keyword ?? '' })],
+    prefetch: true,
+  }),
+  r('pages/home/detail', '房源详细', true, { kind: 'transparent', buttons: ['share', 'favourite'] }, false, () => import('../pages/home/detail'), () => import('../pages/home/detail.vue'), {
+    early: (p, login) => [listingInfoCall(parseCard(p.detailData), login)],
+    prefetch: true,
+  }),
   r('pages/home/comment', '房源评论', false, standard, false, () => import('../pages/home/comment'), () => import('../pages/home/comment.vue')),
   r('pages/message/index', '消息', true, standard, true, () => import('../pages/message/index'), () => import('../pages/message/index.vue')),
   r('pages/message/info', '发送', false, standard, true, () => import('../pages/message/info'), () => import('../pages/message/info.vue')),

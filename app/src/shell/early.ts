@@ -1,4 +1,5 @@
 import type { HttpReply, HttpRequest, HttpTransport } from '../platform/types'
+import { withQuery } from '../platform/web/http'
 
 /**
  * Answers index.html asked for before the app's code had loaded, by the URL it fetched
@@ -11,21 +12,33 @@ export interface EarlyTransport extends HttpTransport {
   landed(ms: number): Promise<void>
   /** Forgets every answer not taken yet: from now on every request goes to the network. */
   forget(): void
+  /**
+   * Sends `requests` (GETs) now, ahead of the caller that will need them, each answer kept
+   * for the first identical request. Answers the release: it forgets those not taken by then.
+   */
+  start(requests: HttpRequest[]): () => void
+}
+
+/** What makes two GETs identical: the address they fetch, query included. */
+function keyOf(req: HttpRequest): string | null {
+  return req.method === 'GET' ? withQuery(req.url, req.params) : null
 }
 
 /**
- * `http`, except that a request identical to one index.html already sent (a GET of the same
- * URL without parameters) takes that request's answer instead of asking again, once. The
- * request's own time-out still holds; an early request that got no answer at all is sent
- * again, so the caller sees exactly what a request of its own would have brought.
+ * `http`, except that a request identical to one sent ahead (a GET of the same address, query
+ * included: one index.html sent, or one `start` sent) takes that request's answer instead of
+ * asking again, once. The request's own time-out still holds; an early request that got no
+ * answer at all is sent again, so the caller sees exactly what a request of its own would have
+ * brought.
  */
 export function withEarlyReplies(http: HttpTransport, early: EarlyReplies | undefined): EarlyTransport {
   const waiting = new Map(Object.entries(early ?? {}).filter((e): e is [string, Promise<HttpReply>] => !!e[1]))
 
   function take(req: HttpRequest): Promise<HttpReply> | undefined {
-    if (req.method !== 'GET' || Object.keys(req.params).length > 0) return undefined
-    const reply = waiting.get(req.url)
-    waiting.delete(req.url)
+    const key = keyOf(req)
+    if (key === null) return undefined
+    const reply = waiting.get(key)
+    waiting.delete(key)
     return reply
   }
 
@@ -54,6 +67,21 @@ export function withEarlyReplies(http: HttpTransport, early: EarlyReplies | unde
     },
     forget() {
       waiting.clear()
+    },
+    start(requests) {
+      const started: Array<[string, Promise<HttpReply>]> = []
+      for (const req of requests) {
+        const key = keyOf(req)
+        // One on its way already serves as well.
+        if (key === null || waiting.has(key)) continue
+        const reply = http.send(req)
+        reply.catch(() => {})
+        waiting.set(key, reply)
+        started.push([key, reply])
+      }
+      return () => {
+        for (const [key, reply] of started) if (waiting.get(key) === reply) waiting.delete(key)
+      }
     },
   }
 }

@@ -6,6 +6,7 @@ import {
 } from '../../common/listing-texts'
 import { ListingRefusals } from '@halvora/contract'
 import { stayParams } from '../../common/stay'
+import { listingInfoCall, parseCard } from './requests'
 import { glyphOf } from '../../components/icons/index'
 
 /**
@@ -55,10 +56,9 @@ export default class HomeDetail {
     return this.getDetail()
   }
 
-  /** The token goes along so that the server writes a history entry only for its own user. */
   async getDetail(): Promise<void> {
-    const { login } = this.ctx
-    const result = await this.ctx.api.request('house/info', { id: this.info.id ?? '', user_id: login.userId, token: login.userToken })
+    const call = listingInfoCall(this.info, this.ctx.login)
+    const result = await this.ctx.api.request(call.path, call.params)
     this.ctx.ui.stopPullDown()
     if (result.kind === 'failure') {
       this.ctx.log('fail')
@@ -135,11 +135,3 @@ export default class HomeDetail {
   }
 }
 
-function parseCard(text: string | undefined): ListingCard {
-  try {
-    const v: unknown = JSON.parse(text ?? '')
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as ListingCard) : ({} as ListingCard)
-  } catch {
-    return {} as ListingCard
-  }
-}

@@ -3,6 +3,7 @@ import { Pager, type FooterState } from '../../common/pager'
 import type { ApiResult, Params } from '../../common/api'
 import { toListingCard, type ListingRow } from '../../common/listing-texts'
 import { stayParams } from '../../common/stay'
+import { searchCall } from './requests'
 
 export interface FilterEntry { id: number; name: string }
 export type ModalName = 'SortModal' | 'AreaModal' | 'PriceModal'
@@ -117,6 +118,6 @@ export default class HomeList {
   }
 
   private params(): Params {
-    return { area: this.areaIndex, price: this.priceIndex, sort: this.sortIndex, keyword: this.keyword }
+    return searchCall(this).params
   }
 }
