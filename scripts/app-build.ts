@@ -1,6 +1,7 @@
 // The app's build, made again only when something it is made from has changed since: a file
-// under app/src or app/public, app/index.html, the Vite and TypeScript configuration, the app's
-// package.json, the lock file, or a VITE_ variable of the environment (the build reads them).
+// under app/src or app/public, the wire contract the app compiles in (contract/src),
+// app/index.html, the Vite and TypeScript configuration, the app's package.json, the lock file,
+// or a VITE_ variable of the environment (the build reads them).
 // The build leaves a stamp (app/dist/.built, written by app/vite.config.ts once every file is
 // out) recording those variables; the build counts as fresh while the stamp is newer than every
 // source and records the same variables.
@@ -16,7 +17,7 @@ export const STAMP = '.built'
 
 /** What the build is made from, relative to the project root; folders count with everything in them. */
 export const BUILD_INPUTS = [
-  'app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/tsconfig.json', 'app/package.json', 'package-lock.json',
+  'app/src', 'app/public', 'contract/src', 'contract/package.json', 'app/index.html', 'app/vite.config.ts', 'app/tsconfig.json', 'app/package.json', 'package-lock.json',
 ]
 
 /** The environment the build reads (Vite exposes VITE_ variables to the app), as the stamp records it. */

@@ -38,6 +38,7 @@ describe('the app build counts as fresh', () => {
     ['a screen', 'app/src/pages/home/index.vue', 'app/src changed'],
     ['a new file', 'app/src/shell/new.ts', 'app/src changed'],
     ['a public file', 'app/public/robots.txt', 'app/public changed'],
+    ['the wire contract', 'contract/src/endpoints.ts', 'contract/src changed'],
     ['index.html', 'app/index.html', 'app/index.html changed'],
     ['the Vite configuration', 'app/vite.config.ts', 'app/vite.config.ts changed'],
     ['the lock file', 'package-lock.json', 'package-lock.json changed'],
