@@ -11,7 +11,8 @@
 //     worst shape of (a) (among shapes varied enough that no cache answers them) over HTTP.
 import { buildApp } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
-import type { SearchQuery, SearchSort } from '../../server/src/services/listings'
+import type { SearchSort } from '@halvora/contract'
+import type { SearchQuery } from '../../server/src/services/listings'
 import { ADJECTIVES, CITIES } from '../../server/src/db/seed/words'
 import { catalogueDir } from './support/catalogue'
 import {
