@@ -2,8 +2,9 @@
 // the hashing limit: `openssl dgst -sha256` of the same file. The verifier reads the file as the
 // phone does, through the app's own reader over the Filesystem plugin (ranges handed over as
 // base64 text, decoded in the app); a second figure reads the ranges straight from the file.
-// Each verification runs in a fresh child process so its peak memory is its own; an idle child
-// (same imports, no work) gives the baseline. The three are timed in turn, after a warm-up.
+// Each verification runs in a fresh child process, its memory sampled from just before the work;
+// an idle child (same imports, no work) gives the baseline. The three are timed in turn, after
+// a warm-up.
 import { spawnSync } from 'node:child_process'
 import { statSync } from 'node:fs'
 import { open } from 'node:fs/promises'
@@ -17,7 +18,8 @@ const SIZE = 50 * 1024 * 1024
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const MiB = 1024 * 1024
 
-interface ChildReport { ms: number; ok: boolean; reason?: string; maxRssKiB: number; peakArrayBuffers: number }
+/** Memory in bytes: resident size just before the work and its peak during it (sampled), the peak in ArrayBuffers. */
+interface ChildReport { ms: number; ok: boolean; reason?: string; rssBefore: number; peakRss: number; peakArrayBuffers: number }
 
 type ReadPath = 'idle' | 'app' | 'direct'
 
@@ -39,8 +41,15 @@ async function pluginStandIn(path: string): Promise<{ fs: FilesystemReader; clos
 }
 
 async function childMain(how: ReadPath, path: string, fingerprint: string): Promise<void> {
+  // Sampled from here on: the process's lifetime peak would be its start (compiling the sources).
+  const rssBefore = process.memoryUsage().rss
+  let peakRss = rssBefore
   let peakArrayBuffers = 0
-  const sample = setInterval(() => { peakArrayBuffers = Math.max(peakArrayBuffers, process.memoryUsage().arrayBuffers) }, 5)
+  const sample = setInterval(() => {
+    const m = process.memoryUsage()
+    peakRss = Math.max(peakRss, m.rss)
+    peakArrayBuffers = Math.max(peakArrayBuffers, m.arrayBuffers)
+  }, 5)
   const started = performance.now()
   let ok = true
   let reason: string | undefined
@@ -55,7 +64,7 @@ async function childMain(how: ReadPath, path: string, fingerprint: string): Prom
   }
   const ms = performance.now() - started
   clearInterval(sample)
-  const report: ChildReport = { ms, ok, reason, maxRssKiB: process.resourceUsage().maxRSS, peakArrayBuffers }
+  const report: ChildReport = { ms, ok, reason, rssBefore, peakRss, peakArrayBuffers }
   process.stdout.write(JSON.stringify(report) + '\n')
   process.exit(0)
 }
@@ -105,7 +114,8 @@ export default async function bench(): Promise<void> {
     const appMs = app.map((v) => v.ms)
     const directMs = direct.map((v) => v.ms)
     const rate = (ms: number[]) => `${(size / MiB / (median(ms) / 1000)).toFixed(0)} MiB/s`
-    const peakRss = Math.max(...app.map((v) => v.maxRssKiB)) / 1024
+    const growth = (r: ChildReport) => (r.peakRss - r.rssBefore) / MiB
+    const grew = app.map(growth)
     const peakBuffers = Math.max(...app.map((v) => v.peakArrayBuffers)) / MiB
     console.log(`package                 ${(size / MiB).toFixed(1)} MiB, v2 + v3, RSA 2048 (SHA-256 digests); ${RUNS} runs each, in turn`)
     console.log(`verify, app read path   ${spread(appMs, 0, ' ms')}, ${rate(appMs)}`)
@@ -113,8 +123,9 @@ export default async function bench(): Promise<void> {
     console.log(`openssl dgst -sha256    ${spread(openssl, 0, ' ms')}, ${rate(openssl)} (process start included)`)
     console.log(`ratio to the hashing limit: ${(median(appMs) / median(openssl)).toFixed(2)}× through the app's read path, ` +
       `${(median(directMs) / median(openssl)).toFixed(2)}× with direct reads (no target set)`)
-    console.log(`peak RSS                ${peakRss.toFixed(0)} MiB verifying vs ${(idle.maxRssKiB / 1024).toFixed(0)} MiB idle child (+${(peakRss - idle.maxRssKiB / 1024).toFixed(0)} MiB)`)
-    console.log(`peak ArrayBuffers      ${peakBuffers.toFixed(1)} MiB (sampled every 5 ms)`)
+    console.log(`RSS growth              ${spread(grew, 0, ' MiB')} while verifying through the app's read path, ` +
+      `${growth(idle).toFixed(0)} MiB in an idle child (sampled every 5 ms from just before the work)`)
+    console.log(`peak ArrayBuffers       ${peakBuffers.toFixed(1)} MiB`)
   } finally {
     await work.remove()
   }
