@@ -1,16 +1,18 @@
 // The chat push server with 10,000 announced connections: memory per connection, delivery
 // latency at 1,000 messages per second between random pairs, and the most messages per
 // second it relays, beside a bare `ws` relay that checks nothing (it binds any announce and
-// forwards frames untouched). Each server runs in its own process; the clients spread their
-// connections over several 127.0.0.x source addresses. Loopback only, bounded in time. Both
-// servers stay up and are measured in turn over several rounds (memory from the first round,
-// when each process is fresh).
+// forwards frames untouched). Each server runs in its own process, and the clients in several
+// more (one process could not keep up with the bare relay), spreading their connections over
+// several 127.0.0.x source addresses. Loopback only, bounded in time. Both servers stay up and
+// are measured in turn over several rounds (memory from the first round, when each process is
+// fresh).
 import { fork, type ChildProcess } from 'node:child_process'
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { performance } from 'node:perf_hooks'
 import WebSocket, { WebSocketServer } from 'ws'
 import { loadConfig } from '../../server/src/config'
 import { buildApp } from '../../server/src/app'
@@ -28,6 +30,8 @@ const THROUGHPUT_S = 5
 /** Messages in flight during the throughput run. */
 const WINDOW = 2000
 const SOURCES = 8
+/** Processes the clients run in. */
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4)
 const SELF = fileURLToPath(import.meta.url)
 
 interface Stats { bound: number; rss: number; heapUsed: number }
@@ -77,8 +81,11 @@ function serveBare(): void {
     ws.on('message', (data) => {
       const text = data.toString()
       const frame = JSON.parse(text) as { type: number; fromid: unknown; toid: unknown }
-      if (frame.type === 0) byUser.set(String(frame.fromid), ws)
-      else byUser.get(String(frame.toid))?.send(text)
+      if (frame.type === 0) {
+        const id = String(frame.fromid)
+        byUser.set(id, ws)
+        ws.once('close', () => { if (byUser.get(id) === ws) byUser.delete(id) })
+      } else byUser.get(String(frame.toid))?.send(text)
     })
   })
   wss.on('listening', () => {
@@ -109,6 +116,8 @@ function ask(child: ChildProcess): Promise<Stats> {
 }
 
 const now = () => performance.now()
+/** A clock the client processes share: milliseconds, sub-millisecond resolution. */
+const wallNow = () => performance.timeOrigin + performance.now()
 
 interface Run {
   name: string
@@ -116,96 +125,152 @@ interface Run {
   connectSeconds: number
   latency: { p50: number; p99: number; sent: number; received: number }
   throughput: number
+  /** How busy the busiest client process was during the throughput run (0..1). */
+  clientBusy: number
+}
+
+type ToClients =
+  | { op: 'connect'; url: string; ids: number[]; from: number; to: number; tokens: string[]; batch: number }
+  | { op: 'latency'; rate: number; seconds: number }
+  | { op: 'throughput'; window: number; seconds: number }
+type FromClients =
+  | { op: 'connected' }
+  | { op: 'latency'; sent: number; latencies: number[] }
+  | { op: 'throughput'; received: number; busy: number }
+
+/** Child: the connections `from`..`to` of `ids`, sending to any of `ids` when told. */
+function clients(): void {
+  let ids: number[] = []
+  let own: WebSocket[] = []
+  let onFrame: (text: string) => void = () => {}
+  const reply = (m: FromClients) => process.send?.(m)
+  const frameTo = (t: number) => {
+    const from = Math.floor(Math.random() * own.length)
+    const fromId = ownIds[from]
+    let to = ids[Math.floor(Math.random() * ids.length)]
+    if (to === fromId) to = ids[(ids.indexOf(to) + 1) % ids.length]
+    return { ws: own[from], text: JSON.stringify({ fromid: fromId, toid: to, type: 1, msg: { content: '周末还有房吗', t } }) }
+  }
+  let ownIds: number[] = []
+  process.on('message', async (m: ToClients) => {
+    if (m.op === 'connect') {
+      ids = m.ids
+      ownIds = ids.slice(m.from, m.to)
+      own = new Array(ownIds.length)
+      // Connections in bounded batches (over all processes together), so the listen backlog never overflows.
+      for (let i = 0; i < ownIds.length; i += m.batch) {
+        await Promise.all(ownIds.slice(i, i + m.batch).map((id, j) => new Promise<void>((resolve, reject) => {
+          const k = i + j
+          const ws = new WebSocket(m.url, { localAddress: `127.0.0.${1 + ((m.from + k) % SOURCES)}`, perMessageDeflate: false })
+          ws.on('open', () => {
+            ws.send(JSON.stringify({ type: 0, fromid: id, token: m.tokens[k] }))
+            resolve()
+          })
+          ws.on('message', (data) => onFrame(data.toString()))
+          ws.on('error', reject)
+          own[k] = ws
+        })))
+      }
+      reply({ op: 'connected' })
+    } else if (m.op === 'latency') {
+      // At a steady rate; latency from the moment a frame was sent to its arrival anywhere.
+      const latencies: number[] = []
+      onFrame = (text) => latencies.push(wallNow() - (JSON.parse(text) as { msg: { t: number } }).msg.t)
+      const total = Math.round(m.rate * m.seconds)
+      let sent = 0
+      const start = now()
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          const due = Math.min(total, Math.floor(((now() - start) / 1000) * m.rate))
+          for (; sent < due; sent++) {
+            const f = frameTo(wallNow())
+            f.ws.send(f.text)
+          }
+          if (sent >= total) {
+            clearInterval(timer)
+            resolve()
+          }
+        }, 5)
+      })
+      await new Promise((r) => setTimeout(r, 2000)) // the last frames, from every process, arrive
+      reply({ op: 'latency', sent, latencies })
+    } else if (m.op === 'throughput') {
+      // As many as the server relays, with a fixed number in flight: each delivery lets the next go.
+      let received = 0
+      let stop = false
+      const send = () => {
+        const f = frameTo(0)
+        f.ws.send(f.text)
+      }
+      onFrame = () => {
+        received++
+        if (!stop) send()
+      }
+      const elu = performance.eventLoopUtilization()
+      for (let i = 0; i < m.window; i++) send()
+      await new Promise((r) => setTimeout(r, m.seconds * 1000))
+      stop = true
+      reply({ op: 'throughput', received, busy: performance.eventLoopUtilization(elu).utilization })
+    }
+  })
+  process.send?.({ op: 'ready' })
+}
+
+/** The client processes, each holding a share of the connections. */
+async function startClients(count: number): Promise<ChildProcess[]> {
+  return Promise.all(Array.from({ length: count }, () => new Promise<ChildProcess>((resolve, reject) => {
+    const child = fork(SELF, ['--clients'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    child.once('message', () => resolve(child))
+    child.once('exit', (code) => reject(new Error(`bench clients exited with ${code}`)))
+  })))
+}
+
+/** Sends `m` to every client process and answers their replies. */
+function everyClient<T extends FromClients>(procs: ChildProcess[], m: ToClients | ((i: number) => ToClients)): Promise<T[]> {
+  return Promise.all(procs.map((p, i) => new Promise<T>((resolve) => {
+    p.once('message', (reply) => resolve(reply as T))
+    p.send(typeof m === 'function' ? m(i) : m)
+  })))
 }
 
 async function measure(name: string, server: Server, ids: number[], tokens: string[]): Promise<Run> {
   const url = `ws://127.0.0.1:${server.port}`
-  const before = await ask(server.child)
-  let onFrame: (text: string) => void = () => {}
-  const clients: WebSocket[] = new Array(ids.length)
-  const t0 = now()
-  // Connections in bounded batches, so the listen backlog never overflows.
-  for (let i = 0; i < ids.length; i += 250) {
-    await Promise.all(ids.slice(i, i + 250).map((id, j) => new Promise<void>((resolve, reject) => {
-      const k = i + j
-      const ws = new WebSocket(url, { localAddress: `127.0.0.${1 + (k % SOURCES)}`, perMessageDeflate: false })
-      ws.on('open', () => {
-        ws.send(JSON.stringify({ type: 0, fromid: id, token: tokens[k] }))
-        resolve()
-      })
-      ws.on('message', (data) => onFrame(data.toString()))
-      ws.on('error', reject)
-      clients[k] = ws
-    })))
-  }
-  let after = await ask(server.child)
-  for (const deadline = now() + 60_000; after.bound < ids.length && now() < deadline;) {
-    await new Promise((r) => setTimeout(r, 200))
-    after = await ask(server.child)
-  }
-  if (after.bound < ids.length) throw new Error(`${name}: only ${after.bound} of ${ids.length} connections announced`)
-  const connectSeconds = (now() - t0) / 1000
+  const procs = await startClients(CLIENT_PROCESSES)
+  try {
+    const before = await ask(server.child)
+    const t0 = now()
+    const share = Math.ceil(ids.length / procs.length)
+    await everyClient(procs, (i) => {
+      const from = i * share
+      const to = Math.min(ids.length, from + share)
+      return { op: 'connect', url, ids, from, to, tokens: tokens.slice(from, to), batch: Math.ceil(250 / procs.length) }
+    })
+    let after = await ask(server.child)
+    for (const deadline = now() + 60_000; after.bound < ids.length && now() < deadline;) {
+      await new Promise((r) => setTimeout(r, 200))
+      after = await ask(server.child)
+    }
+    if (after.bound < ids.length) throw new Error(`${name}: only ${after.bound} of ${ids.length} connections announced`)
+    const connectSeconds = (now() - t0) / 1000
 
-  const pick = () => Math.floor(Math.random() * ids.length)
-  const frameOf = (t: number) => {
-    const from = pick()
-    let to = pick()
-    if (to === from) to = (to + 1) % ids.length
-    return { from, text: JSON.stringify({ fromid: ids[from], toid: ids[to], type: 1, msg: { content: '周末还有房吗', t } }) }
-  }
+    const lat = await everyClient<Extract<FromClients, { op: 'latency' }>>(procs, { op: 'latency', rate: RATE / procs.length, seconds: LATENCY_S })
+    const latencies = lat.flatMap((r) => r.latencies).sort((a, b) => a - b)
+    const sent = lat.reduce((n, r) => n + r.sent, 0)
+    const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN
 
-  // Latency at a steady rate.
-  const latencies: number[] = []
-  onFrame = (text) => {
-    const t = (JSON.parse(text) as { msg: { t: number } }).msg.t
-    latencies.push(now() - t)
-  }
-  let sent = 0
-  const start = now()
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const elapsed = now() - start
-      const due = Math.min(RATE * LATENCY_S, Math.floor((elapsed / 1000) * RATE))
-      while (sent < due) {
-        const f = frameOf(now())
-        clients[f.from].send(f.text)
-        sent++
-      }
-      if (sent >= RATE * LATENCY_S) {
-        clearInterval(timer)
-        resolve()
-      }
-    }, 5)
-  })
-  for (const deadline = now() + 3000; latencies.length < sent && now() < deadline;) await new Promise((r) => setTimeout(r, 50))
-  const sorted = [...latencies].sort((a, b) => a - b)
-  const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN
-
-  // Throughput: as many as the server relays, with a fixed number in flight.
-  let received = 0
-  let stop = false
-  const send = () => {
-    const f = frameOf(0)
-    clients[f.from].send(f.text)
-  }
-  // Each delivery lets the next message go, so WINDOW stay in flight.
-  onFrame = () => {
-    received++
-    if (!stop) send()
-  }
-  const tStart = now()
-  for (let i = 0; i < WINDOW; i++) send()
-  await new Promise((r) => setTimeout(r, THROUGHPUT_S * 1000))
-  stop = true
-  const throughput = received / ((now() - tStart) / 1000)
-
-  for (const ws of clients) ws.terminate()
-  return {
-    name,
-    memoryPerConnection: { rss: (after.rss - before.rss) / ids.length, heap: (after.heapUsed - before.heapUsed) / ids.length },
-    connectSeconds,
-    latency: { p50: pct(0.5), p99: pct(0.99), sent, received: latencies.length },
-    throughput,
+    const tp = await everyClient<Extract<FromClients, { op: 'throughput' }>>(procs, { op: 'throughput', window: WINDOW / procs.length, seconds: THROUGHPUT_S })
+    return {
+      name,
+      memoryPerConnection: { rss: (after.rss - before.rss) / ids.length, heap: (after.heapUsed - before.heapUsed) / ids.length },
+      connectSeconds,
+      latency: { p50: pct(0.5), p99: pct(0.99), sent, received: latencies.length },
+      throughput: tp.reduce((n, r) => n + r.received, 0) / THROUGHPUT_S,
+      clientBusy: Math.max(...tp.map((r) => r.busy)),
+    }
+  } finally {
+    for (const p of procs) p.kill()
+    // The server has let every connection go before the next measure.
+    for (const deadline = now() + 30_000; (await ask(server.child)).bound > 0 && now() < deadline;) await new Promise((r) => setTimeout(r, 100))
   }
 }
 
@@ -223,14 +288,16 @@ export default async function bench(): Promise<void> {
       async () => { runs.base.push(await measure('bare ws relay', bare, halvora.ids, halvora.tokens)) },
     ])
 
-    console.log(`${CONNECTIONS} announced connections; latency at ${RATE} msg/s for ${LATENCY_S} s between random pairs; ${ROUNDS} rounds in turn`)
+    console.log(`${CONNECTIONS} announced connections over ${CLIENT_PROCESSES} client processes; latency at ${RATE} msg/s for ${LATENCY_S} s between random pairs; ${ROUNDS} rounds in turn`)
     for (const rs of [runs.base, runs.real]) {
       const first = rs[0]
       console.log(`${first.name.padEnd(14)} memory/conn rss ${(first.memoryPerConnection.rss / 1024).toFixed(1)} KiB heap ${(first.memoryPerConnection.heap / 1024).toFixed(1)} KiB; ` +
         `connect+announce ${spread(rs.map((r) => r.connectSeconds), 1, ' s')}`)
       console.log(`${''.padEnd(14)} latency p50 ${spread(rs.map((r) => r.latency.p50), 2, ' ms')}, p99 ${spread(rs.map((r) => r.latency.p99), 2, ' ms')}; ` +
         `delivered ${rs.reduce((n, r) => n + r.latency.received, 0)}/${rs.reduce((n, r) => n + r.latency.sent, 0)}`)
-      console.log(`${''.padEnd(14)} throughput ${spread(rs.map((r) => r.throughput), 0, ' msg/s')}`)
+      const busy = median(rs.map((r) => r.clientBusy))
+      console.log(`${''.padEnd(14)} throughput ${spread(rs.map((r) => r.throughput), 0, ' msg/s')}; the busiest of ${CLIENT_PROCESSES} ` +
+        `client processes was busy ${(busy * 100).toFixed(0)}% of the time${busy > 0.9 ? ' (the clients may be the limit, not the server)' : ''}`)
     }
     const ratio = median(runs.real.map((r) => r.throughput)) / median(runs.base.map((r) => r.throughput))
     goal('push throughput over a bare ws relay', ratio, 'min', 0.7)
@@ -242,3 +309,4 @@ export default async function bench(): Promise<void> {
 
 if (process.argv[1] === SELF && process.argv[2] === '--serve-halvora') void serveHalvora(process.argv[3])
 if (process.argv[1] === SELF && process.argv[2] === '--serve-bare') serveBare()
+if (process.argv[1] === SELF && process.argv[2] === '--clients') clients()
