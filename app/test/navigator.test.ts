@@ -375,9 +375,12 @@ describe('navigator: requests started at the tap', () => {
   const listing = { code: 1, data: [{ id: 3, title: '湖景房', host: { id: 5 } }] }
   const info = { code: 1, data: { photo: '["p1.jpg"]', config: '["wifi"]', descn: '<p>近西湖</p>' } }
 
+  const stay = { sdate: '2030-01-01', edate: '2030-01-03' }
+
   it.each([
-    ['search results', 'pages/home/list', { keyword: '西湖' }, 'house/lists', listing, { listData: listing.data }],
-    ['listing detail', 'pages/home/detail', { detailData: JSON.stringify({ id: 12, title: '湖景房' }) }, 'house/info', info, { swiperList: ['p1.jpg'] }],
+    ['search results', 'pages/home/list', { keyword: '西湖', ...stay }, 'house/lists', listing, { listData: listing.data }],
+    ['listing detail', 'pages/home/detail', { detailData: JSON.stringify({ id: 12, title: '湖景房' }), ...stay }, 'house/info', info, { swiperList: ['p1.jpg'] }],
+    ['listing detail opened by a link with its id', 'pages/home/detail', { id: '12' }, 'house/info', info, { swiperList: ['p1.jpg'] }],
   ] as const)('%s: the first request leaves at the tap and the screen takes its answer', async (_name, route, params, path, body, shown) => {
     for (const answerFirst of [true, false]) {
       const { nav, platform, arrive } = await tapping()

@@ -2,7 +2,7 @@ import type { RouteParams, ScreenClass } from './screen'
 import type { Component } from 'vue'
 import type { ApiCall } from './api'
 import type { LoginState } from './login'
-import { listingInfoCall, parseCard, searchCall } from '../pages/home/requests'
+import { listingInfoCall, openingListing, openingSearch, searchCall } from '../pages/home/requests'
 
 export type TitleBar =
   | { kind: 'hidden' }
@@ -42,12 +42,11 @@ function r(path: string, title: string, pullDown: boolean, bar: TitleBar, gated:
 export const routes = [
   r('pages/home/index', '首页', true, hidden, false, () => import('../pages/home/index'), () => import('../pages/home/index.vue')),
   r('pages/home/list', '列表', true, { kind: 'search', placeholder: '请输入房源标题/地址' }, false, () => import('../pages/home/list'), () => import('../pages/home/list.vue'), {
-    // The results open unfiltered.
-    early: (p) => [searchCall({ areaIndex: 0, priceIndex: 0, sortIndex: 0, keyword: p.keyword ?? '' })],
+    early: (p) => [searchCall(openingSearch(p))],
     prefetch: true,
   }),
   r('pages/home/detail', '房源详细', true, { kind: 'transparent', buttons: ['share', 'favourite'] }, false, () => import('../pages/home/detail'), () => import('../pages/home/detail.vue'), {
-    early: (p, login) => [listingInfoCall(parseCard(p.detailData), login)],
+    early: (p, login) => [listingInfoCall(openingListing(p).card, login)],
     prefetch: true,
   }),
   r('pages/home/comment', '房源评论', false, standard, false, () => import('../pages/home/comment'), () => import('../pages/home/comment.vue')),

@@ -6,7 +6,7 @@ import {
 } from '../../common/listing-texts'
 import { ListingRefusals } from '@halvora/contract'
 import { stayParams } from '../../common/stay'
-import { listingInfoCall, parseCard } from './requests'
+import { listingInfoCall, openingListing } from './requests'
 import { glyphOf } from '../../components/icons/index'
 
 /**
@@ -43,11 +43,9 @@ export default class HomeDetail {
   get unrated(): boolean { return !(Number(this.info.comment_count) > 0) }
 
   open(params: RouteParams): Promise<void> {
-    this.info = parseCard(params.detailData)
-    if (this.info.id === undefined && params.id) {
-      this.info = { id: params.id } as ListingCard
-      this.cardFromServer = true
-    }
+    const { card, idOnly } = openingListing(params)
+    this.info = card
+    this.cardFromServer = idOnly
     this.stay = stayParams(params)
     return this.getDetail()
   }

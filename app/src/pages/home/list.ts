@@ -3,7 +3,7 @@ import { Pager, type FooterState } from '../../common/pager'
 import type { ApiResult, Params } from '../../common/api'
 import { toListingCard, type ListingRow } from '../../common/listing-texts'
 import { stayParams } from '../../common/stay'
-import { searchCall } from './requests'
+import { openingSearch, searchCall } from './requests'
 
 export interface FilterEntry { id: number; name: string }
 export type ModalName = 'SortModal' | 'AreaModal' | 'PriceModal'
@@ -52,7 +52,7 @@ export default class HomeList {
 
   open(params: RouteParams): Promise<ApiResult> {
     this.ctx.ui.showWait('加载中……')
-    this.keyword = params.keyword ?? ''
+    Object.assign(this, openingSearch(params))
     this.stay = stayParams(params)
     return this.getList()
   }
