@@ -69,11 +69,15 @@ describe('early replies', () => {
     expect(http.sent).toEqual([])
   })
 
-  it('after forget() every request goes to the network', async () => {
+  it('after forget() what index.html asked for goes to the network; what start() sent still waits for its taker', async () => {
     const http = recording()
     const t = withEarlyReplies(http, { [LISTS]: Promise.resolve(early('early lists')) })
+    const search = get(SALE, { keyword: '西湖' })
+    t.start([search])
     t.forget()
     expect((await t.send(get(LISTS))).body).toBe(`network GET ${LISTS}`)
+    await t.send(search)
+    expect(http.sent.map((r) => r.url)).toEqual([SALE, LISTS])
   })
 
   it('landed() waits for the early answers, failed ones too, but no longer than it is given', async () => {

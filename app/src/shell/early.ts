@@ -10,7 +10,10 @@ export type EarlyReplies = Record<string, Promise<HttpReply> | undefined>
 export interface EarlyTransport extends HttpTransport {
   /** Resolves once every early request has its answer (or has failed), or after `ms`. */
   landed(ms: number): Promise<void>
-  /** Forgets every answer not taken yet: from now on every request goes to the network. */
+  /**
+   * Forgets every answer index.html asked for that is not taken yet. Those `start` sent stay
+   * until their release (a screen opened by a link at start-up is still on its way).
+   */
   forget(): void
   /**
    * Sends `requests` (GETs) now, ahead of the caller that will need them, each answer kept
@@ -32,7 +35,13 @@ function keyOf(req: HttpRequest): string | null {
  * brought.
  */
 export function withEarlyReplies(http: HttpTransport, early: EarlyReplies | undefined): EarlyTransport {
-  const waiting = new Map(Object.entries(early ?? {}).filter((e): e is [string, Promise<HttpReply>] => !!e[1]))
+  const fromPage = new Map(Object.entries(early ?? {}).filter((e): e is [string, Promise<HttpReply>] => !!e[1]))
+  const waiting = new Map(fromPage)
+
+  /** Drops those of `entries` still waiting, untaken. */
+  function drop(entries: Iterable<[string, Promise<HttpReply>]>): void {
+    for (const [key, reply] of entries) if (waiting.get(key) === reply) waiting.delete(key)
+  }
 
   function take(req: HttpRequest): Promise<HttpReply> | undefined {
     const key = keyOf(req)
@@ -66,7 +75,7 @@ export function withEarlyReplies(http: HttpTransport, early: EarlyReplies | unde
       clearTimeout(timer)
     },
     forget() {
-      waiting.clear()
+      drop(fromPage)
     },
     start(requests) {
       const started: Array<[string, Promise<HttpReply>]> = []
@@ -79,9 +88,7 @@ export function withEarlyReplies(http: HttpTransport, early: EarlyReplies | unde
         waiting.set(key, reply)
         started.push([key, reply])
       }
-      return () => {
-        for (const [key, reply] of started) if (waiting.get(key) === reply) waiting.delete(key)
-      }
+      return () => drop(started)
     },
   }
 }
