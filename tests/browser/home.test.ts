@@ -196,6 +196,23 @@ describe('home screen in the browser', () => {
     expect(await location.textContent()).toBe('杭州市')
   })
 
+  it('a shared listing\'s address opens its detail over the home screen, asking for the listing once', async () => {
+    const { body } = await server.call('index/lists')
+    const listing = body.data[0] as { id: number; title: string }
+    const { page } = await phone()
+    const requests = apiRequests(page)
+    await page.goto(`${server.origin}/#/pages/home/detail?id=${listing.id}`)
+    const detail = screenOf(page, 'pages/home/detail')
+    await detail.locator('h1.title', { hasText: listing.title }).waitFor()
+    await detail.locator('.photos img').first().waitFor()
+    // The request started when the link was opened is the one the screen took.
+    expect(requests.get('house/info')).toBe(1)
+
+    await page.goBack()
+    await detail.waitFor({ state: 'detached' })
+    expect(await screenOf(page, 'pages/home/index').isVisible()).toBe(true)
+  })
+
   it('a tile opens the listing detail, and the browser back button returns to the untouched home screen', async () => {
     const { page } = await phone()
     const requests = apiRequests(page)
