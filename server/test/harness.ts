@@ -80,17 +80,17 @@ export interface TestServerOptions {
 }
 
 /**
- * Every request of a test comes from 127.0.0.1, many more than a phone sends: the per-address
- * rate limits are lifted unless a test sets its own (the limit tests do).
+ * Every request of a test or a bench comes from 127.0.0.1, many more than a phone sends: the
+ * per-address rate limits are lifted (still counted) unless a test sets its own (the limit tests do).
  */
-const TEST_RATE_LIMITS = Object.fromEntries(
+export const LIFTED_RATE_LIMITS = Object.fromEntries(
   ['RATE_LIMIT', 'RATE_LIMIT_LOGIN', 'RATE_LIMIT_UPLOAD', 'RATE_LIMIT_ORDER', 'RATE_LIMIT_PAY'].map((name) => [name, '1000000']),
 )
 
 /** The real server on ephemeral ports over a fresh temporary DATA_DIR. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-test-'))
-  const config: Config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'silent', ...TEST_RATE_LIMITS, ...options.env })
+  const config: Config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'silent', ...LIFTED_RATE_LIMITS, ...options.env })
   const testClock = options.clock ?? new TestClock()
   const build = (seed?: boolean) => buildApp(config, { seed, logStream: options.logStream, announce: options.announce ?? (() => {}), clock: testClock })
   const built = await build(options.seed)

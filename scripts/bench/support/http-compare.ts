@@ -15,6 +15,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { loadConfig } from '../../../server/src/config'
+import { LIFTED_RATE_LIMITS } from '../../../server/test/harness'
 import { buildApp } from '../../../server/src/app'
 import { interleaved, median, percentile, spread } from './stats'
 
@@ -28,9 +29,12 @@ export interface ServerChild {
   stop(): void
 }
 
-/** Child: the real server over `dataDir`, logging as in production. */
+/**
+ * Child: the real server over `dataDir`, logging as in production. The load comes from one
+ * address, so the per-address limits are lifted (their counting still runs).
+ */
 async function serveHalvora(dataDir: string, seed: boolean): Promise<void> {
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0' })
+  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', ...LIFTED_RATE_LIMITS })
   const { app } = await buildApp(config, { seed, announce: () => {} })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
