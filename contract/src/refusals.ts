@@ -90,6 +90,8 @@ export const OrderRefusals = {
   startInPast: '入住日期不能早于今天',
   endNotAfterStart: '离开日期须晚于入住日期',
   tooFarAhead: '只能预订一年以内的日期',
+  tooManyNights: (max: number) => `单次预订最多${max}晚`,
+  unpaidLimit: '您有未支付的订单，请先支付或取消',
   guests: (max: number) => `入住人数须在1到${max}人之间`,
   badMobile: '请填写正确的手机号码',
   depositChanged: '押金有误，请刷新后重试',
@@ -126,13 +128,21 @@ export const LockRefusals = {
 
 export const ChatRefusals = {
   noPeer: '对方用户不存在',
-  selfChat: '不能给自己发消息',
+  selfChat: '不能和自己聊天',
   badMsg: '消息内容格式错误',
   msgTooLong: '消息内容过长',
+  badVoice: '语音消息无效，请重新录制',
 } as const
 
 export const UploadRefusals = {
   noFile: '请选择要上传的文件',
   tooLarge: '文件不能超过5MB',
   badType: '只能上传JPEG、PNG或WebP图片',
+  badPicture: '图片格式不支持',
+  badVoice: '语音格式不支持',
+  longVoice: '语音不能超过10分钟',
+  twoFiles: '一次只能上传一个文件',
+  tooManyFields: '表单内容过多',
+  quota: '上传过于频繁，请稍后再试',
+  diskFull: '服务器存储空间不足，请稍后再试',
 } as const

@@ -57,6 +57,13 @@ export interface Config {
   demoSeed: boolean
   /** The payment sandbox's completion call answers clients other than loopback ones. */
   remoteSandboxPay: boolean
+  /** What one member may upload: files and bytes in any 24 hours, and bytes kept in all. */
+  uploadQuota: { dailyFiles: number; dailyBytes: number; totalBytes: number }
+  /** Uploads are refused while the data disk has less free space than this, so the database can still write. */
+  uploadMinFreeBytes: number
+  /** The longest stay one order may book. */
+  maxNights: number
+  push: PushLimits
 }
 
 export interface RateLimits {
@@ -69,6 +76,17 @@ export interface RateLimits {
   pay: number
 }
 
+/** The push server's limits. */
+export interface PushLimits {
+  /** Connections from one address at once. */
+  maxPerAddress: number
+  /** Connections in all; below the process's file limit, with a reserve left for the API. */
+  maxConnections: number
+  /** Frames one connection may send per second, and in one burst. */
+  frameRate: number
+  frameBurst: number
+}
+
 type Env = Record<string, string | undefined>
 
 function port(env: Env, name: string, fallback: number): number {
@@ -77,6 +95,43 @@ function port(env: Env, name: string, fallback: number): number {
   const n = Number(raw)
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${raw}"`)
   return n
+}
+
+const MB = 1024 * 1024
+
+/**
+ * The process's limit of open files: the soft limit in /proc/self/limits (Node raises it to the
+ * hard limit at start), or null where that cannot be read.
+ */
+export function openFileLimit(read: () => string = () => readFileSync('/proc/self/limits', 'utf8')): number | null {
+  try {
+    const line = read().split('\n').find((l) => l.startsWith('Max open files'))
+    const soft = line?.slice('Max open files'.length).trim().split(/\s+/)[0]
+    if (soft === 'unlimited') return Number.MAX_SAFE_INTEGER
+    return soft && /^\d+$/.test(soft) ? Number(soft) : null
+  } catch {
+    return null
+  }
+}
+
+/** Files the API keeps for itself whatever the push server holds: its clients, the database, static files. */
+export function apiFileReserve(limit: number): number {
+  return Math.max(256, Math.floor(limit / 4))
+}
+
+/** Limit assumed where the process's own cannot be read: the usual default soft limit. */
+const ASSUMED_FILE_LIMIT = 1024
+
+/**
+ * PUSH_MAX_CONNECTIONS, by default the file limit less the API's reserve; a value above that
+ * would let the push server starve the API, so it is refused.
+ */
+function pushConnections(env: Env, fileLimit: number | null): number {
+  const limit = fileLimit ?? ASSUMED_FILE_LIMIT
+  const room = Math.max(1, limit - apiFileReserve(limit))
+  const name = 'PUSH_MAX_CONNECTIONS'
+  if (fileLimit === null) return count(env, name, room, 1, 10_000_000)
+  return count(env, name, room, 1, room)
 }
 
 /** An absolute address of one of `schemes` without query or fragment, or null when unset. */
@@ -229,6 +284,19 @@ export function loadConfig(env: Env = process.env): Config {
     loginFailuresPerAddress: count(env, 'LOGIN_FAILURES_PER_ADDRESS', 20, 1, 1_000_000),
     demoSeed: flag(env, 'DEMO_SEED', true),
     remoteSandboxPay: flag(env, 'ALLOW_REMOTE_SANDBOX_PAY', false),
+    uploadQuota: {
+      dailyFiles: count(env, 'UPLOAD_DAILY_FILES', 100, 1, 1_000_000),
+      dailyBytes: count(env, 'UPLOAD_DAILY_MB', 200, 1, 10_000_000) * MB,
+      totalBytes: count(env, 'UPLOAD_TOTAL_MB', 2048, 1, 10_000_000) * MB,
+    },
+    uploadMinFreeBytes: count(env, 'UPLOAD_MIN_FREE_MB', 512, 0, 10_000_000) * MB,
+    maxNights: count(env, 'MAX_NIGHTS', 30, 1, 365),
+    push: {
+      maxPerAddress: count(env, 'PUSH_MAX_PER_ADDRESS', 20, 1, 1_000_000),
+      maxConnections: pushConnections(env, openFileLimit()),
+      frameRate: count(env, 'PUSH_FRAME_RATE', 10, 1, 10_000),
+      frameBurst: count(env, 'PUSH_FRAME_BURST', 20, 1, 100_000),
+    },
   }
   if (config.production) refuseStandIns(config, env)
   return config

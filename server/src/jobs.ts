@@ -13,12 +13,15 @@ export interface Job {
 }
 
 /**
- * The jobs of this server: payments reconciled, refunds followed, certificates kept fresh, the
- * sandbox's deliveries, and expired login sessions cleared away.
+ * The jobs of this server: unpaid orders expired when their time ends (not only when an order
+ * operation happens to look), unused uploads swept, payments reconciled, refunds followed,
+ * certificates kept fresh, the sandbox's deliveries, and expired login sessions cleared away.
  */
 export function serverJobs(services: Services, sandbox: WeChatPaySandbox | null): Job[] {
   const payments = services.payments
   return [
+    { name: 'orders: expire', everyMs: 5_000, run: () => services.orders.expireDue() },
+    { name: 'uploads: sweep', everyMs: 3600_000, run: () => services.uploads.sweep() },
     { name: 'payments: reconcile', everyMs: 60_000, run: () => payments.reconcile() },
     { name: 'payments: follow refunds', everyMs: 60_000, run: () => payments.followRefunds() },
     { name: 'wxpay: platform certificates', everyMs: 60_000, run: () => payments.refreshCertificatesIfDue() },

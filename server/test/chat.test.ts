@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { chatUser, type ChatUser } from './chat-fixtures'
+import { fileBytes, upload, uploadedUrl } from './member-fixtures'
 import { listTime } from '../src/services/chat'
 
 let server: TestServer
@@ -23,6 +24,8 @@ const save = (from: ChatUser, to: ChatUser | number, msg: unknown, extra: Record
 const list = (u: ChatUser) => server.call('chat/get_list', { id: u.id, token: u.token }, 'POST')
 const load = (u: ChatUser, peer: ChatUser) => server.call('chat/load', { fromid: u.id, toid: peer.id, token: u.token }, 'POST')
 const rowOf = async (u: ChatUser, peer: ChatUser) => (await list(u)).body.data.find((r: any) => r.fromid === peer.id)
+/** A recording `u` uploaded, as the app sends it in `voice`. */
+const voiceOf = async (u: ChatUser) => (await upload(server, u.token, fileBytes('mp3'))).body.url as string
 
 describe('storing and loading messages', () => {
   it('chat/load returns each msg deep-equal to what was saved, oldest first, with sender names', async () => {
@@ -30,14 +33,15 @@ describe('storing and loading messages', () => {
     const b = await chatUser(server, '乙')
     const bodies = [
       { content: '  你好 ' },
-      { content: '[语音]', voice: 'https://h/uploads/v.mp3', duration: 3 },
+      { content: '[语音]', voice: await voiceOf(a), duration: 600 },
       { content: 'x', nested: { list: [1, '2', { deep: null }], flag: true }, emoji: '😀' },
+      { content: '好'.repeat(1000) },
     ]
     for (const msg of bodies) expect((await save(a, b, msg)).body.code).toBe(1)
     expect((await save(b, a, { content: 'reply' })).body.code).toBe(1)
     const history = (await load(a, b)).body.data
     expect(history.map((h: any) => h.msg)).toEqual([...bodies, { content: 'reply' }])
-    expect(history.map((h: any) => [h.fromid, h.username])).toEqual([[a.id, '甲'], [a.id, '甲'], [a.id, '甲'], [b.id, '乙']])
+    expect(history.map((h: any) => [h.fromid, h.username])).toEqual([[a.id, '甲'], [a.id, '甲'], [a.id, '甲'], [a.id, '甲'], [b.id, '乙']])
     expect(history[0].time).toBe('9:5')
     // Each message's storing time reaches the wire as stored.
     const stored = await server.db.selectFrom('chat_messages').select(['id', 'created_at'])
@@ -60,12 +64,22 @@ describe('storing and loading messages', () => {
     ['a forged fromid', () => save(guest, other, { content: 'x' }, { fromid: host.id }), '无权操作'],
     ['no token', () => save(guest, other, { content: 'x' }, { token: '' }), '请先登录'],
     ['a peer that does not exist', () => save(guest, 999999, { content: 'x' }), '对方用户不存在'],
-    ['oneself as the peer', () => save(guest, guest, { content: 'x' }), '不能给自己发消息'],
+    ['oneself as the peer', () => save(guest, guest, { content: 'x' }), '不能和自己聊天'],
     ['a list as the body', () => save(guest, other, [1]), '消息内容格式错误'],
     ['body text that is not JSON', () => save(guest, other, '{oops'), '消息内容格式错误'],
     ['no body', () => save(guest, other, undefined), '消息内容格式错误'],
-    ['a body over 8 KB', () => save(guest, other, { content: 'x'.repeat(9000) }), '消息内容过长'],
+    ['a body over 8 KB', () => save(guest, other, { content: 'x', note: 'x'.repeat(9000) }), '消息内容过长'],
+    ['a text of 1,001 characters', () => save(guest, other, { content: '好'.repeat(1001) }), '参数错误：消息内容'],
+    ['a text of 1,001 characters as JSON text', () => save(guest, other, JSON.stringify({ content: '好'.repeat(1001) })), '消息内容格式错误'],
     ['type 0', () => save(guest, other, { content: 'x' }, { type: 0 }), '参数错误：type'],
+    ['a voice elsewhere', () => save(guest, other, { content: '[语音]', voice: 'https://evil.example/uploads/0123456789abcdef0123456789abcdef.mp3', duration: 3 }), '语音消息无效，请重新录制'],
+    ['a voice of another member', async () => save(guest, other, { content: '[语音]', voice: await voiceOf(other), duration: 3 }), '语音消息无效，请重新录制'],
+    ['an own picture as the voice', async () => save(guest, other, { content: '[语音]', voice: await uploadedUrl(server, { ...guest, username: '' }), duration: 3 }), '语音消息无效，请重新录制'],
+    ['an own voice under another host', async () => save(guest, other, { content: '[语音]', voice: (await voiceOf(guest)).replace(server.origin, 'https://evil.example'), duration: 3 }), '语音消息无效，请重新录制'],
+    ['a voice without duration', async () => save(guest, other, { content: '[语音]', voice: await voiceOf(guest) }), '语音消息无效，请重新录制'],
+    ['a voice of 0 seconds', async () => save(guest, other, { content: '[语音]', voice: await voiceOf(guest), duration: 0 }), '参数错误：消息内容'],
+    ['a voice of 601 seconds', async () => save(guest, other, { content: '[语音]', voice: await voiceOf(guest), duration: 601 }), '参数错误：消息内容'],
+    ['a voice of 601 seconds as JSON text', async () => save(guest, other, JSON.stringify({ content: '[语音]', voice: await voiceOf(guest), duration: 601 })), '消息内容格式错误'],
   ])('%s is refused and stores nothing', async (_name, send, msg) => {
     const before = await server.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const res = await send()
@@ -116,7 +130,7 @@ describe('storing and loading messages', () => {
 describe('conversation lists', () => {
   it('both parties get a row from their own point of view; unread counts only for the addressee', async () => {
     await save(guest, host, { content: '房间还有吗' })
-    await save(guest, host, { content: '[语音]', voice: 'https://h/v.mp3', duration: 2 })
+    await save(guest, host, { content: '[语音]', voice: await voiceOf(guest), duration: 2 })
     expect(await rowOf(host, guest)).toMatchObject({
       fromid: guest.id, toid: host.id, fromname: '小悠', fromavatar: server.origin + '/uploads/a/guest.png',
       message: '[语音]', count: 2, stick: 0, time: expect.stringMatching(/^\d\d:\d\d$/),

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import { loadConfig, type Config } from '../src/config'
 import { buildApp, type BuiltApp } from '../src/app'
-import { startPushServer, type PushServer } from '../src/push/server'
+import { startPushServer, type PushOptions, type PushServer } from '../src/push/server'
 import { TestClock } from './clock'
 
 export interface TestServer extends BuiltApp {
@@ -77,6 +77,8 @@ export interface TestServerOptions {
   clock?: TestClock
   /** Start the background jobs once listening, as the real start does (default true). */
   jobs?: boolean
+  /** The push server's options beyond its limits, which come from the env (PUSH_*). */
+  push?: Pick<PushOptions, 'announceTimeoutMs' | 'pingIntervalMs'>
 }
 
 /**
@@ -93,8 +95,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const config: Config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'silent', ...LIFTED_RATE_LIMITS, ...options.env })
   const testClock = options.clock ?? new TestClock()
   const build = (seed?: boolean) => buildApp(config, { seed, logStream: options.logStream, announce: options.announce ?? (() => {}), clock: testClock })
+  const pushOn = (on: BuiltApp, port: number) => startPushServer({ host: '127.0.0.1', port, services: on.services, log: on.app.log, clock: on.clock, limits: config.push, ...options.push })
   const built = await build(options.seed)
-  const push = await startPushServer({ host: '127.0.0.1', port: 0, services: built.services, log: built.app.log, clock: built.clock })
+  const push = await pushOn(built, 0)
   config.chatPort = push.port
   await built.app.listen({ host: '127.0.0.1', port: 0 })
   if (options.jobs !== false) built.jobs.start()
@@ -130,7 +133,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async start() {
       if (running) return
       const again = await build(false)
-      const pushAgain = await startPushServer({ host: '127.0.0.1', port: config.chatPort, services: again.services, log: again.app.log, clock: again.clock })
+      const pushAgain = await pushOn(again, config.chatPort)
       await again.app.listen({ host: '127.0.0.1', port })
       if (options.jobs !== false) again.jobs.start()
       Object.assign(server, again, { push: pushAgain })

@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import type { TestServer } from './harness'
 
 // Small builders for the member-area tests: accounts with a session, listings, uploads, files.
@@ -26,20 +27,44 @@ export async function newListing(server: TestServer, hostId: number, fields: { t
   return row.id
 }
 
-/** Bytes that start like a file of the named type, padded to `size`. */
-export function fileBytes(kind: 'png' | 'jpeg' | 'webp' | 'mp3' | 'id3' | 'gif' | 'text', size = 64): Buffer {
-  const heads: Record<typeof kind, number[]> = {
-    png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
-    jpeg: [0xff, 0xd8, 0xff, 0xe0],
-    webp: [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBPVP8 ')],
-    // MPEG-1 Layer III, 128 kbit/s, 44.1 kHz: what the app's recorder writes.
-    mp3: [0xff, 0xfb, 0x90, 0x64],
-    id3: [...Buffer.from('ID3'), 4, 0, 0, 0, 0, 0, 0],
-    gif: [...Buffer.from('GIF89a')],
-    text: [...Buffer.from('hello, this is not a picture')],
+/** Small real pictures, as a phone would send them. */
+export const PICTURES = {
+  png: await sharp({ create: { width: 8, height: 8, channels: 4, background: '#3366aa80' } }).png().toBuffer(),
+  jpeg: await sharp({ create: { width: 8, height: 8, channels: 3, background: '#aa6633' } }).jpeg().toBuffer(),
+  webp: await sharp({ create: { width: 8, height: 8, channels: 3, background: '#33aa66' } }).webp().toBuffer(),
+}
+
+/** An MPEG-2 Layer III frame header: 32 kbit/s, 16 kHz, mono (what the app's recorder writes). */
+const VOICE_FRAME_HEAD = [0xff, 0xf3, 0x48, 0xc4]
+/** Bytes in each such frame, and the seconds it plays. */
+export const VOICE_FRAME_BYTES = 144
+export const VOICE_FRAME_SECONDS = 576 / 16000
+
+/** `count` back-to-back MP3 frames (silence as far as a player cares). */
+export function voiceFrames(count: number): Buffer {
+  const frame = Buffer.alloc(VOICE_FRAME_BYTES)
+  Buffer.from(VOICE_FRAME_HEAD).copy(frame)
+  return Buffer.concat(Array.from({ length: count }, () => frame))
+}
+
+/** An ID3v2 tag of `size` bytes of body (synchsafe length). */
+export function id3Tag(size: number): Buffer {
+  const head = Buffer.from([...Buffer.from('ID3'), 4, 0, 0, (size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f])
+  return Buffer.concat([head, Buffer.alloc(size, 0x41)])
+}
+
+/**
+ * A file of the named type: a real picture, or a second of voice (bare frames, or behind an
+ * ID3 tag). A picture is padded to `size` with bytes after its end, which decoders ignore.
+ */
+export function fileBytes(kind: 'png' | 'jpeg' | 'webp' | 'mp3' | 'id3' | 'gif' | 'text', size = 0): Buffer {
+  if (kind === 'png' || kind === 'jpeg' || kind === 'webp') {
+    const picture = PICTURES[kind]
+    return Buffer.concat([picture, Buffer.alloc(Math.max(0, size - picture.length), 0x20)])
   }
-  const head = Buffer.from(heads[kind])
-  return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 0x20)])
+  if (kind === 'mp3') return voiceFrames(28)
+  if (kind === 'id3') return Buffer.concat([id3Tag(20), voiceFrames(28)])
+  return Buffer.from(kind === 'gif' ? 'GIF89a\x01\x00\x01\x00' : 'hello, this is not a picture')
 }
 
 export interface UploadOptions { name?: string; kind?: string; tokenLast?: boolean; field?: string }

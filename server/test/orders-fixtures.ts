@@ -1,4 +1,5 @@
 import type { Insertable } from 'kysely'
+import { OrderStatus } from '@halvora/contract'
 import { startTestServer, type TestServer, type TestServerOptions } from './harness'
 import type { ListingsTable } from '../src/db/tables/core'
 import { addDays, BusinessClock } from '../src/time'
@@ -67,6 +68,15 @@ export async function pay(server: TestServer, user: Guest, orderNo: string): Pro
   })
   if (!res.ok) throw new Error(`sandbox refused: ${await res.text()}`)
   return ((await res.json()) as { transaction_id: string }).transaction_id
+}
+
+/**
+ * Cancels `user`'s unpaid orders in the database: a member may hold only three at once, so a
+ * test file that books many stays for one guest frees them after each test.
+ */
+export async function releaseUnpaid(server: TestServer, user: Guest): Promise<void> {
+  await server.db.updateTable('orders').set({ status: OrderStatus.cancelled })
+    .where('user_id', '=', user.id).where('status', '=', OrderStatus.unpaid).execute()
 }
 
 export async function statusOf(server: TestServer, id: number): Promise<number> {

@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
-import { booking, createOrder, day, guest, listing, pay, statusOf, twoGuests, type Guest } from './orders-fixtures'
+import { booking, createOrder, day, guest, listing, pay, releaseUnpaid, statusOf, twoGuests, type Guest } from './orders-fixtures'
 import { TestClock } from './clock'
 import { ORDER_TTL_MS } from '../src/services/orders'
 
 let server: TestServer, me: Guest, other: Guest
 beforeAll(async () => { ({ server, me, other } = await twoGuests()) })
 afterAll(() => server?.close())
+afterEach(() => releaseUnpaid(server, me))
 
 const create = (body: Record<string, unknown>) => server.call('order/create', body, 'POST')
 
@@ -92,7 +93,11 @@ describe('order/lists, order/info and order/cancel', () => {
     const u = await guest(server)
     const house = await listing(server, { has_lock: 0 })
     const made = []
-    for (let i = 0; i < 12; i++) made.push(await createOrder(server, u, house, i * 2, 1))
+    // Paid ones: nobody may hold more than three unpaid orders.
+    for (let i = 0; i < 12; i++) {
+      made.push(await createOrder(server, u, house, i * 2, 1))
+      if (i > 0) await pay(server, u, made[i].no)
+    }
     await server.call('order/cancel', { id: made[0].id, token: u.token })
     await createOrder(server, other, await listing(server), 0, 1)
 
@@ -100,7 +105,7 @@ describe('order/lists, order/info and order/cancel', () => {
       server.call('order/lists', { user_id: u.id, type, token: u.token, ...(page === undefined ? {} : { page }) })
     const first = await tab(0)
     expect(first.body.data.map((o: { id: number }) => o.id)).toEqual(made.slice(1).reverse().slice(0, 10).map((o) => o.id))
-    expect(first.body.data[0]).toMatchObject({ status: 2, isopen: 0, price: 399.9, day: 1 })
+    expect(first.body.data[0]).toMatchObject({ status: 4, isopen: 0, price: 399.9, day: 1 })
     expect((await tab(0, 10)).body.data.map((o: { id: number }) => o.id)).toEqual([made[1].id])
     expect((await tab(1)).body.data.map((o: { id: number; status: number }) => [o.id, o.status])).toEqual([[made[0].id, 3]])
   })

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadConfig } from '../src/config'
 import type { TestServer } from './harness'
-import { createOrder, day, listing, pay, postNotification as post, secrets, statusOf, transaction, twoGuests, type Guest } from './orders-fixtures'
+import { createOrder, day, listing, pay, postNotification as post, releaseUnpaid, secrets, statusOf, transaction, twoGuests, type Guest } from './orders-fixtures'
 import { authorization, rsaSign, rsaVerify, signedMessage } from '../src/services/wechatpay/crypto'
 import { notificationRequest, REFUND_SETTLE_MS } from '../src/services/wechatpay/sandbox'
 import type { Transaction } from '../src/services/wechatpay/client'
@@ -16,6 +16,7 @@ import type { SandboxSecrets } from '../src/services/wechatpay/sandbox-keys'
 let server: TestServer, me: Guest, other: Guest
 beforeAll(async () => { ({ server, me, other } = await twoGuests()) })
 afterAll(() => server?.close())
+afterEach(() => releaseUnpaid(server, me))
 
 const payOrder = (u: Guest, no: string, pay_type = 'wxpay') => server.call('payment/pay_order', { order_no: no, pay_type, token: u.token })
 

@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import sharp from 'sharp'
 import { startTestServer, type TestServer } from './harness'
-import { fileBytes, newMember, upload, uploadedUrl, type Member } from './member-fixtures'
+import {
+  fileBytes, id3Tag, newMember, PICTURES, upload, uploadedUrl, voiceFrames, VOICE_FRAME_SECONDS, type Member,
+} from './member-fixtures'
 
 let server: TestServer
 let me: Member
@@ -13,38 +18,85 @@ beforeAll(async () => {
 afterAll(() => server?.close())
 
 const MB = 1024 * 1024
+const publicFiles = () => readdirSync(join(server.config.dataDir, 'uploads')).length
+const uploadRows = async () => Number((await server.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+const nameOf = (url: string) => url.split('/').pop()!
+
+/** A camera photo as phones write them: EXIF with the maker and where it was taken. */
+async function cameraPhoto(width: number, height: number, orientation = 1): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#4477aa' } }).jpeg().withMetadata({ orientation }).withExifMerge({
+    IFD0: { Make: 'PhoneMaker', Model: 'Secret Model 9' },
+    IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 15/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '120/1 10/1 0/1' },
+  }).toBuffer()
+}
 
 describe('uploader/upload', () => {
   it.each([
     ['a PNG named .exe', fileBytes('png'), 'setup.exe', 'png', 'image/png'],
     ['a JPEG without a name extension', fileBytes('jpeg'), 'photo', 'jpg', 'image/jpeg'],
     ['a WebP named .jpg', fileBytes('webp'), 'a.jpg', 'webp', 'image/webp'],
-    ['an MP3 of bare frames', fileBytes('mp3'), 'voice.mp3', 'mp3', 'audio/mpeg'],
-    ['an MP3 with an ID3 tag', fileBytes('id3'), 'voice', 'mp3', 'audio/mpeg'],
-  ])('takes %s by its bytes and serves it publicly as such', async (_name, bytes, name, ext, mime) => {
+  ])('takes %s by its bytes and serves it as that picture', async (_name, bytes, name, ext, mime) => {
     const r = await upload(server, me.token, bytes, { name })
     expect(r.body).toMatchObject({ code: 1 })
     expect(r.body.url).toMatch(new RegExp(`^${server.origin}/uploads/[0-9a-f]{32}\\.${ext}$`))
     const served = await fetch(r.body.url)
-    expect(served.status).toBe(200)
     expect(served.headers.get('content-type')).toContain(mime)
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes)
-    const row = await server.db.selectFrom('uploads').selectAll().where('stored_name', '=', r.body.url.split('/').pop()).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ user_id: me.id, kind: 'public', mime, size: bytes.length })
+    const stored = Buffer.from(await served.arrayBuffer())
+    expect(await sharp(stored).metadata()).toMatchObject({ format: ext === 'jpg' ? 'jpeg' : ext, width: 8, height: 8 })
+    const row = await server.db.selectFrom('uploads').selectAll().where('stored_name', '=', nameOf(r.body.url)).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ user_id: me.id, kind: 'public', mime, size: stored.length })
+  })
+
+  it('stores a camera photo without its metadata or anything after the picture, upright and at most 1024 px (avatars) or 2048 px (identity cards)', async () => {
+    const camera = await cameraPhoto(3000, 1500, 6)
+    expect((await sharp(camera).metadata()).exif?.includes('Secret Model')).toBe(true)
+    const photo = Buffer.concat([camera, Buffer.from('<script>alert(1)</script>'), randomBytes(2000)])
+    for (const [kind, long] of [[undefined, 1024], ['idcard', 2048]] as const) {
+      const r = await upload(server, me.token, photo, { kind, name: 'IMG_0001.jpg' })
+      expect(r.body).toMatchObject({ code: 1 })
+      const stored = kind ? (await server.services.uploads.readPrivate(me.id, nameOf(r.body.url)))!.bytes : Buffer.from(await (await fetch(r.body.url)).arrayBuffer())
+      const meta = await sharp(stored).metadata()
+      // Orientation 6 turns the wide photo upright: it is stored tall.
+      expect(meta).toMatchObject({ format: 'jpeg', width: long / 2, height: long })
+      expect(meta.exif).toBeUndefined()
+      for (const text of ['PhoneMaker', 'Secret Model', '<script>']) expect(stored.includes(text)).toBe(false)
+    }
   })
 
   it.each([
-    ['a text file named .jpg', fileBytes('text'), 'a.jpg'],
-    ['a GIF', fileBytes('gif'), 'a.gif'],
-    ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 'x.png'],
-  ])('refuses %s and stores nothing', async (_name, bytes, name) => {
-    const before = readdirSync(join(server.config.dataDir, 'uploads')).length
-    const r = await upload(server, me.token, bytes, { name })
-    expect(r).toEqual({ status: 200, body: { code: 0, msg: '只能上传JPEG、PNG或WebP图片' } })
-    expect(readdirSync(join(server.config.dataDir, 'uploads')).length).toBe(before)
+    ['bare frames', voiceFrames(28), voiceFrames(28)],
+    ['frames behind an ID3 tag and before an ID3v1 tag', Buffer.concat([id3Tag(300), voiceFrames(28), Buffer.from('TAG'), Buffer.alloc(125, 0x41)]), voiceFrames(28)],
+    ['frames whose last one was cut short', Buffer.concat([voiceFrames(28), voiceFrames(1).subarray(0, 50)]), voiceFrames(28)],
+    ['ten minutes of voice', voiceFrames(Math.round(600 / VOICE_FRAME_SECONDS)), voiceFrames(Math.round(600 / VOICE_FRAME_SECONDS))],
+  ])('takes a voice message of %s and keeps its frames only', async (_name, bytes, frames) => {
+    const r = await upload(server, me.token, bytes, { name: 'voice.mp3' })
+    expect(r.body).toMatchObject({ code: 1 })
+    expect(r.body.url).toMatch(/\.mp3$/)
+    const served = await fetch(r.body.url)
+    expect(served.headers.get('content-type')).toContain('audio/mpeg')
+    // Compared as bytes: a deep comparison of megabytes takes seconds.
+    expect(Buffer.from(await served.arrayBuffer()).equals(frames)).toBe(true)
   })
 
-  it('takes 5 MB and refuses one byte more', async () => {
+  it.each([
+    ['a text file named .jpg', fileBytes('text'), 'a.jpg', '只能上传JPEG、PNG或WebP图片'],
+    ['a GIF', fileBytes('gif'), 'a.gif', '只能上传JPEG、PNG或WebP图片'],
+    ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 'x.png', '只能上传JPEG、PNG或WebP图片'],
+    ['a JPEG start and random bytes', Buffer.concat([PICTURES.jpeg.subarray(0, 20), randomBytes(4000)]), 'a.jpg', '图片格式不支持'],
+    ['a PNG cut short', PICTURES.png.subarray(0, 40), 'a.png', '图片格式不支持'],
+    ['a WebP header on a PNG', Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPVP8 '), PICTURES.png]), 'a.webp', '图片格式不支持'],
+    ['an MP3 frame header and random bytes', Buffer.concat([voiceFrames(1).subarray(0, 4), randomBytes(4000)]), 'v.mp3', '语音格式不支持'],
+    ['voice frames with bytes between them', Buffer.concat([voiceFrames(5), Buffer.from('payload'), voiceFrames(5)]), 'v.mp3', '语音格式不支持'],
+    ['an ID3 tag and no frame', id3Tag(200), 'v.mp3', '语音格式不支持'],
+    ['a voice of ten minutes and a second', voiceFrames(Math.ceil(601 / VOICE_FRAME_SECONDS)), 'v.mp3', '语音不能超过10分钟'],
+  ])('refuses %s and stores nothing', async (_name, bytes, name, msg) => {
+    const [files, rows] = [publicFiles(), await uploadRows()]
+    const r = await upload(server, me.token, bytes, { name })
+    expect(r).toEqual({ status: 200, body: { code: 0, msg } })
+    expect([publicFiles(), await uploadRows()]).toEqual([files, rows])
+  })
+
+  it('takes 5 MB as sent and refuses one byte more', async () => {
     expect((await upload(server, me.token, fileBytes('png', 5 * MB))).body).toMatchObject({ code: 1 })
     expect((await upload(server, me.token, fileBytes('png', 5 * MB + 1))).body).toEqual({ code: 0, msg: '文件不能超过5MB' })
   })
@@ -64,6 +116,18 @@ describe('uploader/upload', () => {
     expect(r.body).toEqual({ code: 0, msg })
   })
 
+  it.each([
+    ['two files', (form: FormData) => form.append('file', new Blob([new Uint8Array(PICTURES.png)]), 'b.png'), '一次只能上传一个文件'],
+    ['twenty fields', (form: FormData) => { for (let i = 0; i < 20; i++) form.append(`f${i}`, 'x') }, '表单内容过多'],
+  ])('refuses a form with %s in its own words', async (_name, add, msg) => {
+    const form = new FormData()
+    form.append('token', me.token)
+    form.append('file', new Blob([new Uint8Array(PICTURES.png)]), 'a.png')
+    add(form)
+    const res = await fetch(server.baseUrl + 'uploader/upload', { method: 'POST', body: form })
+    expect(await res.json()).toEqual({ code: 0, msg })
+  })
+
   it('answers a request that is not multipart with code 0', async () => {
     const r = await server.call('uploader/upload', { token: me.token }, 'POST')
     expect(r.body).toMatchObject({ code: 0, msg: '请选择要上传的文件' })
@@ -74,7 +138,7 @@ describe('identity-card photos', () => {
   it('are kept out of the public store and served only to their owner', async () => {
     const url = await uploadedUrl(server, me, 'idcard')
     expect(url).toMatch(new RegExp(`^${server.origin}/api/uploader/private/[0-9a-f]{32}\\.png$`))
-    const name = url.split('/').pop()!
+    const name = nameOf(url)
     expect(existsSync(join(server.config.dataDir, 'uploads', name))).toBe(false)
     expect(existsSync(join(server.config.dataDir, 'private-uploads', name))).toBe(true)
     expect((await fetch(`${server.origin}/uploads/${name}`)).status).toBe(404)
@@ -90,11 +154,61 @@ describe('identity-card photos', () => {
       const res = await fetch(address, init)
       expect(res.status).toBe(status)
       expect(res.headers.get('cache-control')).toBe('private, no-store')
-      if (status === 200) expect(Buffer.from(await res.arrayBuffer())).toEqual(fileBytes('png'))
+      if (status === 200) expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).format).toBe('png')
     }
   })
 
   it('take pictures only', async () => {
     expect((await upload(server, me.token, fileBytes('mp3'), { kind: 'idcard' })).body).toEqual({ code: 0, msg: '只能上传JPEG、PNG或WebP图片' })
   })
+})
+
+describe('what one member may store', () => {
+  let quoted: TestServer
+  beforeAll(async () => {
+    // No sweep here: it would free what the test means to count.
+    quoted = await startTestServer({ seed: false, jobs: false, env: { UPLOAD_DAILY_FILES: '3', UPLOAD_DAILY_MB: '2', UPLOAD_TOTAL_MB: '3' } })
+  })
+  afterAll(() => quoted?.close())
+
+  /** A picture of noise, which no encoder can shrink: about 1.5 MB stored. */
+  const noisy = () => sharp(randomBytes(700 * 700 * 3), { raw: { width: 700, height: 700, channels: 3 } }).png().toBuffer()
+  const DAY = 24 * 3600_000
+
+  it('is some files a day: the next is refused until a day has passed, also when sent all at once', async () => {
+    const m = await newMember(quoted)
+    const replies = await Promise.all(Array.from({ length: 6 }, () => upload(quoted, m.token, fileBytes('png'))))
+    expect(replies.map((r) => r.body.code).sort()).toEqual([0, 0, 0, 1, 1, 1])
+    expect(new Set(replies.filter((r) => r.body.code === 0).map((r) => r.body.msg))).toEqual(new Set(['上传过于频繁，请稍后再试']))
+    quoted.testClock.advance(DAY + 1000)
+    expect((await upload(quoted, m.token, fileBytes('png'))).body.code).toBe(1)
+    // Someone else's quota is their own.
+    expect((await upload(quoted, (await newMember(quoted)).token, fileBytes('png'))).body.code).toBe(1)
+  })
+
+  it('is some megabytes a day and some in all', async () => {
+    const m = await newMember(quoted)
+    const big = await noisy()
+    expect((await upload(quoted, m.token, big)).body.code).toBe(1)
+    expect((await upload(quoted, m.token, big)).body).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试' })
+    quoted.testClock.advance(DAY + 1000)
+    expect((await upload(quoted, m.token, big)).body.code).toBe(1)
+    quoted.testClock.advance(DAY + 1000)
+    // About 3 MB stored in all: a third would pass the day's quota, but not the total.
+    expect((await upload(quoted, m.token, big)).body).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试' })
+    expect((await upload(quoted, m.token, fileBytes('png'))).body.code).toBe(1)
+  })
+})
+
+it('refuses uploads while the data disk is nearly full, and says so in the log', async () => {
+  const lines: string[] = []
+  const logStream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+  const full = await startTestServer({ seed: false, logStream, env: { LOG_LEVEL: 'warn', UPLOAD_MIN_FREE_MB: '10000000' } })
+  try {
+    const m = await newMember(full)
+    expect((await upload(full, m.token, fileBytes('png'))).body).toEqual({ code: 0, msg: '服务器存储空间不足，请稍后再试' })
+    expect(lines.some((l) => l.includes('data disk is nearly full'))).toBe(true)
+  } finally {
+    await full.close()
+  }
 })

@@ -163,7 +163,7 @@ export const endpointSchemas = {
     params: Params({
       ...chatPair,
       type: WholeNumber('type', { minimum: 1, maximum: 1, description: '1 普通消息' }),
-      msg: Type.Union([R.MessageBody, Type.String()], { title: '消息内容', default: '', description: '消息对象，或其 JSON 文本（表单提交时）' }),
+      msg: Type.Union([R.NewMessageBody, Type.String()], { title: '消息内容', default: '', description: '消息对象，或其 JSON 文本（表单提交时）' }),
       time: Text('时间', '发送时间文本，最多 32 字'),
       client_id: Type.String({
         title: 'client_id', default: '', maxLength: CLIENT_ID_CHARS, pattern: `^[A-Za-z0-9_-]{0,${CLIENT_ID_CHARS}}$`,

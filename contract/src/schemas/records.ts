@@ -125,6 +125,21 @@ export const ConversationInfo = Type.Object({
 /** A message body: text has `content`; a voice message adds `voice` and `duration`. Kept as sent. */
 export const MessageBody = Type.Record(Type.String(), Type.Unknown(), { description: '消息内容对象，如 { content }' })
 
+/** The longest text a message may carry (the app's input takes 300). */
+export const MESSAGE_TEXT_MAX = 1000
+/** The longest voice message, in seconds. */
+export const VOICE_SECONDS_MAX = 600
+
+/**
+ * A message body as a sender may write it, stored or pushed: the bounds of its known fields.
+ * A `voice` must also be one of the sender's own uploads, which the server checks.
+ */
+export const NewMessageBody = Type.Object({
+  content: Type.Optional(Type.String({ maxLength: MESSAGE_TEXT_MAX, description: `文字，最多 ${MESSAGE_TEXT_MAX} 字` })),
+  voice: Type.Optional(Type.String({ maxLength: 512, description: '语音：发送者本人在本服务器上传的 MP3 地址' })),
+  duration: Type.Optional(Type.Integer({ minimum: 1, maximum: VOICE_SECONDS_MAX, description: `语音时长（秒），1 到 ${VOICE_SECONDS_MAX}` })),
+}, { description: '消息内容对象，如 { content } 或 { content, voice, duration }' })
+
 /** One message of chat/load, oldest first. */
 export const HistoryEntry = Type.Object({
   id: Id,

@@ -1,9 +1,14 @@
+import { createServer, type IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
+import type { PushLimits } from '../config'
 import type { Services } from '../services/index'
 import type { BusinessClock } from '../time'
 import { hashToken, sessionEnded } from '../services/sessions'
+import { isMessageBody } from '../services/chat'
 import { InProcessHub, type HubConnection, type PushHub } from './hub'
+import { OffenceLog } from './offences'
 
 // The chat push server. Protocol, one JSON object per text frame:
 //   announce  {type: 0, fromid, token}        binds the connection to `fromid`, but only when
@@ -13,9 +18,16 @@ import { InProcessHub, type HubConnection, type PushHub } from './hub'
 //                                             to `toid` as {fromid, toid, type, msg, time}
 // A connection is let go (unbound, left open) when the session it announced with ends: a
 // logout, an expiry, a newer login pushing it out, a password change or reset.
-// Everything else (not JSON, not an object, unknown type, over MAX_FRAME bytes, binary) is
-// dropped; the connection stays open and nobody else notices. Frames of one connection are
-// handled in arrival order, also while an announce is being checked.
+// Everything else (not JSON, not an object, unknown type, over MAX_FRAME bytes, binary, a
+// message to oneself, a body out of bounds) is dropped; the connection stays open and nobody
+// else notices. Frames of one connection are handled in arrival order, also while an announce
+// is being checked.
+//
+// Nobody can take the process down through it: connections per address and in all are capped
+// (the total below the file limit, with room left for the API in the same process), one that
+// has not announced within ANNOUNCE_TIMEOUT_MS is closed, and each connection's frames are
+// limited to a rate with a burst; excess frames are dropped, a sustained excess closes the
+// connection. Each limit that is hit is logged once per offender per minute.
 
 export interface PushServer {
   port: number
@@ -33,7 +45,17 @@ export interface PushOptions {
   hub?: PushHub
   /** How often every connection is pinged; one that has not answered since is terminated. */
   pingIntervalMs?: number
+  /** The connection and frame limits (config.push); DEFAULT_LIMITS for what is not given. */
+  limits?: Partial<PushLimits>
+  /** A connection that has not announced a user this long after it came is closed. */
+  announceTimeoutMs?: number
 }
+
+export const DEFAULT_LIMITS: PushLimits = { maxPerAddress: 20, maxConnections: 768, frameRate: 10, frameBurst: 20 }
+export const ANNOUNCE_TIMEOUT_MS = 10_000
+/** Dropped frames within one window that close the connection: a sustained excess, not a burst. */
+const EXCESS_WINDOW_MS = 10_000
+const EXCESS_FACTOR = 5
 
 /** Frames larger than this are dropped. */
 export const MAX_FRAME = 16 * 1024
@@ -48,12 +70,38 @@ const CLOSE_GRACE_MS = 1000
 
 interface Client extends HubConnection {
   ws: WebSocket
+  /** Where the connection comes from (see `addressOf`). */
+  address: string
   user: number | null
   /** Hash of the token the bound user announced with. */
   tokenHash: string | null
+  /** Closes the connection unless it announces in time; cleared by the first valid announce. */
+  announceTimer: ReturnType<typeof setTimeout> | null
   alive: boolean
   busy: boolean
   queue: string[]
+  /** The frame budget: tokens, refilled at the frame rate up to the burst, as of `refilledAt`. */
+  tokens: number
+  refilledAt: number
+  /** Frames dropped over the budget in the window that started at `excessSince`. */
+  excess: number
+  excessSince: number
+}
+
+/**
+ * The address a connection comes from: its peer's, or, when the peer is a proxy on this very
+ * machine, the last address that proxy added to X-Forwarded-For.
+ */
+export function addressOf(req: IncomingMessage): string {
+  const peer = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '')
+  const forwarded = req.headers['x-forwarded-for']
+  if (!isLoopback(peer) || typeof forwarded !== 'string') return peer
+  const last = forwarded.split(',').pop()?.trim()
+  return last ? last.replace(/^::ffff:/, '') : peer
+}
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.')
 }
 
 /** A user id in a frame: a positive whole number, or its decimal text. */
@@ -98,12 +146,51 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
   const { services, log } = options
   const serverTime = stamper(options.clock)
   const hub = options.hub ?? new InProcessHub()
+  const limits: PushLimits = { ...DEFAULT_LIMITS, ...options.limits }
+  const announceTimeoutMs = options.announceTimeoutMs ?? ANNOUNCE_TIMEOUT_MS
+  const offences = new OffenceLog(log)
   const clients = new Set<Client>()
-  const wss = new WebSocketServer({ host: options.host, port: options.port, maxPayload: HARD_FRAME_LIMIT, clientTracking: false })
-  await new Promise<void>((resolve, reject) => {
-    wss.once('listening', () => resolve())
-    wss.once('error', reject)
+  const perAddress = new Map<string, number>()
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, clientTracking: false })
+  const http = createServer((_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('WebSocket only')
   })
+  // Past the cap Node closes a new connection at once, so the process keeps files for the API.
+  http.maxConnections = limits.maxConnections
+  http.on('drop', (data?: { remoteAddress?: string }) => {
+    offences.note('total', 'chat push connection refused: the connection cap is reached', { cap: limits.maxConnections, address: data?.remoteAddress })
+  })
+  // Whatever a connection does, it must announce in time, even if it never asks for a WebSocket.
+  const unannounced = new WeakMap<Socket, ReturnType<typeof setTimeout>>()
+  http.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), announceTimeoutMs)
+    timer.unref()
+    unannounced.set(socket, timer)
+    socket.once('close', () => clearTimeout(timer))
+  })
+  http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const address = addressOf(req)
+    const count = perAddress.get(address) ?? 0
+    if (count >= limits.maxPerAddress) {
+      offences.note(`address ${address}`, 'chat push connection refused: too many from one address', { address, cap: limits.maxPerAddress })
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref()
+      return
+    }
+    perAddress.set(address, count + 1)
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1
+      if (left > 0) perAddress.set(address, left)
+      else perAddress.delete(address)
+    })
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, address))
+  })
+  await new Promise<void>((resolve, reject) => {
+    http.once('listening', () => resolve())
+    http.once('error', reject)
+    http.listen(options.port, options.host)
+  })
+  http.on('error', (err) => log.error({ err }, 'chat push server error'))
   wss.on('error', (err) => log.error({ err }, 'chat push server error'))
 
   function drop(client: Client, why: string): void {
@@ -128,6 +215,8 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     if (client.user !== null && client.user !== owner) hub.unbind(client.user, client)
     client.user = owner
     client.tokenHash = hashToken(token)
+    if (client.announceTimer) clearTimeout(client.announceTimer)
+    client.announceTimer = null
     hub.bind(owner, client)
   }
 
@@ -148,7 +237,9 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     if (idOf(frame.fromid) !== client.user) return drop(client, 'message with another sender')
     const to = idOf(frame.toid)
     if (to === null) return drop(client, 'message without addressee')
-    if (!isPlainObject(frame.msg)) return drop(client, 'message without body')
+    // Nobody can chat with themselves: chat/message_save refuses it, so no phone shows it either.
+    if (to === client.user) return drop(client, 'message to oneself')
+    if (!isMessageBody(frame.msg)) return drop(client, 'message without a sound body')
     const out = JSON.stringify({ fromid: frame.fromid, toid: frame.toid, type: frame.type, msg: frame.msg, time: serverTime() })
     const delivered = hub.deliver(to, out)
     if (delivered) delivered.catch((err: unknown) => log.error({ err }, 'chat delivery failed'))
@@ -178,14 +269,53 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     })
   }
 
-  wss.on('connection', (ws) => {
+  /** Closes a connection, and cuts it off if its peer does not answer the close in time. */
+  function shut(client: Client, code: number, reason: string): void {
+    client.ws.close(code, reason)
+    setTimeout(() => client.ws.terminate(), CLOSE_GRACE_MS).unref()
+  }
+
+  /** Takes a frame from the connection's budget; false when the frame is over it. */
+  function withinBudget(client: Client): boolean {
+    const now = performance.now()
+    client.tokens = Math.min(limits.frameBurst, client.tokens + ((now - client.refilledAt) / 1000) * limits.frameRate)
+    client.refilledAt = now
+    if (client.tokens >= 1) {
+      client.tokens -= 1
+      return true
+    }
+    if (now - client.excessSince > EXCESS_WINDOW_MS) {
+      client.excessSince = now
+      client.excess = 0
+    }
+    client.excess++
+    const offender = client.user === null ? `address ${client.address}` : `user ${client.user}`
+    if (client.excess > limits.frameBurst * EXCESS_FACTOR) {
+      offences.note(`${offender} closed`, 'chat push connection closed: frames far over the limit', { user: client.user, address: client.address })
+      shut(client, 1008, 'too many frames')
+    } else {
+      offences.note(offender, 'chat push frames dropped: over the frame limit', { user: client.user, address: client.address, rate: limits.frameRate, burst: limits.frameBurst })
+    }
+    return false
+  }
+
+  function accept(ws: WebSocket, socket: Socket, address: string): void {
+    // From here the connection's own timer decides; the one of the bare socket is done.
+    clearTimeout(unannounced.get(socket))
+    const now = performance.now()
     const client: Client = {
       ws,
+      address,
       user: null,
       tokenHash: null,
+      announceTimer: null,
       alive: true,
       busy: false,
       queue: [],
+      tokens: limits.frameBurst,
+      refilledAt: now,
+      excess: 0,
+      excessSince: now,
       send(text) {
         if (ws.readyState !== WebSocket.OPEN) return
         if (ws.bufferedAmount > MAX_BUFFERED) {
@@ -195,10 +325,16 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
         ws.send(text)
       },
     }
+    client.announceTimer = setTimeout(() => {
+      client.announceTimer = null
+      if (client.user === null) shut(client, 1008, 'announce first')
+    }, announceTimeoutMs)
+    client.announceTimer.unref()
     clients.add(client)
     ws.on('pong', () => { client.alive = true })
     ws.on('message', (data, isBinary) => {
       client.alive = true
+      if (!withinBudget(client)) return
       if (isBinary) return drop(client, 'binary')
       if (sizeOf(data) > MAX_FRAME) return drop(client, 'oversized')
       const text = data.toString()
@@ -211,11 +347,12 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     })
     ws.on('error', (err) => log.debug({ err }, 'chat connection error'))
     ws.on('close', () => {
+      if (client.announceTimer) clearTimeout(client.announceTimer)
       clients.delete(client)
       client.queue.length = 0
       unbind(client)
     })
-  })
+  }
 
   // A connection that has not answered the previous ping is dead.
   const heartbeat = setInterval(() => {
@@ -230,10 +367,10 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
   }, options.pingIntervalMs ?? 30000)
   heartbeat.unref()
 
-  const address = wss.address()
+  const bound = http.address()
   let closing: Promise<void> | null = null
   return {
-    port: typeof address === 'object' && address ? address.port : options.port,
+    port: typeof bound === 'object' && bound ? bound.port : options.port,
     close: () => (closing ??= (async () => {
       clearInterval(heartbeat)
       stopListening()
@@ -248,6 +385,8 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
       clearTimeout(timer)
       for (const c of clients) c.ws.terminate()
       await new Promise<void>((resolve) => wss.close(() => resolve()))
+      http.closeAllConnections()
+      await new Promise<void>((resolve) => http.close(() => resolve()))
       await hub.close()
     })()),
   }

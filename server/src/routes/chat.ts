@@ -25,11 +25,11 @@ export const getInfo: Handler<'chat/get_info'> = async ({ params, services, user
 export const load: Handler<'chat/load'> = async ({ params, services, userId, origin }) =>
   ok(await services.chat.history(userId, params.toid, origin))
 
-export const messageSave: Handler<'chat/message_save'> = async ({ params, services, userId }) => {
-  const { body, json } = parseMessageBody(params.msg)
+export const messageSave: Handler<'chat/message_save'> = async ({ params, services, userId, origin }) => {
+  const body = parseMessageBody(params.msg)
   // `isread` is the server's to decide: a new message is unread by its addressee. The sender's
   // own id of the message (optional) makes sending it again harmless.
-  const id = await services.chat.save(userId, params.toid, params.type, json, body, params.time.slice(0, TIME_CHARS), params.client_id || null)
+  const id = await services.chat.save(userId, params.toid, params.type, body, params.time.slice(0, TIME_CHARS), origin, params.client_id || null)
   return ok({ id }, '保存成功')
 }
 

@@ -39,7 +39,7 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
         consumes: ['multipart/form-data'],
         body: Type.Object({
           ...uploadSchema.params.properties,
-          file: Type.String({ format: 'binary', description: '文件：JPEG、PNG、WebP 图片或 MP3，最大 5MB' }),
+          file: Type.String({ format: 'binary', description: '文件：JPEG、PNG、WebP 图片（重新编码，去掉元数据）或 MP3 语音（最长 600 秒），最大 5MB；每位会员每天及总共可存的文件有上限' }),
         }, { required: ['file'] }),
         response: { 200: UploadReply },
       },
@@ -49,8 +49,7 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
         try {
           form = await readForm(request)
         } catch (err) {
-          // A form that cannot be read (no boundary, cut short, too many parts) holds no file.
-          return refused(reply, isTooLarge(err) ? UploadRefusals.tooLarge : UploadRefusals.noFile)
+          return refused(reply, formRefusal(err))
         }
         const userId = await services.sessions.userOf(form.token)
         if (userId === null) return refused(reply, Refusals.notLoggedIn)
@@ -117,7 +116,13 @@ function refused(reply: FastifyReply, msg: string) {
   return reply.status(200).send({ code: 0, msg })
 }
 
-function isTooLarge(err: unknown): boolean {
-  const code = (err as { code?: unknown })?.code
-  return code === 'FST_REQ_FILE_TOO_LARGE' || (err as { statusCode?: number })?.statusCode === 413
+/** Why a form could not be read. One that is cut short or has no boundary holds no file. */
+function formRefusal(err: unknown): string {
+  switch ((err as { code?: unknown })?.code) {
+    case 'FST_REQ_FILE_TOO_LARGE': return UploadRefusals.tooLarge
+    case 'FST_FILES_LIMIT': return UploadRefusals.twoFiles
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT': return UploadRefusals.tooManyFields
+    default: return UploadRefusals.noFile
+  }
 }

@@ -2,6 +2,9 @@ import type { ServiceDeps } from './deps'
 import { refuse } from '../http/envelope'
 import { ChatRefusals, Refusals, type ConversationInfo, type ConversationRow, type HistoryEntry, type MessageBody } from '@halvora/contract'
 import { absoluteUrl } from './urls'
+import { Value } from 'typebox/value'
+import { NewMessageBody } from '@halvora/contract/schemas'
+import { PUBLIC_PREFIX } from './uploads'
 
 /** The largest message body accepted, as JSON text. */
 export const MAX_MSG_JSON = 8 * 1024
@@ -37,16 +40,25 @@ function summaryOf(msg: MessageBody): string {
  * A message body from a request: an object (JSON body) or its JSON text (form body).
  * It is stored as JSON text and comes back from `chat/load` as the same object.
  */
-export function parseMessageBody(value: unknown): { body: MessageBody; json: string } {
+export function parseMessageBody(value: unknown): MessageBody {
   let body = value
   if (typeof body === 'string') {
     if (body.length > MAX_MSG_JSON) refuse(ChatRefusals.msgTooLong)
     try { body = JSON.parse(body) } catch { refuse(ChatRefusals.badMsg) }
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) refuse(ChatRefusals.badMsg)
-  const json = JSON.stringify(body)
-  if (json.length > MAX_MSG_JSON) refuse(ChatRefusals.msgTooLong)
-  return { body: body as MessageBody, json }
+  if (!isMessageBody(body)) refuse(ChatRefusals.badMsg)
+  if (JSON.stringify(body).length > MAX_MSG_JSON) refuse(ChatRefusals.msgTooLong)
+  return body
+}
+
+/** An object within the bounds of a sent message body (text length, voice duration). */
+export function isMessageBody(value: unknown): value is MessageBody {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && Value.Check(NewMessageBody, value)
+}
+
+/** A stored body whose `voice` is a path under this server, with that path made absolute. */
+function withAbsoluteVoice(msg: MessageBody, origin: string): MessageBody {
+  return typeof msg.voice === 'string' && msg.voice.startsWith('/') ? { ...msg, voice: absoluteUrl(origin, msg.voice) } : msg
 }
 
 export class ChatService {
@@ -154,7 +166,7 @@ export class ChatService {
       fromid: r.from_id,
       toid: r.to_id,
       type: r.type,
-      msg: JSON.parse(r.msg) as MessageBody,
+      msg: withAbsoluteVoice(JSON.parse(r.msg) as MessageBody, origin),
       time: r.time,
       isread: r.isread,
       username: displayName(card(r.from_id)),
@@ -170,13 +182,16 @@ export class ChatService {
    * with a `clientId` the sender already used is the same message sent again (its first
    * answer was lost): nothing changes and the stored message's id is answered.
    */
-  async save(userId: number, peerId: number, type: number, json: string, body: MessageBody, time: string, clientId: string | null = null): Promise<number> {
+  async save(userId: number, peerId: number, type: number, body: MessageBody, time: string, origin: string, clientId: string | null = null): Promise<number> {
     await this.peer(userId, peerId)
+    const voice = await this.voiceOf(userId, body, origin)
+    // A voice message keeps the path of its upload; chat/load makes it absolute again.
+    const json = JSON.stringify(voice ? { ...body, voice: PUBLIC_PREFIX + voice } : body)
     const now = this.deps.clock.text()
     const summary = summaryOf(body)
     return this.deps.db.transaction().execute(async (trx) => {
       const inserted = await trx.insertInto('chat_messages')
-        .values({ from_id: userId, to_id: peerId, type, msg: json, time, isread: 0, created_at: now, client_id: clientId })
+        .values({ from_id: userId, to_id: peerId, type, msg: json, time, isread: 0, created_at: now, client_id: clientId, voice })
         .onConflict((oc) => oc.columns(['from_id', 'client_id']).doNothing())
         .returning('id').executeTakeFirst()
       if (!inserted) {
@@ -196,6 +211,19 @@ export class ChatService {
         .execute()
       return id
     })
+  }
+
+  /**
+   * The stored name of a voice message's recording, or null for a message without `voice`. The
+   * recording must be the sender's own MP3 upload on this server, with a duration: an address
+   * elsewhere would have the addressee's phone fetch it, telling that server who they are.
+   */
+  private async voiceOf(userId: number, body: MessageBody, origin: string): Promise<string | null> {
+    if (body.voice === undefined) return null
+    if (typeof body.voice !== 'string' || body.duration === undefined) refuse(ChatRefusals.badVoice)
+    const upload = await this.deps.services.uploads.owned(userId, 'public', body.voice, origin)
+    if (!upload || upload.mime !== 'audio/mpeg') refuse(ChatRefusals.badVoice)
+    return upload.name
   }
 
   /** Marks the peer's messages to the user as read. */

@@ -82,11 +82,9 @@ export class MembersService {
 
   /** Takes only an address this server's upload store issued to the same member, as a public picture. */
   async updateAvatar(userId: number, url: string, origin: string): Promise<void> {
-    const name = await this.deps.services.uploads.ownedName(userId, 'public', url, origin)
-    const row = name === null ? undefined : await this.deps.db.selectFrom('uploads').select('mime')
-      .where('stored_name', '=', name).executeTakeFirst()
-    if (!row || !row.mime.startsWith('image/')) refuse(MemberRefusals.badAvatar)
-    await this.deps.db.updateTable('users').set({ avatar: PUBLIC_PREFIX + name }).where('id', '=', userId).execute()
+    const upload = await this.deps.services.uploads.owned(userId, 'public', url, origin)
+    if (!upload || !upload.mime.startsWith('image/')) refuse(MemberRefusals.badAvatar)
+    await this.deps.db.updateTable('users').set({ avatar: PUBLIC_PREFIX + upload.name }).where('id', '=', userId).execute()
   }
 
   /**

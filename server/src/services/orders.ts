@@ -12,6 +12,8 @@ import { refreshListingRating, reviewScore } from './catalogue'
 
 /** An unpaid order holds its dates this long. */
 export const ORDER_TTL_MS = 30 * 60_000
+/** Unpaid orders one member may hold at once: more would let one member hold the catalogue. */
+export const MAX_UNPAID_ORDERS = 3
 export const ORDER_PAGE_SIZE = LIST_PAGE_SIZE
 /** The furthest check-out date, in days from today (the app's date pickers offer a year). */
 const MAX_DAYS_AHEAD = 365
@@ -151,6 +153,7 @@ export class OrdersService {
     if (input.startDate < today) refuse(OrderRefusals.startInPast)
     const nights = daysBetween(input.startDate, input.endDate)
     if (nights <= 0) refuse(OrderRefusals.endNotAfterStart)
+    if (nights > this.deps.config.maxNights) refuse(OrderRefusals.tooManyNights(this.deps.config.maxNights))
     if (daysBetween(today, input.endDate) > MAX_DAYS_AHEAD) refuse(OrderRefusals.tooFarAhead)
 
     const guests = /^\d{1,3}$/.test(input.guests.trim()) ? Number(input.guests.trim()) : NaN
@@ -165,6 +168,9 @@ export class OrdersService {
 
     return writeTransaction(db, async (trx) => {
       await this.expireStale(trx)
+      const unpaid = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId).where('status', '=', OrderStatus.unpaid).executeTakeFirstOrThrow()
+      if (Number(unpaid.n) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
       const coupon = input.couponId === 0 ? null : await this.usableCoupon(trx, userId, input.couponId, today)
       const discountFen = coupon ? couponDiscountFen(roomFen, listing.deposit_fen, coupon.price_fen) : 0
       const totalFen = roomFen - discountFen + listing.deposit_fen

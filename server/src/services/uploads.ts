@@ -1,54 +1,38 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises'
+import { readFile, rename, statfs, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { UploadRefusals } from '@halvora/contract'
 import { refuse } from '../http/envelope'
+import { writeTransaction, type Trx } from '../db/index'
 import type { UploadKind } from '../db/tables/member'
 import type { ServiceDeps } from './deps'
+import { MP3, readMp3, reencodePicture, sniff, type MediaType } from './media'
 
 // The upload store. Public files (avatars, voice messages) go to DATA_DIR/uploads, served by
 // the static route under /uploads/; identity-card photos go to DATA_DIR/private-uploads and are
-// served only to their owner by the uploader routes. Every file gets a random name and its type
-// from its bytes, and a row that remembers who uploaded it.
+// served only to their owner by the uploader routes. Every file gets a random name, its type
+// from its bytes, and a row that remembers who uploaded it. Pictures are stored as encoded
+// again from their pixels, voice as its MP3 frames only. What one member may store is bounded
+// (UPLOAD_* settings); files nothing refers to are swept a day after their upload.
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
-
+/** The longest voice message, in seconds (the app's recorder stops at 10 minutes). */
+export const VOICE_MAX_SECONDS = 600
+/** The long side of a stored picture: identity-card photos must stay readable, avatars are small. */
+const MAX_SIDE: Record<UploadKind, number> = { idcard: 2048, public: 1024 }
+/** An upload nothing refers to is deleted this long after it was made. */
+export const ORPHAN_AFTER_MS = 24 * 3600_000
+const DAY_MS = 24 * 3600_000
+const SWEEP_BATCH = 500
 
 /** Where the owner fetches an identity-card photo (under the API prefix). */
 export const PRIVATE_PREFIX = '/api/uploader/private/'
 export const PUBLIC_PREFIX = '/uploads/'
 
-export interface Sniffed { mime: string; ext: string }
-
 const NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp3)$/
 
-/** The file's type from its first bytes; null when it is none of the accepted kinds. */
-export function sniff(bytes: Uint8Array): Sniffed | null {
-  const b = bytes
-  const ascii = (from: number, text: string) => text.split('').every((c, i) => b[from + i] === c.charCodeAt(0))
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
-  if (b.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((v, i) => b[i] === v)) return { mime: 'image/png', ext: 'png' }
-  if (b.length >= 12 && ascii(0, 'RIFF') && ascii(8, 'WEBP')) return { mime: 'image/webp', ext: 'webp' }
-  if (b.length >= 10 && ascii(0, 'ID3') && b[3] < 0xff && b[4] < 0xff) return { mime: 'audio/mpeg', ext: 'mp3' }
-  if (b.length >= 4 && isMp3FrameHeader(b[0], b[1], b[2])) return { mime: 'audio/mpeg', ext: 'mp3' }
-  return null
-}
-
-/** An MPEG audio Layer III frame header: sync, a real version, a real bitrate and sample rate. */
-function isMp3FrameHeader(b0: number, b1: number, b2: number): boolean {
-  if (b0 !== 0xff || (b1 & 0xe0) !== 0xe0) return false
-  const version = (b1 >> 3) & 0x03
-  const layer = (b1 >> 1) & 0x03
-  const bitrate = b2 >> 4
-  const sampleRate = (b2 >> 2) & 0x03
-  return version !== 0x01 && layer === 0x01 && bitrate !== 0x0f && bitrate !== 0 && sampleRate !== 0x03
-}
-
-/** What each kind of upload may hold: identity-card photos are pictures only. */
-function accepted(kind: UploadKind, type: Sniffed): boolean {
-  return kind === 'public' || type.mime.startsWith('image/')
-}
+interface Stored { bytes: Buffer; mime: string; ext: string }
 
 export class UploadsService {
   readonly publicDir: string
@@ -66,24 +50,126 @@ export class UploadsService {
     if (bytes.length === 0) refuse(UploadRefusals.noFile)
     if (bytes.length > UPLOAD_MAX_BYTES) refuse(UploadRefusals.tooLarge)
     const type = sniff(bytes)
-    if (!type || !accepted(kind, type)) refuse(UploadRefusals.badType)
+    if (!type || (kind === 'idcard' && type === MP3)) refuse(UploadRefusals.badType)
+    // Cheap refusals first: the quota as it stands and the disk, before any decoding.
+    await this.checkQuota(this.deps.db, userId, 0)
+    await this.checkFreeSpace(bytes.length)
+    const stored = await this.clean(kind, type, bytes)
 
-    const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+    const name = `${randomBytes(16).toString('hex')}.${stored.ext}`
     const file = this.fileOf(kind, name)
     // Written aside and renamed, so nobody is ever served half a file.
     const partial = file + '.part'
-    await writeFile(partial, bytes, { flag: 'wx', mode: 0o600 })
+    await writeFile(partial, stored.bytes, { flag: 'wx', mode: 0o600 })
     try {
+      await writeTransaction(this.deps.db, async (trx) => {
+        // Checked again with the stored size, under the write lock: parallel uploads of one
+        // member cannot all slip under the quota.
+        await this.checkQuota(trx, userId, stored.bytes.length)
+        await trx.insertInto('uploads')
+          .values({ user_id: userId, kind, stored_name: name, mime: stored.mime, size: stored.bytes.length, created_at: this.deps.clock.text() })
+          .execute()
+      })
       await rename(partial, file)
-      await this.deps.db.insertInto('uploads')
-        .values({ user_id: userId, kind, stored_name: name, mime: type.mime, size: bytes.length, created_at: this.deps.clock.text() })
-        .execute()
     } catch (err) {
       await unlink(partial).catch(() => {})
-      await unlink(file).catch(() => {})
+      await this.deps.db.deleteFrom('uploads').where('stored_name', '=', name).execute().catch(() => {})
       throw err
     }
     return (kind === 'idcard' ? PRIVATE_PREFIX : PUBLIC_PREFIX) + name
+  }
+
+  /** What is stored of an upload: a picture's pixels encoded again, a voice message's frames. */
+  private async clean(kind: UploadKind, type: MediaType, bytes: Buffer): Promise<Stored> {
+    if (type === MP3) {
+      const voice = readMp3(bytes)
+      if (!voice) refuse(UploadRefusals.badVoice)
+      if (Math.round(voice.seconds) > VOICE_MAX_SECONDS) refuse(UploadRefusals.longVoice)
+      return { bytes: voice.frames, mime: type.mime, ext: type.ext }
+    }
+    const picture = await reencodePicture(bytes, type, MAX_SIDE[kind])
+    if (!picture) refuse(UploadRefusals.badPicture)
+    return { bytes: picture, mime: type.mime, ext: type.ext }
+  }
+
+  /** Refuses when storing `adding` more bytes would take the member past a quota. */
+  private async checkQuota(db: Trx, userId: number, adding: number): Promise<void> {
+    const quota = this.deps.config.uploadQuota
+    const since = this.deps.clock.text(new Date(this.deps.clock.now().getTime() - DAY_MS))
+    const usage = await db.selectFrom('uploads')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('total'),
+        eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('created_at', '>=', since).then(eb.ref('size')).else(0).end()), eb.lit(0)).as('dayBytes'),
+        eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('created_at', '>=', since).then(1).else(0).end()), eb.lit(0)).as('dayFiles'),
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    // Before decoding nothing is known of the stored size: at least one more byte must fit.
+    const more = Math.max(1, adding)
+    if (Number(usage.dayFiles) >= quota.dailyFiles || Number(usage.dayBytes) + more > quota.dailyBytes
+      || Number(usage.total) + more > quota.totalBytes) {
+      refuse(UploadRefusals.quota)
+    }
+  }
+
+  /** Keeps the disk the database writes to from filling with uploads. */
+  private async checkFreeSpace(adding: number): Promise<void> {
+    const reserve = this.deps.config.uploadMinFreeBytes
+    if (reserve === 0) return
+    const disk = await statfs(this.publicDir)
+    if (disk.bavail * disk.bsize - adding < reserve) {
+      this.deps.log.warn({ free: disk.bavail * disk.bsize, reserve }, 'uploads refused: the data disk is nearly full')
+      refuse(UploadRefusals.diskFull)
+    }
+  }
+
+  /**
+   * Deletes the uploads made before `ORPHAN_AFTER_MS` that nothing refers to: no member's
+   * avatar, no certification request, no voice message. Answers how many went.
+   */
+  async sweep(): Promise<number> {
+    const clock = this.deps.clock
+    const before = clock.text(new Date(clock.now().getTime() - ORPHAN_AFTER_MS))
+    let removed = 0
+    let afterId = 0
+    for (;;) {
+      const batch = await this.deps.db.selectFrom('uploads').select(['id', 'kind', 'stored_name'])
+        .where('created_at', '<', before).where('id', '>', afterId)
+        .orderBy('id').limit(SWEEP_BATCH).execute()
+      if (batch.length === 0) break
+      afterId = batch[batch.length - 1].id
+      // The rows go under the write lock, checked there, so a reference made meanwhile keeps its file.
+      const gone = await writeTransaction(this.deps.db, async (trx) => {
+        const used = await this.referenced(trx, batch.map((r) => r.stored_name))
+        const orphans = batch.filter((r) => !used.has(r.stored_name))
+        if (orphans.length > 0) await trx.deleteFrom('uploads').where('id', 'in', orphans.map((r) => r.id)).execute()
+        return orphans
+      })
+      for (const row of gone) {
+        await unlink(this.fileOf(row.kind, row.stored_name)).catch((err: NodeJS.ErrnoException) => {
+          if (err.code !== 'ENOENT') this.deps.log.error({ err, name: row.stored_name }, 'upload sweep could not delete a file')
+        })
+      }
+      removed += gone.length
+      if (batch.length < SWEEP_BATCH) break
+    }
+    if (removed > 0) this.deps.log.info({ removed }, 'unused uploads deleted')
+    return removed
+  }
+
+  /** Which of `names` an avatar, a certification request or a voice message refers to. */
+  private async referenced(db: Trx, names: string[]): Promise<Set<string>> {
+    const used = new Set<string>()
+    const avatars = await db.selectFrom('users').select('avatar')
+      .where('avatar', 'in', names.map((n) => PUBLIC_PREFIX + n)).execute()
+    for (const r of avatars) used.add(r.avatar.slice(PUBLIC_PREFIX.length))
+    const certs = await db.selectFrom('certifications').select(['cardfront', 'cardback'])
+      .where((eb) => eb.or([eb('cardfront', 'in', names), eb('cardback', 'in', names)])).execute()
+    for (const r of certs) used.add(r.cardfront).add(r.cardback)
+    const voices = await db.selectFrom('chat_messages').select('voice').distinct()
+      .where('voice', 'in', names).execute()
+    for (const r of voices) if (r.voice) used.add(r.voice)
+    return used
   }
 
   /**
@@ -91,6 +177,11 @@ export class UploadsService {
    * The address must be this server's (`origin`) or a bare path.
    */
   async ownedName(userId: number, kind: UploadKind, url: string, origin: string): Promise<string | null> {
+    return (await this.owned(userId, kind, url, origin))?.name ?? null
+  }
+
+  /** As `ownedName`, with the stored file's type. */
+  async owned(userId: number, kind: UploadKind, url: string, origin: string): Promise<{ name: string; mime: string } | null> {
     let parsed: URL
     try {
       parsed = new URL(url, origin + '/')
@@ -102,10 +193,10 @@ export class UploadsService {
     if (!parsed.pathname.startsWith(prefix)) return null
     const name = parsed.pathname.slice(prefix.length)
     if (!NAME.test(name)) return null
-    const row = await this.deps.db.selectFrom('uploads').select('id')
+    const row = await this.deps.db.selectFrom('uploads').select('mime')
       .where('stored_name', '=', name).where('user_id', '=', userId).where('kind', '=', kind)
       .executeTakeFirst()
-    return row ? name : null
+    return row ? { name, mime: row.mime } : null
   }
 
   /** An identity-card photo for its owner; null for anyone else and for unknown names. */

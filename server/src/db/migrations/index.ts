@@ -10,6 +10,7 @@ import * as chatClientId from './chat-client-id'
 import * as paymentFollowup from './payment-followup'
 import * as couponsAndInvitations from './coupons-and-invitations'
 import * as sessions from './sessions'
+import * as uploadRefs from './upload-refs'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009_payment_followup': paymentFollowup,
   '010_coupons_and_invitations': couponsAndInvitations,
   '011_session_expiry': sessions,
+  '012_upload_refs': uploadRefs,
 }

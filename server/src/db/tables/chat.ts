@@ -39,6 +39,8 @@ export interface ChatMessagesTable {
   created_at: Generated<string>
   /** The sender's own id of the message, unique per sender; null for messages sent without one. */
   client_id: ColumnType<string | null, string | null | undefined, never>
+  /** stored_name of the voice upload the body plays; null for a text message. */
+  voice: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface ChatTables {
