@@ -13,6 +13,7 @@ import { createServices, type Services } from './services/index'
 import { endpoints, FrameRefusals, Refusals } from '@halvora/contract'
 import { endpointRoutes } from './routes/api'
 import { uploaderRoutes } from './routes/uploader'
+import { referralRoutes } from './routes/referral'
 import { paymentNotifyRoute } from './routes/payment'
 import { sandboxRoutes } from './routes/sandbox'
 import { downloadRoutes } from './routes/downloads'
@@ -182,6 +183,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await rateLimits(api, config, options.rateLimitStore ?? memoryRateLimitStore(clock))
     await endpointRoutes(api, parts)
     await uploaderRoutes(api, parts)
+    await referralRoutes(api, parts)
     api.setNotFoundHandler(apiNotFound)
   }, { prefix: '/api' })
 

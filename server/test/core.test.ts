@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startTestServer, type TestServer } from './harness'
-import { loadConfig } from '../src/config'
+import { apiFileReserve, loadConfig, openFileLimit } from '../src/config'
 import { callerOf } from '../src/http/auth'
 import { Refusal } from '../src/http/envelope'
 import { scryptSync } from 'node:crypto'
@@ -132,10 +132,33 @@ describe('settings.json', () => {
     ['RATE_LIMIT_LOGIN', '-1', /RATE_LIMIT_LOGIN must be a whole number/],
     ['LOGIN_FAILURES_PER_ADDRESS', 'many', /LOGIN_FAILURES_PER_ADDRESS must be a whole number/],
     ['DEMO_SEED', 'maybe', /DEMO_SEED must be on or off/],
+    ['MAX_NIGHTS', '0', /^MAX_NIGHTS must be a whole number/],
+    ['MAX_NIGHTS', '3.5', /^MAX_NIGHTS must be a whole number/],
+    ['UPLOAD_DAILY_FILES', 'many', /^UPLOAD_DAILY_FILES must be a whole number/],
+    ['UPLOAD_TOTAL_MB', '-1', /^UPLOAD_TOTAL_MB must be a whole number/],
+    ['PUSH_FRAME_RATE', '0', /^PUSH_FRAME_RATE must be a whole number/],
+    ['PUSH_MAX_PER_ADDRESS', '1e3', /^PUSH_MAX_PER_ADDRESS must be a whole number/],
   ])('%s "%s" stops the start with a message naming it', (name, value, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'halvora-setting-'))
     try {
       expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(message)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  test('the push server may hold the file limit less the reserve the API keeps, and no more', () => {
+    const sample = 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            4096                 8192                 files\n'
+    expect(openFileLimit(() => sample)).toBe(4096)
+    expect(openFileLimit(() => { throw new Error('no /proc here') })).toBeNull()
+    const limit = openFileLimit()!
+    const room = limit - apiFileReserve(limit)
+    expect(room).toBeGreaterThan(0)
+    const dir = mkdtempSync(join(tmpdir(), 'halvora-fd-'))
+    try {
+      expect(loadConfig({ DATA_DIR: dir }).push.maxConnections).toBe(room)
+      expect(loadConfig({ DATA_DIR: dir, PUSH_MAX_CONNECTIONS: '100' }).push.maxConnections).toBe(100)
+      expect(() => loadConfig({ DATA_DIR: dir, PUSH_MAX_CONNECTIONS: String(room + 1) })).toThrow(/^PUSH_MAX_CONNECTIONS must be a whole number from 1 to/)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

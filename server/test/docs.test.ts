@@ -21,10 +21,10 @@ function documentedParams(operation: any): string[] {
 }
 
 describe('/api/openapi.json', () => {
-  it('is OpenAPI 3.1 with every endpoint of the table, the upload, the notification and the private files', () => {
+  it('is OpenAPI 3.1 with every endpoint of the table, the upload, the notification, the private files and the referral code', () => {
     expect(doc.openapi).toBe('3.1.0')
     const paths = Object.keys(endpoints).map((p) => '/api/' + p)
-    expect(Object.keys(doc.paths).sort()).toEqual([...paths, '/api/payment/notify', '/api/uploader/private/{name}'].sort())
+    expect(Object.keys(doc.paths).sort()).toEqual([...paths, '/api/payment/notify', '/api/uploader/private/{name}', '/api/member/qrcode/{name}'].sort())
   })
 
   it.each(Object.keys(endpoints) as EndpointPath[])('%s: its method, a Chinese summary and every parameter of its schema', (path) => {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { readFileSync, statSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import sharp from 'sharp'
+import { get } from 'node:http'
 import { join } from 'node:path'
 import { startTestServer, type TestServer } from './harness'
 import { newListing, newMember, type Member } from './member-fixtures'
@@ -141,22 +143,52 @@ describe('member/coupon', () => {
 })
 
 describe('referral QR code', () => {
-  it('member/info names a PNG that is rendered once and then served from the cache', async () => {
+  /** GET with the Host header a client chose (fetch always sends the address's own). */
+  const getAs = (url: string, host: string) => new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+    get(url, { headers: { host } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }))
+    }).on('error', reject)
+  })
+  const qrOf = async (s: TestServer, m: Member, host?: string) => {
+    const url = `${s.baseUrl}member/info?id=${m.id}&token=${encodeURIComponent(m.token)}`
+    const body = host ? JSON.parse((await getAs(url, host)).body.toString()) : await (await fetch(url)).json()
+    return (body as { data: { qrcode: string } }).data.qrcode
+  }
+
+  it('member/info names a PNG of the member\'s invitation, drawn once for all who ask and written nowhere', async () => {
     const me = await newMember(server)
-    const first = (await server.call('member/info', { id: me.id, token: me.token })).body.data.qrcode
-    expect(first).toMatch(new RegExp(`^${server.origin}/uploads/qr/[0-9a-f]{32}\\.png$`))
-    const res = await fetch(first)
-    expect(res.headers.get('content-type')).toBe('image/png')
-    const png = Buffer.from(await res.arrayBuffer())
-    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    const url = await qrOf(server, me)
+    expect(url).toBe(`${server.origin}/api/member/qrcode/${me.id}.png`)
+    const fetched = await Promise.all([fetch(url), fetch(url)])
+    expect(fetched.map((r) => r.headers.get('content-type'))).toEqual(['image/png', 'image/png'])
+    const [a, b] = await Promise.all(fetched.map(async (r) => Buffer.from(await r.arrayBuffer())))
+    expect(a.equals(b)).toBe(true)
+    expect(await sharp(a).metadata()).toMatchObject({ format: 'png', width: 480, height: 480 })
+    expect(existsSync(join(server.config.dataDir, 'uploads', 'qr'))).toBe(false)
+    expect(await qrOf(server, await newMember(server))).not.toBe(url)
+  })
 
-    const file = join(server.config.dataDir, 'uploads', 'qr', first.split('/').pop())
-    const written = statSync(file).mtimeMs
-    const again = (await server.call('member/info', { id: me.id, token: me.token })).body.data.qrcode
-    expect(again).toBe(first)
-    expect(statSync(file).mtimeMs).toBe(written)
+  it.each([
+    ['an unknown member', '999999.png'],
+    ['a name that is no member id', '0.png'],
+    ['another kind of file', `1.svg`],
+  ])('answers 404 for %s', async (_name, file) => {
+    expect((await fetch(`${server.baseUrl}member/qrcode/${file}`)).status).toBe(404)
+  })
 
-    const other = await newMember(server)
-    expect((await server.call('member/info', { id: other.id, token: other.token })).body.data.qrcode).not.toBe(first)
+  it('names no code for an outside Host unless a public origin is configured, which it then always names', async () => {
+    const me = await newMember(server)
+    expect(await qrOf(server, me, 'attacker.example')).toBe('')
+    expect((await getAs(`${server.baseUrl}member/qrcode/${me.id}.png`, 'attacker.example')).status).toBe(404)
+    const configured = await startTestServer({ seed: false, env: { PUBLIC_URL: 'https://stay.example' } })
+    try {
+      const m = await newMember(configured)
+      expect(await qrOf(configured, m, 'attacker.example')).toBe(`https://stay.example/api/member/qrcode/${m.id}.png`)
+      expect((await getAs(`${configured.baseUrl}member/qrcode/${m.id}.png`, 'attacker.example')).status).toBe(200)
+    } finally {
+      await configured.close()
+    }
   })
 })

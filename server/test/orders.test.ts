@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { booking, createOrder, day, guest, listing, pay, releaseUnpaid, statusOf, twoGuests, type Guest } from './orders-fixtures'
 import { TestClock } from './clock'
@@ -75,6 +75,25 @@ describe('order/create', () => {
     expect((await create(booking(other, house, 2, 1))).body.msg).toBe('该时间段已被预订，请选择其他日期')
     await server.call('payment/refund', { id: third.id, token: me.token })
     expect((await create(booking(other, house, 2, 1))).body.code).toBe(1)
+  })
+
+  it('a member holds at most three unpaid orders at once; paying or cancelling one makes room', async () => {
+    const u = await guest(server)
+    const orders = []
+    for (let i = 0; i < 3; i++) orders.push(await createOrder(server, u, await listing(server), 1, 2))
+    const fourth = await listing(server)
+    expect((await create(booking(u, fourth, 1, 2))).body).toEqual({ code: 0, msg: '您有未支付的订单，请先支付或取消', data: null })
+    await pay(server, u, orders[0].no)
+    expect((await create(booking(u, fourth, 1, 2))).body.code).toBe(1)
+    expect((await create(booking(u, await listing(server), 1, 2))).body.msg).toBe('您有未支付的订单，请先支付或取消')
+    await server.call('order/cancel', { id: orders[1].id, token: u.token })
+    expect((await create(booking(u, await listing(server), 1, 2))).body.code).toBe(1)
+  })
+
+  it('books at most 30 nights in one order', async () => {
+    const house = await listing(server)
+    expect((await create(booking(me, house, 1, 31))).body).toEqual({ code: 0, msg: '单次预订最多30晚', data: null })
+    expect((await create(booking(me, house, 1, 30))).body.code).toBe(1)
   })
 
   it('50 concurrent bookings of the same dates make exactly one order', async () => {
@@ -198,6 +217,24 @@ describe('house/calendar', () => {
   it('takes 366 nights', async () => {
     expect((await calendar((await listing(server)).id, day(0), day(365))).body).toMatchObject({ code: 1, data: [] })
   })
+})
+
+it('an unpaid order expires when its time ends, with no request at all, and its nights are free at once', async () => {
+  const s = await startTestServer({ seed: false, clock: new TestClock(new Date(), true), jobs: { 'order-expiry': 50 } })
+  try {
+    const house = await listing(s)
+    const order = await createOrder(s, await guest(s), house, 1, 2)
+    s.testClock.advance(ORDER_TTL_MS - 1000)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(await statusOf(s, order.id)).toBe(2)
+    s.testClock.advance(1000)
+    await vi.waitFor(async () => expect(await statusOf(s, order.id)).toBe(1))
+    const row = await s.db.selectFrom('orders').select('closed_at').where('id', '=', order.id).executeTakeFirstOrThrow()
+    expect(row.closed_at).toBe(s.clock.text())
+    expect((await s.call('order/create', booking(await guest(s), house, 1, 2, { ren: 1 }), 'POST')).body.code).toBe(1)
+  } finally {
+    await s.close()
+  }
 })
 
 describe('comment/add', () => {

@@ -138,6 +138,8 @@ describe('messages', () => {
       { fromid: alice.id, toid: 'someone', type: 1, msg: {} },
       message(alice.id, bob.id, 'x'.repeat(17 * 1024)),
       Buffer.from(JSON.stringify(message(alice.id, bob.id, 'binary'))),
+      message(alice.id, bob.id, '好'.repeat(1001)),
+      { fromid: alice.id, toid: bob.id, type: 1, msg: { content: '[语音]', voice: '/uploads/v.mp3', duration: 601 } },
     ]
     for (const j of junk) {
       if (Buffer.isBuffer(j)) a.ws.send(j, { binary: true })

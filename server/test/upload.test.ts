@@ -212,3 +212,34 @@ it('refuses uploads while the data disk is nearly full, and says so in the log',
     await full.close()
   }
 })
+
+describe('the sweep of unused uploads', () => {
+  let swept: TestServer
+  beforeAll(async () => { swept = await startTestServer({ seed: false, jobs: false }) })
+  afterAll(() => swept?.close())
+
+  it('deletes, a day on, the files nothing refers to, and keeps avatars, certification photos and voice messages', async () => {
+    const m = await newMember(swept)
+    const peer = await newMember(swept)
+    const post = (path: string, params: Record<string, unknown>) => swept.call(path, params, 'POST')
+    const orphan = await uploadedUrl(swept, m)
+    const oldAvatar = await uploadedUrl(swept, m)
+    const avatar = await uploadedUrl(swept, m)
+    for (const url of [oldAvatar, avatar]) expect((await post('member/updateavatar', { id: m.id, token: m.token, avatar: url })).body.code).toBe(1)
+    const [front, back] = [await uploadedUrl(swept, m, 'idcard'), await uploadedUrl(swept, m, 'idcard')]
+    expect((await post('member/updateCert', { id: m.id, token: m.token, realname: '张三', idcard: '11010519491231002X', cardfront: front, cardback: back })).body.code).toBe(1)
+    const voice = (await upload(swept, m.token, fileBytes('mp3'))).body.url
+    const saved = await post('chat/message_save', { fromid: m.id, toid: peer.id, type: 1, time: '9:5', msg: { content: '[语音]', voice, duration: 1 }, token: m.token })
+    expect(saved.body.code).toBe(1)
+    swept.testClock.advance(24 * 3600_000 + 1000)
+    const recent = await uploadedUrl(swept, m)
+
+    expect(await swept.services.uploads.sweep()).toBe(2)
+    const left = (await swept.db.selectFrom('uploads').select('stored_name').where('user_id', '=', m.id).execute()).map((r) => r.stored_name)
+    expect(left.sort()).toEqual([avatar, front, back, voice, recent].map(nameOf).sort())
+    for (const url of [orphan, oldAvatar]) expect((await fetch(url)).status).toBe(404)
+    for (const url of [avatar, voice, recent]) expect((await fetch(url)).status).toBe(200)
+    expect(existsSync(swept.services.uploads.fileOf('idcard', nameOf(front)))).toBe(true)
+    expect(await swept.services.uploads.sweep()).toBe(0)
+  })
+})

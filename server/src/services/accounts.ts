@@ -142,7 +142,7 @@ export class AccountsService {
       mobile: user.mobile || user.username,
       email: user.email,
       is_cert: user.is_cert,
-      qrcode: await this.deps.services.members.referralQrUrl(userId, origin),
+      qrcode: this.deps.services.members.referralQrUrl(userId, origin),
       invite_url: this.deps.services.members.referralLink(userId, origin),
     }
   }

@@ -1,17 +1,16 @@
-import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync } from 'node:fs'
-import { rename, writeFile } from 'node:fs/promises'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { AccountRefusals, LIST_PAGE_SIZE, MemberRefusals, OrderStatus, Refusals, type CouponRow, type OwnReviewRow, type SavedListingRow } from '@halvora/contract'
-import { absoluteUrl } from './urls'
 import { MIN_PASSWORD_LENGTH } from './accounts'
 import { refreshListingRating } from './catalogue'
 import { MAINLAND_MOBILE } from './sms'
 import { PUBLIC_PREFIX } from './uploads'
+import { absoluteUrl } from './urls'
 import { yuan } from './money'
 import type { ServiceDeps } from './deps'
 import type { Db, Trx } from '../db/index'
@@ -59,12 +58,18 @@ export function validIdcard(id: string, today: string): boolean {
   return '10X98765432'[sum % 11] === id[17]
 }
 
+/** Where a member's referral QR code is served, under the server's origin. */
+export const REFERRAL_QR_PREFIX = '/api/member/qrcode/'
+/** Referral codes kept drawn: each is a few kB. */
+const QR_CACHE_SIZE = 500
+
 export class MembersService {
-  private readonly qrDir: string
-  private readonly qrRendering = new Map<string, Promise<void>>()
+  /** Referral PNGs by link, oldest use first. */
+  private readonly qrCache = new Map<string, Promise<Buffer>>()
 
   constructor(protected readonly deps: ServiceDeps) {
-    this.qrDir = join(deps.config.dataDir, 'uploads', 'qr')
+    // Codes were once written per Host header into the public uploads; they are drawn on request now.
+    rmSync(join(deps.config.dataDir, 'uploads', 'qr'), { recursive: true, force: true })
   }
 
   // ---- profile ----
@@ -261,30 +266,53 @@ export class MembersService {
   }
 
   /**
-   * The absolute URL of a PNG QR code of the member's referral link, rendered once per link
-   * and kept under DATA_DIR/uploads/qr/.
+   * The origin referral links point at: the configured public one, or the request's own when
+   * it is a loopback address (a developer's machine). A Host header from outside never
+   * chooses what a member's code says.
    */
-  async referralQrUrl(userId: number, origin: string): Promise<string> {
-    const link = this.referralLink(userId, origin)
-    const name = createHash('sha256').update(link).digest('hex').slice(0, 32) + '.png'
-    const file = join(this.qrDir, name)
-    if (!existsSync(file)) {
-      let rendering = this.qrRendering.get(name)
-      if (!rendering) {
-        rendering = this.renderQr(link, file).finally(() => this.qrRendering.delete(name))
-        this.qrRendering.set(name, rendering)
-      }
-      await rendering
+  referralOrigin(origin: string): string | null {
+    if (this.deps.config.publicUrl) return this.deps.config.publicUrl.replace(/\/+$/, '')
+    let host: string
+    try {
+      host = new URL(origin).hostname
+    } catch {
+      return null
     }
-    return absoluteUrl(origin, `${PUBLIC_PREFIX}qr/${name}`)
+    return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host) ? origin : null
   }
 
-  private async renderQr(link: string, file: string): Promise<void> {
-    mkdirSync(this.qrDir, { recursive: true, mode: 0o700 })
-    const png = await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 })
-    const partial = `${file}.${process.pid}.part`
-    await writeFile(partial, png, { mode: 0o600 })
-    await rename(partial, file)
+  /** The address of the member's referral QR code (served by `referralQr`), or "" when no origin may be named. */
+  referralQrUrl(userId: number, origin: string): string {
+    const at = this.referralOrigin(origin)
+    return at === null ? '' : `${at}${REFERRAL_QR_PREFIX}${userId}.png`
+  }
+
+  /**
+   * The PNG of a member's referral link, null for an unknown member or an origin that may not
+   * be named. Drawn as SVG (cheap) and turned into PNG by the picture library off the main
+   * thread; kept in a small cache, so one drawing serves every request for it.
+   */
+  async referralQr(userId: number, origin: string): Promise<Buffer | null> {
+    const at = this.referralOrigin(origin)
+    if (at === null) return null
+    const link = this.referralLink(userId, at)
+    const cached = this.qrCache.get(link)
+    if (cached) {
+      // Used again: it moves to the back, away from eviction.
+      this.qrCache.delete(link)
+      this.qrCache.set(link, cached)
+      return cached
+    }
+    const user = await this.deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+    if (!user) return null
+    const png = (async () => {
+      const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 })
+      return sharp(Buffer.from(svg), { density: 288 }).resize(480, 480).png().toBuffer()
+    })()
+    this.qrCache.set(link, png)
+    if (this.qrCache.size > QR_CACHE_SIZE) this.qrCache.delete(this.qrCache.keys().next().value!)
+    png.catch(() => this.qrCache.delete(link))
+    return png
   }
 }
 
