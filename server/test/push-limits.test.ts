@@ -21,7 +21,10 @@ beforeAll(async () => {
   ;[alice, bob] = await Promise.all(['alice', 'bob'].map((n) => chatUser(server, n)))
 })
 afterEach(async () => {
-  for (const s of sockets.splice(0)) s instanceof WebSocket ? s.terminate() : s.destroy()
+  for (const s of sockets.splice(0)) {
+    if (s instanceof WebSocket) s.terminate()
+    else s.destroy()
+  }
   await Promise.all(pushes.splice(0).map((p) => p.close()))
 })
 afterAll(() => server?.close())
