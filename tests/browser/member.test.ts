@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { randomBytes } from 'node:crypto'
 import type { Browser, Page } from 'playwright-core'
+import sharp from 'sharp'
 import type { TestServer } from '../../server/test/harness'
 import { newMember, type Member } from '../../server/test/member-fixtures'
 import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, tapTab } from './support'
@@ -49,10 +51,15 @@ async function bandedPicture(width: number, height: number): Promise<Buffer> {
 }
 
 /** Picks `file` through the file chooser that `tap` opens. */
-async function pickFile(tap: () => Promise<void>, name: string, buffer: Buffer): Promise<void> {
+async function pickFile(tap: () => Promise<void>, name: string, buffer: Buffer, mimeType = 'image/png'): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await tap()
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer })
+  await (await chooser).setFiles({ name, mimeType, buffer })
+}
+
+/** A camera photo of about 9 MB (noise, which compresses worst), over the 5 MB upload limit as it is. */
+async function cameraPhoto(): Promise<Buffer> {
+  return sharp(randomBytes(3600 * 2400 * 3), { raw: { width: 3600, height: 2400, channels: 3 } }).jpeg({ quality: 95 }).toBuffer()
 }
 
 async function backToMemberCentre(): Promise<void> {
@@ -130,11 +137,15 @@ describe('member centre in the browser', () => {
     const cert = screenOf('pages/my/cert')
     await cert.locator('input[name="realname"]').fill('张三')
     await cert.locator('input[name="idcard"]').fill('11010519491231002X')
-    for (const [i, size] of [[1, [640, 400]], [2, [400, 640]]] as const) {
-      await pickFile(() => cert.getByRole('button', { name: '添加图片' }).tap(), `card-${i}.png`, await bandedPicture(size[0], size[1]))
-      await expect.poll(() => cert.locator('.count').textContent()).toBe(`${i}/2`)
-      await noWait()
-    }
+    // The front straight from the camera: the app compresses it before it goes up.
+    const photo = await cameraPhoto()
+    expect(photo.length).toBeGreaterThan(8 * 1024 * 1024)
+    await pickFile(() => cert.getByRole('button', { name: '添加图片' }).tap(), 'IMG_0001.jpg', photo, 'image/jpeg')
+    await expect.poll(() => cert.locator('.count').textContent()).toBe('1/2')
+    await noWait()
+    await pickFile(() => cert.getByRole('button', { name: '添加图片' }).tap(), 'card-2.png', await bandedPicture(400, 640))
+    await expect.poll(() => cert.locator('.count').textContent()).toBe('2/2')
+    await noWait()
     await expect.poll(() => cert.getByRole('button', { name: '添加图片' }).count()).toBe(0)
     await noToast()
     await screenshot(page, 'member-cert-form')
@@ -150,6 +161,8 @@ describe('member centre in the browser', () => {
     await toast('提交成功!').waitFor()
     const row = await server.db.selectFrom('certifications').selectAll().where('user_id', '=', me.id).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ realname: '张三', idcard: '11010519491231002X', status: 2 })
+    const front = await sharp(server.services.uploads.fileOf('idcard', row.cardfront)).metadata()
+    expect([front.format, front.width, front.height]).toEqual(['jpeg', 2048, 1365])
 
     await backToMemberCentre()
     await screenOf('pages/my/index').getByText('实名认证').tap()

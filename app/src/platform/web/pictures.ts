@@ -9,7 +9,11 @@ import type { CropExport, LocalFile, PictureService } from '../types'
 
 export function createPictureService(): PictureService {
   return {
-    pick: (options) => (Capacitor.isNativePlatform() ? pickNative(options?.compressed ?? false) : pickInBrowser()),
+    async pick(options) {
+      if (Capacitor.isNativePlatform()) return pickNative(options?.compressed ?? false)
+      const file = await pickInBrowser()
+      return file && options?.compressed ? compress(file) : file
+    },
     async info(file) {
       const img = await loadImage(file.path)
       return { width: img.naturalWidth, height: img.naturalHeight }
@@ -59,6 +63,43 @@ function pickInBrowser(): Promise<LocalFile | null> {
     document.body.appendChild(input)
     input.click()
   })
+}
+
+/** A compressed picture's longest side and JPEG quality: what the server keeps of an identity-card photo. */
+const COMPRESSED_SIDE = 2048
+const COMPRESSED_QUALITY = 0.8
+/** A picture this small and no larger than COMPRESSED_SIDE is sent as it is. */
+const SMALL_BYTES = 1024 * 1024
+
+/**
+ * The picked picture as the native camera gives it when asked for compressed size: at most
+ * COMPRESSED_SIDE pixels on its long side, as a JPEG. A camera photo of 9 MB would be over the
+ * upload limit; compressed it is well under it. A file the browser cannot draw goes as it
+ * is, and the server says what is wrong with it.
+ */
+async function compress(file: LocalFile): Promise<LocalFile> {
+  let img: HTMLImageElement
+  try {
+    img = await loadImage(file.path)
+  } catch {
+    return file
+  }
+  const side = Math.max(img.naturalWidth, img.naturalHeight)
+  if (side <= COMPRESSED_SIDE && (file.blob?.size ?? Infinity) <= SMALL_BYTES) return file
+  const scale = Math.min(1, COMPRESSED_SIDE / side)
+  const canvas = document.createElement('canvas')
+  canvas.width = Math.max(1, Math.round(img.naturalWidth * scale))
+  canvas.height = Math.max(1, Math.round(img.naturalHeight * scale))
+  const g = canvas.getContext('2d')
+  if (!g) return file
+  // JPEG has no transparency: a transparent picture turns out white, not black.
+  g.fillStyle = '#ffffff'
+  g.fillRect(0, 0, canvas.width, canvas.height)
+  g.drawImage(img, 0, 0, canvas.width, canvas.height)
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', COMPRESSED_QUALITY))
+  if (!blob) return file
+  URL.revokeObjectURL(file.path)
+  return { path: URL.createObjectURL(blob), blob, name: (file.name ?? 'photo').replace(/\.[^.]*$/, '') + '.jpg' }
 }
 
 function loadImage(src: string): Promise<HTMLImageElement> {
