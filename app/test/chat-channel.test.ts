@@ -18,9 +18,10 @@ describe('connect', () => {
     expect(socket.url).toBe(settings.socketUrl)
     expect(logs).toEqual(['开始connect.........', 'WebSocket连接成功'])
     socket.simulateOpen()
+    chat.announce(7, 'tok-7', () => {})
     socket.onError?.('boom')
     socket.onClose?.()
-    expect(logs.slice(2)).toEqual(['WebSocket连接已打开', 'WebSocket连接打开失败，请检查！', '900ms后重新连接', 'websocket已关闭'])
+    expect(logs.slice(2)).toEqual(['WebSocket连接已打开', '数据发送成功,数据为7', 'WebSocket连接打开失败，请检查！', '900ms后重新连接', 'websocket已关闭'])
     chat.close()
   })
 
@@ -84,6 +85,7 @@ describe('reconnection', () => {
   it('a lost connection comes back after 1 s doubling to 30 s, and the schedule starts over once open', async () => {
     vi.useFakeTimers()
     const { chat, platform } = await channel({ open: true })
+    chat.announce(7, 'tok-7', () => {})
     // The test context's jitter is 0.5: every wait is 90 % of its step.
     const waits = [900, 1800, 3600, 7200, 14400, 27000, 27000]
     platform.sockets[0].close()
@@ -109,12 +111,34 @@ describe('reconnection', () => {
   it('a connection that never opens is given up and tried again', async () => {
     vi.useFakeTimers()
     const { chat, platform, logs } = await channel()
+    chat.announce(7, 'tok-7', () => {})
     platform.sockets[0].onError?.('connect timeout')
     platform.sockets[0].onClose?.()
     expect(logs.slice(-3)).toEqual(['WebSocket连接打开失败，请检查！', '900ms后重新连接', 'websocket已关闭'])
     vi.advanceTimersByTime(900)
     expect(platform.sockets).toHaveLength(2)
     chat.close()
+  })
+
+  it('a connection lost while nobody listens waits for the next announce, which opens it at once', async () => {
+    vi.useFakeTimers()
+    const { chat, platform, logs } = await channel({ open: true })
+    const leave = chat.announce(7, 'tok-7', () => {})
+    leave()
+    // The push server closes a connection that announced no one.
+    platform.sockets[0].close()
+    vi.advanceTimersByTime(60000)
+    expect(platform.sockets).toHaveLength(1)
+    expect(logs.at(-1)).toBe('无人收听，等有页面收听时再连接')
+    const resumed: string[] = []
+    chat.announce(7, 'tok-7', () => {}, () => resumed.push('list'))
+    expect(platform.sockets).toHaveLength(2)
+    platform.sockets[1].simulateOpen()
+    expect(platform.sockets[1].sent).toEqual(['{"type":0,"fromid":7,"token":"tok-7"}'])
+    expect(resumed).toEqual(['list'])
+    chat.close()
+    chat.announce(7, 'tok-7', () => {})
+    expect(platform.sockets).toHaveLength(2)
   })
 
   it('close() ends the connection for good: no reconnection', async () => {

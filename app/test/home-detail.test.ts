@@ -200,6 +200,13 @@ describe('listing detail actions', () => {
     vm.toSend()
     expect(handedOver(nav)).toEqual({ route: 'pages/message/info', data: { fromid: 7, toid: 5 } })
   })
+
+  it.each([7, '7'])('on one\'s own listing (host %j) 客服 says 不能和自己聊天 and opens nothing', async (host) => {
+    const { vm, nav, ui } = await openDetail({ loggedIn: true, info: { host_id: host as number } })
+    vm.toSend()
+    expect(ui.texts('toast')).toEqual(['不能和自己聊天'])
+    expect(nav.calls).toEqual([])
+  })
 })
 
 describe('links a guest expects on the detail', () => {

@@ -426,8 +426,11 @@ describe('hold to talk', () => {
 
 describe('voice bubbles', () => {
   it.each([
-    [{ content: '[语音]', voice: 'https://h/v.mp3' }, 'https://h/v.mp3'],
+    [{ content: '[语音]', voice: 'https://api.test/uploads/v.mp3' }, 'https://api.test/uploads/v.mp3'],
     [{ content: '[语音]', voice: '/uploads/v.mp3' }, 'https://api.test/uploads/v.mp3'],
+    [{ content: '[语音]', voice: 'https://h/uploads/v.mp3' }, null],
+    [{ content: '[语音]', voice: 'http://api.test/uploads/v.mp3' }, null],
+    [{ content: '[语音]', voice: 'https://api.test/api/member/info' }, null],
     [{ content: '[语音]', voice: 'javascript:alert(1)' }, null],
     [{ content: 'plain text' }, null],
     [{ content: '[语音]', voice: 42 }, null],
@@ -437,8 +440,8 @@ describe('voice bubbles', () => {
 
   it('a tap plays a voice bubble, which shows it is playing until it ends; a second tap stops it', async () => {
     const { vm, recorder } = await readyInfo()
-    const one = { msg: { content: '[语音]', voice: 'https://h/1.mp3' } } as ChatMessage
-    const two = { msg: { content: '[语音]', voice: 'https://h/2.mp3' } } as ChatMessage
+    const one = { msg: { content: '[语音]', voice: 'https://api.test/uploads/1.mp3' } } as ChatMessage
+    const two = { msg: { content: '[语音]', voice: 'https://api.test/uploads/2.mp3' } } as ChatMessage
     vm.playVoice({ msg: { content: 'text' } } as ChatMessage)
     expect(recorder.played).toEqual([])
     vm.playVoice(one)
@@ -450,12 +453,12 @@ describe('voice bubbles', () => {
     expect([vm.isPlaying(one), vm.isPlaying(two)]).toEqual([false, true])
     vm.playVoice(two)
     expect([vm.playingUrl, recorder.playing]).toEqual([null, null])
-    expect(recorder.played).toEqual(['https://h/1.mp3', 'https://h/1.mp3', 'https://h/2.mp3'])
+    expect(recorder.played).toEqual(['https://api.test/uploads/1.mp3', 'https://api.test/uploads/1.mp3', 'https://api.test/uploads/2.mp3'])
   })
 
   it('leaving the screen stops what plays', async () => {
     const { vm, recorder } = await readyInfo()
-    vm.playVoice({ msg: { content: '[语音]', voice: 'https://h/1.mp3' } } as ChatMessage)
+    vm.playVoice({ msg: { content: '[语音]', voice: 'https://api.test/uploads/1.mp3' } } as ChatMessage)
     vm.close()
     expect(recorder.playing).toBeNull()
   })

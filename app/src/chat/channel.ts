@@ -90,7 +90,8 @@ export interface ChannelOptions {
 /**
  * The app-wide chat connection. Only the home screen connects; screens announce and listen.
  * A connection lost without the app asking for it (a server restart, no network) is opened
- * again after `reconnectDelay`, and every screen's announcement is sent again on it.
+ * again after `reconnectDelay`, and every screen's announcement is sent again on it. One lost
+ * while no screen listens is opened again by the next announce.
  */
 export class ChatChannel {
   private socket: SocketLike | null = null
@@ -190,6 +191,12 @@ export class ChatChannel {
 
   private retryLater(): void {
     if (!this.wanted || this.retryTimer !== null) return
+    // Nobody listens: the next announce connects. The push server closes a connection that
+    // announces no one, so one kept open for nobody would only come and go.
+    if (this.presences.size === 0) {
+      this.log('无人收听，等有页面收听时再连接')
+      return
+    }
     const delay = reconnectDelay(this.attempt++, this.random)
     this.log(`${delay}ms后重新连接`)
     this.retryTimer = setTimeout(() => {
@@ -248,7 +255,13 @@ export class ChatChannel {
   announce(userId: UserId, token: string, handler: FrameHandler, onResume?: () => void): () => void {
     const presence: Presence = { userId, token, handler, onResume }
     this.presences.add(presence)
-    this.sendAnnounce(presence)
+    if (this.wanted && this.state === 'closed' && this.retryTimer === null) {
+      // The connection was let go while nobody listened: it comes back now, and the announce with it.
+      this.attempt = 0
+      this.open()
+    } else {
+      this.sendAnnounce(presence)
+    }
     return () => { this.presences.delete(presence) }
   }
 

@@ -8,6 +8,7 @@ import { ListingRefusals } from '@halvora/contract'
 import { stayParams } from '../../common/stay'
 import { listingInfoCall, openingListing } from './requests'
 import { glyphOf } from '../../components/icons/index'
+import { ChatRefusals } from '@halvora/contract'
 
 /**
  * One listing: the card handed over, plus photos, facilities and description from the server.
@@ -127,6 +128,11 @@ export default class HomeDetail {
     const { login } = this.ctx
     if (!login.hasLogin) {
       this.ctx.ui.toast('请先登录')
+      return
+    }
+    // One's own listing: the server refuses the conversation, so the screen would stay empty.
+    if (String(login.userId) === String(this.info.host_id)) {
+      this.ctx.ui.toast(ChatRefusals.selfChat)
       return
     }
     this.ctx.nav.open('pages/message/info', { detailData: JSON.stringify({ fromid: login.userId, toid: this.info.host_id }) })

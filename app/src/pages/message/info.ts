@@ -125,7 +125,10 @@ export function newClientId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** The voice address of a body when it is one the app may play (http or https only). */
+/**
+ * The voice address of a body when it is one the app may play: an upload of the app's own
+ * server. Fetching an address elsewhere would tell that server who listens, and when.
+ */
 export function voiceUrlOf(msg: MessageBody | undefined, baseUrl: string): string | null {
   const raw = msg?.voice
   if (typeof raw !== 'string' || raw === '') return null
@@ -135,7 +138,9 @@ export function voiceUrlOf(msg: MessageBody | undefined, baseUrl: string): strin
   } catch {
     return null
   }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+  const own = new URL(baseUrl)
+  const played = (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === own.origin && url.pathname.startsWith('/uploads/')
+  return played ? url.href : null
 }
 
 function parsePeer(text: string | undefined): Partial<ChatPeer> {
