@@ -220,15 +220,16 @@ describe('house/calendar', () => {
 })
 
 it('an unpaid order expires when its time ends, with no request at all, and its nights are free at once', async () => {
-  const s = await startTestServer({ seed: false, clock: new TestClock(new Date(), true), jobs: { 'order-expiry': 50 } })
+  const s = await startTestServer({ seed: false, clock: new TestClock(new Date(), true) })
   try {
     const house = await listing(s)
     const order = await createOrder(s, await guest(s), house, 1, 2)
     s.testClock.advance(ORDER_TTL_MS - 1000)
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    await s.jobs.run('orders: expire')
     expect(await statusOf(s, order.id)).toBe(2)
     s.testClock.advance(1000)
-    await vi.waitFor(async () => expect(await statusOf(s, order.id)).toBe(1))
+    // The job comes round every 5 s by itself.
+    await vi.waitFor(async () => expect(await statusOf(s, order.id)).toBe(1), { timeout: 8000, interval: 100 })
     const row = await s.db.selectFrom('orders').select('closed_at').where('id', '=', order.id).executeTakeFirstOrThrow()
     expect(row.closed_at).toBe(s.clock.text())
     expect((await s.call('order/create', booking(await guest(s), house, 1, 2, { ren: 1 }), 'POST')).body.code).toBe(1)

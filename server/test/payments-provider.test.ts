@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import { join } from 'node:path'
 import type { TestServer } from './harness'
 import {
-  booking, createOrder, listing, pay, postNotification, secrets, statusOf, transaction, twoGuests, type Guest,
+  booking, createOrder, listing, pay, postNotification, releaseUnpaid, secrets, statusOf, transaction, twoGuests, type Guest,
 } from './orders-fixtures'
 import { notificationRequest, NOTIFY_RETRY_MS, WeChatPaySandbox } from '../src/services/wechatpay/sandbox'
 import { rotateSandboxPlatformKey, sandboxSecrets } from '../src/services/wechatpay/sandbox-keys'
@@ -18,6 +18,7 @@ import { runAdmin } from '../src/admin'
 
 let server: TestServer, me: Guest, other: Guest
 beforeAll(async () => { ({ server, me, other } = await twoGuests({ jobs: false, env: { WXPAY_SANDBOX_NOTIFY: 'withhold' } })) })
+afterEach(() => releaseUnpaid(server, me))
 afterAll(() => server?.close())
 
 const payOrder = (u: Guest, no: string) => server.call('payment/pay_order', { order_no: no, pay_type: 'wxpay', token: u.token })
