@@ -68,7 +68,8 @@ async function serveHalvora(dataDir: string): Promise<void> {
     override bind(userId: number, c: HubConnection) { bound++; super.bind(userId, c) }
     override unbind(userId: number, c: HubConnection) { bound--; super.unbind(userId, c) }
   }
-  const push = await startPushServer({ host: '127.0.0.1', port: 0, services, log: app.log, clock, hub: new CountingHub() })
+  // All the clients come from a few addresses: the per-address cap is lifted for them.
+  const push = await startPushServer({ host: '127.0.0.1', port: 0, services, log: app.log, clock, hub: new CountingHub(), limits: { ...config.push, maxPerAddress: CONNECTIONS } })
   process.on('message', () => process.send?.({ stats: stats(bound) } satisfies ToParent))
   process.send?.({ port: push.port, tokens, ids } satisfies ToParent)
 }

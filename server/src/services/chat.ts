@@ -2,7 +2,7 @@ import type { ServiceDeps } from './deps'
 import { refuse } from '../http/envelope'
 import { ChatRefusals, Refusals, type ConversationInfo, type ConversationRow, type HistoryEntry, type MessageBody } from '@halvora/contract'
 import { absoluteUrl } from './urls'
-import { Value } from 'typebox/value'
+import { Compile } from 'typebox/compile'
 import { NewMessageBody } from '@halvora/contract/schemas'
 import { PUBLIC_PREFIX } from './uploads'
 
@@ -51,9 +51,11 @@ export function parseMessageBody(value: unknown): MessageBody {
   return body
 }
 
+const messageBody = Compile(NewMessageBody)
+
 /** An object within the bounds of a sent message body (text length, voice duration). */
 export function isMessageBody(value: unknown): value is MessageBody {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && Value.Check(NewMessageBody, value)
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && messageBody.Check(value)
 }
 
 /** A stored body whose `voice` is a path under this server, with that path made absolute. */
