@@ -94,21 +94,6 @@ describe('settings.json', () => {
   })
 
   test.each([
-    ['PUBLIC_URL', 'stay.example'],
-    ['PUBLIC_URL', 'ftp://stay.example'],
-    ['PUBLIC_URL', 'https://stay.example/?x=1'],
-    ['PUBLIC_SOCKET_URL', 'https://stay.example:8282'],
-    ['PUBLIC_SOCKET_URL', 'stay.example:8282'],
-  ])('%s "%s" stops the start with a message naming it', (name, value) => {
-    const dir = mkdtempSync(join(tmpdir(), 'halvora-url-'))
-    try {
-      expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(new RegExp(`^${name} must be an absolute`))
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
-    }
-  })
-
-  test.each([
     ['', false],
     ['off', false],
     ['2', 2],
@@ -123,6 +108,11 @@ describe('settings.json', () => {
   })
 
   test.each([
+    ['PUBLIC_URL', 'stay.example', /^PUBLIC_URL must be an absolute/],
+    ['PUBLIC_URL', 'ftp://stay.example', /^PUBLIC_URL must be an absolute/],
+    ['PUBLIC_URL', 'https://stay.example/?x=1', /^PUBLIC_URL must be an absolute/],
+    ['PUBLIC_SOCKET_URL', 'https://stay.example:8282', /^PUBLIC_SOCKET_URL must be an absolute/],
+    ['PUBLIC_SOCKET_URL', 'stay.example:8282', /^PUBLIC_SOCKET_URL must be an absolute/],
     ['TRUST_PROXY', 'true', /TRUST_PROXY must be off, a hop count or a list/],
     ['TRUST_PROXY', '10.0.0.0/33', /"10.0.0.0\/33" is none of these/],
     ['TRUST_PROXY', 'proxy.example', /"proxy.example" is none of these/],

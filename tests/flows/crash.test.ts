@@ -1,10 +1,7 @@
 import { afterAll, expect, test, vi } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Sqlite from 'better-sqlite3'
 import { DEMO_PHONES } from '../../server/src/db/seed'
 import LoginIndex from '../../app/src/pages/login/index'
@@ -12,20 +9,18 @@ import OrderConfirm from '../../app/src/pages/order/confirm'
 import OrderPay from '../../app/src/pages/order/pay'
 import OrderList from '../../app/src/pages/order/index'
 import { getDate } from '../../app/src/common/dates'
-import { makeFlowContext } from './support'
+import { makeFlowContext, freePort, startServerProcess, type ServerProcess } from './support'
 
 // The server is killed (kill -9) after the provider took a payment and before its
 // notification arrived, and before the phone could ask about it. Started again, the server
 // pays the order in its first reconciliation round; the provider's notification, sent again
 // later, is then taken as the repeat it is.
 
-const root = fileURLToPath(new URL('../../', import.meta.url))
 const dataDir = mkdtempSync(join(tmpdir(), 'halvora-crash-'))
 /** Long enough that the restarted server reconciles before the sandbox sends it again. */
 const NOTIFY_DELAY_MS = 15_000
 
-interface Running { child: ChildProcess; lines: string[]; exited: Promise<void> }
-let running: Running | null = null
+let running: ServerProcess | null = null
 
 afterAll(async () => {
   if (running) {
@@ -34,37 +29,6 @@ afterAll(async () => {
   }
   rmSync(dataDir, { recursive: true, force: true })
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-/** `npm start`'s server process, without the build, on `env`; resolves once it listens. */
-function startServer(env: NodeJS.ProcessEnv): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-  const lines: string[] = []
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  return new Promise((resolve, reject) => {
-    let buffered = ''
-    const take = (chunk: Buffer) => {
-      buffered += chunk.toString('utf8')
-      const parts = buffered.split('\n')
-      buffered = parts.pop() ?? ''
-      lines.push(...parts)
-      if (parts.some((l) => l.includes('Halvora is running'))) resolve({ child, lines, exited })
-    }
-    child.stdout!.on('data', take)
-    child.stderr!.on('data', take)
-    void exited.then(() => reject(new Error(`the server exited before listening:\n${lines.join('\n')}`)))
-  })
-}
 
 const sandboxState = () => JSON.parse(readFileSync(join(dataDir, 'wxpay-sandbox', 'state.json'), 'utf8')) as {
   transactions: Array<{ out_trade_no: string; state: string }>
@@ -80,7 +44,7 @@ test('a payment whose notification died with the server is paid by the first rec
     ...process.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(await freePort()), DATA_DIR: dataDir,
     WXPAY_SANDBOX_NOTIFY: `delay:${NOTIFY_DELAY_MS}`, LOG_LEVEL: 'info',
   }
-  running = await startServer(env)
+  running = await startServerProcess(env)
   const flow = await makeFlowContext({ origin: `http://127.0.0.1:${port}` })
 
   const accounts = JSON.parse(readFileSync(join(dataDir, 'demo-accounts.json'), 'utf8')) as { accounts: Array<{ username: string; password: string }> }
@@ -125,7 +89,7 @@ test('a payment whose notification died with the server is paid by the first rec
   expect(sandboxState().transactions.find((t) => t.out_trade_no === orderNo)?.state).toBe('SUCCESS')
   expect(sandboxState().notifications.map((n) => n.out_trade_no)).toEqual([orderNo])
 
-  running = await startServer(env)
+  running = await startServerProcess(env)
   const status = async () => {
     const r = await flow.ctx.api.request('order/info', { order_no: orderNo, token: flow.login.userToken })
     return r.kind === 'reply' ? (r.body as { data?: { status?: number } }).data?.status : undefined

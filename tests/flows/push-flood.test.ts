@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import HomeScreen from '../../app/src/pages/home/index'
 import { apiFileReserve } from '../../server/src/config'
-import { makeFlowContext, type FlowContext } from './support'
+import { freePort, makeFlowContext, startServerProcess, type FlowContext, type ServerProcess } from './support'
 
 // The API and the chat push server share one process, and with it one limit of open files.
 // The server runs here as it does in production (its own process, started by main.ts) with a
@@ -17,53 +15,31 @@ import { makeFlowContext, type FlowContext } from './support'
 
 const FILE_LIMIT = 2048
 const CAP = FILE_LIMIT - apiFileReserve(FILE_LIMIT)
-const ROOT = new URL('../..', import.meta.url).pathname
 
-let child: ChildProcess
+let server: ServerProcess
 let dataDir: string
-let output = ''
 let origin: string
 let pushUrl: string
 let flow: FlowContext
 const sockets: WebSocket[] = []
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'halvora-flood-'))
   const [port, chatPort] = [await freePort(), await freePort()]
   origin = `http://127.0.0.1:${port}`
   pushUrl = `ws://127.0.0.1:${chatPort}`
-  child = spawn('bash', ['-c', `ulimit -n ${FILE_LIMIT} && exec "${process.execPath}" --import tsx server/src/main.ts`], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout!.on('data', (d) => { output += String(d) })
-  child.stderr!.on('data', (d) => { output += String(d) })
-  await vi.waitFor(() => {
-    if (child.exitCode !== null) throw new Error(`the server stopped:\n${output}`)
-    expect(output).toContain('Halvora is running')
-  }, { timeout: 30000, interval: 100 })
+  server = await startServerProcess({
+    ...process.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app'),
+  }, { fileLimit: FILE_LIMIT })
   flow = await makeFlowContext({ origin })
 }, 40000)
 
 afterAll(async () => {
   for (const ws of sockets) ws.terminate()
   flow?.close()
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve))
-    child.kill('SIGTERM')
-    await exited
+  if (server) {
+    server.child.kill('SIGTERM')
+    await server.exited
   }
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
@@ -85,7 +61,7 @@ test('while 5,000 unannounced sockets are held open against the push server, ind
     taken += (await Promise.all(batch)).filter(Boolean).length
   }
   expect(taken).toBe(CAP)
-  expect(output).toContain('the connection cap is reached')
+  await vi.waitFor(() => expect(server.lines.some((l) => l.includes('the connection cap is reached'))).toBe(true))
 
   const home = new HomeScreen(flow.ctx)
   await home.loadData()

@@ -1,6 +1,9 @@
 // View-models wired to the real server: the app's own HTTP transport over node's fetch, a
 // socket over `ws`, and a screen context whose settings come from the server's settings.json.
+import { spawn, type ChildProcess } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
+import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
 import { basename } from 'node:path'
 import WebSocket from 'ws'
 import type { TestServer } from '../../server/test/harness'
@@ -15,6 +18,8 @@ import { createHttp } from '../../app/src/platform/web/http'
 import { TestPlatform } from '../../app/src/platform/test/index'
 import { TestNavigation, TestUi } from '../../app/src/platform/test/ui'
 import type { HttpReply, HttpRequest, HttpTransport, Platform, SocketLike, UploadRequest } from '../../app/src/platform/types'
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
 /**
  * The app's HTTP transport (GET parameters in the query string, POST as JSON, time-out,
@@ -170,4 +175,45 @@ export async function makeFlowContext(server: Pick<TestServer, 'origin'>, option
   // As the app does at start: a token the server refuses ends the login here too.
   forgetEndedSessions(api, ctx)
   return { ctx, platform, ui, nav, settings, login, titles, close: () => { chat.close(); sockets.forEach((s) => s.close()) } }
+}
+
+/** A free loopback port, for a server started in its own process. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** A server process as `npm start` runs it (without the build): its output lines and its end. */
+export interface ServerProcess { child: ChildProcess; lines: string[]; exited: Promise<void> }
+
+/**
+ * Starts `server/src/main.ts` in a process of its own on `env`, with at most `fileLimit` open
+ * files when given (ulimit -n); resolves once it listens.
+ */
+export function startServerProcess(env: NodeJS.ProcessEnv, options: { fileLimit?: number } = {}): Promise<ServerProcess> {
+  const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts']
+  const child = options.fileLimit === undefined
+    ? spawn(node[0], node.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn('bash', ['-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'bash', ...node], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const lines: string[] = []
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return new Promise((resolve, reject) => {
+    let buffered = ''
+    const take = (chunk: Buffer) => {
+      buffered += chunk.toString('utf8')
+      const parts = buffered.split('\n')
+      buffered = parts.pop() ?? ''
+      lines.push(...parts)
+      if (parts.some((l) => l.includes('Halvora is running'))) resolve({ child, lines, exited })
+    }
+    child.stdout!.on('data', take)
+    child.stderr!.on('data', take)
+    void exited.then(() => reject(new Error(`the server exited before listening:\n${lines.join('\n')}`)))
+  })
 }
