@@ -71,12 +71,12 @@ export async function pay(server: TestServer, user: Guest, orderNo: string): Pro
 }
 
 /**
- * Cancels `user`'s unpaid orders in the database: a member may hold only three at once, so a
+ * Cancels the unpaid orders of `users` in the database: a member may hold only three at once, so a
  * test file that books many stays for one guest frees them after each test.
  */
-export async function releaseUnpaid(server: TestServer, user: Guest): Promise<void> {
+export async function releaseUnpaid(server: TestServer, ...users: Guest[]): Promise<void> {
   await server.db.updateTable('orders').set({ status: OrderStatus.cancelled })
-    .where('user_id', '=', user.id).where('status', '=', OrderStatus.unpaid).execute()
+    .where('user_id', 'in', users.map((u) => u.id)).where('status', '=', OrderStatus.unpaid).execute()
 }
 
 export async function statusOf(server: TestServer, id: number): Promise<number> {

@@ -7,7 +7,7 @@ import { ORDER_TTL_MS } from '../src/services/orders'
 let server: TestServer, me: Guest, other: Guest
 beforeAll(async () => { ({ server, me, other } = await twoGuests()) })
 afterAll(() => server?.close())
-afterEach(() => releaseUnpaid(server, me))
+afterEach(() => releaseUnpaid(server, me, other))
 
 const create = (body: Record<string, unknown>) => server.call('order/create', body, 'POST')
 
