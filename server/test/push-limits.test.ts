@@ -88,7 +88,7 @@ describe('connections', () => {
     expect(open.map((s) => s.ws.readyState)).toEqual(Array(5).fill(WebSocket.OPEN))
   })
 
-  it('that have not announced in time are closed; an announced one stays', async () => {
+  it('that have not announced in time are closed, logged once; an announced one stays', async () => {
     const p = await push({ announceTimeoutMs: 300 })
     const silent = await socket(p.url)
     const failed = await socket(p.url)
@@ -102,6 +102,7 @@ describe('connections', () => {
     await bareClosed
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(speaking.ws.readyState).toBe(WebSocket.OPEN)
+    expect(count(p.logged(), 'nothing announced in time')).toBe(1)
   })
 })
 

@@ -162,8 +162,13 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
   })
   // Whatever a connection does, it must announce in time, even if it never asks for a WebSocket.
   const unannounced = new WeakMap<Socket, ReturnType<typeof setTimeout>>()
+  const unannouncedClosed = (address: string) =>
+    offences.note(`unannounced ${address}`, 'chat push connection closed: nothing announced in time', { address, after: announceTimeoutMs })
   http.on('connection', (socket: Socket) => {
-    const timer = setTimeout(() => socket.destroy(), announceTimeoutMs)
+    const timer = setTimeout(() => {
+      unannouncedClosed((socket.remoteAddress ?? '').replace(/^::ffff:/, ''))
+      socket.destroy()
+    }, announceTimeoutMs)
     timer.unref()
     unannounced.set(socket, timer)
     socket.once('close', () => clearTimeout(timer))
@@ -327,7 +332,9 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     }
     client.announceTimer = setTimeout(() => {
       client.announceTimer = null
-      if (client.user === null) shut(client, 1008, 'announce first')
+      if (client.user !== null) return
+      unannouncedClosed(client.address)
+      shut(client, 1008, 'announce first')
     }, announceTimeoutMs)
     client.announceTimer.unref()
     clients.add(client)
