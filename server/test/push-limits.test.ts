@@ -104,6 +104,19 @@ describe('connections', () => {
     expect(speaking.ws.readyState).toBe(WebSocket.OPEN)
     expect(count(p.logged(), 'nothing announced in time')).toBe(1)
   })
+
+  it('let go when their session ends, must announce again in time', async () => {
+    const p = await push({ announceTimeoutMs: 300 })
+    const user = await chatUser(server, 'dana')
+    const again = await announced(p, user)
+    const gone = await announced(p, user)
+    await server.services.sessions.end(user.token)
+    const fresh = await server.services.sessions.create(user.id)
+    again.ws.send(JSON.stringify({ type: 0, fromid: user.id, token: fresh }))
+    expect(await gone.closed).toBe(1008)
+    expect(again.ws.readyState).toBe(WebSocket.OPEN)
+    expect(p.hub.count(user.id)).toBe(1)
+  })
 })
 
 describe('frames', () => {

@@ -231,9 +231,25 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     client.tokenHash = null
   }
 
+  /** Closes the connection unless a user is announced on it within the announce time. */
+  function awaitAnnounce(client: Client): void {
+    if (client.announceTimer) clearTimeout(client.announceTimer)
+    client.announceTimer = setTimeout(() => {
+      client.announceTimer = null
+      if (client.user !== null) return
+      unannouncedClosed(client.address)
+      shut(client, 1008, 'announce first')
+    }, announceTimeoutMs)
+    client.announceTimer.unref()
+  }
+
+  // A connection let go is bound to no one: like a new one, it must announce again in time.
   const stopListening = services.sessions.onEnded((ended) => {
     for (const client of clients) {
-      if (client.user !== null && sessionEnded(ended, client.user, client.tokenHash)) unbind(client)
+      if (client.user !== null && sessionEnded(ended, client.user, client.tokenHash)) {
+        unbind(client)
+        awaitAnnounce(client)
+      }
     }
   })
 
@@ -330,13 +346,7 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
         ws.send(text)
       },
     }
-    client.announceTimer = setTimeout(() => {
-      client.announceTimer = null
-      if (client.user !== null) return
-      unannouncedClosed(client.address)
-      shut(client, 1008, 'announce first')
-    }, announceTimeoutMs)
-    client.announceTimer.unref()
+    awaitAnnounce(client)
     clients.add(client)
     ws.on('pong', () => { client.alive = true })
     ws.on('message', (data, isBinary) => {
