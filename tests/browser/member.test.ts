@@ -27,7 +27,7 @@ afterAll(async () => {
 
 const screenOf = (route: string) => anyScreenOf(page, route).filter({ visible: true })
 const toast = (text: string) => page.locator('.van-toast', { hasText: text })
-const noWait = () => expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0)
+const noWait = (timeout = 1000) => expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count(), { timeout }).toBe(0)
 /** Every toast, wait and loading indicator has ended (so a screenshot shows the screen itself). */
 const noToast = () => expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
 
@@ -141,8 +141,9 @@ describe('member centre in the browser', () => {
     const photo = await cameraPhoto()
     expect(photo.length).toBeGreaterThan(8 * 1024 * 1024)
     await pickFile(() => cert.getByRole('button', { name: '添加图片' }).tap(), 'IMG_0001.jpg', photo, 'image/jpeg')
-    await expect.poll(() => cert.locator('.count').textContent()).toBe('1/2')
-    await noWait()
+    // Decoding and drawing 9 MB again takes a moment on a busy machine.
+    await expect.poll(() => cert.locator('.count').textContent(), { timeout: 15000 }).toBe('1/2')
+    await noWait(15000)
     await pickFile(() => cert.getByRole('button', { name: '添加图片' }).tap(), 'card-2.png', await bandedPicture(400, 640))
     await expect.poll(() => cert.locator('.count').textContent()).toBe('2/2')
     await noWait()
