@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   const config = loadConfig()
   for (const warning of configWarnings(config)) console.error(`\n!!! ${warning} !!!\n`)
   const built = await buildApp(config)
-  const push = await startPushServer({ host: config.host, port: config.chatPort, services: built.services, log: built.app.log, clock: built.clock, limits: config.push })
+  const push = await startPushServer({ host: config.host, port: config.chatPort, services: built.services, log: built.app.log, clock: built.clock, limits: config.push, trustProxy: config.trustProxy })
   await built.app.listen({ host: config.host, port: config.port })
   // Reconciliation and the other jobs once the server (and the sandbox in it) can be reached.
   built.jobs.start()

@@ -95,7 +95,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const config: Config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'silent', ...LIFTED_RATE_LIMITS, ...options.env })
   const testClock = options.clock ?? new TestClock()
   const build = (seed?: boolean) => buildApp(config, { seed, logStream: options.logStream, announce: options.announce ?? (() => {}), clock: testClock })
-  const pushOn = (on: BuiltApp, port: number) => startPushServer({ host: '127.0.0.1', port, services: on.services, log: on.app.log, clock: on.clock, limits: config.push, ...options.push })
+  const pushOn = (on: BuiltApp, port: number) => startPushServer({ host: '127.0.0.1', port, services: on.services, log: on.app.log, clock: on.clock, limits: config.push, trustProxy: config.trustProxy, ...options.push })
   const built = await build(options.seed)
   const push = await pushOn(built, 0)
   config.chatPort = push.port

@@ -41,8 +41,8 @@ async function push(options: Partial<PushOptions> = {}): Promise<Push> {
 }
 
 /** A WebSocket that resolves once it is open or has been turned away. */
-function socket(url: string): Promise<{ ws: WebSocket; opened: boolean; frames: any[]; closed: Promise<number> }> {
-  const ws = new WebSocket(url)
+function socket(url: string, forwardedFor?: string): Promise<{ ws: WebSocket; opened: boolean; frames: any[]; closed: Promise<number> }> {
+  const ws = new WebSocket(url, forwardedFor ? { headers: { 'x-forwarded-for': forwardedFor } } : {})
   sockets.push(ws)
   const frames: any[] = []
   ws.on('message', (data) => frames.push(JSON.parse(data.toString())))
@@ -76,6 +76,15 @@ describe('connections', () => {
     first.ws.close()
     await first.closed
     await vi.waitFor(async () => expect((await socket(p.url)).opened).toBe(true))
+  })
+
+  it.each([
+    ['counts a forwarded address only from a trusted proxy', false, 20],
+    ['behind a trusted proxy counts each forwarded address', 'loopback' as const, 25],
+  ])('from one address %s', async (_name, trust, opened) => {
+    const p = await push({ limits: { maxPerAddress: 20 }, trustProxy: trust ? [trust] : false })
+    const all = await Promise.all(Array.from({ length: 25 }, (_, i) => socket(p.url, `203.0.113.${i + 1}`)))
+    expect(all.filter((s) => s.opened)).toHaveLength(opened)
   })
 
   it('in all are capped below the file limit: one more is closed at once, logged once', async () => {

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
-import type { PushLimits } from '../config'
+import proxyaddr from '@fastify/proxy-addr'
+import type { Config, PushLimits } from '../config'
 import type { Services } from '../services/index'
 import type { BusinessClock } from '../time'
 import { hashToken, sessionEnded } from '../services/sessions'
@@ -49,6 +50,8 @@ export interface PushOptions {
   limits?: Partial<PushLimits>
   /** A connection that has not announced a user this long after it came is closed. */
   announceTimeoutMs?: number
+  /** Whose X-Forwarded-For counts for the per-address cap (config.trustProxy); none by default. */
+  trustProxy?: Config['trustProxy']
 }
 
 export const DEFAULT_LIMITS: PushLimits = { maxPerAddress: 20, maxConnections: 768, frameRate: 10, frameBurst: 20 }
@@ -89,19 +92,14 @@ interface Client extends HubConnection {
 }
 
 /**
- * The address a connection comes from: its peer's, or, when the peer is a proxy on this very
- * machine, the last address that proxy added to X-Forwarded-For.
+ * Who a connection comes from, by the same rule as the API (TRUST_PROXY): the socket's address,
+ * or, behind trusted proxies, the client address they forwarded.
  */
-export function addressOf(req: IncomingMessage): string {
-  const peer = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '')
-  const forwarded = req.headers['x-forwarded-for']
-  if (!isLoopback(peer) || typeof forwarded !== 'string') return peer
-  const last = forwarded.split(',').pop()?.trim()
-  return last ? last.replace(/^::ffff:/, '') : peer
-}
-
-function isLoopback(address: string): boolean {
-  return address === '::1' || address.startsWith('127.')
+export function addressOf(req: IncomingMessage, trustProxy: Config['trustProxy']): string {
+  const address = trustProxy === false
+    ? req.socket.remoteAddress ?? ''
+    : proxyaddr(req, typeof trustProxy === 'number' ? (_addr, hop) => hop < trustProxy : trustProxy)
+  return address.replace(/^::ffff:/, '')
 }
 
 /** A user id in a frame: a positive whole number, or its decimal text. */
@@ -174,7 +172,7 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     socket.once('close', () => clearTimeout(timer))
   })
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const address = addressOf(req)
+    const address = addressOf(req, options.trustProxy ?? false)
     const count = perAddress.get(address) ?? 0
     if (count >= limits.maxPerAddress) {
       offences.note(`address ${address}`, 'chat push connection refused: too many from one address', { address, cap: limits.maxPerAddress })
