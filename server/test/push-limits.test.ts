@@ -79,10 +79,10 @@ describe('connections', () => {
   })
 
   it.each([
-    ['counts a forwarded address only from a trusted proxy', false, 20],
-    ['behind a trusted proxy counts each forwarded address', 'loopback' as const, 25],
-  ])('from one address %s', async (_name, trust, opened) => {
-    const p = await push({ limits: { maxPerAddress: 20 }, trustProxy: trust ? [trust] : false })
+    ['counts a forwarded address only from a trusted proxy', false as const, 20],
+    ['behind a trusted proxy counts each forwarded address', ['loopback'], 25],
+  ])('from one address %s', async (_name, trustProxy, opened) => {
+    const p = await push({ limits: { maxPerAddress: 20 }, trustProxy })
     const all = await Promise.all(Array.from({ length: 25 }, (_, i) => socket(p.url, `203.0.113.${i + 1}`)))
     expect(all.filter((s) => s.opened)).toHaveLength(opened)
   })
