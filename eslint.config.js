@@ -10,6 +10,12 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
+    // A console view binds its inputs to the fields of its view-model (the `vm` prop is the
+    // screen's reactive state, owned by the screen, not by a parent view).
+    files: ['console/src/pages/**/*.vue'],
+    rules: { 'vue/no-mutating-props': 'off' },
+  },
+  {
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

@@ -13,6 +13,10 @@ export default defineConfig({
         },
       },
       { test: { name: 'scripts', include: ['scripts/test/**/*.test.ts'], environment: 'node' } },
+      {
+        plugins: [vue()],
+        test: { name: 'console', include: ['console/test/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['element-plus'] } } },
+      },
       { test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
       { test: { name: 'flows', include: ['tests/flows/**/*.test.ts'], environment: 'node', testTimeout: 30000 } },
       {

@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join, relative, resolve } from 'node:path'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { buildEnv, STAMP } from '../scripts/app-build'
+import { buildStamp } from '../scripts/build-stamp'
 
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
 const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
@@ -29,24 +29,6 @@ function iconFontAsFile(): Plugin {
         writeFileSync(file, Buffer.from(base64, 'base64'))
         return `url(${relative(dirname(id), file).split('\\').join('/')})`
       })
-    },
-  }
-}
-
-/**
- * Once every file of a build is written, a stamp beside them says so (with the VITE_ variables
- * it was made with): `npm start` builds again only when a source is newer (scripts/app-build.ts).
- */
-function buildStamp(): Plugin {
-  let outDir = ''
-  return {
-    name: 'halvora-build-stamp',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
-    },
-    writeBundle() {
-      writeFileSync(join(outDir, STAMP), JSON.stringify({ env: buildEnv() }) + '\n')
     },
   }
 }

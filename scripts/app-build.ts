@@ -1,10 +1,11 @@
-// The app's build, made again only when something it is made from has changed since: a file
-// under app/src or app/public, the wire contract the app compiles in (contract/src),
-// app/index.html, the Vite and TypeScript configuration, the app's package.json, the lock file,
-// or a VITE_ variable of the environment (the build reads them).
-// The build leaves a stamp (app/dist/.built, written by app/vite.config.ts once every file is
-// out) recording those variables; the build counts as fresh while the stamp is newer than every
-// source and records the same variables.
+// The app's build (and the console's), made again only when something it is made from has
+// changed since: a file under app/src or app/public, the wire contract the app compiles in
+// (contract/src), app/index.html, the Vite and TypeScript configuration, the app's package.json,
+// the lock file, or a VITE_ variable of the environment (the build reads them); the console's
+// likewise under console/.
+// The build leaves a stamp (<front>/dist/.built, written by its vite.config.ts once every file
+// is out) recording those variables; the build counts as fresh while the stamp is newer than
+// every source and records the same variables.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -15,10 +16,14 @@ export const root = fileURLToPath(new URL('../', import.meta.url))
 /** Where the build stamp lives, relative to the dist folder (see app/vite.config.ts). */
 export const STAMP = '.built'
 
-/** What the build is made from, relative to the project root; folders count with everything in them. */
-export const BUILD_INPUTS = [
-  'app/src', 'app/public', 'contract/src', 'contract/package.json', 'app/index.html', 'app/vite.config.ts', 'app/tsconfig.json', 'app/package.json', 'package-lock.json',
-]
+/** The two front ends the server serves: the phone app and the console. */
+export type Front = 'app' | 'console'
+
+/** What each build is made from, relative to the project root; folders count with everything in them. */
+export const BUILD_INPUTS: Readonly<Record<Front, readonly string[]>> = {
+  app: ['app/src', 'app/public', 'contract/src', 'contract/package.json', 'app/index.html', 'app/vite.config.ts', 'app/tsconfig.json', 'app/package.json', 'package-lock.json'],
+  console: ['console/src', 'contract/src', 'contract/package.json', 'console/index.html', 'console/vite.config.ts', 'console/tsconfig.json', 'console/package.json', 'package-lock.json'],
+}
 
 /** The environment the build reads (Vite exposes VITE_ variables to the app), as the stamp records it. */
 export function buildEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
@@ -36,10 +41,10 @@ function newestIn(path: string): number {
   return newest
 }
 
-/** Why the build in `base/app/dist` must be made again, or null when it is fresh. */
-export function staleReason(base: string = root, env: NodeJS.ProcessEnv = process.env): string | null {
-  const stampFile = join(base, 'app/dist', STAMP)
-  if (!existsSync(join(base, 'app/dist/index.html')) || !existsSync(stampFile)) return 'the app has not been built'
+/** Why the build in `base/<front>/dist` must be made again, or null when it is fresh. */
+export function staleReason(base: string = root, env: NodeJS.ProcessEnv = process.env, front: Front = 'app'): string | null {
+  const stampFile = join(base, front, 'dist', STAMP)
+  if (!existsSync(join(base, front, 'dist/index.html')) || !existsSync(stampFile)) return `the ${front} has not been built`
   let recorded: unknown
   try {
     recorded = (JSON.parse(readFileSync(stampFile, 'utf8')) as { env?: unknown }).env
@@ -48,18 +53,23 @@ export function staleReason(base: string = root, env: NodeJS.ProcessEnv = proces
   }
   if (JSON.stringify(recorded) !== JSON.stringify(buildEnv(env))) return 'the VITE_ variables changed'
   const built = statSync(stampFile).mtimeMs
-  for (const input of BUILD_INPUTS) {
+  for (const input of BUILD_INPUTS[front]) {
     if (newestIn(join(base, input)) > built) return `${input} changed`
   }
   return null
 }
 
-/** Builds the app unless its build is fresh; throws when the build fails. */
-export function ensureAppBuilt(): void {
-  const reason = staleReason()
+/** Builds `front` unless its build is fresh; throws when the build fails. */
+export function ensureBuilt(front: Front): void {
+  const reason = staleReason(root, process.env, front)
   if (reason === null) return
-  console.log(`Building the app (${reason}) …`)
+  console.log(`Building the ${front} (${reason}) …`)
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  const out = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-  if (out.status !== 0) throw new Error(`the app build failed (exit ${out.status ?? out.signal})`)
+  const out = spawnSync(npm, ['run', 'build', '-w', front], { cwd: root, stdio: 'inherit' })
+  if (out.status !== 0) throw new Error(`the ${front} build failed (exit ${out.status ?? out.signal})`)
+}
+
+/** Builds the app unless its build is fresh. */
+export function ensureAppBuilt(): void {
+  ensureBuilt('app')
 }

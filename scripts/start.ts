@@ -1,6 +1,7 @@
-// `npm start`: builds the app when one of its sources changed since the last build (a second
-// start skips it), then starts the server.
-import { ensureAppBuilt } from './app-build'
+// `npm start`: builds the app and the console when one of their sources changed since the
+// last build (a second start skips it), then starts the server.
+import { ensureBuilt } from './app-build'
 
-ensureAppBuilt()
+ensureBuilt('app')
+ensureBuilt('console')
 await import('../server/src/main')

@@ -43,6 +43,16 @@ describe('certification state', () => {
     for (const text of ['已驳回', '已认证', '已提交，等待审核']) expect(view.text().includes(text)).toBe(text === notice)
   })
 
+  it('shows the operator\'s reason under 已驳回, and none for another state', async () => {
+    for (const [state, reason, shown] of [[-1, '身份证照片不清晰', true], [-1, '', false], [0, '', false]] as const) {
+      const t = await opened()
+      await t.http.next('member/info').reply(200, { code: 1, data: { is_cert: state, cert_reason: reason } })
+      const view = mount(CertView, { props: { vm: reactive(t.vm) as CertScreen } })
+      expect(view.text().includes('驳回原因'), `${state} ${reason}`).toBe(shown)
+      if (shown) expect(view.find('.reason').text()).toBe(`驳回原因：${reason}`)
+    }
+  })
+
   it('offers the form when the member record never arrives', async () => {
     const t = await opened()
     await t.http.next('member/info').fail()

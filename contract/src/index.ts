@@ -7,8 +7,15 @@ export * from './order-status'
 export * from './paging'
 export * from './refusals'
 export * from './search'
+export * from './listing-fields'
+export * from './console'
+export * from './money'
 export type {
   ListingHost, ListingRow, ListingInfo, ReviewRow, OrderRecord, ConversationRow, ConversationInfo, MessageBody,
   HistoryEntry, MemberInfo, SavedListingRow, OwnReviewRow, CouponRow, LoginReply, UpdateInfo, AppPayParams, UploadReply,
   PaymentState, DoorPassword,
 } from './schemas/records'
+export type {
+  ConsoleMe, CityAreas, HostListingRow, ListingForm, HostCalendar, IcalSettings, HostOrderRow, HostReviewRow, CertRow, UserRow,
+  AnyListingRow, CouponRule, IssuedCoupon, RefundAttention, AuditRow, ConsoleParams, ConsoleReply,
+} from './schemas/console'

@@ -51,6 +51,7 @@ export const AccountRefusals = {
   notRegistered: '该手机号未注册',
   badLogin: '账号或密码错误',
   throttled: '尝试次数过多，请稍后再试',
+  disabled: '该账号已被停用',
 } as const
 
 export const MemberRefusals = {
@@ -67,12 +68,15 @@ export const MemberRefusals = {
   certPending: '认证审核中，请勿重复提交',
   certDone: '已通过实名认证，无需重复提交',
   notPending: '该用户没有待审核的认证',
+  noReason: '请填写驳回原因',
+  longReason: '驳回原因不能超过100个字',
 } as const
 
 export const ListingRefusals = {
   alreadySaved: '已收藏',
   badCalendarDate: '请选择正确的日期',
   calendarTooLong: '日期范围不能超过366天',
+  unpublished: '该房源已下架',
 } as const
 
 export const CouponRefusals = {
@@ -97,6 +101,7 @@ export const OrderRefusals = {
   depositChanged: '押金有误，请刷新后重试',
   wrongAmount: (yuan: number) => `订单金额有误，应为${yuan}元`,
   datesTaken: '该时间段已被预订，请选择其他日期',
+  unpublished: ListingRefusals.unpublished,
   expired: '订单已超时取消',
   notCancellable: '只有待支付的订单可以取消',
   paid: '订单已支付，无法取消',
@@ -145,4 +150,49 @@ export const UploadRefusals = {
   tooManyFields: '表单内容过多',
   quota: '上传过于频繁，请稍后再试',
   diskFull: '服务器存储空间不足，请稍后再试',
+} as const
+
+export const ConsoleRefusals = {
+  noAccess: '该账号没有管理后台权限',
+  hostsOnly: '仅房东可以操作',
+  operatorsOnly: '仅运营人员可以操作',
+} as const
+
+/** What the console's listing editor is refused. */
+export const HostingRefusals = {
+  noTitle: '请填写房源标题',
+  longTitle: '房源标题不能超过40个字',
+  noArea: '请选择城市和区县',
+  longAddress: '地址不能超过100个字',
+  badFacility: '设施选项有误',
+  longDescription: '房源描述不能超过5000字',
+  badLockId: '门锁编号只能包含字母、数字、- 和 _，最多40个字',
+  badPhoto: '图片无效，请重新上传',
+  tooManyPhotos: '最多上传20张图片',
+  noPrice: '每晚价格须大于0',
+  incomplete: '上架前请填写标题、城市区县、价格并上传至少一张图片',
+  longReply: '回复不能超过500字',
+  pastNight: '不能设置今天以前的日期',
+  tooManyNights: '一次最多设置366天',
+} as const
+
+export const CalendarRefusals = {
+  badUrl: '日历地址须为 http 或 https 地址',
+  privateAddress: '不能使用内网或本机地址',
+  unreachable: '无法获取日历，请检查地址',
+  tooLarge: '日历文件不能超过1MB',
+  badFile: '日历文件格式错误',
+  noFile: '请选择日历文件',
+} as const
+
+export const OperatorRefusals = {
+  noUser: '用户不存在',
+  selfDisable: '不能停用自己的账号',
+  operatorRole: '运营人员的角色只能用命令行设置',
+  noMember: '没有这个手机号的会员',
+  noCouponTitle: '请填写优惠券名称',
+  longCouponTitle: '优惠券名称不能超过20个字',
+  noCouponValue: '优惠券面值须大于0',
+  badDays: '有效期须为1到365天',
+  noRule: '没有这条发放规则',
 } as const

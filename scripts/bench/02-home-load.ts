@@ -262,7 +262,7 @@ async function writeBarePages(browser: Browser, origin: string, appDir: string):
   }
 }
 
-async function gzipBytes(urls: string[]): Promise<{ total: number; each: { url: string; bytes: number }[] }> {
+export async function gzipBytes(urls: string[]): Promise<{ total: number; each: { url: string; bytes: number }[] }> {
   const each: { url: string; bytes: number }[] = []
   for (const url of urls) {
     const body = Buffer.from(await (await fetch(url)).arrayBuffer())

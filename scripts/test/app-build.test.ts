@@ -64,3 +64,24 @@ describe('the app build counts as fresh', () => {
     expect(staleReason(base, {})).toBe('the app has not been built')
   })
 })
+
+describe('the console build', () => {
+  beforeEach(() => {
+    for (const f of ['console/src/main.ts', 'console/index.html', 'console/vite.config.ts', 'console/package.json']) file(f, 120)
+    file('console/dist/index.html', 60)
+    file(`console/dist/${STAMP}`, 60, JSON.stringify({ env: {} }))
+  })
+
+  it('is fresh on its own sources, and stale after a change to one of them or to the contract', () => {
+    expect(staleReason(base, {}, 'console')).toBeNull()
+    file('app/src/pages/home/index.vue', 0)
+    expect(staleReason(base, {}, 'console')).toBeNull()
+    file('console/src/pages/login.vue', 0)
+    expect(staleReason(base, {}, 'console')).toBe('console/src changed')
+  })
+
+  it('is stale without its build', () => {
+    unlinkSync(join(base, 'console/dist/index.html'))
+    expect(staleReason(base, {}, 'console')).toBe('the console has not been built')
+  })
+})

@@ -10,8 +10,10 @@ import { configWarnings, type Config } from './config'
 import { openDatabase, type Db } from './db/index'
 import { seedIfEmpty } from './db/seed'
 import { createServices, type Services } from './services/index'
-import { endpoints, FrameRefusals, Refusals } from '@halvora/contract'
+import { consoleEndpoints, endpoints, FrameRefusals, Refusals } from '@halvora/contract'
 import { endpointRoutes } from './routes/api'
+import { consoleRoutes } from './routes/console'
+import { calendarFeedRoute } from './routes/calendar-feed'
 import { uploaderRoutes } from './routes/uploader'
 import { referralRoutes } from './routes/referral'
 import { paymentNotifyRoute } from './routes/payment'
@@ -76,6 +78,24 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 /** An envelope sent as it is: a refusal never goes through an endpoint's reply schema. */
 function sendEnvelope(reply: FastifyReply, status: number, msg: string) {
   return reply.status(status).type('application/json; charset=utf-8').send(JSON.stringify({ code: 0, msg, data: null }))
+}
+
+/** A built front end under `prefix`, with its precompressed siblings. */
+async function serveBuild(app: FastifyInstance, root: string, prefix: string, decorateReply: boolean): Promise<void> {
+  precompress(root, app.log)
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    wildcard: true,
+    // One registration (the app's) decorates the reply with sendFile.
+    decorateReply,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      // Hashed build files never change under their name; everything else is revalidated.
+      reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
@@ -164,7 +184,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const apiNotFound = (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.slice('/api/'.length).split('?')[0]
-    const status = Object.hasOwn(endpoints, path) ? 405 : 404
+    const status = Object.hasOwn(endpoints, path) || Object.hasOwn(consoleEndpoints, path) ? 405 : 404
     return sendEnvelope(reply, status, FRAME_REFUSALS[status])
   }
   await app.register(async (api) => {
@@ -182,6 +202,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
     await rateLimits(api, config, options.rateLimitStore ?? memoryRateLimitStore(clock))
     await endpointRoutes(api, parts)
+    await consoleRoutes(api, parts)
     await uploaderRoutes(api, parts)
     await referralRoutes(api, parts)
     api.setNotFoundHandler(apiNotFound)
@@ -190,6 +211,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await paymentNotifyRoute(app, parts)
   await sandboxRoutes(app, parts)
   await downloadRoutes(app, config)
+  await calendarFeedRoute(app, parts)
 
   // Public uploaded files (avatars, listing photos). Drawn or uploaded pictures only; the
   // headers keep a stored file from running as a page even if one slipped through.
@@ -207,19 +229,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   })
 
+  // The console and the app: each its own build. The console's prefix comes first, so the
+  // app's wildcard never answers for it.
+  if (existsSync(config.consoleDir)) {
+    await serveBuild(app, config.consoleDir, '/console/', false)
+    app.get('/console', async (_req, reply) => reply.redirect('/console/'))
+  } else {
+    app.get('/console/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The console is not built yet: run npm run build.'))
+  }
   if (existsSync(config.appDir)) {
-    precompress(config.appDir, app.log)
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      wildcard: true,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        // Hashed build files never change under their name; everything else is revalidated.
-        reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
+    await serveBuild(app, config.appDir, '/', true)
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build.'))
   }

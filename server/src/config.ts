@@ -31,6 +31,10 @@ export interface Config {
   wxpay: WxPayConfig
   /** Directory of the built app served at "/". */
   appDir: string
+  /** Directory of the built console served at "/console/". */
+  consoleDir: string
+  /** Calendar imports may fetch from private and loopback addresses (a test or development installation only). */
+  icalAllowPrivate: boolean
   logLevel: string
   /** The zone of the business's wall time: stays, "today", expiry and stored times. */
   businessTz: string
@@ -263,6 +267,8 @@ export function loadConfig(env: Env = process.env): Config {
     paymentProvider,
     wxpay: loadWxPayConfig(env, dataDir, paymentProvider),
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    consoleDir: resolve(env.CONSOLE_DIR || new URL('../../console/dist', import.meta.url).pathname),
+    icalAllowPrivate: flag(env, 'ICAL_ALLOW_PRIVATE', false),
     logLevel: env.LOG_LEVEL || 'info',
     businessTz: timeZone(env, 'BUSINESS_TZ', DEFAULT_BUSINESS_TZ),
     checkinTime: timeOfDay(env, 'CHECKIN_TIME', '14:00'),

@@ -15,7 +15,7 @@ export interface Job {
 /**
  * The jobs of this server: unpaid orders expired when their time ends (not only when an order
  * operation happens to look), unused uploads swept, payments reconciled, refunds followed,
- * certificates kept fresh, the sandbox's deliveries, and expired login sessions cleared away.
+ * certificates kept fresh, calendars imported, the sandbox's deliveries, and expired login sessions cleared away.
  */
 export function serverJobs(services: Services, sandbox: WeChatPaySandbox | null): Job[] {
   const payments = services.payments
@@ -25,6 +25,7 @@ export function serverJobs(services: Services, sandbox: WeChatPaySandbox | null)
     { name: 'payments: reconcile', everyMs: 60_000, run: () => payments.reconcile() },
     { name: 'payments: follow refunds', everyMs: 60_000, run: () => payments.followRefunds() },
     { name: 'wxpay: platform certificates', everyMs: 60_000, run: () => payments.refreshCertificatesIfDue() },
+    { name: 'calendars: import', everyMs: 60_000, run: () => services.calendars.refreshImports() },
     ...(sandbox ? [{ name: 'sandbox: notifications', everyMs: 1_000, run: () => sandbox.deliverDue() }] : []),
     { name: 'sessions: clear expired', everyMs: 3_600_000, run: () => services.sessions.sweep() },
   ]

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
   const shown = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
   const demo = join(config.dataDir, 'demo-accounts.json')
   console.log(`\nHalvora is running: open ${shown}/ (chat push on port ${push.port})`)
+  console.log(`Console for hosts and operators: ${shown}/console/`)
   console.log(existsSync(demo) ? `Demo accounts and their passwords: ${demo}\n` : '')
   const stop = async () => {
     await push.close()

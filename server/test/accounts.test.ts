@@ -388,7 +388,7 @@ describe('member/info', () => {
       nickname: '用户' + me.mobile.slice(-4), avatar: server.origin + '/uploads/a.jpg', service_phone: server.config.servicePhone,
       // The coupons still usable: the welcome coupon of registration and the first one above.
       sc_total: 1, ls_total: 2, pl_total: 1, yh_total: 2,
-      mobile: me.mobile, email: 'me@example.com', is_cert: 0, qrcode: `${server.origin}/api/member/qrcode/${me.userid}.png`,
+      mobile: me.mobile, email: 'me@example.com', is_cert: 0, cert_reason: '', qrcode: `${server.origin}/api/member/qrcode/${me.userid}.png`,
       invite_url: `${server.origin}/#/pages/login/reg?invite=${me.userid}`,
     })
   })

@@ -194,11 +194,11 @@ describe('the demo catalogue', () => {
     expect(reviews.some((r) => r.reply !== '') && reviews.some((r) => r.reply === '')).toBe(true)
   })
 
-  test('demo accounts: owner-only file, announced once, passwords that verify, a host with listings, coupons for guests', async () => {
+  test('demo accounts: owner-only file, announced once, passwords that verify, a host with listings, coupons for guests, an operator', async () => {
     const file = join(server.config.dataDir, 'demo-accounts.json')
     expect(statSync(file).mode & 0o777).toBe(0o600)
     const { accounts } = JSON.parse(readFileSync(file, 'utf8')) as { accounts: Array<{ role: string; username: string; password: string }> }
-    expect(accounts.map((a) => a.username)).toEqual([DEMO_PHONES.guest, DEMO_PHONES.host, DEMO_PHONES.guest2])
+    expect(accounts.map((a) => a.username)).toEqual([DEMO_PHONES.guest, DEMO_PHONES.host, DEMO_PHONES.guest2, DEMO_PHONES.operator])
     expect(announced).toHaveLength(1)
     for (const a of accounts) {
       expect(a.password.length).toBeGreaterThanOrEqual(12)
@@ -208,7 +208,8 @@ describe('the demo catalogue', () => {
       const coupons = await server.db.selectFrom('coupons').select('id').where('user_id', '=', user.id).execute()
       const listings = await server.db.selectFrom('listings').select('id').where('host_id', '=', user.id).execute()
       if (a.role === 'host') expect(listings.length).toBeGreaterThan(0)
-      else expect(coupons.length).toBeGreaterThan(0)
+      else if (a.role === 'guest') expect(coupons.length).toBeGreaterThan(0)
+      else expect(await server.services.accounts.consoleRoles(user.id)).toEqual({ host: false, operator: true })
     }
     // No other account can log in with any password.
     const others = await server.db.selectFrom('users').select('password_hash').where('username', 'not in', accounts.map((a) => a.username)).execute()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { endpoints, type EndpointPath } from '@halvora/contract'
-import { endpointSchemas } from '@halvora/contract/schemas'
+import { consoleEndpoints, consolePaths, endpoints, type ConsolePath, type EndpointPath } from '@halvora/contract'
+import { consoleSchemas, endpointSchemas } from '@halvora/contract/schemas'
 import { startTestServer, type TestServer } from './harness'
 
 // The API document is generated from the route schemas, so it lists what the server takes.
@@ -21,17 +21,17 @@ function documentedParams(operation: any): string[] {
 }
 
 describe('/api/openapi.json', () => {
-  it('is OpenAPI 3.1 with every endpoint of the table, the upload, the notification, the private files and the referral code', () => {
+  it('is OpenAPI 3.1 with every endpoint of both tables, the upload, the notification, the private files and the referral code', () => {
     expect(doc.openapi).toBe('3.1.0')
-    const paths = Object.keys(endpoints).map((p) => '/api/' + p)
+    const paths = [...Object.keys(endpoints), ...consolePaths].map((p) => '/api/' + p)
     expect(Object.keys(doc.paths).sort()).toEqual([...paths, '/api/payment/notify', '/api/uploader/private/{name}', '/api/member/qrcode/{name}'].sort())
   })
 
-  it.each(Object.keys(endpoints) as EndpointPath[])('%s: its method, a Chinese summary and every parameter of its schema', (path) => {
-    const method = endpoints[path].method === 'GET' ? 'get' : 'post'
+  it.each([...Object.keys(endpoints), ...consolePaths] as (EndpointPath | ConsolePath)[])('%s: its method, a Chinese summary and every parameter of its schema', (path) => {
+    const method = (path in endpoints ? endpoints[path as EndpointPath] : consoleEndpoints[path as ConsolePath]).method === 'GET' ? 'get' : 'post'
     const operation = doc.paths['/api/' + path][method]
     expect(operation.summary).toMatch(/[\u4e00-\u9fff]/)
-    const expected = Object.keys(endpointSchemas[path].params.properties)
+    const expected = Object.keys((path in endpoints ? endpointSchemas[path as EndpointPath] : consoleSchemas[path as ConsolePath]).params.properties)
     expect(documentedParams(operation)).toEqual([...expected, ...(path === 'uploader/upload' ? ['file'] : [])].sort())
   })
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { endpoints, type EndpointPath } from '@halvora/contract'
-import { endpointSchemas } from '@halvora/contract/schemas'
+import { consoleEndpoints, consolePaths, endpoints, type ConsolePath, type EndpointPath } from '@halvora/contract'
+import { consoleSchemas, endpointSchemas } from '@halvora/contract/schemas'
 import { startTestServer, type TestServer } from './harness'
 import { newMember, type Member } from './member-fixtures'
 
@@ -18,12 +18,13 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-type Kind = 'integer' | 'text' | 'message'
+type Kind = 'integer' | 'text' | 'message' | 'list'
 type Transport = 'query' | 'json' | 'form'
 
 /** What a parameter's schema takes: whole numbers, texts (amounts too), or a message body. */
 function kindOf(schema: { type?: unknown; anyOf?: { type?: unknown }[] }): Kind {
   if (schema.type === 'integer') return 'integer'
+  if (schema.type === 'array') return 'list'
   if (schema.anyOf?.some((s) => s.type === 'object')) return 'message'
   return 'text'
 }
@@ -66,6 +67,8 @@ function refusedValue(kind: Kind, transport: Transport): fc.Arbitrary<unknown> {
     fc.string({ maxLength: 20 }).filter((s) => s.trim() !== '' && !Number.isInteger(Number(s))),
     fc.constantFrom('NaN', 'Infinity', '1.5', '1,2', '1e400', '9'.repeat(20), 'abc', '{"toString":1}'),
   )
+  // A list takes texts, at most a few hundred.
+  if (kind === 'list') return fc.oneof(fc.array(oddObject, { minLength: 1, maxLength: 3 }), fc.constant(Array(400).fill('2025-01-01')))
   if (transport !== 'json') return kind === 'integer' ? fc.oneof(several, notWhole) : several
   if (kind === 'integer') return fc.oneof(several, notWhole, oddObject, fc.double().filter((d) => !Number.isInteger(d)))
   if (kind === 'message') return fc.oneof(several.map((a) => [a, ...a]), fc.constant([{ content: 'x' }, { content: 'y' }]))
@@ -172,6 +175,44 @@ describe('malformed parameters', () => {
       else if (path === 'index/update') expect(body).toMatchObject({ version: expect.anything(), url: expect.any(String) })
       else expect(body).toMatchObject({ code: 1, msg: expect.any(String) })
     }), { numRuns: 60 })
+    expect(await rowCounts()).toEqual(before)
+  })
+})
+
+describe('malformed console parameters', () => {
+  /** Both a host (owning a listing) and an operator, so every role check lets the call reach its schema. */
+  let staff: Member
+  beforeAll(async () => {
+    staff = await newMember(server)
+    await server.db.updateTable('users').set({ role: 'operator' }).where('id', '=', staff.id).execute()
+    await server.db.insertInto('listings').values({ host_id: staff.id, type: 2, title: '测', city: '杭州市', image: '', price_fen: 100 }).execute()
+  })
+
+  function consoleCase(path: ConsolePath): fc.Arbitrary<{ params: Record<string, unknown>; rawNumbers: boolean }> {
+    const properties: Record<string, object> = consoleSchemas[path].params.properties
+    const names = Object.keys(properties)
+    const transport: Transport = consoleEndpoints[path].method === 'GET' ? 'query' : 'json'
+    return fc.record({
+      rawNumbers: fc.boolean(),
+      others: fc.dictionary(fc.constantFrom(...names, 'extra'), oddValue, { maxKeys: 6 }),
+      name: fc.constantFrom(...names),
+    }).chain(({ rawNumbers, others, name }) => refusedValue(kindOf(properties[name]), transport)
+      .map((bad) => ({ rawNumbers, params: { ...others, [name]: bad } })))
+  }
+
+  const withOwn = consolePaths.filter((p) => Object.keys(consoleSchemas[p].params.properties).length > 0)
+
+  it.each(withOwn)('%s refuses them as an envelope and writes nothing', async (path) => {
+    const before = await rowCounts()
+    await fc.assert(fc.asyncProperty(consoleCase(path), async ({ params, rawNumbers }) => {
+      const headers = { authorization: `Bearer ${staff.token}` }
+      const res = consoleEndpoints[path].method === 'GET'
+        ? await fetch(`${server.baseUrl}${path}?${formText(params)}`, { headers })
+        : await fetch(server.baseUrl + path, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: jsonText(params, rawNumbers) })
+      const text = await res.text()
+      expect([200, 400, 413, 431], text).toContain(res.status)
+      expect(JSON.parse(text)).toEqual({ code: 0, msg: expect.stringMatching(/^(参数错误：|请求)/), data: null })
+    }), { numRuns: 40 })
     expect(await rowCounts()).toEqual(before)
   })
 })

@@ -170,8 +170,8 @@ describe('real-name certification', () => {
     expect(listed.stdout).toContain(`user ${me.id}  ${me.username}  张三  ${idcard}`)
     expect(listed.stdout).toMatch(/front .*private-uploads\/[0-9a-f]{32}\.png/)
 
-    await admin('cert', String(me.id), '-1')
-    expect((await info(me)).is_cert).toBe(-1)
+    await admin('cert', String(me.id), '-1', '照片', '模糊')
+    expect(await info(me)).toMatchObject({ is_cert: -1, cert_reason: '照片 模糊' })
     expect((await submit(me)).body).toMatchObject({ code: 1 })
     await admin('cert', String(me.id), '1')
     expect((await info(me)).is_cert).toBe(1)

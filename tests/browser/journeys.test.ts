@@ -5,7 +5,7 @@ import { DEMO_PHONES } from '../../server/src/db/seed'
 import { WELCOME_COUPON } from '../../server/src/services/members'
 import { getDate } from '../../app/src/common/dates'
 import { stayTotal } from '../../app/src/common/money'
-import { launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, textedCode } from './support'
+import { dayCell, launchBrowser, newPhone, openApp, pickDate, screenOf as anyScreenOf, screenshot, startAppServer, textedCode } from './support'
 
 // What a guest expects between the screens: dates that carry from the home screen to the
 // booking, a calendar that knows the booked nights, a new member's coupon taken off the
@@ -47,18 +47,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name)
 }
 
-/** The day cell of `date` in the calendar on view. */
-function dayCell(page: Page, date: string) {
-  const [, m, d] = date.split('-').map(Number)
-  const calendar = page.locator('.van-calendar').filter({ visible: true })
-  const month = calendar.locator('.van-calendar__month', { has: page.locator('.van-calendar__month-mark', { hasText: new RegExp(`^${m}$`) }) })
-  return month.locator('.van-calendar__day', { hasText: new RegExp(`^${d}`) }).first()
-}
-
-async function pickDate(page: Page, date: string): Promise<void> {
-  await dayCell(page, date).tap()
-  await page.locator('.van-calendar').filter({ visible: true }).waitFor({ state: 'hidden' })
-}
 
 /** Pays the order on the payment screen in the sandbox sheet, which must ask for `total`. */
 async function payInSandbox(page: Page, total: number): Promise<void> {

@@ -10,9 +10,12 @@ import { startTestServer, type TestServer } from '../../server/test/harness'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 export const appDist = join(root, 'app', 'dist')
+export const consoleDist = join(root, 'console', 'dist')
 export const resultsDir = join(root, 'test-results')
 
 export const PHONE = { width: 375, height: 812 } as const
+/** The console's desktop window. */
+export const DESKTOP = { width: 1280, height: 800 } as const
 
 /** CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. */
 export function findChromium(): string {
@@ -59,14 +62,23 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     locale: 'zh-CN',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   })
-  // Whatever the server's content security policy refuses is written down (see expectCleanScreen).
+  await recordCspRefusals(context)
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** Whatever the server's content security policy refuses is written down (see cspRefusals). */
+async function recordCspRefusals(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const refused: string[] = []
     ;(window as unknown as { cspRefused: string[] }).cspRefused = refused
     document.addEventListener('securitypolicyviolation', (e) => refused.push(`${e.effectiveDirective} ${e.blockedURI}`))
   })
-  const page = await context.newPage()
-  return { context, page }
+}
+
+/** What the content security policy refused the page so far. */
+export function cspRefusals(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { cspRefused?: string[] }).cspRefused ?? [])
 }
 
 /**
@@ -80,15 +92,43 @@ export async function startAppServer(options: { env?: Record<string, string> } =
   }
   const copy = mkdtempSync(join(tmpdir(), 'halvora-app-'))
   cpSync(appDist, copy, { recursive: true })
-  const server = await startTestServer({ seed: true, env: { APP_DIR: copy, ...options.env } })
+  // The console too, when built (its own tests need it).
+  const consoleCopy = mkdtempSync(join(tmpdir(), 'halvora-console-'))
+  if (existsSync(join(consoleDist, 'index.html'))) cpSync(consoleDist, consoleCopy, { recursive: true })
+  const server = await startTestServer({ seed: true, env: { APP_DIR: copy, CONSOLE_DIR: consoleCopy, ...options.env } })
   const close = server.close.bind(server)
   // The same object: its restart (stop, start) replaces the parts it holds.
   return Object.assign(server, {
     async close() {
       await close()
       rmSync(copy, { recursive: true, force: true })
+      rmSync(consoleCopy, { recursive: true, force: true })
     },
   })
+}
+
+/** A fresh browser context with the console's desktop window. */
+export async function newDesktop(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { ...DESKTOP }, locale: 'zh-CN' })
+  await recordCspRefusals(context)
+  return { context, page: await context.newPage() }
+}
+
+/** Signs in to the console at /console/ and waits for its frame. */
+export async function signInConsole(page: Page, server: TestServer, username: string, password: string): Promise<void> {
+  await page.goto(server.origin + '/console/')
+  await page.locator('input[name="username"]').fill(username)
+  await page.locator('input[name="password"]').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('.frame').waitFor()
+}
+
+/** The generated password of a demo account of this server (DATA_DIR/demo-accounts.json). */
+export function demoPassword(server: TestServer, username: string): string {
+  const { accounts } = JSON.parse(readFileSync(join(server.config.dataDir, 'demo-accounts.json'), 'utf8')) as { accounts: { username: string; password: string }[] }
+  const found = accounts.find((a) => a.username === username)
+  if (!found) throw new Error(`no demo account ${username}`)
+  return found.password
 }
 
 /** Saves a screenshot to test-results/<name>.png and answers its path. */
@@ -164,7 +204,7 @@ export async function latinWords(page: Page): Promise<string[]> {
 export async function expectCleanScreen(page: Page, route: string): Promise<void> {
   expect(await groundOf(page, route), route).toBe('rgb(255, 255, 255)')
   expect(await latinWords(page), route).toEqual([])
-  expect(await page.evaluate(() => (window as unknown as { cspRefused?: string[] }).cspRefused ?? []), route).toEqual([])
+  expect(await cspRefusals(page), route).toEqual([])
 }
 
 /**
@@ -192,4 +232,18 @@ export async function textedCode(server: TestServer, mobile: string): Promise<st
   }).toBe(true)
   const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
   return lines.filter((l) => l.mobile === mobile).pop()!.code
+}
+
+/** The day cell of `date` (YYYY-MM-DD) in the phone's date calendar on view. */
+export function dayCell(page: Page, date: string) {
+  const [, m, d] = date.split('-').map(Number)
+  const calendar = page.locator('.van-calendar').filter({ visible: true })
+  const month = calendar.locator('.van-calendar__month', { has: page.locator('.van-calendar__month-mark', { hasText: new RegExp(`^${m}$`) }) })
+  return month.locator('.van-calendar__day', { hasText: new RegExp(`^${d}`) }).first()
+}
+
+/** Picks `date` in the phone's date calendar on view. */
+export async function pickDate(page: Page, date: string): Promise<void> {
+  await dayCell(page, date).tap()
+  await page.locator('.van-calendar').filter({ visible: true }).waitFor({ state: 'hidden' })
 }

@@ -1,7 +1,7 @@
 // The listing hand-off records and the texts the listing screens build from them. Pure: no
 // context, no DOM, so every text case can be pinned down in a table.
 
-import type { ListingHost, ListingRow as WireListingRow } from '@halvora/contract'
+import { BED_SIZES, FACILITY_LABELS, LISTING_TYPE_LABELS, type ListingHost, type ListingRow as WireListingRow } from '@halvora/contract'
 
 /** A row of index/sale_lists, index/lists and house/lists as it arrived: any field but `id` may be missing. */
 export type ListingRow = Partial<WireListingRow> & Pick<WireListingRow, 'id'>
@@ -108,14 +108,10 @@ export function toBookingCard(info: ListingCard): BookingCard {
   }
 }
 
-const TYPE_LABELS: Record<string, string> = {
-  1: '民居', 2: '公寓', 3: '别墅', 4: '复式', 5: '四合院', 6: '农家乐', 7: '客栈', 8: '木屋', 9: '公寓',
-}
-
 /** The listing type's label; any other value has none. */
 export function typeLabel(type: unknown): string {
-  return (typeof type === 'number' || typeof type === 'string') && Object.hasOwn(TYPE_LABELS, String(type))
-    ? TYPE_LABELS[String(type)]
+  return (typeof type === 'number' || typeof type === 'string') && Object.hasOwn(LISTING_TYPE_LABELS, String(type))
+    ? LISTING_TYPE_LABELS[String(type)]
     : ''
 }
 
@@ -130,12 +126,6 @@ export interface ListingTexts {
   hostType: string
   hostCert: string
 }
-
-const BED_SIZES = [
-  ['bed1', '小床(1.2 x 1.9米)'],
-  ['bed2', '大床(1.5 x 2.0米)'],
-  ['bed3', '大床(1.8 x 2.0米)'],
-] as const
 
 function shown(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
@@ -159,13 +149,6 @@ export function listingTexts(info: Partial<ListingCard>): ListingTexts {
   }
 }
 
-const FACILITY_LABELS: Record<string, string> = {
-  chuangdian: '床', dpc: '衣柜', shafa: '沙发', 7: '燃气灶', xiyiji: '洗衣机', wifi: '宽带',
-  bingxiang: '冰箱', bangongzhuo: '桌椅', kongdiao: '空调', weibolu: '微波炉', dianshi: '电视',
-  reshui: '热水器', chugui: '橱柜', xiyouyanji: '油烟机', gsdt: '电梯', nuanqi: '暖气',
-  tingchewei: '车位', menjin: '门禁',
-}
-
 export interface Facility { key: string; glyph: string; label: string }
 
 /** Keys compare loosely: the number 7 is the key "7". An unknown key keeps its icon, no label. */
@@ -174,15 +157,7 @@ export function facility(key: string | number): Facility {
   return { key: k, glyph: 'icon-' + k, label: Object.hasOwn(FACILITY_LABELS, k) ? FACILITY_LABELS[k] : '' }
 }
 
-export const HOUSE_RULES: readonly { label: string; value: string }[] = [
-  { label: '入住时间', value: '14:00后' },
-  { label: '退房时间', value: '12:00前' },
-  { label: '接待时间', value: '08:00 - 22:00' },
-  { label: '卫生打扫', value: '1客1扫' },
-  { label: '被单更换', value: '1客1换' },
-  { label: '洗漱更换', value: '1客1换' },
-  { label: '毛巾更换', value: '1客1换' },
-]
+export { HOUSE_RULES } from '@halvora/contract'
 
 /**
  * A JSON text holding a list, parsed; anything else (bad JSON, not a list) gives null so the

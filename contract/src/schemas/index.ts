@@ -11,6 +11,7 @@ import * as R from './records'
 
 export * from './common'
 export * from './records'
+export * from './console'
 
 /** The reply: an envelope around `data`, or a body of its own (three endpoints). */
 export type ReplySchema = { kind: 'envelope'; data: TSchema } | { kind: 'raw'; body: TSchema }

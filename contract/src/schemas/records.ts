@@ -167,6 +167,7 @@ export const MemberInfo = Type.Object({
   mobile: Type.String(),
   email: Type.String(),
   is_cert: Type.Integer({ description: '0 未认证，2 审核中，1 已认证，-1 未通过' }),
+  cert_reason: Type.String({ description: '认证未通过时的驳回原因，其余为空' }),
   qrcode: Type.String({ description: '推荐二维码图片地址' }),
   invite_url: Type.String({ description: '推荐链接（二维码的内容）' }),
 })

@@ -7,6 +7,7 @@ import type { Db } from './index'
 import { addDays, type BusinessClock } from '../time'
 import type { ListingsTable, ReviewsTable, UsersTable } from './tables/core'
 import type { Services } from '../services/index'
+import type { UserRole } from '@halvora/contract'
 import { randomPassword } from '../services/passwords'
 import { refreshListingRating, reviewScore } from '../services/catalogue'
 import { Random } from './seed/random'
@@ -26,14 +27,14 @@ export interface SeedDeps {
 }
 
 export interface DemoAccount {
-  role: 'guest' | 'host'
+  role: UserRole
   username: string
   password: string
   nickname: string
 }
 
 /** Phone numbers (user names) of the demo accounts. */
-export const DEMO_PHONES = { guest: '13800000001', host: '13800000002', guest2: '13800000003' } as const
+export const DEMO_PHONES = { guest: '13800000001', host: '13800000002', guest2: '13800000003', operator: '13800000004' } as const
 
 /** Marks an account that cannot log in with any password (demo hosts and reviewers). */
 const NO_PASSWORD = '!'
@@ -66,6 +67,7 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
     { role: 'guest', username: DEMO_PHONES.guest, password: randomPassword(), nickname: '小悠' },
     { role: 'host', username: DEMO_PHONES.host, password: randomPassword(), nickname: '林房东' },
     { role: 'guest', username: DEMO_PHONES.guest2, password: randomPassword(), nickname: '阿晨' },
+    { role: 'operator', username: DEMO_PHONES.operator, password: randomPassword(), nickname: '运营小苏' },
   ]
   const demoHashes = await Promise.all(demo.map((a) => deps.services.passwords.hash(a.password)))
 
@@ -75,10 +77,12 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
     mobile: a.username,
     password_hash: demoHashes[i],
     nickname: a.nickname,
-    avatar: picture('avatars', `demo-${i + 1}.svg`, avatarDrawing(false, r)),
+    // The operator has the default picture: no draw from the generator, so the catalogue stays as it was.
+    avatar: a.role === 'operator' ? '' : picture('avatars', `demo-${i + 1}.svg`, avatarDrawing(false, r)),
     email: '',
     type: 0,
     is_cert: a.role === 'host' ? 1 : 0,
+    role: a.role,
   }))
   HOST_NAMES.forEach((h, i) => users.push({
     username: `1390000${String(i + 1).padStart(4, '0')}`,
@@ -88,6 +92,7 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
     avatar: picture('avatars', `host-${i + 1}.svg`, avatarDrawing(h.company, r)),
     type: h.company ? 1 : 0,
     is_cert: h.cert,
+    role: 'host',
   }))
   REVIEWER_NAMES.forEach((nickname, i) => users.push({
     username: `1370000${String(i + 1).padStart(4, '0')}`,
@@ -108,8 +113,8 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
       userIds.push(row.id)
     }
     const [guestId, hostId, guest2Id] = userIds
-    const otherHostIds = userIds.slice(3, 3 + HOST_NAMES.length)
-    const reviewerIds = [...userIds.slice(3 + HOST_NAMES.length), guest2Id]
+    const otherHostIds = userIds.slice(demo.length, demo.length + HOST_NAMES.length)
+    const reviewerIds = [...userIds.slice(demo.length + HOST_NAMES.length), guest2Id]
 
     const cityAreas: Array<{ city: (typeof CITIES)[number]; areaIds: number[] }> = []
     for (const city of CITIES) {
@@ -215,7 +220,8 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
   announce([
     '',
     `Demo accounts (kept in ${accountsFile}):`,
-    ...demo.map((a) => `  ${a.role === 'host' ? 'host ' : 'guest'}  ${a.username}  password ${a.password}  (${a.nickname})`),
+    ...demo.map((a) => `  ${a.role.padEnd(8)}  ${a.username}  password ${a.password}  (${a.nickname})`),
+    `The console for hosts and operators is at /console/.`,
     '',
   ].join('\n') + '\n')
   deps.log.info({ listings: LISTING_COUNT, cities: CITIES.length }, 'demo catalogue seeded')

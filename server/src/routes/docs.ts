@@ -19,6 +19,9 @@ const TAGS: Record<string, string> = {
   payment: '支付',
   lock: '门锁',
   login: '登录与注册',
+  console: '管理后台',
+  'console-host': '管理后台：房东',
+  'console-operator': '管理后台：运营',
 }
 
 const DESCRIPTION = [
@@ -28,6 +31,7 @@ const DESCRIPTION = [
   '- 回复：除 index/update、payment/pay_order 和 uploader/upload 外都是信封 `{ code, msg, data }`。',
   '  `code` 为 1 表示成功；请求被拒绝时仍是 HTTP 200，`code` 为 0，`msg` 为中文原因（参数不合格时为 “参数错误：<参数名>”），`data` 为 null。',
   '- 身份：需要登录的接口带 `token`（登录得到的 `usertoken`）；带用户 id 的接口（id、user_id、uid 或 fromid）要求它与 token 属于同一用户。',
+  '- 管理后台（console/*）：登录令牌放在 `Authorization: Bearer <usertoken>` 头中，按角色（房东、运营人员）和房源归属授权；参数用 JSON 提交。',
   '- 金额为元（十进制数），日期为 YYYY-MM-DD，时间为 YYYY-MM-DD HH:MM:SS（业务时区）。',
 ].join('\n')
 
@@ -38,6 +42,7 @@ export async function apiDocs(app: FastifyInstance): Promise<void> {
       info: { title: 'Halvora API', version: '1.6.0', description: DESCRIPTION },
       servers: [{ url: '/' }],
       tags: Object.entries(TAGS).map(([name, description]) => ({ name, description })),
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: '登录得到的 usertoken' } } },
     },
     // Only the API: the app's files, the sandbox and the downloads carry no tag.
     hideUntagged: true,

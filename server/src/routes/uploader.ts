@@ -12,7 +12,7 @@ import { absoluteUrl } from '../services/urls'
 import { UPLOAD_MAX_BYTES } from '../services/uploads'
 import type { UploadKind } from '../db/tables/member'
 
-// uploader/*: the file upload and the owner-only identity-card photos.
+// uploader/*: the file upload and the identity-card photos (for their owner and operators only).
 
 const uploadSchema = endpointSchemas['uploader/upload']
 
@@ -67,7 +67,7 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
 
   api.get<{ Params: { name: string }; Querystring: { token?: string } }>('/uploader/private/:name', {
     schema: {
-      summary: '本人的身份证照片（令牌放在 Authorization: Bearer 头或 token 参数中）',
+      summary: '身份证照片，只给本人和运营人员（令牌放在 Authorization: Bearer 头或 token 参数中）',
       tags: ['uploader'],
       params: Type.Object({ name: Type.String({ description: '存储文件名' }) }),
       querystring: Type.Object({ token: Type.Optional(Type.String({ description: '登录令牌' })) }),
@@ -81,7 +81,9 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
     const header = request.headers.authorization ?? ''
     const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : (request.query.token ?? '')
     const userId = await services.sessions.userOf(typeof token === 'string' ? token : '')
-    const file = userId === null ? null : await services.uploads.readPrivate(userId, request.params.name)
+    // Operators decide certifications: they see every member's photos.
+    const operator = userId !== null && (await services.accounts.consoleRoles(userId))?.operator === true
+    const file = userId === null ? null : await services.uploads.readPrivate(userId, request.params.name, operator)
     reply.header('cache-control', 'private, no-store')
     // Someone else's photo and a missing one look the same.
     if (!file) return reply.status(userId === null ? 401 : 404).send({ code: 0, msg: userId === null ? Refusals.notLoggedIn : Refusals.notFound })

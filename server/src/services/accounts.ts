@@ -1,10 +1,12 @@
 import { refuse } from '../http/envelope'
-import { AccountRefusals, Refusals, SmsRefusals, type MemberInfo } from '@halvora/contract'
+import { AccountRefusals, OperatorRefusals, Refusals, SmsRefusals, UserRole, type MemberInfo } from '@halvora/contract'
+import { writeTransaction } from '../db/index'
 import { absoluteUrl } from './urls'
 import type { ServiceDeps } from './deps'
 import { MAINLAND_MOBILE } from './sms'
 import { LOGIN_RULES, type LoginAttempt } from './attempts'
 import type { Verdict } from './passwords'
+import { CERT } from './members'
 
 // Accounts: registration and password recovery with an SMS code, login with user name (the
 // mobile number) and password, logout, the service agreement and the member record.
@@ -76,7 +78,13 @@ export class AccountsService {
     if (!user || !verdict.ok) refuse(AccountRefusals.badLogin)
     await attempt.succeeded()
     if (verdict.rehash) await this.rehash(user.id, user.password_hash, password)
-    const token = await this.deps.services.sessions.create(user.id)
+    // Checked in the transaction that makes the session, so a login cannot slip past a
+    // disabling that ends the account's sessions.
+    const token = await writeTransaction(this.deps.db, async (trx) => {
+      const state = await trx.selectFrom('users').select('disabled_at').where('id', '=', user.id).executeTakeFirstOrThrow()
+      if (state.disabled_at !== null) refuse(AccountRefusals.disabled)
+      return this.deps.services.sessions.create(user.id, trx)
+    })
     return { userid: user.id, usertoken: token }
   }
 
@@ -111,17 +119,59 @@ export class AccountsService {
     }
   }
 
+  /**
+   * The account's console roles: a host owns a listing or was made one; an operator was made
+   * one with the admin tool. Null when there is no such account or it is disabled.
+   */
+  async consoleRoles(userId: number): Promise<{ host: boolean; operator: boolean } | null> {
+    const user = await this.deps.db.selectFrom('users')
+      .select((eb) => ['role', 'disabled_at', eb.exists(eb.selectFrom('listings').select('id').whereRef('host_id', '=', 'users.id')).as('owns')])
+      .where('id', '=', userId).executeTakeFirst()
+    if (!user || user.disabled_at !== null) return null
+    return { host: user.role === UserRole.host || Boolean(user.owns), operator: user.role === UserRole.operator }
+  }
+
+  /** Sets the account's role; an operator's only through the admin tool (`viaTool`). */
+  async setRole(userId: number, role: UserRole, viaTool = false): Promise<void> {
+    const user = await this.deps.db.selectFrom('users').select('role').where('id', '=', userId).executeTakeFirst()
+    if (!user) refuse(OperatorRefusals.noUser)
+    if (!viaTool && (role === UserRole.operator || user.role === UserRole.operator)) refuse(OperatorRefusals.operatorRole)
+    await this.deps.db.updateTable('users').set({ role }).where('id', '=', userId).execute()
+  }
+
+  /**
+   * Disables the account (its sessions end at once, so its push connections let go, and it
+   * cannot log in) or enables it again.
+   */
+  async setDisabled(userId: number, disabled: boolean): Promise<void> {
+    await writeTransaction(this.deps.db, async (trx) => {
+      const done = await trx.updateTable('users').set({ disabled_at: disabled ? this.deps.clock.text() : null })
+        .where('id', '=', userId).executeTakeFirst()
+      if (done.numUpdatedRows === 0n) refuse(OperatorRefusals.noUser)
+      if (disabled) await this.deps.services.sessions.removeAll(trx, userId, null)
+    })
+    if (disabled) this.deps.services.sessions.ended(userId, null)
+  }
+
   /** The agreement fragment ("" when an operator has removed it). */
   async agreement(): Promise<string> {
     const row = await this.deps.db.selectFrom('agreements').select('html').where('name', '=', 'service').executeTakeFirst()
     return row?.html ?? ''
   }
 
+  /** The account's name, mobile and avatar (absolute against `origin`). */
+  async profile(userId: number, origin: string): Promise<{ nickname: string; mobile: string; avatar: string }> {
+    const user = await this.deps.db.selectFrom('users').select(['nickname', 'mobile', 'username', 'avatar']).where('id', '=', userId).executeTakeFirst()
+    if (!user) refuse(Refusals.notLoggedIn)
+    return { nickname: user.nickname, mobile: user.mobile || user.username, avatar: absoluteUrl(origin, user.avatar) }
+  }
+
   /** The member record of `userId`; picture addresses made absolute against `origin`. */
   async memberInfo(userId: number, origin: string): Promise<MemberInfo> {
     const db = this.deps.db
-    const user = await db.selectFrom('users').select(['username', 'mobile', 'nickname', 'avatar', 'email', 'is_cert'])
-      .where('id', '=', userId).executeTakeFirst()
+    const user = await db.selectFrom('users as u').leftJoin('certifications as c', 'c.user_id', 'u.id')
+      .select(['u.username', 'u.mobile', 'u.nickname', 'u.avatar', 'u.email', 'u.is_cert', 'c.reason'])
+      .where('u.id', '=', userId).executeTakeFirst()
     if (!user) refuse(Refusals.notLoggedIn)
     await this.deps.services.orders.expireStale()
     const [sc, ls, pl, yh] = await Promise.all([
@@ -142,6 +192,7 @@ export class AccountsService {
       mobile: user.mobile || user.username,
       email: user.email,
       is_cert: user.is_cert,
+      cert_reason: user.is_cert === CERT.rejected ? user.reason ?? '' : '',
       qrcode: this.deps.services.members.referralQrUrl(userId, origin),
       invite_url: this.deps.services.members.referralLink(userId, origin),
     }

@@ -11,6 +11,10 @@ import { MembersService } from './members'
 import { SessionsService } from './sessions'
 import { LoginLimiter } from './attempts'
 import { PasswordHasher } from './passwords'
+import { AuditService } from './audit'
+import { CalendarsService } from './calendars'
+import { HostingService } from './hosting'
+import { OperatorsService } from './operators'
 
 export interface Services {
   accounts: AccountsService
@@ -25,6 +29,10 @@ export interface Services {
   sessions: SessionsService
   logins: LoginLimiter
   passwords: PasswordHasher
+  audit: AuditService
+  calendars: CalendarsService
+  hosting: HostingService
+  operators: OperatorsService
 }
 
 export function createServices(base: Omit<ServiceDeps, 'services'>): Services {
@@ -42,5 +50,9 @@ export function createServices(base: Omit<ServiceDeps, 'services'>): Services {
   services.sessions = new SessionsService(deps)
   services.logins = new LoginLimiter(deps)
   services.passwords = new PasswordHasher()
+  services.audit = new AuditService(deps)
+  services.calendars = new CalendarsService(deps)
+  services.hosting = new HostingService(deps)
+  services.operators = new OperatorsService(deps)
   return services
 }

@@ -1,16 +1,14 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { ServiceDeps } from './deps'
 import { indexedTable } from '../db/index'
-import { daysBetween, isDateText } from '../time'
 import { listingRowQuery, listingRows, listingRowsByIds, ReplyCache } from './catalogue'
 import { absoluteUrl, absoluteUrlList } from './urls'
+import { nightsBetween } from './calendars'
 import { ok, refuse, type Envelope } from '../http/envelope'
 import { LIST_PAGE_SIZE, ListingRefusals, PRICE_BANDS, Refusals, type ListingInfo, type ListingRow, type ReviewRow, type SearchSort } from '@halvora/contract'
 
 /** Rows one search or review page answers with. */
 export const PAGE_SIZE = LIST_PAGE_SIZE
-/** The most nights one house/calendar question may span. */
-export const CALENDAR_MAX_NIGHTS = 366
 /** Rows of each home list. */
 export const HOME_LIST_SIZE = 10
 /** How long the home lists and search replies are kept (the same for every visitor). */
@@ -64,7 +62,7 @@ export class ListingsService {
   /** Discounted listings for the home screen, highest `sale_rank` first. */
   saleListings(origin: string, limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
     return listingRows(
-      listingRowQuery(this.deps.db).where('l.is_sale', '=', 1).orderBy('l.sale_rank', 'desc').orderBy('l.id').limit(limit),
+      listingRowQuery(this.deps.db).where('l.published', '=', 1).where('l.is_sale', '=', 1).orderBy('l.sale_rank', 'desc').orderBy('l.id').limit(limit),
       origin,
     )
   }
@@ -72,7 +70,7 @@ export class ListingsService {
   /** Recommended listings for the home screen, highest `recommend` first. */
   recommendedListings(origin: string, limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
     return listingRows(
-      listingRowQuery(this.deps.db).where('l.recommend', '>', 0).orderBy('l.recommend', 'desc').orderBy('l.id').limit(limit),
+      listingRowQuery(this.deps.db).where('l.published', '=', 1).where('l.recommend', '>', 0).orderBy('l.recommend', 'desc').orderBy('l.id').limit(limit),
       origin,
     )
   }
@@ -105,8 +103,9 @@ export class ListingsService {
    * are then read in full.
    */
   async search(q: SearchQuery, origin: string): Promise<ListingRow[]> {
-    // Cheap tests first: the keyword is matched only on entries that pass them.
-    const where: RawBuilder<unknown>[] = []
+    // Cheap tests first: the keyword is matched only on entries that pass them. The search
+    // indexes hold published listings only; the first test says so, so they can be used.
+    const where: RawBuilder<unknown>[] = [sql`published = 1`]
     const band = PRICE_BANDS[q.price]
     if (band) where.push(sql`price_fen >= ${band[0] * 100} and price_fen <= ${band[1] * 100}`)
     if (q.area !== 0) where.push(sql`area_id = ${q.area}`)
@@ -116,7 +115,7 @@ export class ListingsService {
       where.push(sql`(title like ${pattern} escape '\\' or address like ${pattern} escape '\\' or city like ${pattern} escape '\\')`)
     }
     const { index, order } = searchPlan(q.sort, q.area !== 0)
-    const filter = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``
+    const filter = sql`where ${sql.join(where, sql` and `)}`
     const db = this.deps.db
     const page = await sql<{ id: number }>`select id from ${indexedTable(db, 'listings', index)} ${filter}
       order by ${sql.raw(order)} limit ${PAGE_SIZE} offset ${q.offset}`.execute(db)
@@ -125,24 +124,26 @@ export class ListingsService {
 
   /**
    * The listing with its photos, facilities and description, and whether `viewer` (null:
-   * nobody logged in) has saved it; null when there is no such listing.
+   * nobody logged in) has saved it; null when there is no such listing, a refusal when it is
+   * not published.
    */
   async info(listingId: number, origin: string, viewer: number | null = null): Promise<ListingInfo | null> {
     const rows = await listingRows(
-      listingRowQuery(this.deps.db).select(['l.photo', 'l.config', 'l.descn']).where('l.id', '=', listingId),
+      listingRowQuery(this.deps.db).select(['l.photo', 'l.config', 'l.descn', 'l.published']).where('l.id', '=', listingId),
       origin,
     )
     const row = rows[0]
     if (!row) return null
+    if (row.published !== 1) refuse(ListingRefusals.unpublished)
+    const { published: _published, ...listing } = row
     const saved = viewer === null ? undefined : await this.deps.db.selectFrom('favourites').select('id')
       .where('user_id', '=', viewer).where('listing_id', '=', listingId).executeTakeFirst()
-    return { ...row, photo: absoluteUrlList(origin, row.photo), is_collect: saved ? 1 : 0 }
+    return { ...listing, photo: absoluteUrlList(origin, listing.photo), is_collect: saved ? 1 : 0 }
   }
 
   /** house/calendar: the listing's booked nights from `from` to `to` (both included). */
   async calendar(listingId: number, from: string, to: string): Promise<string[]> {
-    if (!isDateText(from) || !isDateText(to) || to < from) refuse(ListingRefusals.badCalendarDate)
-    if (daysBetween(from, to) + 1 > CALENDAR_MAX_NIGHTS) refuse(ListingRefusals.calendarTooLong)
+    nightsBetween(from, to)
     await this.deps.services.orders.expireStale()
     return this.deps.services.orders.bookedNights(listingId, from, to)
   }

@@ -22,6 +22,7 @@ import { addDays, isDateText } from '../time'
 /** Rows per page of every member list; `page` is an offset (the rows the app already holds). */
 export const PAGE_SIZE = LIST_PAGE_SIZE
 
+/** The coupon rule every installation starts with (the console's migration makes it); operators add others. */
 export const WELCOME_COUPON = { priceFen: 5000, title: '新人专享券', validDays: 30 } as const
 /** The title of the coupon an inviter gets; its value and validity are settings. */
 export const INVITE_COUPON_TITLE = '邀请好友奖励券'
@@ -153,10 +154,16 @@ export class MembersService {
     return rows.map((r) => ({ ...r, cardfront: uploads.fileOf('idcard', r.cardfront), cardback: uploads.fileOf('idcard', r.cardback) }))
   }
 
-  /** The operator's decision on a pending request: certified (1) or rejected (-1). */
-  async reviewCert(userId: number, decision: typeof CERT.certified | typeof CERT.rejected): Promise<void> {
+  /**
+   * The operator's decision on a pending request: certified (1) or rejected (-1), a rejection
+   * with the reason the member is shown.
+   */
+  async reviewCert(userId: number, decision: typeof CERT.certified | typeof CERT.rejected, reason = ''): Promise<void> {
+    const why = decision === CERT.rejected ? reason.trim() : ''
+    if (decision === CERT.rejected && why === '') refuse(MemberRefusals.noReason)
+    if ([...why].length > 100) refuse(MemberRefusals.longReason)
     await this.deps.db.transaction().execute(async (trx) => {
-      const moved = await trx.updateTable('certifications').set({ status: decision, reviewed_at: this.deps.clock.text() })
+      const moved = await trx.updateTable('certifications').set({ status: decision, reason: why, reviewed_at: this.deps.clock.text() })
         .where('user_id', '=', userId).where('status', '=', CERT.pending).executeTakeFirst()
       if (Number(moved.numUpdatedRows) === 0) refuse(MemberRefusals.notPending)
       await trx.updateTable('users').set({ is_cert: decision }).where('id', '=', userId).execute()
@@ -232,9 +239,10 @@ export class MembersService {
     return rows.map((r) => ({ id: r.id, price: yuan(r.price_fen), title: r.title, end_date: r.end_date }))
   }
 
-  /** The coupon every new account gets; call it in the transaction that creates the account. */
+  /** The coupons every new account gets (the active rules); call it in the transaction that creates the account. */
   async grantWelcomeCoupon(userId: number, db: Kysely<Database> = this.deps.db): Promise<void> {
-    await this.grantCoupon(db, userId, WELCOME_COUPON.priceFen, WELCOME_COUPON.title, WELCOME_COUPON.validDays)
+    const rules = await db.selectFrom('coupon_rules').select(['title', 'price_fen', 'days']).where('active', '=', 1).orderBy('id').execute()
+    for (const rule of rules) await this.grantCoupon(db, userId, rule.price_fen, rule.title, rule.days)
   }
 
   /**
@@ -250,11 +258,14 @@ export class MembersService {
     await this.grantCoupon(trx, claimed.invited_by, priceFen, INVITE_COUPON_TITLE, validDays)
   }
 
-  private async grantCoupon(db: Db | Trx, userId: number, priceFen: number, title: string, validDays: number): Promise<void> {
+  /**
+   * Gives the member a coupon worth `priceFen`, valid on its day of issue and `validDays` days
+   * after; `issuedBy` is the operator who issued it by hand.
+   */
+  async grantCoupon(db: Db | Trx, userId: number, priceFen: number, title: string, validDays: number, issuedBy: number | null = null): Promise<void> {
     const clock = this.deps.clock
-    // Valid on its day of issue and `validDays` days after.
     await db.insertInto('coupons').values({
-      user_id: userId, price_fen: priceFen, title, end_date: addDays(clock.date(), validDays), created_at: clock.text(),
+      user_id: userId, price_fen: priceFen, title, end_date: addDays(clock.date(), validDays), issued_by: issuedBy, created_at: clock.text(),
     }).execute()
   }
 

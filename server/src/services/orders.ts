@@ -100,7 +100,10 @@ export class OrdersService {
     return { expired, paid }
   }
 
-  /** True when another order holds some of `order`'s nights. */
+  /**
+   * True when some of `order`'s nights are held by another order or closed (by the host or
+   * another channel's calendar).
+   */
   async datesTaken(db: Db | Trx, order: { listing_id: number; start_date: string; end_date: string; id?: number }): Promise<boolean> {
     const nights = await this.bookedNights(order.listing_id, order.start_date, addDays(order.end_date, -1), db, order.id)
     return nights.length > 0
@@ -117,12 +120,21 @@ export class OrdersService {
 
   /**
    * The listing's booked nights from `first` to `last` (both "YYYY-MM-DD", both included),
-   * sorted: every night of a stay held by an unpaid order (run expireStale first) or by a paid
-   * one not checked out, `exceptOrder` left out. Booking, a late payment and the calendar all
-   * ask here, so another source of unavailable nights joins them all by adding its ranges to
-   * `held`.
+   * sorted: every night of a stay held by an order (see orderNights), and every night closed
+   * by the host or another channel's calendar. Booking, a late payment and the calendar all
+   * ask here.
    */
   async bookedNights(listingId: number, first: string, last: string, db: Db | Trx = this.deps.db, exceptOrder?: number): Promise<string[]> {
+    const held = await this.orderNights(listingId, first, last, db, exceptOrder)
+    const closed = await this.deps.services.calendars.blockedNights(db, listingId, first, last)
+    return [...new Set([...held, ...closed])].sort()
+  }
+
+  /**
+   * The listing's nights from `first` to `last` held by an order: an unpaid one (run
+   * expireStale first) or a paid one not checked out, `exceptOrder` left out. Sorted.
+   */
+  async orderNights(listingId: number, first: string, last: string, db: Db | Trx = this.deps.db, exceptOrder?: number): Promise<string[]> {
     let q = db.selectFrom('orders').select(['start_date as start', 'end_date as end'])
       .where('listing_id', '=', listingId)
       .where('status', 'in', HOLDING)
@@ -140,9 +152,10 @@ export class OrdersService {
   /** order/create: checks the stay and the amount, then books the dates in one transaction. */
   async create(userId: number, input: NewOrder): Promise<string> {
     const db = this.deps.db
-    const listing = await db.selectFrom('listings').select(['id', 'host_id', 'price_fen', 'deposit_fen', 'ren'])
+    const listing = await db.selectFrom('listings').select(['id', 'host_id', 'price_fen', 'deposit_fen', 'ren', 'published'])
       .where('id', '=', input.houseId).executeTakeFirst()
     if (!listing) refuse(OrderRefusals.noListing)
+    if (listing.published !== 1) refuse(OrderRefusals.unpublished)
     if (input.hostId !== '' && input.hostId !== String(listing.host_id)) refuse(OrderRefusals.listingChanged)
 
     const clock = this.deps.clock

@@ -57,8 +57,7 @@ export class SessionsService {
    * A new session of `userId`: the token, of which only the hash is kept. The user's sessions
    * beyond MAX_SESSIONS_PER_USER, least recently used first, end.
    */
-  async create(userId: number): Promise<string> {
-    const db = this.deps.db
+  async create(userId: number, db: Executor = this.deps.db): Promise<string> {
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
     await db.insertInto('sessions')

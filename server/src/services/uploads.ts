@@ -125,7 +125,7 @@ export class UploadsService {
 
   /**
    * Deletes the uploads made before `ORPHAN_AFTER_MS` that nothing refers to: no member's
-   * avatar, no certification request, no voice message. Answers how many went.
+   * avatar, no certification request, no voice message, no listing's photo. Answers how many went.
    */
   async sweep(): Promise<number> {
     const clock = this.deps.clock
@@ -157,7 +157,7 @@ export class UploadsService {
     return removed
   }
 
-  /** Which of `names` an avatar, a certification request or a voice message refers to. */
+  /** Which of `names` an avatar, a certification request, a voice message or a listing's photos refer to. */
   private async referenced(db: Trx, names: string[]): Promise<Set<string>> {
     const used = new Set<string>()
     const avatars = await db.selectFrom('users').select('avatar')
@@ -169,6 +169,9 @@ export class UploadsService {
     const voices = await db.selectFrom('chat_messages').select('voice').distinct()
       .where('voice', 'in', names).execute()
     for (const r of voices) if (r.voice) used.add(r.voice)
+    const photos = await db.selectFrom('listing_photos').select('stored_name').distinct()
+      .where('stored_name', 'in', names).execute()
+    for (const r of photos) used.add(r.stored_name)
     return used
   }
 
@@ -199,12 +202,12 @@ export class UploadsService {
     return row ? { name, mime: row.mime } : null
   }
 
-  /** An identity-card photo for its owner; null for anyone else and for unknown names. */
-  async readPrivate(userId: number, name: string): Promise<{ bytes: Buffer; mime: string } | null> {
+  /** An identity-card photo for its owner (or an operator); null for anyone else and for unknown names. */
+  async readPrivate(userId: number, name: string, operator = false): Promise<{ bytes: Buffer; mime: string } | null> {
     if (!NAME.test(name)) return null
     const row = await this.deps.db.selectFrom('uploads').select(['mime', 'user_id'])
       .where('stored_name', '=', name).where('kind', '=', 'idcard').executeTakeFirst()
-    if (!row || row.user_id !== userId) return null
+    if (!row || (row.user_id !== userId && !operator)) return null
     return { bytes: await readFile(this.fileOf('idcard', name)), mime: row.mime }
   }
 

@@ -24,6 +24,8 @@ const rules = [
 export default class CertScreen {
   /** -1 rejected, 0 not certified, 1 certified, 2 submitted and awaiting review. */
   iscert = 0
+  /** Why the last request was rejected ("" otherwise): the operator's words. */
+  reason = ''
   loading = false
   photos: Photo[] = []
   private uploads = 0
@@ -45,8 +47,10 @@ export default class CertScreen {
   }
 
   async getInfo(): Promise<void> {
-    const state = Number((await memberInfo(this.ctx))?.is_cert)
+    const info = await memberInfo(this.ctx)
+    const state = Number(info?.is_cert)
     if (Number.isFinite(state)) this.iscert = state
+    if (typeof info?.cert_reason === 'string') this.reason = info.cert_reason
   }
 
   async ChooseImage(): Promise<void> {

@@ -11,6 +11,7 @@ import * as paymentFollowup from './payment-followup'
 import * as couponsAndInvitations from './coupons-and-invitations'
 import * as sessions from './sessions'
 import * as uploadRefs from './upload-refs'
+import * as consoleTables from './console'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_coupons_and_invitations': couponsAndInvitations,
   '011_session_expiry': sessions,
   '012_upload_refs': uploadRefs,
+  '013_console': consoleTables,
 }

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { UserRole } from '@halvora/contract'
 
 // Core tables: users (guests and hosts are both users), login sessions, the catalogue
 // (cities, districts, listings, reviews) and coupons. The core migration creates these;
@@ -26,6 +27,10 @@ export interface UsersTable {
   /** When the inviter got the reward for this member's first paid order; null before. */
   invite_rewarded_at: string | null
   created_at: Generated<string>
+  /** The console role an operator or the admin tool gave; owning a listing makes a host too. */
+  role: Generated<UserRole>
+  /** Set while the account is disabled: it cannot log in. */
+  disabled_at: string | null
 }
 
 export interface SessionsTable {
@@ -104,6 +109,11 @@ export interface ListingsTable {
   /** Number of reviews. Kept by refreshListingRating. */
   count: Generated<number>
   created_at: Generated<string>
+  /** 1 listed by the home lists and the search and bookable; 0 a draft or taken down. */
+  published: Generated<number>
+  /** The smart lock's id at the lock's vendor ("" for none). */
+  lock_id: Generated<string>
+  updated_at: string | null
 }
 
 export interface ReviewsTable {
@@ -138,6 +148,8 @@ export interface CouponsTable {
   /** 1 once an order paid with it (see orders.coupon_id for one that is only held). */
   used: Generated<number>
   created_at: Generated<string>
+  /** The operator who issued it by hand; null for the automatic ones. */
+  issued_by: Generated<number | null>
 }
 
 export interface CoreTables {

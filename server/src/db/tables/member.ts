@@ -33,6 +33,8 @@ export interface CertificationsTable {
   status: number
   submitted_at: Generated<string>
   reviewed_at: string | null
+  /** The operator's reason for a rejection, shown to the member ("" otherwise). */
+  reason: Generated<string>
 }
 
 export interface MemberTables {

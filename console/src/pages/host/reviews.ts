@@ -1,0 +1,54 @@
+import type { HostReviewRow } from '@halvora/contract'
+import { dataOf, succeeded, type ConsoleContext } from '../../common/screen'
+import { PagedTable } from '../../common/table'
+
+/** The reviews of the host's listings, each with the host's reply (the app shows it after "店家："). */
+export default class ReviewsScreen extends PagedTable<HostReviewRow> {
+  houseId = 0
+  listings: { id: number; title: string }[] = []
+  /** The review being answered; null while the reply dialog is closed. */
+  replying: HostReviewRow | null = null
+  replyText = ''
+  sending = false
+
+  constructor(ctx: ConsoleContext) {
+    super(ctx)
+  }
+
+  async open(): Promise<void> {
+    const [listings] = await Promise.all([this.ctx.api.call('console/listings', { page: 1 }), this.load(1)])
+    this.listings = dataOf(this.ctx, listings)?.rows.map((r) => ({ id: r.id, title: r.title })) ?? []
+  }
+
+  filter(houseId: number): Promise<void> {
+    this.houseId = houseId
+    return this.reload()
+  }
+
+  startReply(row: HostReviewRow): void {
+    this.replying = row
+    this.replyText = row.reply
+  }
+
+  cancelReply(): void {
+    this.replying = null
+  }
+
+  async sendReply(): Promise<void> {
+    if (!this.replying || this.sending) return
+    if ([...this.replyText.trim()].length > 500) return this.ctx.ui.error('回复不能超过500字')
+    this.sending = true
+    try {
+      if (succeeded(this.ctx, await this.ctx.api.call('console/review_reply', { id: this.replying.id, reply: this.replyText }))) {
+        this.replying = null
+        await this.load()
+      }
+    } finally {
+      this.sending = false
+    }
+  }
+
+  protected fetchPage(page: number) {
+    return this.ctx.api.call('console/reviews', { page, house_id: this.houseId })
+  }
+}

@@ -1,0 +1,110 @@
+import type { CertRow } from '@halvora/contract'
+import { succeeded, type ConsoleContext } from '../../common/screen'
+import { PagedTable } from '../../common/table'
+
+export const CERT_TEXTS: Readonly<Record<number, string>> = { 2: '待审核', 1: '已通过', [-1]: '已驳回' }
+
+/**
+ * The certification queue: each request with the member's identity-card photos (fetched with
+ * the operator's token, never by a public address), approved, or rejected with the reason the
+ * member sees on "实名认证".
+ */
+export default class CertsScreen extends PagedTable<CertRow> {
+  /** 2 pending, 1 approved, -1 rejected, 0 all. */
+  status = 2
+  /** The request whose photos are shown; null while none. */
+  viewing: CertRow | null = null
+  photos: { front: string | null; back: string | null } = { front: null, back: null }
+  photosLoading = false
+  /** The request being rejected; null while the reason dialog is closed. */
+  rejecting: CertRow | null = null
+  reason = ''
+  deciding = false
+
+  readonly statuses = [{ value: 2, label: '待审核' }, { value: 1, label: '已通过' }, { value: -1, label: '已驳回' }, { value: 0, label: '全部' }]
+
+  constructor(ctx: ConsoleContext) {
+    super(ctx)
+  }
+
+  open(): Promise<void> {
+    return this.load(1)
+  }
+
+  close(): void {
+    this.dropPhotos()
+  }
+
+  filter(status: number): Promise<void> {
+    this.status = status
+    return this.reload()
+  }
+
+  statusText(status: number): string {
+    return CERT_TEXTS[status] ?? ''
+  }
+
+  async view(row: CertRow): Promise<void> {
+    this.dropPhotos()
+    this.viewing = row
+    this.photosLoading = true
+    const [front, back] = await Promise.all([this.ctx.api.privatePicture(row.cardfront), this.ctx.api.privatePicture(row.cardback)])
+    if (this.viewing?.user_id !== row.user_id) {
+      for (const url of [front, back]) if (url) URL.revokeObjectURL(url)
+      return
+    }
+    this.photos = { front, back }
+    this.photosLoading = false
+    if (!front || !back) this.ctx.ui.error('照片获取失败')
+  }
+
+  closeView(): void {
+    this.viewing = null
+    this.dropPhotos()
+  }
+
+  async approve(row: CertRow): Promise<void> {
+    if (!(await this.ctx.ui.confirm(`通过 ${row.realname}（${row.username}）的实名认证？`, '通过认证', '通过'))) return
+    await this.decide(row, 1, '')
+  }
+
+  startReject(row: CertRow): void {
+    this.rejecting = row
+    this.reason = ''
+  }
+
+  cancelReject(): void {
+    this.rejecting = null
+  }
+
+  async reject(): Promise<void> {
+    if (!this.rejecting) return
+    if (this.reason.trim() === '') return this.ctx.ui.error('请填写驳回原因')
+    if ([...this.reason.trim()].length > 100) return this.ctx.ui.error('驳回原因不能超过100个字')
+    await this.decide(this.rejecting, -1, this.reason)
+  }
+
+  private async decide(row: CertRow, decision: 1 | -1, reason: string): Promise<void> {
+    if (this.deciding) return
+    this.deciding = true
+    try {
+      if (succeeded(this.ctx, await this.ctx.api.call('console/cert_review', { user_id: row.user_id, decision, reason }))) {
+        this.rejecting = null
+        if (this.viewing?.user_id === row.user_id) this.closeView()
+        await this.load()
+      }
+    } finally {
+      this.deciding = false
+    }
+  }
+
+  private dropPhotos(): void {
+    for (const url of [this.photos.front, this.photos.back]) if (url) URL.revokeObjectURL(url)
+    this.photos = { front: null, back: null }
+    this.photosLoading = false
+  }
+
+  protected fetchPage(page: number) {
+    return this.ctx.api.call('console/certs', { page, status: this.status })
+  }
+}

@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest'
+import EditorScreen from '../src/pages/host/editor'
+import CalendarScreen from '../src/pages/host/calendar'
+import ListingsScreen from '../src/pages/host/listings'
+import CertsScreen from '../src/pages/operator/certs'
+import CouponsScreen from '../src/pages/operator/coupons'
+import { ok, refused, testContext } from './support'
+
+// The console's screens against a scripted server: what they send, what they show, and that
+// every busy state ends.
+
+const cities = ok([{ name: '杭州市', areas: [{ id: 5, name: '西湖区' }] }])
+const page = (rows: unknown[]) => ok({ total: rows.length, rows })
+
+describe('a table of pages', () => {
+  it('keeps the rows of the page asked last, whatever order the replies come in', async () => {
+    const t = testContext()
+    const vm = new ListingsScreen(t.ctx)
+    void vm.load(1)
+    void vm.load(2)
+    const [first, second] = [t.server.next('console/listings'), t.server.next('console/listings')]
+    await second.reply(page([{ id: 2 }]))
+    await first.reply(page([{ id: 1 }]))
+    expect([vm.rows, vm.page, vm.loading]).toEqual([[{ id: 2 }], 2, false])
+  })
+
+  it('ends its busy state and keeps its rows when a page cannot be had', async () => {
+    const t = testContext()
+    const vm = new ListingsScreen(t.ctx)
+    vm.rows = [{ id: 1 } as never]
+    const loading = vm.load(2)
+    await t.server.next('console/listings').fail()
+    await loading
+    expect([vm.rows, vm.loading, t.ui.messages.at(-1)?.kind]).toEqual([[{ id: 1 }], false, 'error'])
+  })
+})
+
+describe('the listing editor', () => {
+  async function opened(id?: number) {
+    const t = testContext()
+    const vm = new EditorScreen(t.ctx)
+    const open = vm.open(id ? { id: String(id) } : {})
+    await t.server.next('console/cities').reply(cities)
+    if (id) {
+      await t.server.next('console/listing').reply(ok({
+        id, city: '杭州市', published: 1, title: '湖景', area_id: 5, address: '', type: 2, room: 1, hall: 1, toilet: 1, cook: 1, is_cook: 1,
+        bed1: 0, bed2: 1, bed3: 0, ren: 2, square: 40, price: 99.9, deposit: 0, config: ['wifi'], descn: '', lock_id: '', photos: ['u/a.png', 'u/b.png', 'u/c.png'],
+      }))
+    }
+    await open
+    return { ...t, vm }
+  }
+
+  it('shows a listing\'s amounts as texts and its place for the cascader', async () => {
+    const { vm } = await opened(3)
+    expect([vm.form.price, vm.form.deposit, vm.place, vm.loading]).toEqual(['99.9', '0', ['杭州市', 5], false])
+  })
+
+  it.each([
+    ['99.999', '请填写正确的每晚价格（元，最多两位小数）'],
+    ['0', '请填写正确的每晚价格（元，最多两位小数）'],
+    ['-5', '请填写正确的每晚价格（元，最多两位小数）'],
+    ['abc', '请填写正确的每晚价格（元，最多两位小数）'],
+  ])('refuses the price %s before sending', async (price, why) => {
+    const t = await opened(3)
+    t.vm.form.price = price
+    expect(await t.vm.save()).toBe(false)
+    expect(t.ui.messages.at(-1)).toEqual({ kind: 'error', text: why })
+    expect(t.server.sent).toEqual([])
+  })
+
+  it('puts photos in order, the first is the cover, and sends them in that order', async () => {
+    const t = await opened(3)
+    t.vm.movePhoto(2, -1)
+    t.vm.movePhoto(0, -1)
+    t.vm.removePhoto(0)
+    expect(t.vm.form.photos).toEqual(['u/c.png', 'u/b.png'])
+    void t.vm.save()
+    const sent = t.server.next('console/listing_save')
+    expect(sent.params).toMatchObject({ id: 3, photos: ['u/c.png', 'u/b.png'], price: '99.9', area_id: 5 })
+  })
+
+  it('adds uploaded photos, says why one was refused, and holds saving while one is on its way', async () => {
+    const t = await opened(3)
+    const adding = t.vm.addPhotos([{ blob: new Blob(['x']), name: 'a.png' }, { blob: new Blob(['y']), name: 'b.gif' }])
+    const [a, b] = [t.server.next('uploader/upload'), t.server.next('uploader/upload')]
+    expect(a.params).toEqual({ token: 'tok-1' })
+    expect(await t.vm.save()).toBe(false)
+    expect(t.ui.messages.at(-1)?.text).toBe('图片上传中，请稍候')
+    await a.reply({ code: 1, msg: '上传成功', url: 'u/new.png' })
+    await b.reply({ code: 0, msg: '只能上传JPEG、PNG或WebP图片' })
+    await adding
+    expect([t.vm.form.photos.at(-1), t.vm.uploading, t.ui.messages.at(-1)]).toEqual(['u/new.png', 0, { kind: 'error', text: '只能上传JPEG、PNG或WebP图片' }])
+  })
+
+  it('a new listing, once saved, is opened by its id', async () => {
+    const t = await opened()
+    Object.assign(t.vm.form, { title: '新房', area_id: 5, price: '120' })
+    const saving = t.vm.save()
+    await t.server.next('console/listing_save').reply(ok({ id: 41 }))
+    expect(await saving).toBe(true)
+    expect([t.vm.id, t.moves]).toEqual([41, [{ kind: 'replace', route: 'listing', params: { id: '41' } }]])
+  })
+
+  it('shows the server\'s refusal and ends saving', async () => {
+    const t = await opened(3)
+    const saving = t.vm.save()
+    await t.server.next('console/listing_save').reply(refused('图片无效，请重新上传'))
+    expect([await saving, t.vm.saving, t.ui.messages.at(-1)?.text]).toEqual([false, false, '图片无效，请重新上传'])
+  })
+})
+
+describe('the calendar', () => {
+  async function opened() {
+    const t = testContext()
+    const vm = new CalendarScreen(t.ctx, new Date(2025, 4, 10))
+    vm.date = new Date(2025, 4, 10)
+    const open = vm.open({ id: '3' })
+    await t.server.next('console/listing').reply(ok({ title: '湖景' }))
+    const nights = t.server.next('console/calendar')
+    expect(nights.params).toEqual({ id: '3', from: '2025-04-24', to: '2025-06-14' })
+    await nights.reply(ok({ booked: ['2025-05-12'], blocked: ['2025-05-13', '2025-05-14'], imported: ['2025-05-14', '2025-05-15'] }))
+    await t.server.next('console/ical').reply(ok({ export_ready: 0, import_url: '', fetched_at: '', fetch_error: '', imported_nights: 0, file_nights: 0 }))
+    await open
+    return { ...t, vm }
+  }
+
+  it.each([
+    ['2025-05-09', 'past'], ['2025-05-10', 'free'], ['2025-05-12', 'booked'], ['2025-05-13', 'blocked'], ['2025-05-14', 'imported'], ['2025-05-15', 'imported'],
+  ])('%s is %s', async (night, state) => {
+    const { vm } = await opened()
+    expect(vm.stateOf(night)).toBe(state)
+  })
+
+  it('closes a free night and opens a closed one, then loads the nights again', async () => {
+    const t = await opened()
+    const closing = t.vm.toggle('2025-05-20')
+    const sent = t.server.next('console/calendar_block')
+    expect(sent.params).toEqual({ id: 3, nights: ['2025-05-20'], blocked: 1 })
+    await sent.reply(ok(null))
+    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: ['2025-05-20'], imported: [] }))
+    await closing
+    expect([t.vm.stateOf('2025-05-20'), t.vm.changing]).toEqual(['blocked', ''])
+    void t.vm.toggle('2025-05-20')
+    expect(t.server.next('console/calendar_block').params).toMatchObject({ blocked: 0 })
+  })
+
+  it('leaves booked, imported and past nights alone, saying why', async () => {
+    const t = await opened()
+    for (const night of ['2025-05-12', '2025-05-15', '2025-05-01']) await t.vm.toggle(night)
+    expect(t.server.sent).toEqual([])
+    expect(t.ui.messages.map((m) => m.text)).toEqual(['这一晚已有订单，不能关闭或开放', '这一晚由外部日历关闭，请在原渠道开放，或取消导入'])
+  })
+})
+
+describe('the certification queue', () => {
+  const row = { user_id: 4, username: '13500000001', nickname: 'a', realname: '李四', idcard: 'x', status: 2, reason: '', submitted_at: '', reviewed_at: '', cardfront: 'http://console.test/api/uploader/private/f.png', cardback: 'http://console.test/api/uploader/private/b.png' }
+
+  it('asks for a reason before rejecting, then sends it', async () => {
+    const t = testContext()
+    const vm = new CertsScreen(t.ctx)
+    vm.startReject(row)
+    vm.reason = '  '
+    await vm.reject()
+    expect(t.server.sent).toEqual([])
+    expect(t.ui.messages.at(-1)?.text).toBe('请填写驳回原因')
+    vm.reason = '照片模糊'
+    const rejecting = vm.reject()
+    const sent = t.server.next('console/cert_review')
+    expect(sent.params).toEqual({ user_id: 4, decision: -1, reason: '照片模糊' })
+    await sent.reply(ok(null, '已驳回'))
+    await t.server.next('console/certs').reply(page([]))
+    await rejecting
+    expect([vm.rejecting, vm.deciding, t.ui.messages.at(-1)]).toEqual([null, false, { kind: 'success', text: '已驳回' }])
+  })
+
+  it('fetches the photos with the operator\'s token', async () => {
+    const t = testContext()
+    const vm = new CertsScreen(t.ctx)
+    void vm.view(row)
+    const front = t.server.next('uploader/private/f.png')
+    expect(front.headers.authorization).toBe('Bearer tok-1')
+  })
+})
+
+describe('issuing a coupon', () => {
+  it.each([
+    [{ mobile: '138' }, '请填写会员的手机号'],
+    [{ title: ' ' }, '请填写优惠券名称'],
+    [{ price: '5.555' }, '请填写正确的面值（元，最多两位小数）'],
+    [{ days: 0 }, '有效期须为1到365天'],
+  ])('refuses %o before sending', async (change, why) => {
+    const t = testContext()
+    const vm = new CouponsScreen(t.ctx)
+    Object.assign(vm.form, { mobile: '13800000001', title: '券', price: '5', days: 3 }, change)
+    await vm.issue()
+    expect(t.ui.messages.at(-1)?.text).toBe(why)
+    expect(t.server.sent).toEqual([])
+  })
+
+  it('needs no mobile for every new member', async () => {
+    const t = testContext()
+    const vm = new CouponsScreen(t.ctx)
+    Object.assign(vm.form, { target: 'new_members', mobile: '', title: '新人券', price: '20', days: 30 })
+    void vm.issue()
+    expect(t.server.next('console/coupon_issue').params).toEqual({ target: 'new_members', mobile: '', title: '新人券', price: '20', days: 30 })
+  })
+})

@@ -1,0 +1,81 @@
+// The console's endpoints (the host and operator console served at /console/), under the API
+// base URL beside the app's: method, who may call, which parameter names the record a host
+// must own, and the label of the action the audit log records. The console's API client and
+// the server's console routes are both built from this table.
+
+/** Console roles: a host (owns a listing, or made one by an operator), an operator, or either. */
+export type ConsoleRole = 'host' | 'operator' | 'staff'
+
+/** What a host must own for the call: the listing or the review a parameter names (0: none, "all my own"). */
+export interface Ownership {
+  param: 'id' | 'house_id'
+  of: 'listing' | 'review'
+}
+
+export interface ConsoleEndpointSpec {
+  method: 'GET' | 'POST'
+  role: ConsoleRole
+  owns: Ownership | null
+  /** The audit log's label for a write; null for a read. */
+  action: string | null
+  /** The parameter naming what the action acted on (recorded with it). */
+  target: string | null
+}
+
+/** The account's console roles, by what it owns and what an operator or the admin tool made it. */
+export const UserRole = { guest: 'guest', host: 'host', operator: 'operator' } as const
+export type UserRole = (typeof UserRole)[keyof typeof UserRole]
+
+export const USER_ROLE_TEXTS: Readonly<Record<UserRole, string>> = {
+  guest: '普通用户',
+  host: '房东',
+  operator: '运营人员',
+}
+
+/** Rows per page of the console's tables (`page` counts from 1). */
+export const CONSOLE_PAGE_SIZE = 20
+
+const LISTING: Ownership = { param: 'id', of: 'listing' }
+const LISTING_FILTER: Ownership = { param: 'house_id', of: 'listing' }
+const REVIEW: Ownership = { param: 'id', of: 'review' }
+
+const get = (role: ConsoleRole, owns: Ownership | null = null): ConsoleEndpointSpec =>
+  ({ method: 'GET', role, owns, action: null, target: null })
+const post = (role: ConsoleRole, action: string, target: string | null, owns: Ownership | null = null): ConsoleEndpointSpec =>
+  ({ method: 'POST', role, owns, action, target })
+
+export const consoleEndpoints = {
+  'console/me': get('staff'),
+
+  'console/cities': get('host'),
+  'console/listings': get('host'),
+  'console/listing': get('host', LISTING),
+  'console/listing_save': post('host', '保存房源', 'id', LISTING),
+  'console/listing_publish': post('host', '上架/下架房源', 'id', LISTING),
+  'console/calendar': get('host', LISTING),
+  'console/calendar_block': post('host', '设置房态', 'id', LISTING),
+  'console/ical': get('host', LISTING),
+  'console/ical_export_renew': post('host', '更换日历导出地址', 'id', LISTING),
+  'console/ical_import_url': post('host', '设置日历导入地址', 'id', LISTING),
+  'console/ical_import_file': post('host', '导入日历文件', 'id', LISTING),
+  'console/orders': get('host', LISTING_FILTER),
+  'console/reviews': get('host', LISTING_FILTER),
+  'console/review_reply': post('host', '回复评价', 'id', REVIEW),
+
+  'console/certs': get('operator'),
+  'console/cert_review': post('operator', '审核实名认证', 'user_id'),
+  'console/users': get('operator'),
+  'console/user_disable': post('operator', '停用/启用账号', 'user_id'),
+  'console/user_role': post('operator', '设置用户角色', 'user_id'),
+  'console/all_listings': get('operator'),
+  'console/listing_unpublish': post('operator', '下架房源', 'id'),
+  'console/coupon_rules': get('operator'),
+  'console/coupons': get('operator'),
+  'console/coupon_issue': post('operator', '发放优惠券', 'mobile'),
+  'console/coupon_rule_stop': post('operator', '停发新人券', 'id'),
+  'console/refunds': get('operator'),
+  'console/audit': get('operator'),
+} satisfies Record<string, ConsoleEndpointSpec>
+
+export type ConsolePath = keyof typeof consoleEndpoints
+export const consolePaths = Object.keys(consoleEndpoints) as ConsolePath[]

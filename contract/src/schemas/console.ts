@@ -1,0 +1,382 @@
+import { Type, type Static, type TSchema } from 'typebox'
+import { CONSOLE_PAGE_SIZE, type ConsolePath } from '../console'
+import { ORDER_STATUS_TEXTS, type OrderStatus } from '../order-status'
+import { Amount, Params, Text, WholeNumber } from './common'
+import type { EndpointSchema } from './index'
+
+// The console's parameters and replies. The caller's token travels in the Authorization
+// header (Bearer), never among the parameters. Amounts are yuan; dates "YYYY-MM-DD"; times
+// "YYYY-MM-DD HH:MM:SS"; picture addresses absolute URLs.
+
+const envelope = <T extends TSchema>(data: T) => ({ kind: 'envelope' as const, data })
+const Done = envelope(Type.Null())
+const Id = Type.Integer()
+const Yuan = Type.Number({ description: '元' })
+
+const page = WholeNumber('页码', { fallback: 1, minimum: 1, maximum: 100_000, description: `从 1 起，每页 ${CONSOLE_PAGE_SIZE} 行` })
+const listing = WholeNumber('房源', { minimum: 1 })
+const user = WholeNumber('用户', { minimum: 1 })
+const flag = (title: string, description: string) => WholeNumber(title, { minimum: 0, maximum: 1, description })
+const count = (title: string, maximum: number, minimum = 0) => WholeNumber(title, { minimum, maximum })
+const DateText = Type.String({ maxLength: 10, description: 'YYYY-MM-DD' })
+
+/** A page of a console table: its rows and how many there are in all. */
+const Paged = <T extends TSchema>(row: T) => Type.Object({ total: Type.Integer(), rows: Type.Array(row) })
+
+// ---- records ----
+
+export const ConsoleMe = Type.Object({
+  id: Id,
+  nickname: Type.String(),
+  mobile: Type.String(),
+  avatar: Type.String(),
+  host: Type.Integer({ description: '1：可管理自己的房源' }),
+  operator: Type.Integer({ description: '1：运营人员' }),
+})
+
+export const CityAreas = Type.Object({
+  name: Type.String(),
+  areas: Type.Array(Type.Object({ id: Id, name: Type.String() })),
+})
+
+export const HostListingRow = Type.Object({
+  id: Id,
+  title: Type.String(),
+  city: Type.String(),
+  area: Type.String(),
+  image: Type.String(),
+  price: Yuan,
+  published: Type.Integer({ description: '1 已上架，0 未上架' }),
+  rate: Type.Number(),
+  count: Type.Integer(),
+  created_at: Type.String(),
+})
+
+const listingFields = {
+  title: Type.String(),
+  area_id: Type.Integer({ description: '区县 id，0 未选' }),
+  address: Type.String(),
+  type: Type.Integer(),
+  room: Type.Integer(),
+  hall: Type.Integer(),
+  toilet: Type.Integer(),
+  cook: Type.Integer(),
+  is_cook: Type.Integer(),
+  bed1: Type.Integer(),
+  bed2: Type.Integer(),
+  bed3: Type.Integer(),
+  ren: Type.Integer(),
+  square: Type.Integer(),
+  price: Yuan,
+  deposit: Yuan,
+  config: Type.Array(Type.String(), { description: '设施代号' }),
+  descn: Type.String({ description: 'HTML 描述（已净化）' }),
+  lock_id: Type.String({ description: '智能门锁编号，空为没有' }),
+  photos: Type.Array(Type.String(), { description: '图片地址，第一张为封面' }),
+}
+
+export const ListingForm = Type.Object({
+  id: Id,
+  city: Type.String(),
+  published: Type.Integer(),
+  ...listingFields,
+})
+
+export const HostCalendar = Type.Object({
+  booked: Type.Array(DateText, { description: '订单占用的晚' }),
+  blocked: Type.Array(DateText, { description: '房东关闭或导入文件关闭的晚' }),
+  imported: Type.Array(DateText, { description: '导入地址的日历关闭的晚' }),
+})
+
+export const IcalSettings = Type.Object({
+  export_ready: Type.Integer({ description: '1：已生成导出地址（地址只在生成时给出一次）' }),
+  import_url: Type.String(),
+  fetched_at: Type.String({ description: '最近一次获取的时间，未获取为空' }),
+  fetch_error: Type.String({ description: '最近一次获取失败的原因，成功为空' }),
+  imported_nights: Type.Integer(),
+  file_nights: Type.Integer(),
+})
+
+export const Imported = Type.Object({ nights: Type.Integer({ description: '导入后关闭的晚数' }) })
+
+const OrderStatusField = Type.Unsafe<OrderStatus>(Type.Integer({
+  minimum: 1, maximum: 6,
+  description: Object.entries(ORDER_STATUS_TEXTS).map(([status, text]) => `${status} ${text}`).join('，'),
+}))
+
+export const HostOrderRow = Type.Object({
+  order_no: Type.String(),
+  status: OrderStatusField,
+  house: Type.Object({ id: Id, title: Type.String() }),
+  guest: Type.String({ description: '客人昵称' }),
+  mobile: Type.String({ description: '联系手机，中间四位隐藏' }),
+  start_date: Type.String(),
+  end_date: Type.String(),
+  nights: Type.Integer(),
+  guests: Type.Integer(),
+  price: Yuan,
+  created_at: Type.String(),
+})
+
+export const HostReviewRow = Type.Object({
+  id: Id,
+  house: Type.Object({ id: Id, title: Type.String() }),
+  user: Type.Object({ nickname: Type.String(), avatar: Type.String() }),
+  score: Type.Number(),
+  content: Type.String(),
+  reply: Type.String(),
+  create_time: Type.String(),
+})
+
+export const CertRow = Type.Object({
+  user_id: Id,
+  username: Type.String(),
+  nickname: Type.String(),
+  realname: Type.String(),
+  idcard: Type.String(),
+  status: Type.Integer({ description: '2 待审核，1 已通过，-1 已驳回' }),
+  reason: Type.String(),
+  submitted_at: Type.String(),
+  reviewed_at: Type.String(),
+  cardfront: Type.String({ description: '照片地址（只给运营人员，带 Authorization 头获取）' }),
+  cardback: Type.String(),
+})
+
+export const UserRow = Type.Object({
+  id: Id,
+  username: Type.String(),
+  nickname: Type.String(),
+  role: Type.String({ description: 'guest、host 或 operator' }),
+  host: Type.Integer({ description: '1：是房东（有房源或被设为房东）' }),
+  listings: Type.Integer(),
+  is_cert: Type.Integer(),
+  disabled: Type.Integer(),
+  created_at: Type.String(),
+})
+
+export const AnyListingRow = Type.Object({
+  id: Id,
+  title: Type.String(),
+  city: Type.String(),
+  host: Type.Object({ id: Id, nickname: Type.String(), username: Type.String() }),
+  price: Yuan,
+  published: Type.Integer(),
+  created_at: Type.String(),
+})
+
+export const CouponRule = Type.Object({
+  id: Id,
+  title: Type.String(),
+  price: Yuan,
+  days: Type.Integer({ description: '注册起有效天数' }),
+  active: Type.Integer(),
+  created_at: Type.String(),
+})
+
+export const IssuedCoupon = Type.Object({
+  id: Id,
+  member: Type.Object({ id: Id, username: Type.String(), nickname: Type.String() }),
+  title: Type.String(),
+  price: Yuan,
+  end_date: Type.String(),
+  used: Type.Integer(),
+  created_at: Type.String(),
+})
+
+export const RefundAttention = Type.Object({
+  order_no: Type.String(),
+  out_refund_no: Type.String(),
+  amount: Yuan,
+  reason: Type.String({ description: 'deposit 押金，late_payment 超时后到账的付款' }),
+  status: Type.String({ description: 'CLOSED、ABNORMAL 或 FAILED' }),
+  detail: Type.String(),
+  created_at: Type.String(),
+  settled_at: Type.String(),
+})
+
+export const AuditRow = Type.Object({
+  id: Id,
+  actor: Type.Object({ id: Id, nickname: Type.String(), username: Type.String() }),
+  action: Type.String({ description: '操作名称' }),
+  target: Type.String({ description: '操作对象' }),
+  detail: Type.String(),
+  created_at: Type.String(),
+})
+
+// ---- the listing editor's parameters ----
+
+const listingParams = {
+  id: WholeNumber('房源', { minimum: 0, description: '0 为新建' }),
+  title: Text('房源标题'),
+  area_id: WholeNumber('城市区县', { fallback: 0, minimum: 0 }),
+  address: Text('地址'),
+  type: count('房屋类型', 9, 1),
+  room: count('室', 20),
+  hall: count('厅', 20),
+  toilet: count('卫', 20),
+  cook: count('厨', 20),
+  is_cook: flag('可做饭', '1 可做饭，0 不可'),
+  bed1: count('小床(1.2 x 1.9米)', 20),
+  bed2: count('大床(1.5 x 2.0米)', 20),
+  bed3: count('大床(1.8 x 2.0米)', 20),
+  ren: count('宜住人数', 50, 1),
+  square: count('面积', 10_000),
+  price: Amount('每晚价格'),
+  deposit: Amount('押金'),
+  config: Type.Array(Type.String({ maxLength: 20 }), { title: '服务设施', maxItems: 30, default: [], description: '服务设施：设施代号列表' }),
+  descn: Text('房源描述', 'HTML，保存时只留下段落、换行、加粗、斜体、下划线、标题和列表'),
+  lock_id: Text('门锁编号', '智能门锁的编号，空为没有智能门锁'),
+  photos: Type.Array(Type.String({ maxLength: 300 }), { title: '房源图片', maxItems: 30, default: [], description: '房源图片：uploader/upload 给出的地址或房源已有的图片，第一张为封面' }),
+}
+
+export const consoleSchemas = {
+  'console/me': { summary: '管理后台：当前账号与角色', tag: 'console', params: Params({}), reply: envelope(ConsoleMe) },
+
+  'console/cities': { summary: '城市与区县', tag: 'console-host', params: Params({}), reply: envelope(Type.Array(CityAreas)) },
+  'console/listings': {
+    summary: '我的房源', tag: 'console-host',
+    params: Params({ page }),
+    reply: envelope(Paged(HostListingRow)),
+  },
+  'console/listing': { summary: '房源的全部字段（编辑用）', tag: 'console-host', params: Params({ id: listing }), reply: envelope(ListingForm) },
+  'console/listing_save': {
+    summary: '新建或保存房源；data.id 为房源 id。新房源未上架', tag: 'console-host',
+    params: Params(listingParams),
+    reply: envelope(Type.Object({ id: Id })),
+  },
+  'console/listing_publish': {
+    summary: '上架或下架自己的房源', tag: 'console-host',
+    params: Params({ id: listing, published: flag('上架', '1 上架，0 下架') }),
+    reply: Done,
+  },
+  'console/calendar': {
+    summary: '房态：订单占用、关闭和导入关闭的晚，最多 366 天', tag: 'console-host',
+    params: Params({ id: listing, from: Text('开始日期', 'YYYY-MM-DD，含当天'), to: Text('结束日期', 'YYYY-MM-DD，含当天') }),
+    reply: envelope(HostCalendar),
+  },
+  'console/calendar_block': {
+    summary: '关闭或开放一些晚（今天起）；导入地址关闭的晚不能手动开放', tag: 'console-host',
+    params: Params({
+      id: listing,
+      nights: Type.Array(Type.String({ maxLength: 10 }), { title: '日期', minItems: 1, maxItems: 366, description: '日期：YYYY-MM-DD 列表' }),
+      blocked: flag('关闭', '1 关闭，0 开放'),
+    }),
+    reply: Done,
+  },
+  'console/ical': { summary: '日历导出地址与导入设置', tag: 'console-host', params: Params({ id: listing }), reply: envelope(IcalSettings) },
+  'console/ical_export_renew': {
+    summary: '生成日历导出地址（含密钥，只在此时给出；旧地址随即失效）', tag: 'console-host',
+    params: Params({ id: listing }),
+    reply: envelope(Type.Object({ export_url: Type.String() })),
+  },
+  'console/ical_import_url': {
+    summary: '设置其他渠道的日历地址并立即获取（之后定时获取）；空地址为取消导入', tag: 'console-host',
+    params: Params({ id: listing, url: Text('日历地址', 'http 或 https 的 iCal 地址') }),
+    reply: envelope(Imported),
+  },
+  'console/ical_import_file': {
+    summary: '导入 iCal 文件（.ics 的文本），替换上次导入文件关闭的晚', tag: 'console-host',
+    params: Params({ id: listing, ics: Text('日历文件', '.ics 文件的内容，最多 1MB') }),
+    reply: envelope(Imported),
+  },
+  'console/orders': {
+    summary: '我的房源的订单，新的在前', tag: 'console-host',
+    params: Params({
+      house_id: WholeNumber('房源', { fallback: 0, minimum: 0, description: '0 为全部房源' }),
+      status: WholeNumber('状态', { fallback: 0, minimum: 0, maximum: 6, description: '0 为全部' }),
+      page,
+    }),
+    reply: envelope(Paged(HostOrderRow)),
+  },
+  'console/reviews': {
+    summary: '我的房源的评价，新的在前', tag: 'console-host',
+    params: Params({ house_id: WholeNumber('房源', { fallback: 0, minimum: 0, description: '0 为全部房源' }), page }),
+    reply: envelope(Paged(HostReviewRow)),
+  },
+  'console/review_reply': {
+    summary: '回复评价（App 中显示在"店家："后）；空为删除回复', tag: 'console-host',
+    params: Params({ id: WholeNumber('评价', { minimum: 1 }), reply: Text('回复', '最多 500 字') }),
+    reply: Done,
+  },
+
+  'console/certs': {
+    summary: '实名认证申请', tag: 'console-operator',
+    params: Params({ status: WholeNumber('状态', { fallback: 2, minimum: -1, maximum: 2, description: '2 待审核（默认），1 已通过，-1 已驳回，0 全部' }), page }),
+    reply: envelope(Paged(CertRow)),
+  },
+  'console/cert_review': {
+    summary: '通过或驳回实名认证；驳回须写原因，会员在"实名认证"中看到', tag: 'console-operator',
+    params: Params({
+      user_id: user,
+      decision: WholeNumber('结果', { minimum: -1, maximum: 1, description: '1 通过，-1 驳回' }),
+      reason: Text('驳回原因', '最多 100 字'),
+    }),
+    reply: Done,
+  },
+  'console/users': {
+    summary: '用户：按手机号或昵称、姓名查找', tag: 'console-operator',
+    params: Params({ keyword: Text('关键词'), page }),
+    reply: envelope(Paged(UserRow)),
+  },
+  'console/user_disable': {
+    summary: '停用（其登录随即结束，不能再登录）或启用账号', tag: 'console-operator',
+    params: Params({ user_id: user, disabled: flag('停用', '1 停用，0 启用') }),
+    reply: Done,
+  },
+  'console/user_role': {
+    summary: '设为房东或普通用户（运营人员只能用命令行设置）', tag: 'console-operator',
+    params: Params({ user_id: user, role: Type.Union([Type.Literal('host'), Type.Literal('guest')], { title: '角色', description: '角色：host 或 guest' }) }),
+    reply: Done,
+  },
+  'console/all_listings': {
+    summary: '全部房源：按标题、城市或房东手机号查找', tag: 'console-operator',
+    params: Params({ keyword: Text('关键词'), page }),
+    reply: envelope(Paged(AnyListingRow)),
+  },
+  'console/listing_unpublish': { summary: '下架任一房源', tag: 'console-operator', params: Params({ id: listing }), reply: Done },
+  'console/coupon_rules': {
+    summary: '新会员注册时发放的优惠券', tag: 'console-operator',
+    params: Params({}),
+    reply: envelope(Type.Array(CouponRule)),
+  },
+  'console/coupons': {
+    summary: '运营人员发给会员的优惠券，新的在前', tag: 'console-operator',
+    params: Params({ page }),
+    reply: envelope(Paged(IssuedCoupon)),
+  },
+  'console/coupon_issue': {
+    summary: '发放优惠券：给一位会员（按手机号），或此后每位新注册会员', tag: 'console-operator',
+    params: Params({
+      target: Type.Union([Type.Literal('member'), Type.Literal('new_members')], { title: '发放对象', description: '发放对象：member 一位会员，new_members 新会员' }),
+      mobile: Text('会员手机号', '发给一位会员时'),
+      title: Text('优惠券名称', '最多 20 字'),
+      price: Amount('面值'),
+      days: count('有效天数', 365, 1),
+    }),
+    reply: Done,
+  },
+  'console/coupon_rule_stop': { summary: '停发一种新人券', tag: 'console-operator', params: Params({ id: WholeNumber('规则', { minimum: 1 }) }), reply: Done },
+  'console/refunds': { summary: '需要人工处理的退款（退款失败）', tag: 'console-operator', params: Params({}), reply: envelope(Type.Array(RefundAttention)) },
+  'console/audit': { summary: '管理后台的操作记录，新的在前', tag: 'console-operator', params: Params({ page }), reply: envelope(Paged(AuditRow)) },
+} satisfies Record<ConsolePath, EndpointSchema>
+
+export type ConsoleSchemas = typeof consoleSchemas
+export type ConsoleParams<P extends ConsolePath> = Static<ConsoleSchemas[P]['params']>
+export type ConsoleReply<P extends ConsolePath> = ConsoleSchemas[P]['reply'] extends { kind: 'envelope'; data: infer D extends TSchema }
+  ? Static<D> : never
+
+export type ConsoleMe = Static<typeof ConsoleMe>
+export type CityAreas = Static<typeof CityAreas>
+export type HostListingRow = Static<typeof HostListingRow>
+export type ListingForm = Static<typeof ListingForm>
+export type HostCalendar = Static<typeof HostCalendar>
+export type IcalSettings = Static<typeof IcalSettings>
+export type HostOrderRow = Static<typeof HostOrderRow>
+export type HostReviewRow = Static<typeof HostReviewRow>
+export type CertRow = Static<typeof CertRow>
+export type UserRow = Static<typeof UserRow>
+export type AnyListingRow = Static<typeof AnyListingRow>
+export type CouponRule = Static<typeof CouponRule>
+export type IssuedCoupon = Static<typeof IssuedCoupon>
+export type RefundAttention = Static<typeof RefundAttention>
+export type AuditRow = Static<typeof AuditRow>

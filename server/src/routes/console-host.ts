@@ -1,0 +1,74 @@
+import type { ConsoleHandler } from '../http/console-call'
+import { ok } from '../http/envelope'
+import { maskMobile } from '../services/hosting'
+
+// console/*: the caller's account, and the host's listings, calendars, orders and reviews.
+// The listing or review a parameter names is the caller's own (checked before these run).
+
+export const me: ConsoleHandler<'console/me'> = async ({ services, caller, origin }) => {
+  const profile = await services.accounts.profile(caller.userId, origin)
+  return ok({ id: caller.userId, ...profile, mobile: maskMobile(profile.mobile), host: caller.host ? 1 : 0, operator: caller.operator ? 1 : 0 })
+}
+
+export const cities: ConsoleHandler<'console/cities'> = async ({ services }) => ok(await services.hosting.cities())
+
+export const listings: ConsoleHandler<'console/listings'> = async ({ services, userId, params, origin }) =>
+  ok(await services.hosting.listings(userId, params.page, origin))
+
+export const listing: ConsoleHandler<'console/listing'> = async ({ services, params, origin }) =>
+  ok(await services.hosting.form(params.id, origin))
+
+export const listingSave: ConsoleHandler<'console/listing_save'> = async ({ services, userId, params, origin, record }) => {
+  const { id: listingId, ...input } = params
+  const id = await services.hosting.save(userId, listingId, input, origin)
+  record(`房源 ${id}`, `${listingId === 0 ? '新建' : '保存'}：${input.title.trim()}`)
+  return ok({ id }, '保存成功')
+}
+
+export const listingPublish: ConsoleHandler<'console/listing_publish'> = async ({ services, params, record }) => {
+  await services.hosting.setPublished(params.id, params.published === 1)
+  record(`房源 ${params.id}`, params.published === 1 ? '上架' : '下架')
+  return ok(null, params.published === 1 ? '已上架' : '已下架')
+}
+
+export const calendar: ConsoleHandler<'console/calendar'> = async ({ services, params }) =>
+  ok(await services.calendars.hostCalendar(params.id, params.from.trim(), params.to.trim()))
+
+export const calendarBlock: ConsoleHandler<'console/calendar_block'> = async ({ services, params, record }) => {
+  await services.calendars.block(params.id, params.nights, params.blocked === 1)
+  record(`房源 ${params.id}`, `${params.blocked === 1 ? '关闭' : '开放'} ${[...new Set(params.nights)].sort().join(', ')}`)
+  return ok(null, '已保存')
+}
+
+export const ical: ConsoleHandler<'console/ical'> = async ({ services, params }) => ok(await services.calendars.settings(params.id))
+
+export const icalExportRenew: ConsoleHandler<'console/ical_export_renew'> = async ({ services, params, origin, record }) => {
+  const url = await services.calendars.renewExport(params.id, origin)
+  record(`房源 ${params.id}`, '生成新的导出地址')
+  return ok({ export_url: url })
+}
+
+// The address may carry another channel's secret: the log says only whether one was set.
+export const icalImportUrl: ConsoleHandler<'console/ical_import_url'> = async ({ services, params, record }) => {
+  const nights = await services.calendars.importUrl(params.id, params.url)
+  record(`房源 ${params.id}`, params.url.trim() === '' ? '取消导入' : `导入地址已设置，关闭 ${nights} 晚`)
+  return ok({ nights }, '导入成功')
+}
+
+export const icalImportFile: ConsoleHandler<'console/ical_import_file'> = async ({ services, params, record }) => {
+  const nights = await services.calendars.importFile(params.id, params.ics)
+  record(`房源 ${params.id}`, `关闭 ${nights} 晚`)
+  return ok({ nights }, '导入成功')
+}
+
+export const orders: ConsoleHandler<'console/orders'> = async ({ services, userId, params }) =>
+  ok(await services.hosting.orders(userId, params.house_id, params.status, params.page))
+
+export const reviews: ConsoleHandler<'console/reviews'> = async ({ services, userId, params, origin }) =>
+  ok(await services.hosting.reviews(userId, params.house_id, params.page, origin))
+
+export const reviewReply: ConsoleHandler<'console/review_reply'> = async ({ services, params, record }) => {
+  await services.hosting.reply(params.id, params.reply)
+  record(`评价 ${params.id}`, params.reply.trim() === '' ? '删除回复' : params.reply.trim())
+  return ok(null, '回复成功')
+}

@@ -1,0 +1,207 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { CalendarRefusals, HostingRefusals, ListingRefusals } from '@halvora/contract'
+import { writeTransaction, type Db, type Trx } from '../db/index'
+import type { BlockSource } from '../db/tables/console'
+import { Refusal, refuse } from '../http/envelope'
+import { addDays, daysBetween, isDateText } from '../time'
+import type { ServiceDeps } from './deps'
+import { calendarText, nightsOfCalendar, rangesOf, type NightRange } from './ical'
+import { safeFetchText, type SafeFetchOptions } from './safe-fetch'
+
+// A listing's calendar beyond its orders: nights the host closed by hand, nights another
+// channel's calendar closes (an uploaded .ics file, or an address fetched on a schedule), the
+// secret export address other channels read, and the import job.
+
+/** The most nights one question or change may span. */
+export const CALENDAR_MAX_NIGHTS = 366
+/** How far ahead calendars are exported and imported, in days from today. */
+const HORIZON_DAYS = 365
+/** An import address is fetched again this long after its last fetch. */
+export const IMPORT_EVERY_MS = 30 * 60_000
+/** The public path of the export feeds. */
+export const FEED_PREFIX = '/calendar/'
+const FETCH: Omit<SafeFetchOptions, 'allowPrivate'> = { timeoutMs: 10_000, maxBytes: 1024 * 1024 }
+
+const digest = (secret: string) => createHash('sha256').update(secret).digest('hex')
+
+/** The nights from `from` to `to` (both included), or a refusal when they are not a range of dates. */
+export function nightsBetween(from: string, to: string): string[] {
+  if (!isDateText(from) || !isDateText(to) || to < from) refuse(ListingRefusals.badCalendarDate)
+  if (daysBetween(from, to) + 1 > CALENDAR_MAX_NIGHTS) refuse(ListingRefusals.calendarTooLong)
+  const nights: string[] = []
+  for (let night = from; night <= to; night = addDays(night, 1)) nights.push(night)
+  return nights
+}
+
+export class CalendarsService {
+  constructor(protected readonly deps: ServiceDeps) {}
+
+  /** The listing's closed nights from `first` to `last` (both included), whoever closed them, sorted. */
+  async blockedNights(db: Db | Trx, listingId: number, first: string, last: string): Promise<string[]> {
+    const rows = await db.selectFrom('listing_blocks').select('night').distinct()
+      .where('listing_id', '=', listingId).where('night', '>=', first).where('night', '<=', last)
+      .orderBy('night').execute()
+    return rows.map((r) => r.night)
+  }
+
+  /** The host's view of `from`..`to`: nights held by orders, closed by hand or by a file, closed by the import address. */
+  async hostCalendar(listingId: number, from: string, to: string): Promise<{ booked: string[]; blocked: string[]; imported: string[] }> {
+    nightsBetween(from, to)
+    const rows = await this.deps.db.selectFrom('listing_blocks').select(['night', 'source'])
+      .where('listing_id', '=', listingId).where('night', '>=', from).where('night', '<=', to).orderBy('night').execute()
+    const of = (sources: BlockSource[]) => [...new Set(rows.filter((r) => sources.includes(r.source)).map((r) => r.night))]
+    await this.deps.services.orders.expireStale()
+    return { booked: await this.deps.services.orders.orderNights(listingId, from, to), blocked: of(['host', 'file']), imported: of(['url']) }
+  }
+
+  /**
+   * Closes (`blocked`) or opens nights from today on. Opening takes away the host's own and a
+   * file's closing; what the import address closes comes back with its next fetch, so it stays.
+   */
+  async block(listingId: number, nights: readonly string[], blocked: boolean): Promise<void> {
+    const today = this.deps.clock.date()
+    const wanted = [...new Set(nights.map((n) => n.trim()))]
+    if (wanted.length > CALENDAR_MAX_NIGHTS) refuse(HostingRefusals.tooManyNights)
+    if (wanted.some((n) => !isDateText(n))) refuse(ListingRefusals.badCalendarDate)
+    if (wanted.some((n) => n < today)) refuse(HostingRefusals.pastNight)
+    if (wanted.some((n) => daysBetween(today, n) > HORIZON_DAYS)) refuse(ListingRefusals.badCalendarDate)
+    await this.deps.db.transaction().execute(async (trx) => {
+      if (blocked) {
+        await trx.insertInto('listing_blocks')
+          .values(wanted.map((night) => ({ listing_id: listingId, night, source: 'host' as const, created_at: this.deps.clock.text() })))
+          .onConflict((oc) => oc.doNothing()).execute()
+      } else {
+        await trx.deleteFrom('listing_blocks').where('listing_id', '=', listingId).where('night', 'in', wanted)
+          .where('source', 'in', ['host', 'file']).execute()
+      }
+    })
+  }
+
+  async settings(listingId: number): Promise<{ export_ready: number; import_url: string; fetched_at: string; fetch_error: string; imported_nights: number; file_nights: number }> {
+    const db = this.deps.db
+    const row = await db.selectFrom('listing_calendars').selectAll().where('listing_id', '=', listingId).executeTakeFirst()
+    const counts = await db.selectFrom('listing_blocks').select(['source', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('listing_id', '=', listingId).where('night', '>=', this.deps.clock.date()).groupBy('source').execute()
+    const nightsOf = (source: BlockSource) => Number(counts.find((c) => c.source === source)?.n ?? 0)
+    return {
+      export_ready: row?.export_hash ? 1 : 0,
+      import_url: row?.import_url ?? '',
+      fetched_at: row?.fetched_at ?? '',
+      fetch_error: row?.fetch_error ?? '',
+      imported_nights: nightsOf('url'),
+      file_nights: nightsOf('file'),
+    }
+  }
+
+  /** A new secret export address for the listing (the old one stops working); only its digest is kept. */
+  async renewExport(listingId: number, origin: string): Promise<string> {
+    const secret = randomBytes(24).toString('base64url')
+    await this.deps.db.insertInto('listing_calendars').values({ listing_id: listingId, export_hash: digest(secret) })
+      .onConflict((oc) => oc.column('listing_id').doUpdateSet({ export_hash: digest(secret) })).execute()
+    return `${origin}${FEED_PREFIX}${secret}.ics`
+  }
+
+  /**
+   * The export feed behind `secret`: the listing's nights held by orders or closed by its host,
+   * from today for a year (what other calendars close is theirs to say). Null for an unknown secret.
+   */
+  async exportFeed(secret: string): Promise<string | null> {
+    if (!/^[A-Za-z0-9_-]{32}$/.test(secret)) return null
+    const row = await this.deps.db.selectFrom('listing_calendars as c').innerJoin('listings as l', 'l.id', 'c.listing_id')
+      .select(['l.id', 'l.title']).where('c.export_hash', '=', digest(secret)).executeTakeFirst()
+    if (!row) return null
+    const first = this.deps.clock.date()
+    const last = addDays(first, HORIZON_DAYS)
+    await this.deps.services.orders.expireStale()
+    const own = await this.deps.db.selectFrom('listing_blocks').select('night')
+      .where('listing_id', '=', row.id).where('source', '=', 'host').where('night', '>=', first).where('night', '<=', last).execute()
+    const nights = [...await this.deps.services.orders.orderNights(row.id, first, last), ...own.map((r) => r.night)]
+    return calendarText({
+      name: row.title,
+      ranges: rangesOf(nights),
+      stamp: this.deps.clock.now(),
+      uid: (range: NightRange) => `${row.id}-${range.start}@halvora`,
+    })
+  }
+
+  /**
+   * Sets the import address and fetches it now; a failing address is refused and not kept.
+   * An empty address stops the import and opens the nights it had closed.
+   */
+  async importUrl(listingId: number, address: string): Promise<number> {
+    const url = address.trim()
+    if (url === '') {
+      await this.deps.db.transaction().execute(async (trx) => {
+        await trx.updateTable('listing_calendars').set({ import_url: '', fetched_at: '', fetch_error: '' }).where('listing_id', '=', listingId).execute()
+        await trx.deleteFrom('listing_blocks').where('listing_id', '=', listingId).where('source', '=', 'url').execute()
+      })
+      return 0
+    }
+    if (url.length > 1000) refuse(CalendarRefusals.badUrl)
+    const nights = this.importedNights(await this.fetch(url))
+    await this.replaceImported(listingId, 'url', nights, { import_url: url, fetched_at: this.deps.clock.text(), fetch_error: '' })
+    return nights.length
+  }
+
+  /** Closes the nights of an uploaded calendar file, in place of the last file's. */
+  async importFile(listingId: number, text: string): Promise<number> {
+    if (text.trim() === '') refuse(CalendarRefusals.noFile)
+    if (Buffer.byteLength(text) > FETCH.maxBytes) refuse(CalendarRefusals.tooLarge)
+    const nights = this.importedNights(text)
+    await this.replaceImported(listingId, 'file', nights)
+    return nights.length
+  }
+
+  /**
+   * The import job: fetches every import address whose last fetch is IMPORT_EVERY_MS old, one
+   * at a time. A failing fetch keeps the nights it closed before and records why.
+   */
+  async refreshImports(): Promise<{ fetched: number; failed: number }> {
+    const before = this.deps.clock.text(new Date(this.deps.clock.now().getTime() - IMPORT_EVERY_MS))
+    const due = await this.deps.db.selectFrom('listing_calendars').select(['listing_id', 'import_url'])
+      .where('import_url', '!=', '').where('fetched_at', '<=', before).orderBy('fetched_at').execute()
+    let fetched = 0
+    let failed = 0
+    for (const feed of due) {
+      try {
+        const nights = this.importedNights(await this.fetch(feed.import_url))
+        await this.replaceImported(feed.listing_id, 'url', nights, { fetched_at: this.deps.clock.text(), fetch_error: '' })
+        fetched++
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err
+        failed++
+        await this.deps.db.updateTable('listing_calendars').set({ fetched_at: this.deps.clock.text(), fetch_error: err.message })
+          .where('listing_id', '=', feed.listing_id).execute()
+        this.deps.log.warn({ listing: feed.listing_id, reason: err.message }, 'calendar import failed; the nights it closed stay closed')
+      }
+    }
+    return { fetched, failed }
+  }
+
+  private fetch(url: string): Promise<string> {
+    return safeFetchText(url, { ...FETCH, allowPrivate: this.deps.config.icalAllowPrivate })
+  }
+
+  private importedNights(text: string): string[] {
+    const first = this.deps.clock.date()
+    return nightsOfCalendar(text, first, addDays(first, HORIZON_DAYS), (instant) => this.deps.clock.date(instant))
+  }
+
+  private async replaceImported(
+    listingId: number, source: Exclude<BlockSource, 'host'>, nights: string[],
+    feed?: { import_url?: string; fetched_at: string; fetch_error: string },
+  ): Promise<void> {
+    await writeTransaction(this.deps.db, async (trx) => {
+      await trx.deleteFrom('listing_blocks').where('listing_id', '=', listingId).where('source', '=', source).execute()
+      const created = this.deps.clock.text()
+      for (let i = 0; i < nights.length; i += 200) {
+        await trx.insertInto('listing_blocks')
+          .values(nights.slice(i, i + 200).map((night) => ({ listing_id: listingId, night, source, created_at: created }))).execute()
+      }
+      if (feed) {
+        await trx.insertInto('listing_calendars').values({ listing_id: listingId, import_url: feed.import_url ?? '', fetched_at: feed.fetched_at, fetch_error: feed.fetch_error })
+          .onConflict((oc) => oc.column('listing_id').doUpdateSet(feed)).execute()
+      }
+    })
+  }
+}

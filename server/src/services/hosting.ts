@@ -1,0 +1,236 @@
+import { CONSOLE_PAGE_SIZE, FACILITY_LABELS, HostingRefusals, Refusals, type CityAreas, type HostListingRow, type HostOrderRow, type HostReviewRow, type ListingForm } from '@halvora/contract'
+import type { ConsoleParams } from '@halvora/contract/schemas'
+import { refuse } from '../http/envelope'
+import type { ServiceDeps } from './deps'
+import { amountParam, yuan } from './money'
+import { sanitizeDescription } from './sanitize'
+import { absoluteUrl } from './urls'
+import { PUBLIC_PREFIX } from './uploads'
+import { writeTransaction } from '../db/index'
+
+// The host's side of the console: the host's own listings (every field the app shows, the
+// photos, publishing), the orders and reviews of those listings, and the host's replies.
+
+export const MAX_PHOTOS = 20
+const TITLE_CHARS = 40
+const ADDRESS_CHARS = 100
+const DESCRIPTION_CHARS = 5000
+const REPLY_CHARS = 500
+const LOCK_ID = /^[A-Za-z0-9_-]{0,40}$/
+
+export type ListingInput = Omit<ConsoleParams<'console/listing_save'>, 'id'>
+
+const chars = (text: string) => [...text].length
+
+/** A mobile number as a host sees a guest's: 138****0001. */
+export function maskMobile(mobile: string): string {
+  return /^\d{11}$/.test(mobile) ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile.replace(/\d(?=\d{2})/g, '*')
+}
+
+/** The texts of a stored JSON list (photos, facility keys); numbers count as their text. */
+function jsonTexts(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json)
+    return Array.isArray(list) ? list.filter((p) => typeof p === 'string' || typeof p === 'number').map(String) : []
+  } catch {
+    return []
+  }
+}
+
+const storedPhotos = jsonTexts
+
+export class HostingService {
+  constructor(protected readonly deps: ServiceDeps) {}
+
+  /** Whose the listing is, from `userId`'s side. */
+  async listingOwner(userId: number, listingId: number): Promise<'own' | 'other' | 'none'> {
+    const row = await this.deps.db.selectFrom('listings').select('host_id').where('id', '=', listingId).executeTakeFirst()
+    return !row ? 'none' : row.host_id === userId ? 'own' : 'other'
+  }
+
+  /** Whose listing the review is of, from `userId`'s side. */
+  async reviewOwner(userId: number, reviewId: number): Promise<'own' | 'other' | 'none'> {
+    const row = await this.deps.db.selectFrom('reviews as r').innerJoin('listings as l', 'l.id', 'r.listing_id')
+      .select('l.host_id').where('r.id', '=', reviewId).executeTakeFirst()
+    return !row ? 'none' : row.host_id === userId ? 'own' : 'other'
+  }
+
+  async cities(): Promise<CityAreas[]> {
+    const rows = await this.deps.db.selectFrom('cities as c').leftJoin('areas as a', 'a.city_id', 'c.id')
+      .select(['c.id as city_id', 'c.name as city', 'a.id', 'a.name']).orderBy('c.id').orderBy('a.id').execute()
+    const cities = new Map<number, CityAreas>()
+    for (const r of rows) {
+      const city = cities.get(r.city_id) ?? { name: r.city, areas: [] }
+      cities.set(r.city_id, city)
+      if (r.id !== null && r.name !== null) city.areas.push({ id: r.id, name: r.name })
+    }
+    return [...cities.values()]
+  }
+
+  async listings(hostId: number, page: number, origin: string): Promise<{ total: number; rows: HostListingRow[] }> {
+    const db = this.deps.db
+    const [count, rows] = await Promise.all([
+      db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).where('host_id', '=', hostId).executeTakeFirstOrThrow(),
+      db.selectFrom('listings as l').leftJoin('areas as a', 'a.id', 'l.area_id')
+        .select(['l.id', 'l.title', 'l.city', 'a.name as area', 'l.image', 'l.price_fen', 'l.published', 'l.rate', 'l.count', 'l.created_at'])
+        .where('l.host_id', '=', hostId).orderBy('l.id', 'desc')
+        .limit(CONSOLE_PAGE_SIZE).offset((page - 1) * CONSOLE_PAGE_SIZE).execute(),
+    ])
+    return {
+      total: Number(count.n),
+      rows: rows.map(({ price_fen, area, image, ...r }) => ({ ...r, area: area ?? '', image: absoluteUrl(origin, image), price: yuan(price_fen) })),
+    }
+  }
+
+  /** Every field the editor shows. */
+  async form(listingId: number, origin: string): Promise<ListingForm> {
+    const l = await this.deps.db.selectFrom('listings').selectAll().where('id', '=', listingId).executeTakeFirst()
+    if (!l) refuse(Refusals.notFound)
+    return {
+      id: l.id, city: l.city, published: l.published,
+      title: l.title, area_id: l.area_id ?? 0, address: l.address, type: l.type,
+      room: l.room, hall: l.hall, toilet: l.toilet, cook: l.cook, is_cook: l.is_cook,
+      bed1: l.bed1, bed2: l.bed2, bed3: l.bed3, ren: l.ren, square: l.square,
+      price: yuan(l.price_fen), deposit: yuan(l.deposit_fen),
+      config: jsonTexts(l.config),
+      descn: l.descn, lock_id: l.lock_id,
+      photos: storedPhotos(l.photo).map((path) => absoluteUrl(origin, path)),
+    }
+  }
+
+  /** Creates (`listingId` 0, unpublished) or saves one of the host's listings; answers its id. */
+  async save(hostId: number, listingId: number, input: ListingInput, origin: string): Promise<number> {
+    const title = input.title.trim()
+    if (title === '') refuse(HostingRefusals.noTitle)
+    if (chars(title) > TITLE_CHARS) refuse(HostingRefusals.longTitle)
+    const address = input.address.trim()
+    if (chars(address) > ADDRESS_CHARS) refuse(HostingRefusals.longAddress)
+    const area = input.area_id === 0 ? undefined : await this.deps.db.selectFrom('areas as a').innerJoin('cities as c', 'c.id', 'a.city_id')
+      .select(['a.id', 'c.name as city']).where('a.id', '=', input.area_id).executeTakeFirst()
+    if (!area) refuse(HostingRefusals.noArea)
+    const config = [...new Set(input.config.map(String))]
+    if (config.some((key) => !Object.hasOwn(FACILITY_LABELS, key))) refuse(HostingRefusals.badFacility)
+    const descn = sanitizeDescription(input.descn)
+    if (chars(descn) > DESCRIPTION_CHARS) refuse(HostingRefusals.longDescription)
+    const lockId = input.lock_id.trim()
+    if (!LOCK_ID.test(lockId)) refuse(HostingRefusals.badLockId)
+    const priceFen = amountParam(input.price, '每晚价格')
+    if (priceFen <= 0) refuse(HostingRefusals.noPrice)
+    const depositFen = input.deposit === '' ? 0 : amountParam(input.deposit, '押金')
+
+    const current = listingId === 0 ? null : await this.deps.db.selectFrom('listings').select(['photo', 'published']).where('id', '=', listingId).executeTakeFirst()
+    if (listingId !== 0 && !current) refuse(Refusals.notFound)
+    const photos = await this.checkedPhotos(hostId, input.photos, current ? storedPhotos(current.photo) : [], origin)
+    if (current?.published === 1 && photos.length === 0) refuse(HostingRefusals.incomplete)
+
+    const now = this.deps.clock.text()
+    const fields = {
+      title, city: area.city, area_id: area.id, address, type: input.type,
+      room: input.room, hall: input.hall, toilet: input.toilet, cook: input.cook, is_cook: input.is_cook,
+      bed1: input.bed1, bed2: input.bed2, bed3: input.bed3, bed: input.bed1 + input.bed2 + input.bed3,
+      ren: input.ren, square: input.square, price_fen: priceFen, deposit_fen: depositFen,
+      config: JSON.stringify(config), descn, lock_id: lockId, has_lock: lockId === '' ? 0 : 1,
+      photo: JSON.stringify(photos), image: photos[0] ?? '', updated_at: now,
+    }
+    // The listing and the uploads it shows change together, so the upload sweep never sees one without the other.
+    const id = await writeTransaction(this.deps.db, async (trx) => {
+      let saved = listingId
+      if (listingId === 0) {
+        saved = (await trx.insertInto('listings').values({ ...fields, host_id: hostId, published: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+      } else {
+        await trx.updateTable('listings').set(fields).where('id', '=', listingId).execute()
+      }
+      await trx.deleteFrom('listing_photos').where('listing_id', '=', saved).execute()
+      const uploaded = photos.filter((p) => p.startsWith(PUBLIC_PREFIX) && !p.slice(PUBLIC_PREFIX.length).includes('/'))
+      if (uploaded.length > 0) {
+        await trx.insertInto('listing_photos').values(uploaded.map((p) => ({ listing_id: saved, stored_name: p.slice(PUBLIC_PREFIX.length) }))).execute()
+      }
+      return saved
+    })
+    this.deps.services.listings.homeListsChanged()
+    return id
+  }
+
+  /** Publishes (a complete listing only) or takes down one listing. */
+  async setPublished(listingId: number, published: boolean): Promise<void> {
+    const l = await this.deps.db.selectFrom('listings').select(['title', 'area_id', 'price_fen', 'photo']).where('id', '=', listingId).executeTakeFirst()
+    if (!l) refuse(Refusals.notFound)
+    if (published && (l.title.trim() === '' || l.area_id === null || l.price_fen <= 0 || storedPhotos(l.photo).length === 0)) {
+      refuse(HostingRefusals.incomplete)
+    }
+    await this.deps.db.updateTable('listings').set({ published: published ? 1 : 0, updated_at: this.deps.clock.text() })
+      .where('id', '=', listingId).execute()
+    this.deps.services.listings.homeListsChanged()
+  }
+
+  /** The orders of the host's listings (one of them when `listingId` is not 0), of one status or all, newest first. */
+  async orders(hostId: number, listingId: number, status: number, page: number): Promise<{ total: number; rows: HostOrderRow[] }> {
+    await this.deps.services.orders.expireStale()
+    let q = this.deps.db.selectFrom('orders as o').innerJoin('listings as l', 'l.id', 'o.listing_id').innerJoin('users as u', 'u.id', 'o.user_id')
+      .where('l.host_id', '=', hostId)
+    if (listingId !== 0) q = q.where('o.listing_id', '=', listingId)
+    if (status !== 0) q = q.where('o.status', '=', status as HostOrderRow['status'])
+    const [count, rows] = await Promise.all([
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      q.select(['o.order_no', 'o.status', 'l.id as listing_id', 'l.title', 'u.nickname', 'o.mobile', 'o.start_date', 'o.end_date',
+        'o.nights', 'o.guests', 'o.price_fen', 'o.created_at'])
+        .orderBy('o.id', 'desc').limit(CONSOLE_PAGE_SIZE).offset((page - 1) * CONSOLE_PAGE_SIZE).execute(),
+    ])
+    return {
+      total: Number(count.n),
+      rows: rows.map((r) => ({
+        order_no: r.order_no, status: r.status, house: { id: r.listing_id, title: r.title }, guest: r.nickname,
+        mobile: maskMobile(r.mobile), start_date: r.start_date, end_date: r.end_date, nights: r.nights, guests: r.guests,
+        price: yuan(r.price_fen), created_at: r.created_at,
+      })),
+    }
+  }
+
+  /** The reviews of the host's listings (one of them when `listingId` is not 0), newest first. */
+  async reviews(hostId: number, listingId: number, page: number, origin: string): Promise<{ total: number; rows: HostReviewRow[] }> {
+    let q = this.deps.db.selectFrom('reviews as r').innerJoin('listings as l', 'l.id', 'r.listing_id').innerJoin('users as u', 'u.id', 'r.user_id')
+      .where('l.host_id', '=', hostId)
+    if (listingId !== 0) q = q.where('r.listing_id', '=', listingId)
+    const [count, rows] = await Promise.all([
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      q.select(['r.id', 'l.id as listing_id', 'l.title', 'u.nickname', 'u.avatar', 'r.score', 'r.content', 'r.reply', 'r.create_time'])
+        .orderBy('r.create_time', 'desc').orderBy('r.id', 'desc').limit(CONSOLE_PAGE_SIZE).offset((page - 1) * CONSOLE_PAGE_SIZE).execute(),
+    ])
+    return {
+      total: Number(count.n),
+      rows: rows.map((r) => ({
+        id: r.id, house: { id: r.listing_id, title: r.title }, user: { nickname: r.nickname, avatar: absoluteUrl(origin, r.avatar) },
+        score: r.score, content: r.content, reply: r.reply, create_time: r.create_time,
+      })),
+    }
+  }
+
+  /** The host's answer to a review (the app shows it after "店家："); empty takes it away. */
+  async reply(reviewId: number, text: string): Promise<void> {
+    const reply = text.trim()
+    if (chars(reply) > REPLY_CHARS) refuse(HostingRefusals.longReply)
+    await this.deps.db.updateTable('reviews').set({ reply }).where('id', '=', reviewId).execute()
+  }
+
+  /**
+   * The photos as stored paths, in the order given: each one the listing already has, or a
+   * picture this server's upload store issued to the host. Anything else is refused.
+   */
+  private async checkedPhotos(hostId: number, urls: readonly string[], current: readonly string[], origin: string): Promise<string[]> {
+    if (urls.length > MAX_PHOTOS) refuse(HostingRefusals.tooManyPhotos)
+    const uploads = this.deps.services.uploads
+    const photos: string[] = []
+    for (const url of urls) {
+      const kept = current.find((path) => path === url || absoluteUrl(origin, path) === url)
+      if (kept !== undefined) {
+        photos.push(kept)
+        continue
+      }
+      const upload = await uploads.owned(hostId, 'public', url, origin)
+      if (!upload || !upload.mime.startsWith('image/')) refuse(HostingRefusals.badPhoto)
+      photos.push(PUBLIC_PREFIX + upload.name)
+    }
+    if (new Set(photos).size !== photos.length) refuse(HostingRefusals.badPhoto)
+    return photos
+  }
+}

@@ -1,0 +1,190 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import ical from 'node-ical'
+import { CalendarRefusals, HostingRefusals, ListingRefusals, OrderRefusals, OrderStatus } from '@halvora/contract'
+import { startTestServer, type TestServer } from './harness'
+import { booking, createOrder, guest, listing, type Guest } from './orders-fixtures'
+import { consoleCall, consoleData, serverDay } from './console-fixtures'
+import { newSession } from './member-fixtures'
+import { addDays } from '../src/time'
+
+// Nights closed by the host or by another channel's calendar: refused by order/create like a
+// booked night and shown booked by house/calendar; the export feed parsed by a standard iCal
+// library and taken into another listing's calendar, by file and by address, on a schedule.
+
+/** The nights an iCalendar text's events cover, read by node-ical (all-day events). */
+function feedNights(text: string): string[] {
+  const nights: string[] = []
+  for (const item of Object.values(ical.sync.parseICS(text))) {
+    if (!item || item.type !== 'VEVENT') continue
+    const date = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    expect((item.start as { dateOnly?: boolean }).dateOnly).toBe(true)
+    const end = item.end ? date(item.end) : addDays(date(item.start), 1)
+    for (let night = date(item.start); night < end; night = addDays(night, 1)) nights.push(night)
+  }
+  return nights.sort()
+}
+
+interface Hosted { id: number; hostId: number; hostToken: string }
+
+async function hosted(server: TestServer): Promise<Hosted> {
+  const house = await listing(server)
+  return { ...house, hostToken: await newSession(server, house.hostId) }
+}
+
+describe('nights the host closes', () => {
+  let server: TestServer
+  let house: Hosted
+  let me: Guest
+  beforeAll(async () => {
+    server = await startTestServer({ seed: false })
+    house = await hosted(server)
+    me = await guest(server)
+  })
+  afterAll(() => server?.close())
+
+  it('are refused by order/create like a booked night, shown booked by house/calendar, and free again once opened', async () => {
+    const night = serverDay(server, 5)
+    await consoleData(server, 'console/calendar_block', house.hostToken, { id: house.id, nights: [night], blocked: 1 })
+    const across = await server.call('order/create', booking(me, house, 4, 2), 'POST')
+    expect(across.body).toMatchObject({ code: 0, msg: OrderRefusals.datesTaken })
+    // Check-out on the closed night's date leaves it alone.
+    expect((await server.call('order/create', booking(me, house, 3, 2), 'POST')).body.code).toBe(1)
+    const calendar = await server.call('house/calendar', { id: house.id, from: serverDay(server, 0), to: serverDay(server, 10) })
+    expect(calendar.body.data).toEqual([serverDay(server, 3), serverDay(server, 4), night])
+
+    await consoleData(server, 'console/calendar_block', house.hostToken, { id: house.id, nights: [night], blocked: 0 })
+    expect((await server.call('order/create', booking(me, house, 5, 1), 'POST')).body.code).toBe(1)
+  })
+
+  it.each([
+    ['a past night', () => [serverDay(server, -1)], HostingRefusals.pastNight],
+    ['a date that is none', () => ['2025-02-30'], ListingRefusals.badCalendarDate],
+    ['more than a year ahead', () => [serverDay(server, 400)], ListingRefusals.badCalendarDate],
+  ])('refuses closing %s', async (_what, nights, msg) => {
+    const r = await consoleCall(server, 'console/calendar_block', house.hostToken, { id: house.id, nights: nights(), blocked: 1 })
+    expect(r.body).toMatchObject({ code: 0, msg })
+  })
+
+  it('house/calendar refuses a reversed or too long range', async () => {
+    for (const [from, to, msg] of [
+      [serverDay(server, 3), serverDay(server, 1), ListingRefusals.badCalendarDate],
+      [serverDay(server, 0), serverDay(server, 366), ListingRefusals.calendarTooLong],
+    ]) {
+      expect((await server.call('house/calendar', { id: house.id, from, to })).body).toMatchObject({ code: 0, msg })
+    }
+  })
+})
+
+describe('the iCal export feed', () => {
+  let server: TestServer
+  let a: Hosted
+  let b: Hosted
+  let me: Guest
+  let feedUrl: string
+  beforeAll(async () => {
+    // This installation may fetch calendars from itself (its loopback address).
+    server = await startTestServer({ seed: false, env: { ICAL_ALLOW_PRIVATE: '1' } })
+    a = await hosted(server)
+    b = await hosted(server)
+    me = await guest(server)
+    // A paid stay: it holds its nights however far the clock moves.
+    const order = await createOrder(server, me, a, 2, 3)
+    await server.db.updateTable('orders').set({ status: OrderStatus.paid }).where('id', '=', order.id).execute()
+    await consoleData(server, 'console/calendar_block', a.hostToken, { id: a.id, nights: [serverDay(server, 10), serverDay(server, 11), serverDay(server, 20)], blocked: 1 })
+    feedUrl = (await consoleData(server, 'console/ical_export_renew', a.hostToken, { id: a.id })).export_url
+  })
+  afterAll(() => server?.close())
+
+  const aNights = () => [2, 3, 4, 10, 11, 20].map((d) => serverDay(server, d))
+
+  it('is a secret address serving a calendar that node-ical reads as the listing\'s unavailable nights', async () => {
+    expect(feedUrl).toMatch(new RegExp(`^${server.origin}/calendar/[A-Za-z0-9_-]{32}\\.ics$`))
+    const res = await fetch(feedUrl)
+    expect(res.headers.get('content-type')).toBe('text/calendar; charset=utf-8')
+    expect(feedNights(await res.text())).toEqual(aNights())
+    // Only a digest is kept: the address cannot be read back, and a guess finds nothing.
+    const stored = await server.db.selectFrom('listing_calendars').select('export_hash').where('listing_id', '=', a.id).executeTakeFirstOrThrow()
+    expect(feedUrl).not.toContain(stored.export_hash)
+    expect((await fetch(`${server.origin}/calendar/${'A'.repeat(32)}.ics`)).status).toBe(404)
+  })
+
+  it('round-trips into another listing\'s closed nights as an uploaded file', async () => {
+    const text = await (await fetch(feedUrl)).text()
+    const imported = await consoleData(server, 'console/ical_import_file', b.hostToken, { id: b.id, ics: text })
+    expect(imported.nights).toBe(6)
+    const cal = await consoleData(server, 'console/calendar', b.hostToken, { id: b.id, from: serverDay(server, 0), to: serverDay(server, 30) })
+    expect(cal).toEqual({ booked: [], blocked: aNights(), imported: [] })
+    const r = await server.call('order/create', booking(me, b, 20, 1), 'POST')
+    expect(r.body.msg).toBe(OrderRefusals.datesTaken)
+  })
+
+  it('round-trips by address, is fetched again by the schedule, and keeps its nights when a fetch fails', async () => {
+    const set = await consoleData(server, 'console/ical_import_url', b.hostToken, { id: b.id, url: feedUrl })
+    expect(set.nights).toBe(6)
+    const calendar = () => consoleData(server, 'console/calendar', b.hostToken, { id: b.id, from: serverDay(server, 0), to: serverDay(server, 30) })
+    expect((await calendar()).imported).toEqual(aNights())
+
+    // A new closing on A reaches B at the next scheduled fetch, not before it is due.
+    await consoleData(server, 'console/calendar_block', a.hostToken, { id: a.id, nights: [serverDay(server, 25)], blocked: 1 })
+    await server.jobs.run('calendars: import')
+    expect((await calendar()).imported).not.toContain(serverDay(server, 25))
+    server.testClock.advance(31 * 60_000)
+    await server.jobs.run('calendars: import')
+    expect((await calendar()).imported).toContain(serverDay(server, 25))
+
+    // A renewed export address retires the old one: B's next fetch fails and says so; its nights stay.
+    await consoleData(server, 'console/ical_export_renew', a.hostToken, { id: a.id })
+    server.testClock.advance(31 * 60_000)
+    await server.jobs.run('calendars: import')
+    expect(await consoleData(server, 'console/ical', b.hostToken, { id: b.id })).toMatchObject({ import_url: feedUrl, fetch_error: CalendarRefusals.unreachable, imported_nights: 7 })
+    expect((await calendar()).imported).toContain(serverDay(server, 25))
+
+    // The host cannot open what the address closes; clearing the address does.
+    await consoleData(server, 'console/calendar_block', b.hostToken, { id: b.id, nights: [serverDay(server, 25)], blocked: 0 })
+    expect((await calendar()).imported).toContain(serverDay(server, 25))
+    await consoleData(server, 'console/ical_import_url', b.hostToken, { id: b.id, url: '' })
+    expect((await calendar()).imported).toEqual([])
+  })
+
+  it.each([
+    ['a text that is no calendar', 'hello', CalendarRefusals.badFile],
+    ['nothing', '  ', CalendarRefusals.noFile],
+    ['more than 1 MB', 'BEGIN:VCALENDAR\r\n' + 'X'.repeat(1024 * 1024) + '\r\nEND:VCALENDAR', CalendarRefusals.tooLarge],
+  ])('refuses %s as a calendar file', async (_what, ics, msg) => {
+    expect((await consoleCall(server, 'console/ical_import_file', b.hostToken, { id: b.id, ics })).body).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('calendar addresses this server will not fetch', () => {
+  let server: TestServer
+  let house: Hosted
+  beforeAll(async () => {
+    server = await startTestServer({ seed: false })
+    house = await hosted(server)
+  })
+  afterAll(() => server?.close())
+
+  it.each([
+    ['file:///etc/passwd', CalendarRefusals.badUrl],
+    ['ftp://calendar.example/a.ics', CalendarRefusals.badUrl],
+    ['http://user:secret@calendar.example/a.ics', CalendarRefusals.badUrl],
+    ['not an address', CalendarRefusals.badUrl],
+    ['http://127.0.0.1:1/a.ics', CalendarRefusals.privateAddress],
+    ['http://localhost:1/a.ics', CalendarRefusals.privateAddress],
+    ['http://[::1]:1/a.ics', CalendarRefusals.privateAddress],
+    ['http://[::ffff:127.0.0.1]:1/a.ics', CalendarRefusals.privateAddress],
+    ['http://0x7f000001:1/a.ics', CalendarRefusals.privateAddress],
+    ['http://10.0.0.1/a.ics', CalendarRefusals.privateAddress],
+    ['http://169.254.169.254/latest/meta-data', CalendarRefusals.privateAddress],
+    ['http://192.168.1.1/a.ics', CalendarRefusals.privateAddress],
+  ])('%s: %s, and nothing is kept', async (url, msg) => {
+    expect((await consoleCall(server, 'console/ical_import_url', house.hostToken, { id: house.id, url })).body).toMatchObject({ code: 0, msg })
+    expect((await consoleData(server, 'console/ical', house.hostToken, { id: house.id })).import_url).toBe('')
+  })
+
+  it('refuses its own feed on a loopback address', async () => {
+    const feed = (await consoleData(server, 'console/ical_export_renew', house.hostToken, { id: house.id })).export_url
+    const r = await consoleCall(server, 'console/ical_import_url', house.hostToken, { id: house.id, url: feed })
+    expect(r.body.msg).toBe(CalendarRefusals.privateAddress)
+  })
+})

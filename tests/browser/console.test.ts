@@ -1,0 +1,284 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { TestServer } from '../../server/test/harness'
+import { DEMO_PHONES } from '../../server/src/db/seed'
+import { newMember, upload, type Member } from '../../server/test/member-fixtures'
+import { REPLY_TTL_MS } from '../../server/src/services/listings'
+import { addDays } from '../../server/src/time'
+import {
+  cspRefusals, dayCell, demoPassword, launchBrowser, pickDate, newDesktop, newPhone, openApp, screenOf as anyScreenOf, screenshot, signInConsole, startAppServer, tapTab,
+} from './support'
+
+// The host and operator console at 1280×800 beside the phone app: a new host's listing with
+// two photos published and found by a guest; a night the host closes refused to the guest; a
+// certification rejected with a reason the member reads, then approved; a disabled account
+// that cannot log in.
+
+let server: TestServer
+let browser: Browser
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  server = await startAppServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  for (const c of contexts) await c.close()
+  await browser?.close()
+  await server?.close()
+})
+
+async function desktop(): Promise<Page> {
+  const { context, page } = await newDesktop(browser)
+  contexts.push(context)
+  return page
+}
+
+/** A phone; with a session it starts logged in, as the web storage keeps a login. */
+async function phone(login?: { id: number; token: string }): Promise<Page> {
+  const { context, page } = await newPhone(browser)
+  contexts.push(context)
+  if (login) {
+    await context.addInitScript(([id, token]) => {
+      localStorage.setItem('Halvora.userId', JSON.stringify(id))
+      localStorage.setItem('Halvora.userToken', token as string)
+      localStorage.setItem('Halvora.hasLogin', 'true')
+    }, [login.id, login.token] as const)
+  }
+  return page
+}
+
+async function asOperator(): Promise<Page> {
+  const page = await desktop()
+  await signInConsole(page, server, DEMO_PHONES.operator, demoPassword(server, DEMO_PHONES.operator))
+  return page
+}
+
+/** A picture of coloured bands, drawn by the browser. */
+async function picture(page: Page, colours: string[]): Promise<Buffer> {
+  const base64 = await page.evaluate((fills) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 480
+    canvas.height = 320
+    const g = canvas.getContext('2d')!
+    fills.forEach((fill, i) => { g.fillStyle = fill; g.fillRect((i * 480) / fills.length, 0, 480 / fills.length, 320) })
+    return canvas.toDataURL('image/png').split(',')[1]
+  }, colours)
+  return Buffer.from(base64, 'base64')
+}
+
+const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first()
+/** Opens a screen from the menu and waits until it is drawn and loaded. */
+async function menu(page: Page, text: string): Promise<void> {
+  await page.locator('.el-menu-item', { hasText: text }).click()
+  await page.locator('.top .title', { hasText: text }).waitFor()
+  await expect.poll(() => page.locator('.el-loading-mask').filter({ visible: true }).count()).toBe(0)
+}
+
+/** A screenshot once messages and dialogs have finished moving; the content security policy has refused the page nothing. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400)
+  await screenshot(page, name)
+  expect(await cspRefusals(page), name).toEqual([])
+}
+
+/** Finds an account on the operator's 用户 screen. */
+async function findUser(page: Page, mobile: string) {
+  await menu(page, '用户')
+  await page.locator('input[name="keyword"]').fill(mobile)
+  await page.getByRole('button', { name: '查找' }).click()
+  const row = page.locator('.el-table__body-wrapper tr', { hasText: mobile })
+  await row.waitFor()
+  return row
+}
+
+describe('the console', () => {
+  test('a new host publishes a listing with two photos, and a guest finds it in the app with both', async () => {
+    const member = await newMember(server)
+    const operator = await asOperator()
+    await shot(operator, 'console-operator-certs')
+    const row = await findUser(operator, member.username)
+    await shot(operator, 'console-operator-users')
+    // The fixed action column is drawn apart from the table's own row.
+    await operator.locator('.el-table__body-wrapper tr', { hasText: member.username }).getByRole('button', { name: '设为房东' }).click()
+    await message(operator, '已设置').waitFor()
+    await expect.poll(() => row.textContent()).toContain('房东')
+
+    const host = await desktop()
+    await signInConsole(host, server, member.username, 'secret1')
+    await host.getByText('还没有房源').waitFor()
+    await host.getByRole('button', { name: '新建房源' }).click()
+    await host.locator('input[name="title"]').fill('青藤小院·整套两居')
+    await host.locator('.place').click()
+    await host.locator('.el-cascader-node').first().click()
+    await host.locator('.el-cascader-menu').nth(1).locator('.el-cascader-node').first().click()
+    await host.locator('input[name="address"]').fill('杭州市西湖区青藤路8号')
+    await host.locator('input[name="price"]').fill('188.5')
+    await host.locator('input[name="deposit"]').fill('200')
+    await host.locator('input[name="photos"]').setInputFiles([
+      { name: 'living.png', mimeType: 'image/png', buffer: await picture(host, ['#e76f51', '#f4a261', '#e9c46a']) },
+      { name: 'bedroom.png', mimeType: 'image/png', buffer: await picture(host, ['#264653', '#2a9d8f']) },
+    ])
+    await expect.poll(() => host.locator('.photo').count()).toBe(2)
+    await host.locator('.description-editor .area').fill('安静的两居，步行十分钟到西湖。')
+    await host.getByRole('button', { name: '保存', exact: true }).click()
+    await message(host, '房源已创建（未上架）').waitFor()
+    await expect.poll(() => host.url()).toMatch(/#\/listing\?id=\d+$/)
+    await host.getByRole('button', { name: '保存并上架' }).click()
+    await host.locator('.el-tag', { hasText: '已上架' }).waitFor()
+    await shot(host, 'console-host-editor')
+    const id = Number(/id=(\d+)/.exec(host.url())![1])
+    const photos = JSON.parse((await server.db.selectFrom('listings').select('photo').where('id', '=', id).executeTakeFirstOrThrow()).photo) as string[]
+    expect(photos).toHaveLength(2)
+
+    await menu(host, '我的房源')
+    await host.locator('.listings tr', { hasText: '青藤小院·整套两居' }).getByText('已上架').waitFor()
+    await shot(host, 'console-host-listings')
+
+    // The search's replies are kept for a moment: past it, the new listing is there.
+    server.testClock.advance(REPLY_TTL_MS)
+    const guest = await phone()
+    await openApp(guest, server)
+    await anyScreenOf(guest, 'pages/home/index').filter({ visible: true }).getByRole('button', { name: '搜索房源' }).tap()
+    const list = anyScreenOf(guest, 'pages/home/list').filter({ visible: true })
+    await list.locator('.bar-search input').fill('青藤小院')
+    await list.locator('.bar-search-go').tap()
+    await list.locator('.tile-title', { hasText: '青藤小院·整套两居' }).tap()
+    const detail = anyScreenOf(guest, 'pages/home/detail').filter({ visible: true })
+    await expect.poll(() => detail.locator('.van-swipe-item img').evaluateAll((imgs) =>
+      imgs.map((img) => [new URL((img as HTMLImageElement).src).pathname, (img as HTMLImageElement).naturalWidth]))).toEqual(photos.map((p) => [p, 480]))
+    await detail.getByText('安静的两居，步行十分钟到西湖。').waitFor()
+    await screenshot(guest, 'console-guest-detail')
+  })
+
+  test('a night the host closes cannot be booked by a guest', async () => {
+    const hostId = (await server.db.selectFrom('users').select('id').where('username', '=', DEMO_PHONES.host).executeTakeFirstOrThrow()).id
+    const listing = await server.db.selectFrom('listings').select(['id', 'title']).where('host_id', '=', hostId).orderBy('id').executeTakeFirstOrThrow()
+    const night = addDays(server.clock.date(), 1)
+
+    const host = await desktop()
+    await signInConsole(host, server, DEMO_PHONES.host, demoPassword(server, DEMO_PHONES.host))
+    await host.locator('.listings tr', { hasText: listing.title }).getByRole('button', { name: '房态日历' }).click()
+    const cell = host.locator(`[data-night="${night}"]`)
+    await cell.getByText('可预订').waitFor()
+    await cell.click()
+    await cell.getByText('已关闭').waitFor()
+    await shot(host, 'console-host-calendar')
+    expect((await server.call('house/calendar', { id: listing.id, from: night, to: night })).body.data).toEqual([night])
+
+    const login = await server.sessionFor(DEMO_PHONES.guest)
+    const guest = await phone({ id: login.userid, token: login.usertoken })
+    await openApp(guest, server)
+    await anyScreenOf(guest, 'pages/home/index').filter({ visible: true }).getByRole('button', { name: '搜索房源' }).tap()
+    const list = anyScreenOf(guest, 'pages/home/list').filter({ visible: true })
+    await list.locator('.bar-search input').fill(listing.title)
+    await list.locator('.bar-search-go').tap()
+    await list.locator('.tile-title', { hasText: listing.title }).first().tap()
+    await anyScreenOf(guest, 'pages/home/detail').filter({ visible: true }).getByRole('button', { name: /^立即订购/ }).tap()
+    const confirm = anyScreenOf(guest, 'pages/order/confirm').filter({ visible: true })
+    await confirm.getByText('共1晚').waitFor()
+    // The closed night cannot be picked for check-in, nor a stay across it for check-out.
+    await confirm.locator('[data-test="sdate"] button').tap()
+    await expect.poll(() => dayCell(guest, night).getAttribute('class')).toContain('van-calendar__day--disabled')
+    await screenshot(guest, 'console-guest-closed-night')
+    await pickDate(guest, server.clock.date())
+    await confirm.locator('[data-test="edate"] button').tap()
+    await expect.poll(() => dayCell(guest, addDays(night, 1)).getAttribute('class')).toContain('van-calendar__day--disabled')
+  })
+
+  test('a certification rejected with a reason the member reads, then a new request approved', async () => {
+    const member = await newMember(server)
+    const submit = async () => {
+      const [front, back] = await Promise.all([
+        upload(server, member.token, await picture(await desktop(), ['#ddd', '#bbb']), { kind: 'idcard' }),
+        upload(server, member.token, await picture(await desktop(), ['#ccc', '#999']), { kind: 'idcard' }),
+      ])
+      const r = await server.call('member/updateCert', {
+        id: member.id, token: member.token, realname: '王五', idcard: '11010519491231002X', cardfront: front.body.url, cardback: back.body.url,
+      }, 'POST')
+      expect(r.body.code).toBe(1)
+    }
+    await submit()
+
+    const operator = await asOperator()
+    const row = operator.locator('.el-table__body-wrapper tr', { hasText: member.username })
+    await row.waitFor()
+    await operator.locator('.el-table__fixed-right tr, .el-table__body-wrapper tr', { hasText: member.username }).getByRole('button', { name: '查看照片' }).first().click()
+    const photos = operator.locator('.el-dialog .card img')
+    await expect.poll(() => photos.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth))).toEqual([480, 480])
+    await shot(operator, 'console-operator-cert-photos')
+    await operator.locator('.el-dialog').getByRole('button', { name: '驳回' }).click()
+    await operator.locator('textarea[name="reason"]').fill('身份证照片反光，看不清号码')
+    await operator.locator('.el-dialog', { hasText: '驳回实名认证' }).getByRole('button', { name: '驳回' }).click()
+    await message(operator, '已驳回').waitFor()
+
+    const cert = await memberCert(member)
+    await cert.getByText('已驳回').waitFor()
+    await cert.getByText('驳回原因：身份证照片反光，看不清号码').waitFor()
+    await expect.poll(() => cert.page().locator('.van-toast').filter({ visible: true }).count()).toBe(0)
+    await screenshot(cert.page(), 'console-member-cert-rejected')
+
+    await submit()
+    await menu(operator, '用户')
+    await menu(operator, '实名认证')
+    await operator.locator('.el-table__body-wrapper tr', { hasText: member.username }).getByRole('button', { name: '通过' }).click()
+    await operator.locator('.el-message-box').getByRole('button', { name: '通过' }).click()
+    await message(operator, '已通过').waitFor()
+    const again = await memberCert(member)
+    await again.getByText('已认证').waitFor()
+  })
+
+  test('a disabled account cannot log in, in the app or the console', async () => {
+    const member = await newMember(server)
+    await server.db.updateTable('users').set({ role: 'host' }).where('id', '=', member.id).execute()
+    const operator = await asOperator()
+    await findUser(operator, member.username)
+    await operator.locator('.el-table__body-wrapper tr', { hasText: member.username }).getByRole('button', { name: '停用' }).click()
+    await operator.locator('.el-message-box').getByRole('button', { name: '停用' }).click()
+    await message(operator, '已停用').waitFor()
+    await operator.locator('.el-table__body-wrapper tr', { hasText: member.username }).getByText('已停用').waitFor()
+
+    const app = await phone()
+    await openApp(app, server)
+    await tapTab(app, '我的')
+    await anyScreenOf(app, 'pages/my/index').filter({ visible: true }).getByText('请先登录').first().tap()
+    const login = anyScreenOf(app, 'pages/login/index').filter({ visible: true })
+    await login.locator('input[name="username"]').fill(member.username)
+    await login.locator('input[name="password"]').fill('secret1')
+    await login.getByRole('button', { name: '登录' }).tap()
+    await app.locator('.van-toast', { hasText: '该账号已被停用' }).waitFor()
+
+    const console = await desktop()
+    await console.goto(server.origin + '/console/')
+    await console.locator('input[name="username"]').fill(member.username)
+    await console.locator('input[name="password"]').fill('secret1')
+    await console.getByRole('button', { name: '登录' }).click()
+    await console.locator('.el-alert', { hasText: '该账号已被停用' }).waitFor()
+    await shot(console, 'console-login-disabled')
+  })
+
+  test('every other screen draws at 1280×800', async () => {
+    const operator = await asOperator()
+    for (const [item, name] of [['全部房源', 'all-listings'], ['优惠券', 'coupons'], ['退款处理', 'refunds'], ['操作日志', 'audit']] as const) {
+      await menu(operator, item)
+      await shot(operator, `console-operator-${name}`)
+    }
+    // The earlier tests' actions are in the log.
+    expect(await operator.locator('.el-table__body-wrapper tr', { hasText: '设置用户角色' }).count()).toBeGreaterThan(0)
+    const host = await desktop()
+    await signInConsole(host, server, DEMO_PHONES.host, demoPassword(server, DEMO_PHONES.host))
+    for (const [item, name] of [['订单', 'orders'], ['评价', 'reviews']] as const) {
+      await menu(host, item)
+      await shot(host, `console-host-${name}`)
+    }
+  })
+})
+
+/** The member's 实名认证 screen on a phone, opened from the member centre. */
+async function memberCert(member: Member) {
+  const page = await phone({ id: member.id, token: member.token })
+  await openApp(page, server)
+  await tapTab(page, '我的')
+  await anyScreenOf(page, 'pages/my/index').filter({ visible: true }).getByText('实名认证').tap()
+  return anyScreenOf(page, 'pages/my/cert').filter({ visible: true })
+}
