@@ -1,7 +1,7 @@
 // The console's first load in Chromium at 1280×800 against the real server serving the built
 // console: gzip bytes of the JS and CSS loaded before the sign-in form shows, and of those
 // loaded until a host's first screen (the listings) shows after signing in.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -9,6 +9,7 @@ import { appDist, consoleDist, DESKTOP, launchBrowser } from '../../tests/browse
 import { startTestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
 import { gzipBytes } from './02-home-load'
+import { ensureBuilt } from '../app-build'
 
 /** The JS and CSS files the page has loaded so far. */
 async function loadedAssets(page: Page): Promise<string[]> {
@@ -22,10 +23,8 @@ function print(label: string, bytes: Awaited<ReturnType<typeof gzipBytes>>): voi
 }
 
 export default async function consoleLoad(): Promise<void> {
-  if (!existsSync(join(consoleDist, 'index.html'))) {
-    console.log(`skipped: the console is not built (${consoleDist}); run "npm run build" first`)
-    return
-  }
+  ensureBuilt('app')
+  ensureBuilt('console')
   const consoleDir = mkdtempSync(join(tmpdir(), 'halvora-bench-console-'))
   cpSync(consoleDist, consoleDir, { recursive: true })
   const server = await startTestServer({ seed: true, env: { CONSOLE_DIR: consoleDir, APP_DIR: appDist } })
