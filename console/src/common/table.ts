@@ -32,8 +32,22 @@ export abstract class PagedTable<Row> {
     this.total = data.total
   }
 
+  /** The first page: what a table's screen shows when it opens. */
+  open(..._params: unknown[]): Promise<void> {
+    return this.load(1)
+  }
+
   /** The first page again (after a filter changed). */
   reload(): Promise<void> {
     return this.load(1)
+  }
+}
+
+/** A paged table found by a keyword. */
+export abstract class SearchedTable<Row> extends PagedTable<Row> {
+  keyword = ''
+
+  search(): Promise<void> {
+    return this.reload()
   }
 }

@@ -11,10 +11,6 @@ export default class ListingsScreen extends PagedTable<HostListingRow> {
     super(ctx)
   }
 
-  open(): Promise<void> {
-    return this.load(1)
-  }
-
   protected fetchPage(page: number) {
     return this.ctx.api.call('console/listings', { page })
   }

@@ -20,7 +20,7 @@ export default class OrdersScreen extends PagedTable<HostOrderRow> {
     super(ctx)
   }
 
-  async open(): Promise<void> {
+  override async open(): Promise<void> {
     const [listings] = await Promise.all([this.ctx.api.call('console/listings', { page: 1 }), this.load(1)])
     this.listings = dataOf(this.ctx, listings)?.rows.map((r) => ({ id: r.id, title: r.title })) ?? []
   }

@@ -8,10 +8,6 @@ export default class AuditScreen extends PagedTable<AuditRow> {
     super(ctx)
   }
 
-  open(): Promise<void> {
-    return this.load(1)
-  }
-
   protected fetchPage(page: number) {
     return this.ctx.api.call('console/audit', { page })
   }

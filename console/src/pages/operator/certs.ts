@@ -27,10 +27,6 @@ export default class CertsScreen extends PagedTable<CertRow> {
     super(ctx)
   }
 
-  open(): Promise<void> {
-    return this.load(1)
-  }
-
   close(): void {
     this.dropPhotos()
   }

@@ -21,7 +21,7 @@ export default class CouponsScreen extends PagedTable<IssuedCoupon> {
     super(ctx)
   }
 
-  async open(params: RouteParams): Promise<void> {
+  override async open(params: RouteParams): Promise<void> {
     if (params.mobile) this.form.mobile = params.mobile
     await Promise.all([this.load(1), this.loadRules()])
   }

@@ -1,22 +1,13 @@
 import type { AnyListingRow } from '@halvora/contract'
 import { succeeded, type ConsoleContext } from '../../common/screen'
-import { PagedTable } from '../../common/table'
+import { SearchedTable } from '../../common/table'
 
 /** Every host's listings, found by title, city or the host's mobile; a published one can be taken down. */
-export default class AllListingsScreen extends PagedTable<AnyListingRow> {
-  keyword = ''
+export default class AllListingsScreen extends SearchedTable<AnyListingRow> {
   taking = 0
 
   constructor(ctx: ConsoleContext) {
     super(ctx)
-  }
-
-  open(): Promise<void> {
-    return this.load(1)
-  }
-
-  search(): Promise<void> {
-    return this.reload()
   }
 
   async unpublish(row: AnyListingRow): Promise<void> {

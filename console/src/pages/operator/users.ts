@@ -1,24 +1,15 @@
 import { USER_ROLE_TEXTS, type UserRow } from '@halvora/contract'
 import type { Answer } from '../../common/api'
 import { succeeded, type ConsoleContext } from '../../common/screen'
-import { PagedTable } from '../../common/table'
+import { SearchedTable } from '../../common/table'
 
 /** Accounts, found by mobile, nickname or certified name: disabled or enabled, made hosts or guests. */
-export default class UsersScreen extends PagedTable<UserRow> {
-  keyword = ''
+export default class UsersScreen extends SearchedTable<UserRow> {
   /** The account whose change is on its way. */
   changing = 0
 
   constructor(ctx: ConsoleContext) {
     super(ctx)
-  }
-
-  open(): Promise<void> {
-    return this.load(1)
-  }
-
-  search(): Promise<void> {
-    return this.reload()
   }
 
   roleText(row: UserRow): string {
