@@ -188,8 +188,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return sendEnvelope(reply, status, FRAME_REFUSALS[status])
   }
   await app.register(async (api) => {
-    // The native shells load the app from their own origin. Identity travels in parameters,
-    // never in cookies, so allowing any origin gives a page nothing it could not do itself.
+    // The native shells load the app from their own origin. Identity travels in parameters (or
+    // the console's Authorization header, which no other origin may send: it is not among the
+    // allowed headers), never in cookies, so allowing any origin gives a page nothing it could
+    // not do itself.
     api.addHook('onRequest', (_req, reply, done) => {
       reply.header('access-control-allow-origin', '*')
       done()
