@@ -5,6 +5,7 @@ import { DEMO_PHONES } from '../../server/src/db/seed'
 import { newMember, upload, type Member } from '../../server/test/member-fixtures'
 import { REPLY_TTL_MS } from '../../server/src/services/listings'
 import { addDays } from '../../server/src/time'
+import { OrderStatus } from '@halvora/contract'
 import {
   cspRefusals, dayCell, demoPassword, launchBrowser, pickDate, newDesktop, newPhone, openApp, screenOf as anyScreenOf, screenshot, signInConsole, startAppServer, tapTab,
 } from './support'
@@ -265,8 +266,21 @@ describe('the console', () => {
     }
     // The earlier tests' actions are in the log.
     expect(await operator.locator('.el-table__body-wrapper tr', { hasText: '设置用户角色' }).count()).toBeGreaterThan(0)
+    // An order of the demo host's, for its orders screen.
+    const [hostId, guestId] = await Promise.all([DEMO_PHONES.host, DEMO_PHONES.guest].map(async (username) =>
+      (await server.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id))
+    const listing = await server.db.selectFrom('listings').select(['id', 'title']).where('host_id', '=', hostId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const today = server.clock.date()
+    await server.db.insertInto('orders').values({
+      order_no: '20261224000000123456', user_id: guestId, host_id: hostId, listing_id: listing.id, start_date: addDays(today, 3), end_date: addDays(today, 5),
+      nights: 2, guests: 2, mobile: '13800000001', price_fen: 60000, deposit_fen: 10000, status: OrderStatus.paid, expires_at: server.clock.text(), created_at: server.clock.text(),
+    }).execute()
     const host = await desktop()
     await signInConsole(host, server, DEMO_PHONES.host, demoPassword(server, DEMO_PHONES.host))
+    await menu(host, '订单')
+    const order = host.locator('.el-table__body-wrapper tr', { hasText: '20261224000000123456' })
+    await expect.poll(() => order.textContent()).toContain('138****0001')
+    expect(await order.textContent()).toContain(listing.title)
     for (const [item, name] of [['订单', 'orders'], ['评价', 'reviews']] as const) {
       await menu(host, item)
       await shot(host, `console-host-${name}`)
