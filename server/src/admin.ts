@@ -9,6 +9,7 @@ import { BusinessClock } from './time'
 import { yuan } from './services/money'
 import { MemoryAttemptStore } from './services/attempts'
 import { UserRole } from '@halvora/contract'
+import { ALONE } from './sharing'
 
 // The operator's tool, run beside the server on the same DATA_DIR:
 //   npm run admin -- certs                      the certification requests awaiting review
@@ -37,7 +38,7 @@ export async function runAdmin(args: string[], out: (line: string) => void, env:
   }
   const config = loadConfig(env)
   const db = await openDatabase(join(config.dataDir, 'halvora.sqlite'))
-  const services = createServices({ db, config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz), attempts: new MemoryAttemptStore() })
+  const services = createServices({ db, config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz), attempts: new MemoryAttemptStore(), broadcast: ALONE })
   try {
     if (command === 'refunds') {
       const failed = await services.payments.failedRefunds()

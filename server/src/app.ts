@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
@@ -6,8 +6,9 @@ import { STATUS_CODES } from 'node:http'
 import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
+import pino from 'pino'
 import { configWarnings, type Config } from './config'
-import { openDatabase, type Db } from './db/index'
+import { exclusively, openDatabase, type Db } from './db/index'
 import { seedIfEmpty } from './db/seed'
 import { createServices, type Services } from './services/index'
 import { consoleEndpoints, endpoints, FrameRefusals, Refusals } from '@halvora/contract'
@@ -27,11 +28,15 @@ import { pinoRedactPaths, redactUrl } from './http/redact'
 import { requestOrigin } from './http/urls'
 import { precompress } from './http/precompress'
 import { securityHeaders, socketUrlOf } from './http/headers'
-import { memoryRateLimitStore, rateLimits } from './http/rate-limits'
-import { MemoryAttemptStore, type AttemptStore } from './services/attempts'
+import { rateLimits } from './http/rate-limits'
+import type { AttemptStore } from './services/attempts'
 import { ownerOnly } from './files'
 import { BusinessClock, type Clock } from './time'
 import { JobRunner, serverJobs } from './jobs'
+import { jobLease } from './lease'
+import { inProcessSharing, type Sharing } from './sharing'
+import { redisSharing } from './redis'
+import { readiness } from './health'
 import { sandboxSecrets } from './services/wechatpay/sandbox-keys'
 import { WeChatPaySandbox } from './services/wechatpay/sandbox'
 
@@ -42,12 +47,20 @@ export interface AppParts {
   services: Services
   /** The embedded WeChat Pay, in sandbox mode. */
   sandbox: WeChatPaySandbox | null
+  /** What this process shares with the installation's others (in its own memory when alone). */
+  sharing: Sharing
+  log: FastifyBaseLogger
 }
 
-export interface BuiltApp extends AppParts {
-  app: FastifyInstance
-  /** The background jobs; the starter runs them once the server listens (closing the app stops them). */
+/** Everything a server process runs on, HTTP aside: what a push-only process starts with. */
+export interface ServerCore extends AppParts {
+  /** The background jobs; the starter runs them once the server listens (closing stops them). */
   jobs: JobRunner
+  close(): Promise<void>
+}
+
+export interface BuiltApp extends ServerCore {
+  app: FastifyInstance
 }
 
 export interface BuildOptions {
@@ -64,6 +77,8 @@ export interface BuildOptions {
   rateLimitStore?: FastifyRateLimitStoreCtor
   /** Where failed logins are counted (default: in this process). */
   attemptStore?: AttemptStore
+  /** What the processes share (default: Redis when REDIS_URL is set, else this process's memory). */
+  sharing?: Sharing
 }
 
 
@@ -98,16 +113,73 @@ async function serveBuild(app: FastifyInstance, root: string, prefix: string, de
   })
 }
 
-export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
-  const app = Fastify({
-    logger: options.logger === false ? false : {
-      level: config.logLevel,
-      redact: { paths: pinoRedactPaths, censor: '[Redacted]' },
-      serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-      },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+/** The server's log: one JSON line per entry, secrets redacted. */
+function serverLog(config: Config, options: BuildOptions): FastifyBaseLogger {
+  if (options.logger === false) return pino({ level: 'silent' })
+  return pino({
+    level: config.logLevel,
+    redact: { paths: pinoRedactPaths, censor: '[Redacted]' },
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
     },
+  }, options.logStream)
+}
+
+/**
+ * The database (migrated), the clock, what is shared with other processes, the services, the
+ * demo seed on an empty database (by an API process) and the background jobs.
+ */
+export async function openServerCore(config: Config, options: BuildOptions = {}, log = serverLog(config, options)): Promise<ServerCore> {
+  for (const warning of configWarnings(config)) log.warn(warning)
+  ownerOnly(config.dataDir)
+  if (config.uploadDir !== config.dataDir) ownerOnly(config.uploadDir)
+  const db = await openDatabase(config.database.kind === 'sqlite' ? config.database.file : {
+    ...config.database,
+    timeZone: config.businessTz,
+    onIdleError: (err) => log.warn({ err: err.message }, 'database connection lost'),
+  })
+  const clock = new BusinessClock(config.businessTz, options.clock)
+  let sharing: Sharing
+  try {
+    sharing = options.sharing ?? (config.redis ? await redisSharing(config.redis, clock, log) : inProcessSharing(clock))
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  const services = createServices({ db, config, log, clock, attempts: options.attemptStore ?? sharing.attempts, broadcast: sharing.broadcast })
+  const serves = config.role !== 'push'
+  if (serves && options.seed !== false && config.demoSeed) {
+    // Processes starting together on an empty database: one seeds, the others then find it seeded.
+    await exclusively(db, 'halvora: demo seed', () => seedIfEmpty({ db, config, services, clock, log, announce: options.announce }))
+  }
+  const wxpay = config.wxpay
+  const sandbox = serves && wxpay.mode === 'sandbox'
+    ? new WeChatPaySandbox({
+      secrets: () => sandboxSecrets(wxpay.sandboxDir, wxpay.keyMode),
+      log: (msg) => log.warn(msg),
+      stateFile: join(wxpay.sandboxDir, 'state.json'),
+      notify: wxpay.sandboxNotify,
+      now: () => clock.now(),
+    })
+    : null
+  // A push-only process runs no jobs: they belong to the API's processes.
+  const jobs = new JobRunner(serves ? serverJobs(services, sandbox) : [], log, jobLease(config.database, log))
+  let closing: Promise<void> | null = null
+  return {
+    config, db, clock, services, sandbox, sharing, log, jobs,
+    close: () => (closing ??= (async () => {
+      await jobs.stop()
+      await services.passwords.close()
+      await db.destroy()
+      if (!options.sharing) await sharing.close()
+    })()),
+  }
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
+  const log = serverLog(config, options)
+  const app = Fastify({
+    loggerInstance: log,
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
@@ -128,30 +200,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
     },
   })
-  for (const warning of configWarnings(config)) app.log.warn(warning)
-  ownerOnly(config.dataDir)
-  const db = await openDatabase(join(config.dataDir, 'halvora.sqlite'))
-  const clock = new BusinessClock(config.businessTz, options.clock)
-  const services = createServices({ db, config, log: app.log, clock, attempts: options.attemptStore ?? new MemoryAttemptStore() })
-  if (options.seed !== false && config.demoSeed) await seedIfEmpty({ db, config, services, clock, log: app.log, announce: options.announce })
-  const wxpay = config.wxpay
-  const sandbox = wxpay.mode === 'sandbox'
-    ? new WeChatPaySandbox({
-      secrets: () => sandboxSecrets(wxpay.sandboxDir, wxpay.keyMode),
-      log: (msg) => app.log.warn(msg),
-      stateFile: join(wxpay.sandboxDir, 'state.json'),
-      notify: wxpay.sandboxNotify,
-      now: () => clock.now(),
-    })
-    : null
-  const parts: AppParts = { config, db, clock, services, sandbox }
-  const jobs = new JobRunner(serverJobs(services, sandbox), app.log)
-
-  app.addHook('onClose', async () => {
-    await jobs.stop()
-    await services.passwords.close()
-    await db.destroy()
-  })
+  const core = await openServerCore(config, options, log)
+  const { db, services, sharing } = core
+  const parts: AppParts = core
+  app.addHook('onClose', () => core.close())
 
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info({
@@ -174,6 +226,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (status && status >= 400 && status < 500) return sendEnvelope(reply, status, FRAME_REFUSALS[status] ?? FRAME_REFUSALS[400])
     req.log.error({ err }, 'request failed')
     return sendEnvelope(reply, 500, Refusals.busy)
+  })
+
+  // Health checks for a load balancer: this process is up; it can reach what it needs.
+  app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
+  app.get('/readyz', async (_req, reply) => {
+    const { ready, body } = await readiness(db, sharing, config.redis !== null)
+    return reply.status(ready ? 200 : 503).header('cache-control', 'no-store').send(body)
   })
 
   // The app reads its deployment values from here (see app/src/common/settings.ts).
@@ -202,7 +261,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       .header('access-control-max-age', '86400')
       .status(204).send())
 
-    await rateLimits(api, config, options.rateLimitStore ?? memoryRateLimitStore(clock))
+    await rateLimits(api, config, options.rateLimitStore ?? sharing.rateLimitStore)
     await endpointRoutes(api, parts)
     await consoleRoutes(api, parts)
     await uploaderRoutes(api, parts)
@@ -217,7 +276,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // Public uploaded files (avatars, listing photos). Drawn or uploaded pictures only; the
   // headers keep a stored file from running as a page even if one slipped through.
-  const uploadsDir = join(config.dataDir, 'uploads')
+  const uploadsDir = join(config.uploadDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
   await app.register(fastifyStatic, {
     root: uploadsDir,
@@ -250,5 +309,5 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ? apiNotFound(req, reply)
     : reply.status(404).type('text/plain; charset=utf-8').send('Not found'))
 
-  return { app, jobs, ...parts }
+  return { ...core, app }
 }

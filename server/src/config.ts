@@ -9,11 +9,27 @@ import { fenOf } from './services/money'
 // Every deployment value, from the environment, with safe local defaults. Validated at boot:
 // a bad value stops the start with a clear message instead of failing at the first request.
 
+/** What this process serves: the API, the chat push server, or both (the default). */
+export type Role = 'all' | 'api' | 'push'
+
+/** Where the data lives: the embedded SQLite file, or a PostgreSQL database. */
+export type DatabaseSetting =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string; poolSize: number }
+
 export interface Config {
+  /** What this process serves (ROLE). */
+  role: Role
   host: string
   port: number
   chatPort: number
   dataDir: string
+  /** The database: DATABASE_URL (PostgreSQL), else DATA_DIR/halvora.sqlite. */
+  database: DatabaseSetting
+  /** Redis, for what several processes must share (push deliveries, limits, ended sessions); null: this process alone. */
+  redis: { url: string; keyPrefix: string } | null
+  /** Holds uploads/ (public files) and private-uploads/ (identity cards): every process must see the same one. */
+  uploadDir: string
   /** The shared key that signs SMS-code requests (32 lowercase hex). */
   apiKey: string
   /** Public origin the app reaches, when the server sits behind a proxy; else taken from the request. */
@@ -150,6 +166,59 @@ function address(env: Env, name: string, schemes: string[]): string | null {
   return raw
 }
 
+/** `raw` with any password replaced, fit for an error message. */
+function withoutPassword(raw: string): string {
+  try {
+    const url = new URL(raw)
+    if (url.password) url.password = '***'
+    return url.toString()
+  } catch {
+    return raw.replace(/:[^:@/]*@/, ':***@')
+  }
+}
+
+/** A database or broker address of one of `schemes` (a query is allowed: it carries options), or null. */
+function serviceUrl(env: Env, name: string, schemes: string[]): string | null {
+  const raw = env[name]
+  if (!raw) return null
+  let url: URL | null = null
+  try { url = new URL(raw) } catch { /* reported below */ }
+  if (!url || !schemes.includes(url.protocol) || !url.hostname) {
+    throw new Error(`${name} must be a ${schemes.map((s) => s.slice(0, -1)).join('/')} address such as ${schemes[0]}//host:port/…, got "${withoutPassword(raw)}"`)
+  }
+  return raw
+}
+
+const ROLES: Role[] = ['all', 'api', 'push']
+
+function roleOf(env: Env): Role {
+  const raw = (env.ROLE ?? '').trim() || 'all'
+  if (!ROLES.includes(raw as Role)) throw new Error(`ROLE must be one of ${ROLES.join(', ')}, got "${raw}"`)
+  return raw as Role
+}
+
+function databaseOf(env: Env, dataDir: string): DatabaseSetting {
+  const url = serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:'])
+  if (url === null) return { kind: 'sqlite', file: join(dataDir, 'halvora.sqlite') }
+  return { kind: 'postgres', url, poolSize: count(env, 'DATABASE_POOL_SIZE', 10, 2, 1000) }
+}
+
+function redisOf(env: Env): Config['redis'] {
+  const url = serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'])
+  if (url === null) return null
+  const keyPrefix = env.REDIS_KEY_PREFIX ?? 'halvora:'
+  if (!/^[\w:.-]{1,64}$/.test(keyPrefix)) throw new Error(`REDIS_KEY_PREFIX must be 1 to 64 letters, digits or _ : . -, got "${keyPrefix}"`)
+  return { url, keyPrefix }
+}
+
+/** UPLOAD_DIR (default DATA_DIR), created when absent, owner-only. */
+function uploadDirOf(env: Env, dataDir: string): string {
+  if (!env.UPLOAD_DIR) return dataDir
+  const dir = resolve(env.UPLOAD_DIR)
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  return dir
+}
+
 /** A whole number (of `unit`) within [min, max], or `fallback` when unset. */
 function count(env: Env, name: string, fallback: number, min: number, max: number, unit = ''): number {
   const raw = env[name]
@@ -253,10 +322,14 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = dataDirOf(env)
   const paymentProvider = env.PAYMENT_PROVIDER || 'sandbox'
   const config: Config = {
+    role: roleOf(env),
     host: env.HOST || '127.0.0.1',
     port: port(env, 'PORT', 8080),
     chatPort: port(env, 'CHAT_PORT', 8282),
     dataDir,
+    database: databaseOf(env, dataDir),
+    redis: redisOf(env),
+    uploadDir: uploadDirOf(env, dataDir),
     apiKey: apiKeyOf(env, dataDir),
     publicUrl: address(env, 'PUBLIC_URL', ['http:', 'https:']),
     publicSocketUrl: address(env, 'PUBLIC_SOCKET_URL', ['ws:', 'wss:']),

@@ -1,16 +1,25 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Services } from './services/index'
 import type { WeChatPaySandbox } from './services/wechatpay/sandbox'
+import type { JobLease } from './lease'
 
 // The server's background jobs. Each is a plain function with an interval; this one place
-// starts and stops them all, so that which process runs them can later be decided in one spot.
+// starts and stops them all. Of all the processes of an installation, only the one holding the
+// jobs lease runs them (see lease.ts), whichever and however many processes run; a job whose
+// state is its own process's (the sandbox's deliveries, the platform certificates it holds)
+// runs in every process.
 
 export interface Job {
   name: string
   /** The wait between the end of one run and the start of the next. */
   everyMs: number
   run(): Promise<unknown>
+  /** Runs in every process, not only in the lease holder: it keeps this process's own state. */
+  everyProcess?: boolean
 }
+
+/** How often a process that does not hold the lease asks for it again (and its holder checks it). */
+export const LEASE_CHECK_MS = 5_000
 
 /**
  * The jobs of this server: unpaid orders expired when their time ends (not only when an order
@@ -24,36 +33,82 @@ export function serverJobs(services: Services, sandbox: WeChatPaySandbox | null)
     { name: 'uploads: sweep', everyMs: 3600_000, run: () => services.uploads.sweep() },
     { name: 'payments: reconcile', everyMs: 60_000, run: () => payments.reconcile() },
     { name: 'payments: follow refunds', everyMs: 60_000, run: () => payments.followRefunds() },
-    { name: 'wxpay: platform certificates', everyMs: 60_000, run: () => payments.refreshCertificatesIfDue() },
+    { name: 'wxpay: platform certificates', everyMs: 60_000, run: () => payments.refreshCertificatesIfDue(), everyProcess: true },
     { name: 'calendars: import', everyMs: 60_000, run: () => services.calendars.refreshImports() },
-    ...(sandbox ? [{ name: 'sandbox: notifications', everyMs: 1_000, run: () => sandbox.deliverDue() }] : []),
+    ...(sandbox ? [{ name: 'sandbox: notifications', everyMs: 1_000, run: () => sandbox.deliverDue(), everyProcess: true }] : []),
     { name: 'sessions: clear expired', everyMs: 3_600_000, run: () => services.sessions.sweep() },
   ]
 }
 
 /**
  * Runs each job at start and then every `everyMs` after its previous run ended, so a job never
- * overlaps itself. A failing run is logged; the next one comes as planned.
+ * overlaps itself. A failing run is logged; the next one comes as planned. With a lease, the
+ * installation's jobs run while this process holds it: from the moment it gets it until it
+ * loses it or stops.
  */
 export class JobRunner {
   private readonly timers = new Map<string, NodeJS.Timeout>()
   private readonly running = new Map<string, Promise<void>>()
   private started = false
+  private leading = false
+  private leaseTimer: NodeJS.Timeout | null = null
+  private leaseCheck: Promise<void> | null = null
 
-  constructor(private readonly jobs: Job[], private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly jobs: Job[],
+    private readonly log: FastifyBaseLogger,
+    private readonly lease: JobLease | null = null,
+    private readonly leaseCheckMs = LEASE_CHECK_MS,
+  ) {}
+
+  /** True while this process runs the installation's jobs. */
+  get holdsLease(): boolean {
+    return this.leading
+  }
 
   start(): void {
     if (this.started) return
     this.started = true
-    for (const job of this.jobs) this.schedule(job, 0)
+    for (const job of this.jobs) if (job.everyProcess || !this.lease) this.schedule(job, 0)
+    if (this.lease) this.leaseCheck = this.checkLease()
   }
 
-  /** Stops scheduling and waits for the runs under way. */
+  /** Stops scheduling, waits for the runs under way, and lets the lease go. */
   async stop(): Promise<void> {
     this.started = false
+    if (this.leaseTimer) clearTimeout(this.leaseTimer)
+    await this.leaseCheck
     for (const timer of this.timers.values()) clearTimeout(timer)
     this.timers.clear()
     await Promise.all(this.running.values())
+    this.leading = false
+    await this.lease?.release()
+  }
+
+  private async checkLease(): Promise<void> {
+    let held = false
+    try {
+      held = await this.lease!.acquire()
+    } catch (err) {
+      this.log.warn({ err }, 'jobs: cannot check the lease')
+    }
+    if (!this.started) return
+    if (held && !this.leading) {
+      this.leading = true
+      this.log.info('jobs: this process runs the background jobs')
+      for (const job of this.jobs) if (!job.everyProcess) this.schedule(job, 0)
+    } else if (!held && this.leading) {
+      this.leading = false
+      this.log.warn('jobs: the lease was lost; another process runs the background jobs')
+      for (const job of this.jobs) {
+        if (job.everyProcess) continue
+        clearTimeout(this.timers.get(job.name))
+        this.timers.delete(job.name)
+      }
+    }
+    const timer = setTimeout(() => { this.leaseCheck = this.checkLease() }, this.leaseCheckMs)
+    timer.unref()
+    this.leaseTimer = timer
   }
 
   /** Runs one job now, or joins its run under way (tests; an operator's nudge). */
@@ -66,10 +121,11 @@ export class JobRunner {
   private schedule(job: Job, delayMs: number): void {
     const timer = setTimeout(() => {
       void this.runOnce(job).then(() => {
-        if (this.started) this.schedule(job, job.everyMs)
+        if (this.started && (job.everyProcess || !this.lease || this.leading)) this.schedule(job, job.everyMs)
       })
     }, delayMs)
     timer.unref()
+    clearTimeout(this.timers.get(job.name))
     this.timers.set(job.name, timer)
   }
 

@@ -1,27 +1,56 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { configWarnings, loadConfig } from './config'
-import { buildApp } from './app'
-import { startPushServer } from './push/server'
+import { buildApp, openServerCore, type ServerCore } from './app'
+import { startPushServer, type PushServer } from './push/server'
+import { hubFor } from './push/hub'
+import { readiness } from './health'
+
+// Starts what ROLE asks for: the API (with the app, uploads and the background jobs), the chat
+// push server, or both (the default).
+
+function startPush(core: ServerCore): Promise<PushServer> {
+  const { config } = core
+  return startPushServer({
+    host: config.host,
+    port: config.chatPort,
+    services: core.services,
+    log: core.log,
+    clock: core.clock,
+    limits: config.push,
+    trustProxy: config.trustProxy,
+    hub: hubFor(core.sharing),
+    readiness: () => readiness(core.db, core.sharing, config.redis !== null),
+  })
+}
 
 async function main(): Promise<void> {
   // Whatever this process writes is its owner's alone (DATA_DIR holds keys and identity cards).
   process.umask(0o077)
   const config = loadConfig()
   for (const warning of configWarnings(config)) console.error(`\n!!! ${warning} !!!\n`)
-  const built = await buildApp(config)
-  const push = await startPushServer({ host: config.host, port: config.chatPort, services: built.services, log: built.app.log, clock: built.clock, limits: config.push, trustProxy: config.trustProxy })
-  await built.app.listen({ host: config.host, port: config.port })
-  // Reconciliation and the other jobs once the server (and the sandbox in it) can be reached.
-  built.jobs.start()
-  const shown = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
-  const demo = join(config.dataDir, 'demo-accounts.json')
-  console.log(`\nHalvora is running: open ${shown}/ (chat push on port ${push.port})`)
-  console.log(`Console for hosts and operators: ${shown}/console/`)
-  console.log(existsSync(demo) ? `Demo accounts and their passwords: ${demo}\n` : '')
+  const closers: Array<() => Promise<void>> = []
+  if (config.role === 'push') {
+    const core = await openServerCore(config)
+    const push = await startPush(core)
+    closers.push(() => push.close(), () => core.close())
+    console.log(`\nHalvora chat push is running on port ${push.port}`)
+  } else {
+    const built = await buildApp(config)
+    const push = config.role === 'all' ? await startPush(built) : null
+    await built.app.listen({ host: config.host, port: config.port })
+    // Reconciliation and the other jobs once the server (and the sandbox in it) can be reached.
+    built.jobs.start()
+    if (push) closers.push(() => push.close())
+    closers.push(() => built.app.close())
+    const shown = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
+    const demo = join(config.dataDir, 'demo-accounts.json')
+    console.log(`\nHalvora is running: open ${shown}/${push ? ` (chat push on port ${push.port})` : ' (API only)'}`)
+    console.log(`Console for hosts and operators: ${shown}/console/`)
+    console.log(existsSync(demo) ? `Demo accounts and their passwords: ${demo}\n` : '')
+  }
   const stop = async () => {
-    await push.close()
-    await built.app.close()
+    for (const close of closers) await close()
     process.exit(0)
   }
   process.once('SIGINT', stop)

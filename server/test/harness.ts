@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -6,9 +7,14 @@ import type { Writable } from 'node:stream'
 import { loadConfig, type Config } from '../src/config'
 import { buildApp, type BuiltApp } from '../src/app'
 import { startPushServer, type PushOptions, type PushServer } from '../src/push/server'
+import { hubFor } from '../src/push/hub'
+import { readiness } from '../src/health'
 import { TestClock } from './clock'
+import { testEngine, testPostgresDatabase, type TestDatabase } from './engine'
 
 export interface TestServer extends BuiltApp {
+  /** The database it runs on: the SQLite file, or PostgreSQL (npm run test:scale). */
+  engine: 'sqlite' | 'postgres'
   origin: string
   /** baseUrl as the app has it: origin + "/api/". */
   baseUrl: string
@@ -89,13 +95,27 @@ export const LIFTED_RATE_LIMITS = Object.fromEntries(
   ['RATE_LIMIT', 'RATE_LIMIT_LOGIN', 'RATE_LIMIT_UPLOAD', 'RATE_LIMIT_ORDER', 'RATE_LIMIT_PAY'].map((name) => [name, '1000000']),
 )
 
-/** The real server on ephemeral ports over a fresh temporary DATA_DIR. */
+/**
+ * The real server on ephemeral ports over a fresh temporary DATA_DIR, and a fresh database:
+ * the SQLite file in it, or, when the scale layer runs (HALVORA_TEST_POSTGRES and
+ * HALVORA_TEST_REDIS set), a new PostgreSQL database and keys of its own in Redis. A test
+ * that sets DATABASE_URL or REDIS_URL in `env` (empty: the embedded defaults) gets those.
+ */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-test-'))
-  const config: Config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'silent', ...LIFTED_RATE_LIMITS, ...options.env })
+  const engine = testEngine(options.env)
+  const database: TestDatabase | null = engine.postgres ? await testPostgresDatabase(engine.postgres) : null
+  const shared: Record<string, string> = {
+    ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' } : {}),
+    ...(engine.redis ? { REDIS_URL: engine.redis, REDIS_KEY_PREFIX: `t${randomBytes(6).toString('hex')}:` } : {}),
+  }
+  const config: Config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'silent', ...LIFTED_RATE_LIMITS, ...shared, ...options.env })
   const testClock = options.clock ?? new TestClock()
   const build = (seed?: boolean) => buildApp(config, { seed, logStream: options.logStream, announce: options.announce ?? (() => {}), clock: testClock })
-  const pushOn = (on: BuiltApp, port: number) => startPushServer({ host: '127.0.0.1', port, services: on.services, log: on.app.log, clock: on.clock, limits: config.push, trustProxy: config.trustProxy, ...options.push })
+  const pushOn = (on: BuiltApp, port: number) => startPushServer({
+    host: '127.0.0.1', port, services: on.services, log: on.log, clock: on.clock, limits: config.push, trustProxy: config.trustProxy,
+    hub: hubFor(on.sharing), readiness: () => readiness(on.db, on.sharing, config.redis !== null), ...options.push,
+  })
   const built = await build(options.seed)
   const push = await pushOn(built, 0)
   config.chatPort = push.port
@@ -108,6 +128,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let running = true
   const server: TestServer = {
     ...built,
+    engine: database ? 'postgres' : 'sqlite',
     origin,
     baseUrl,
     socketUrl: `ws://127.0.0.1:${push.port}`,
@@ -141,6 +162,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       await server.stop()
+      await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

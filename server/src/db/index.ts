@@ -1,24 +1,63 @@
 import Sqlite from 'better-sqlite3'
+import pg from 'pg'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
-import { Kysely, Migrator, SqliteAdapter, SqliteDialect, sql, type RawBuilder } from 'kysely'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
+import { isSqlite } from './dialect'
 
-// The database layer. Services write their queries with Kysely's builder, which every dialect
-// speaks; the few things each database says its own way are here, behind one name:
-//   writeTransaction   a transaction that holds the write lock from its first statement
+// The database layer: the embedded SQLite file by default, PostgreSQL when DATABASE_URL names
+// one. Services write their queries with Kysely's builder, which both speak; the few things
+// each database says its own way are here, behind one name:
+//   writeTransaction   a transaction that no other writer can split between its check and its write
 //   indexedTable       a table read through a named index (a hint only SQLite takes)
+//   containsText       a case-insensitive LIKE (SQLite's LIKE is that for ASCII; PostgreSQL's ILIKE)
+//   exclusively        one process at a time through a piece of work (a start's seeding)
+//   databaseNowMs      the database's own clock, the same for every process that asks
 
 export type Db = Kysely<Database>
 /** The database handle inside a transaction (the same queries run on it). */
 export type Trx = Kysely<Database>
 
+export { isSqlite }
+
+export type DatabaseTarget =
+  | { kind: 'sqlite'; file: string }
+  | {
+    kind: 'postgres'
+    url: string
+    /** Connections this process keeps at most. */
+    poolSize: number
+    /** The session's zone (the business zone), so local time in SQL is its wall time. */
+    timeZone: string
+    /** Told about a connection the pool lost while it was idle (the server restarted, say). */
+    onIdleError?: (err: Error) => void
+  }
+
 /**
- * Opens (creating when absent) the SQLite file in WAL mode and brings its schema up to date.
- * The file is owner-only, and so are its WAL and shared-memory files (SQLite gives them the
- * database file's mode).
+ * Opens the database and brings its schema up to date: a SQLite file (a path, created when
+ * absent) or a PostgreSQL database. Several processes may open the same one at once: the
+ * migrations take a lock of their own.
  */
-export async function openDatabase(file: string): Promise<Db> {
+export async function openDatabase(target: string | DatabaseTarget): Promise<Db> {
+  const where: DatabaseTarget = typeof target === 'string' ? { kind: 'sqlite', file: target } : target
+  const db = where.kind === 'sqlite' ? openSqlite(where.file) : openPostgres(where)
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    await db.destroy()
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`)
+  }
+  return db
+}
+
+/**
+ * The SQLite file in WAL mode. The file is owner-only, and so are its WAL and shared-memory
+ * files (SQLite gives them the database file's mode).
+ */
+function openSqlite(file: string): Db {
   closeSync(openSync(file, 'a', 0o600))
   chmodSync(file, 0o600)
   const sqlite = new Sqlite(file)
@@ -26,28 +65,64 @@ export async function openDatabase(file: string): Promise<Db> {
   for (const side of [file + '-wal', file + '-shm']) if (existsSync(side)) chmodSync(side, 0o600)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-  const { error, results } = await migrator.migrateToLatest()
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName
-    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`)
-  }
-  return db
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 
-function isSqlite(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof SqliteAdapter
+const { builtins, getTypeParser } = pg.types
+/**
+ * Values as SQLite gives them: whole numbers (bigint columns, counts) and computed decimals
+ * (averages) as numbers, not texts. Every such value here is far inside the exact range.
+ */
+const NUMBERS = new Set<number>([builtins.INT8, builtins.NUMERIC])
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMBERS.has(oid) && format !== 'binary' ? Number : getTypeParser(oid, format)) as typeof getTypeParser,
+}
+
+function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db {
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    max: target.poolSize,
+    types,
+    options: `-c TimeZone=${target.timeZone}`,
+    connectionTimeoutMillis: 10_000,
+  })
+  pool.on('error', (err) => target.onIdleError?.(err))
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** What PostgreSQL answers when a serializable transaction lost a race, or the data refused its write for that. */
+const RETRIED = new Set([
+  '40001', // serialization_failure
+  '40P01', // deadlock_detected
+  '23P01', // exclusion_violation: another transaction took the same nights first
+])
+const MAX_ATTEMPTS = 12
+
+function sqlState(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null ? (err as { code?: string }).code : undefined
 }
 
 /**
  * Runs `fn` in one write transaction, so that a check and the write it allows can never be
  * split by another writer, in this process or another. On SQLite the write lock is taken at
  * the start (BEGIN IMMEDIATE): a plain BEGIN would let two such transactions read, then have
- * one fail at its first write. Elsewhere it is a serializable transaction.
+ * one fail at its first write. On PostgreSQL it is a serializable transaction: one that lost
+ * a race with another is rolled back by the database and run again from the start, so its
+ * checks then see what the other wrote. `fn` must therefore only touch the database.
  */
 export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  if (!isSqlite(db)) return db.transaction().setIsolationLevel('serializable').execute(fn)
+  if (!isSqlite(db)) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await db.transaction().setIsolationLevel('serializable').execute(fn)
+      } catch (err) {
+        if (attempt >= MAX_ATTEMPTS || !RETRIED.has(sqlState(err) ?? '')) throw err
+        // Apart at random, so that the same transactions do not meet again at once.
+        await sleep(Math.random() * 5 * attempt)
+      }
+    }
+  }
   return db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn)
     try {
@@ -68,4 +143,36 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>):
  */
 export function indexedTable(db: Kysely<any>, table: string, index: string): RawBuilder<unknown> {
   return isSqlite(db) ? sql`${sql.table(table)} indexed by ${sql.id(index)}` : sql`${sql.table(table)}`
+}
+
+/**
+ * `column` matches the LIKE `pattern` (escape character "\"), letter case aside, as SQLite's
+ * LIKE does for ASCII; PostgreSQL says ILIKE for it. `column` is a fixed text of the caller.
+ */
+export function containsText(db: Kysely<any>, column: string, pattern: string): RawBuilder<unknown> {
+  const like = isSqlite(db) ? sql`like` : sql`ilike`
+  return sql`${sql.ref(column)} ${like} ${pattern} escape '\\'`
+}
+
+/**
+ * Runs `fn` while no other process runs its own work under the same `name` (PostgreSQL's
+ * advisory lock, held on one connection meanwhile). On SQLite, one machine's file, it just runs.
+ */
+export async function exclusively<T>(db: Db, name: string, fn: () => Promise<T>): Promise<T> {
+  if (isSqlite(db)) return fn()
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtext(${name}))`.execute(conn)
+    try {
+      return await fn()
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${name}))`.execute(conn)
+    }
+  })
+}
+
+/** The database's clock in epoch milliseconds: one time for every process, whatever host it runs on. */
+export function databaseNowMs(db: Kysely<any>): RawBuilder<number> {
+  return isSqlite(db)
+    ? sql<number>`cast((julianday('now') - 2440587.5) * 86400000 as integer)`
+    : sql<number>`cast(extract(epoch from clock_timestamp()) * 1000 as bigint)`
 }

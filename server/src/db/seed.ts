@@ -55,7 +55,7 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
   if (Number(existing.n) > 0) return null
 
   const r = new Random(0x4a1f0c)
-  const seedDir = join(config.dataDir, 'uploads', 'seed')
+  const seedDir = join(config.uploadDir, 'uploads', 'seed')
   mkdirSync(join(seedDir, 'avatars'), { recursive: true, mode: 0o700 })
   mkdirSync(join(seedDir, 'listings'), { recursive: true, mode: 0o700 })
   const picture = (folder: string, name: string, content: string) => {

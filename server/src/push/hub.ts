@@ -1,7 +1,10 @@
+import { ALONE, type Broadcast, type Sharing } from '../sharing'
+
 // Which connections belong to which user. The push server binds a connection when its
 // announce checks out, and hands every accepted message to the hub for the addressee.
-// The in-process hub below serves one server process; a hub over a shared broker would
-// publish `deliver` to every process, each delivering to its own bound connections.
+// The in-process hub below serves one server process; the broadcast hub serves several: a
+// delivery goes to this process's connections and is published to every other process,
+// each delivering to its own. Bindings stay in the process that holds the connection.
 
 /** One live connection as the hub sees it. */
 export interface HubConnection {
@@ -47,4 +50,40 @@ export class InProcessHub implements PushHub {
   close(): void {
     this.byUser.clear()
   }
+}
+
+/** A hub of one process among several: deliveries reach every process through `broadcast`. */
+export class BroadcastHub implements PushHub {
+  private readonly local = new InProcessHub()
+  private readonly stopListening: () => void
+
+  constructor(private readonly broadcast: Broadcast) {
+    this.stopListening = broadcast.subscribe('push', (message) => {
+      const { userId, text } = JSON.parse(message) as { userId: number; text: string }
+      this.local.deliver(userId, text)
+    })
+  }
+
+  bind(userId: number, connection: HubConnection): void {
+    this.local.bind(userId, connection)
+  }
+
+  unbind(userId: number, connection: HubConnection): void {
+    this.local.unbind(userId, connection)
+  }
+
+  deliver(userId: number, text: string): void {
+    this.local.deliver(userId, text)
+    this.broadcast.publish('push', JSON.stringify({ userId, text }))
+  }
+
+  close(): void {
+    this.stopListening()
+    this.local.close()
+  }
+}
+
+/** The hub for this process: in-process alone, a broadcast hub when it shares with others. */
+export function hubFor(sharing: Sharing): PushHub {
+  return sharing.broadcast === ALONE ? new InProcessHub() : new BroadcastHub(sharing.broadcast)
 }

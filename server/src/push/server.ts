@@ -1,9 +1,10 @@
-import { createServer, type IncomingMessage } from 'node:http'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
 import proxyaddr from '@fastify/proxy-addr'
 import type { Config, PushLimits } from '../config'
+import type { Readiness } from '../health'
 import type { Services } from '../services/index'
 import type { BusinessClock } from '../time'
 import { hashToken, sessionEnded } from '../services/sessions'
@@ -52,6 +53,8 @@ export interface PushOptions {
   announceTimeoutMs?: number
   /** Whose X-Forwarded-For counts for the per-address cap (config.trustProxy); none by default. */
   trustProxy?: Config['trustProxy']
+  /** Answers GET /readyz on the push port (GET /healthz answers while the process lives). */
+  readiness?: () => Promise<Readiness>
 }
 
 export const DEFAULT_LIMITS: PushLimits = { maxPerAddress: 20, maxConnections: 768, frameRate: 10, frameBurst: 20 }
@@ -139,6 +142,20 @@ function sizeOf(data: RawData): number {
   return data instanceof ArrayBuffer ? data.byteLength : data.length
 }
 
+async function answerHttp(req: IncomingMessage, res: ServerResponse, readiness: PushOptions['readiness']): Promise<void> {
+  const path = (req.url ?? '').split('?')[0]
+  const send = (status: number, body: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+    res.end(JSON.stringify(body))
+  }
+  if (req.method === 'GET' && path === '/healthz') return send(200, { status: 'ok' })
+  if (req.method === 'GET' && path === '/readyz' && readiness) {
+    const { ready, body } = await readiness()
+    return send(ready ? 200 : 503, body)
+  }
+  res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('WebSocket only')
+}
+
 /** The chat push server on its own port. */
 export async function startPushServer(options: PushOptions): Promise<PushServer> {
   const { services, log } = options
@@ -150,9 +167,8 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
   const clients = new Set<Client>()
   const perAddress = new Map<string, number>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, clientTracking: false })
-  const http = createServer((_req, res) => {
-    res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('WebSocket only')
-  })
+  // Plain HTTP on the push port answers the health checks; everything else must upgrade.
+  const http = createServer((req, res) => void answerHttp(req, res, options.readiness))
   // Past the cap Node closes a new connection at once, so the process keeps files for the API.
   http.maxConnections = limits.maxConnections
   http.on('drop', (data?: { remoteAddress?: string }) => {

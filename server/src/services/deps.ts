@@ -4,6 +4,7 @@ import type { Db } from '../db/index'
 import type { BusinessClock } from '../time'
 import type { Services } from './index'
 import type { AttemptStore } from './attempts'
+import type { Broadcast } from '../sharing'
 
 /** What every service is built with. `services` gives access to the other services. */
 export interface ServiceDeps {
@@ -14,5 +15,7 @@ export interface ServiceDeps {
   clock: BusinessClock
   /** Counters of failed logins (in-process by default; shared when several processes serve). */
   attempts: AttemptStore
+  /** News for the installation's other processes (none when this one serves alone). */
+  broadcast: Broadcast
   services: Services
 }

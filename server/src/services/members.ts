@@ -70,7 +70,7 @@ export class MembersService {
 
   constructor(protected readonly deps: ServiceDeps) {
     // Codes were once written per Host header into the public uploads; they are drawn on request now.
-    rmSync(join(deps.config.dataDir, 'uploads', 'qr'), { recursive: true, force: true })
+    rmSync(join(deps.config.uploadDir, 'uploads', 'qr'), { recursive: true, force: true })
   }
 
   // ---- profile ----

@@ -43,7 +43,10 @@ type Executor = Kysely<Database>
 export class SessionsService {
   private readonly endedListeners = new Set<SessionsEndedListener>()
 
-  constructor(private readonly deps: ServiceDeps) {}
+  constructor(private readonly deps: ServiceDeps) {
+    // Sessions ended by another process: its push connections are let go here too.
+    deps.broadcast.subscribe('sessions', (message) => this.tell(JSON.parse(message) as EndedSessions))
+  }
 
   private get lifetimeMs(): number {
     return this.deps.config.sessionDays * DAY_MS
@@ -135,6 +138,11 @@ export class SessionsService {
   }
 
   private announce(ended: EndedSessions): void {
+    this.tell(ended)
+    this.deps.broadcast.publish('sessions', JSON.stringify(ended))
+  }
+
+  private tell(ended: EndedSessions): void {
     for (const listener of this.endedListeners) listener(ended)
   }
 }

@@ -9,8 +9,8 @@ import type { UploadKind } from '../db/tables/member'
 import type { ServiceDeps } from './deps'
 import { MP3, readMp3, reencodePicture, sniff, type MediaType } from './media'
 
-// The upload store. Public files (avatars, voice messages) go to DATA_DIR/uploads, served by
-// the static route under /uploads/; identity-card photos go to DATA_DIR/private-uploads and are
+// The upload store. Public files (avatars, voice messages) go to UPLOAD_DIR/uploads, served by
+// the static route under /uploads/; identity-card photos go to UPLOAD_DIR/private-uploads and are
 // served only to their owner by the uploader routes. Every file gets a random name, its type
 // from its bytes, and a row that remembers who uploaded it. Pictures are stored as encoded
 // again from their pixels, voice as its MP3 frames only. What one member may store is bounded
@@ -39,8 +39,8 @@ export class UploadsService {
   readonly privateDir: string
 
   constructor(protected readonly deps: ServiceDeps) {
-    this.publicDir = join(deps.config.dataDir, 'uploads')
-    this.privateDir = join(deps.config.dataDir, 'private-uploads')
+    this.publicDir = join(deps.config.uploadDir, 'uploads')
+    this.privateDir = join(deps.config.uploadDir, 'private-uploads')
     mkdirSync(this.publicDir, { recursive: true, mode: 0o700 })
     mkdirSync(this.privateDir, { recursive: true, mode: 0o700 })
   }

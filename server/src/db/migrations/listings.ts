@@ -1,25 +1,25 @@
 import { sql, type Kysely } from 'kysely'
+import { columnTypes } from '../dialect'
 
 // Favourites and browsing history, and the indexes the search results page through.
 
-const now = sql`(datetime('now', 'localtime'))`
-
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db)
   await db.schema.createTable('favourites')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id').onDelete('cascade'))
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+    .addColumn('id', t.integer, t.id)
+    .addColumn('user_id', t.integer, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('listing_id', t.integer, (c) => c.notNull().references('listings.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(t.now))
     .addUniqueConstraint('favourites_user_listing', ['user_id', 'listing_id'])
     .execute()
   await db.schema.createIndex('favourites_user_recent').on('favourites').columns(['user_id', 'id']).execute()
   await db.schema.createIndex('favourites_listing').on('favourites').column('listing_id').execute()
 
   await db.schema.createTable('history')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id').onDelete('cascade'))
-    .addColumn('viewed_at', 'text', (c) => c.notNull().defaultTo(now))
+    .addColumn('id', t.integer, t.id)
+    .addColumn('user_id', t.integer, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('listing_id', t.integer, (c) => c.notNull().references('listings.id').onDelete('cascade'))
+    .addColumn('viewed_at', 'text', (c) => c.notNull().defaultTo(t.now))
     .addUniqueConstraint('history_user_listing', ['user_id', 'listing_id'])
     .execute()
   await db.schema.createIndex('history_user_recent').on('history').columns(['user_id', 'id']).execute()

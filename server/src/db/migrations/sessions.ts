@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { columnTypes } from '../dialect'
 
 // Sessions that end: each keeps the instant of its last use (epoch milliseconds), and one
 // unused for SESSION_DAYS is over. The sessions open at the upgrade count as used then.
@@ -6,7 +7,8 @@ import type { Kysely } from 'kysely'
 // services/attempts.ts): their table goes.
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('sessions').addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  const t = columnTypes(db)
+  await db.schema.alterTable('sessions').addColumn('last_used_at', t.integer, (c) => c.notNull().defaultTo(0)).execute()
   await db.updateTable('sessions').set({ last_used_at: Date.now() }).execute()
   await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute()
   await db.schema.dropTable('login_failures').execute()

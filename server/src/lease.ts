@@ -1,0 +1,97 @@
+import Sqlite from 'better-sqlite3'
+import pg from 'pg'
+import { chmodSync, closeSync, openSync } from 'node:fs'
+import type { FastifyBaseLogger } from 'fastify'
+import type { DatabaseSetting } from './config'
+
+// The right to run the background jobs, held by one process of the installation at a time.
+// It is a lock that lives as long as its holder: PostgreSQL's advisory lock on a connection of
+// its own, or, for the embedded database, an exclusive lock on a small SQLite file beside it.
+// Either goes the moment its process ends, however it ends (a kill -9 included), so another
+// process takes the jobs over at its next try without waiting out a lease.
+
+export interface JobLease {
+  /** Takes the lease, or checks it is still held; true while this process holds it. */
+  acquire(): Promise<boolean>
+  /** Lets it go (at shutdown), so another process takes over at once. */
+  release(): Promise<void>
+}
+
+/** The advisory lock's key: any fixed number, the same in every process of the installation. */
+const JOBS_LOCK_KEY = 0x4a0b5
+
+class PostgresLease implements JobLease {
+  private client: pg.Client | null = null
+
+  constructor(private readonly url: string, private readonly log: FastifyBaseLogger) {}
+
+  async acquire(): Promise<boolean> {
+    if (this.client) {
+      try {
+        // Still connected: the lock is still ours (it ends only with the connection).
+        await this.client.query('select 1')
+        return true
+      } catch (err) {
+        this.log.warn({ err: (err as Error).message }, 'jobs: the lease connection was lost')
+        this.drop()
+      }
+    }
+    const client = new pg.Client({ connectionString: this.url, keepAlive: true, connectionTimeoutMillis: 10_000 })
+    client.on('error', () => this.drop())
+    try {
+      await client.connect()
+      const { rows } = await client.query<{ held: boolean }>('select pg_try_advisory_lock($1) as held', [JOBS_LOCK_KEY])
+      if (rows[0]?.held) {
+        this.client = client
+        return true
+      }
+    } catch (err) {
+      this.log.warn({ err: (err as Error).message }, 'jobs: cannot ask for the lease')
+    }
+    await client.end().catch(() => {})
+    return false
+  }
+
+  private drop(): void {
+    const client = this.client
+    this.client = null
+    client?.end().catch(() => {})
+  }
+
+  async release(): Promise<void> {
+    const client = this.client
+    this.client = null
+    await client?.end().catch(() => {})
+  }
+}
+
+class SqliteFileLease implements JobLease {
+  private held: Sqlite.Database | null = null
+
+  constructor(private readonly file: string) {}
+
+  async acquire(): Promise<boolean> {
+    if (this.held) return true
+    closeSync(openSync(this.file, 'a', 0o600))
+    chmodSync(this.file, 0o600)
+    const lock = new Sqlite(this.file, { timeout: 0 })
+    try {
+      // Held until the connection closes: no other connection, in this process or another, gets it meanwhile.
+      lock.exec('begin exclusive')
+      this.held = lock
+      return true
+    } catch {
+      lock.close()
+      return false
+    }
+  }
+
+  async release(): Promise<void> {
+    this.held?.close()
+    this.held = null
+  }
+}
+
+export function jobLease(database: DatabaseSetting, log: FastifyBaseLogger): JobLease {
+  return database.kind === 'postgres' ? new PostgresLease(database.url, log) : new SqliteFileLease(`${database.file}-jobs.lock`)
+}
