@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import pino from 'pino'
 import { loadConfig } from './config'
 import { openDatabase } from './db/index'
@@ -37,7 +36,7 @@ export async function runAdmin(args: string[], out: (line: string) => void, env:
     return 2
   }
   const config = loadConfig(env)
-  const db = await openDatabase(join(config.dataDir, 'halvora.sqlite'))
+  const db = await openDatabase(config.database.kind === 'sqlite' ? config.database.file : { ...config.database, timeZone: config.businessTz })
   const services = createServices({ db, config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz), attempts: new MemoryAttemptStore(), broadcast: ALONE })
   try {
     if (command === 'refunds') {

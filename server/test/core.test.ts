@@ -42,7 +42,7 @@ describe('the frame answers every refusal as an envelope', () => {
   test('a handler that fails answers code 0 without any detail of the fault', async () => {
     const broken = await startTestServer({ seed: false })
     try {
-      await broken.db.schema.dropTable('listings').execute()
+      await broken.db.schema.alterTable('listings').renameTo('listings_gone').execute()
       const res = await broken.call('index/lists')
       expect(res.status).toBe(500)
       expect(res.body).toEqual({ code: 0, msg: '服务器繁忙，请稍后重试', data: null })

@@ -133,8 +133,7 @@ async function send(path: EndpointPath, c: Case): Promise<{ status: number; body
 }
 
 async function rowCounts(): Promise<Record<string, number>> {
-  const tables = await server.db.selectFrom('sqlite_master' as never).select('name' as never)
-    .where('type' as never, '=', 'table' as never).execute() as { name: string }[]
+  const tables = await server.db.introspection.getTables()
   const counts: Record<string, number> = {}
   for (const { name } of tables) {
     const row = await server.db.selectFrom(name as never).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()

@@ -83,7 +83,10 @@ describe('files under DATA_DIR', () => {
       const uploaded = await (await fetch(server.baseUrl + 'uploader/upload', { method: 'POST', body: form })).json() as { code: number }
       expect(uploaded.code).toBe(1)
       const dir = server.config.dataDir
-      for (const name of ['halvora.sqlite', 'halvora.sqlite-wal', 'halvora.sqlite-shm']) expect(existsSync(join(dir, name)), name).toBe(true)
+      // The embedded database lives here too (PostgreSQL keeps its own files).
+      if (server.engine === 'sqlite') {
+        for (const name of ['halvora.sqlite', 'halvora.sqlite-wal', 'halvora.sqlite-shm']) expect(existsSync(join(dir, name)), name).toBe(true)
+      }
       const open: string[] = []
       const walk = (path: string) => {
         const mode = statSync(path).mode & 0o777

@@ -15,6 +15,8 @@ import { testEngine, testPostgresDatabase, type TestDatabase } from './engine'
 export interface TestServer extends BuiltApp {
   /** The database it runs on: the SQLite file, or PostgreSQL (npm run test:scale). */
   engine: 'sqlite' | 'postgres'
+  /** The settings that name its data (DATA_DIR, and the database and Redis it shares): for tools run beside it. */
+  env: Record<string, string>
   origin: string
   /** baseUrl as the app has it: origin + "/api/". */
   baseUrl: string
@@ -129,6 +131,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server: TestServer = {
     ...built,
     engine: database ? 'postgres' : 'sqlite',
+    env: { DATA_DIR: config.dataDir, ...shared, ...options.env },
     origin,
     baseUrl,
     socketUrl: `ws://127.0.0.1:${push.port}`,

@@ -86,6 +86,7 @@ describe('house/lists', () => {
     ['西湖', 'a landmark'],
     ['幽静巷', 'the address only'],
     ['雾岛', 'the city only'],
+    ['x型a', 'ASCII letters of either case'],
   ])('matches keyword %j (%s) in title, address and city', async (keyword) => {
     const { ids } = await allPages({ sort: 0, price: 0, keyword })
     expect(ids).toEqual(expected(await allListings(), { sort: 0, price: 0, keyword }))

@@ -123,7 +123,7 @@ describe('real-name certification', () => {
   }
 
   const admin = (...args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
-    env: { ...process.env, DATA_DIR: server.config.dataDir },
+    env: { ...process.env, ...server.env },
   })
 
   it('puts a request under review whatever state the app asks for, and refuses a second one', async () => {

@@ -162,7 +162,7 @@ describe('refunds, followed until final', () => {
     const lines: string[] = []
     const admin = async () => {
       lines.length = 0
-      expect(await runAdmin(['refunds'], (l) => lines.push(l), { DATA_DIR: server.config.dataDir })).toBe(0)
+      expect(await runAdmin(['refunds'], (l) => lines.push(l), server.env)).toBe(0)
       return lines.join('\n')
     }
     expect(await admin()).not.toMatch(/ABNORMAL|FAILED/)

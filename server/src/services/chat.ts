@@ -209,7 +209,7 @@ export class ChatService {
         .execute()
       await trx.insertInto('chat_conversations')
         .values({ owner_id: peerId, peer_id: userId, ...last, unread: 1 })
-        .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({ ...last, unread: eb('unread', '+', 1) })))
+        .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({ ...last, unread: eb('chat_conversations.unread', '+', 1) })))
         .execute()
       return id
     })

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { ServiceDeps } from './deps'
-import { indexedTable } from '../db/index'
+import { containsText, indexedTable } from '../db/index'
 import { listingRowQuery, listingRows, listingRowsByIds, ReplyCache } from './catalogue'
 import { absoluteUrl, absoluteUrlList } from './urls'
 import { nightsBetween } from './calendars'
@@ -105,6 +105,7 @@ export class ListingsService {
   async search(q: SearchQuery, origin: string): Promise<ListingRow[]> {
     // Cheap tests first: the keyword is matched only on entries that pass them. The search
     // indexes hold published listings only; the first test says so, so they can be used.
+    const db = this.deps.db
     const where: RawBuilder<unknown>[] = [sql`published = 1`]
     const band = PRICE_BANDS[q.price]
     if (band) where.push(sql`price_fen >= ${band[0] * 100} and price_fen <= ${band[1] * 100}`)
@@ -112,11 +113,10 @@ export class ListingsService {
     const keyword = q.keyword.trim()
     if (keyword !== '') {
       const pattern = containsPattern(keyword)
-      where.push(sql`(title like ${pattern} escape '\\' or address like ${pattern} escape '\\' or city like ${pattern} escape '\\')`)
+      where.push(sql`(${sql.join(['title', 'address', 'city'].map((column) => containsText(db, column, pattern)), sql` or `)})`)
     }
     const { index, order } = searchPlan(q.sort, q.area !== 0)
     const filter = sql`where ${sql.join(where, sql` and `)}`
-    const db = this.deps.db
     const page = await sql<{ id: number }>`select id from ${indexedTable(db, 'listings', index)} ${filter}
       order by ${sql.raw(order)} limit ${PAGE_SIZE} offset ${q.offset}`.execute(db)
     return listingRowsByIds(this.deps.db, page.rows.map((r) => r.id), origin)
