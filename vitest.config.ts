@@ -19,6 +19,8 @@ export default defineConfig({
       },
       { test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
       { test: { name: 'flows', include: ['tests/flows/**/*.test.ts'], environment: 'node', testTimeout: 30000 } },
+      // Several server processes over PostgreSQL and Redis (npm run test:scale).
+      { test: { name: 'scale', include: ['tests/scale/**/*.test.ts'], environment: 'node', testTimeout: 120000, hookTimeout: 120000 } },
       {
         test: {
           name: 'browser', include: ['tests/browser/**/*.test.ts'], environment: 'node',

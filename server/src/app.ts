@@ -201,7 +201,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   })
   const core = await openServerCore(config, options, log)
-  const { db, services, sharing } = core
+  const { db, sharing } = core
   const parts: AppParts = core
   app.addHook('onClose', () => core.close())
 

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { SERVICE_AGREEMENT_HTML } from '../agreement'
 import { columnTypes } from '../dialect'
 

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { columnTypes } from '../dialect'
 
 // Conversations (one row per user and peer) and chat messages.

@@ -1,0 +1,175 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import WebSocket from 'ws'
+import { startPostgres, startRedis } from '../shared/scale-services'
+
+// Server processes as an operator starts them (`node server/src/main.ts` with ROLE and the
+// rest in the environment), over PostgreSQL and Redis: the ones npm run test:scale started,
+// or, when a test file runs on its own, a pair started here.
+
+const root = fileURLToPath(new URL('../../', import.meta.url))
+
+export interface ScaleServices {
+  /** A PostgreSQL cluster the test may create databases in. */
+  postgres: string
+  redis: string
+  stop(): Promise<void>
+}
+
+export async function scaleServices(): Promise<ScaleServices> {
+  const given = { postgres: process.env.HALVORA_TEST_POSTGRES, redis: process.env.HALVORA_TEST_REDIS }
+  if (given.postgres && given.redis) return { postgres: given.postgres, redis: given.redis, stop: async () => {} }
+  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()])
+  return { postgres: postgres.url, redis: redis.url, stop: async () => { await Promise.allSettled([postgres.stop(), redis.stop()]) } }
+}
+
+export interface ServerProcess {
+  name: string
+  /** http://127.0.0.1:<port>: the API's port, or the push port of a push process. */
+  origin: string
+  /** Its JSON log lines, as they came. */
+  lines: string[]
+  child: ChildProcess
+  exited: Promise<void>
+  /** Resolves with the first log line (parsed) that `test` accepts, waiting for it when needed. */
+  logged(test: (line: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>
+  stop(): Promise<void>
+}
+
+function parsed(line: string): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(line)
+    return typeof value === 'object' && value !== null ? value : null
+  } catch {
+    return null
+  }
+}
+
+/** Starts one server process on `env` and waits until its /healthz answers on `port`. */
+export async function startProcess(name: string, port: number, env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const lines: string[] = []
+  const waiting = new Set<() => void>()
+  let buffered = ''
+  const take = (chunk: Buffer) => {
+    buffered += chunk.toString('utf8')
+    const parts = buffered.split('\n')
+    buffered = parts.pop() ?? ''
+    lines.push(...parts)
+    for (const wake of waiting) wake()
+  }
+  child.stdout!.on('data', take)
+  child.stderr!.on('data', take)
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const origin = `http://127.0.0.1:${port}`
+  const started = Date.now()
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${name} exited at start:\n${lines.join('\n')}`)
+    try {
+      if ((await fetch(origin + '/healthz')).ok) break
+    } catch { /* not listening yet */ }
+    if (Date.now() - started > 60_000) {
+      child.kill('SIGKILL')
+      throw new Error(`${name} did not start:\n${lines.join('\n')}`)
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    name,
+    origin,
+    lines,
+    child,
+    exited,
+    logged(test, timeoutMs = 20_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          for (const line of lines) {
+            const entry = parsed(line)
+            if (entry && test(entry)) {
+              waiting.delete(check)
+              clearTimeout(timer)
+              resolve(entry)
+              return
+            }
+          }
+        }
+        const timer = setTimeout(() => {
+          waiting.delete(check)
+          reject(new Error(`${name}: no such log line within ${timeoutMs} ms`))
+        }, timeoutMs)
+        waiting.add(check)
+        check()
+      })
+    },
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+/** A chat connection that keeps every frame it is pushed. */
+export interface ChatClient {
+  frames: Array<Record<string, any>>
+  send(frame: Record<string, unknown>): void
+  /** Resolves with the first frame `test` accepts, waiting for it when needed. */
+  next(test: (frame: Record<string, any>) => boolean, timeoutMs?: number): Promise<Record<string, any>>
+  close(): void
+}
+
+export async function chatClient(pushOrigin: string): Promise<ChatClient> {
+  const ws = new WebSocket(pushOrigin.replace(/^http/, 'ws'))
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  const frames: Array<Record<string, any>> = []
+  const waiting = new Set<() => void>()
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()))
+    for (const wake of waiting) wake()
+  })
+  return {
+    frames,
+    send: (frame) => ws.send(JSON.stringify(frame)),
+    next(test, timeoutMs = 5000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = frames.find(test)
+          if (!found) return
+          waiting.delete(check)
+          clearTimeout(timer)
+          resolve(found)
+        }
+        const timer = setTimeout(() => {
+          waiting.delete(check)
+          reject(new Error(`no such frame within ${timeoutMs} ms`))
+        }, timeoutMs)
+        waiting.add(check)
+        check()
+      })
+    },
+    close: () => ws.close(),
+  }
+}
+
+/** POST (JSON) to an endpoint of the API at `origin`; answers the parsed envelope. */
+export async function post(origin: string, path: string, body: Record<string, unknown>): Promise<{ code: number; msg: string; data: any }> {
+  const res = await fetch(`${origin}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return res.json() as Promise<{ code: number; msg: string; data: any }>
+}
+
+/** GET an endpoint of the API at `origin` with `params` in the query; answers the parsed envelope. */
+export async function get(origin: string, path: string, params: Record<string, string | number>): Promise<{ code: number; msg: string; data: any }> {
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))
+  const res = await fetch(`${origin}/api/${path}?${query}`)
+  return res.json() as Promise<{ code: number; msg: string; data: any }>
+}
