@@ -1,6 +1,10 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 import pino from 'pino'
-import { loadConfig } from './config'
-import { openDatabase } from './db/index'
+import { sql } from 'kysely'
+import { loadConfig, type Config } from './config'
+import { openDatabase, type Db } from './db/index'
+import { exportDatabase, importDatabase, TransferRefused } from './db/transfer'
 import { createServices } from './services/index'
 import { CERT } from './services/members'
 import { Refusal } from './http/envelope'
@@ -10,11 +14,14 @@ import { MemoryAttemptStore } from './services/attempts'
 import { UserRole } from '@halvora/contract'
 import { ALONE } from './sharing'
 
-// The operator's tool, run beside the server on the same DATA_DIR:
+// The operator's tool, run beside the server with its settings (DATA_DIR, DATABASE_URL):
 //   npm run admin -- certs                      the certification requests awaiting review
 //   npm run admin -- cert <user id> 1|-1 [reason]  certify (1) or reject (-1) one of them
 //   npm run admin -- refunds                    the refunds that failed for good
 //   npm run admin -- role <user id> operator|host|guest   set an account's console role
+//   npm run admin -- backup FILE                a consistent copy of the embedded database, while it serves
+//   npm run admin -- export FILE                every row of the database to FILE
+//   npm run admin -- import FILE                FILE into the (new, empty) configured database
 
 const USAGE = [
   'usage:',
@@ -22,6 +29,9 @@ const USAGE = [
   '  npm run admin -- cert <user id> 1|-1 [reason]   certify (1) or reject (-1) a pending request; the member sees the reason',
   '  npm run admin -- refunds                list the refunds that failed for good (the money did not reach the guest)',
   '  npm run admin -- role <user id> operator|host|guest   set the console role of an account',
+  '  npm run admin -- backup FILE            copy the embedded SQLite database to FILE, consistently, while the server runs',
+  '  npm run admin -- export FILE            write every row of the configured database to FILE (to move it to PostgreSQL)',
+  '  npm run admin -- import FILE            read FILE into the configured database, which must be new and empty',
 ].join('\n')
 
 /** The reason a rejection from the command line shows the member when none is given. */
@@ -29,14 +39,63 @@ const DEFAULT_REJECTION = '资料未通过审核，请重新提交'
 
 const ROLES: readonly string[] = [UserRole.operator, UserRole.host, UserRole.guest]
 
+const COMMANDS = ['certs', 'cert', 'refunds', 'role', 'backup', 'export', 'import']
+
+function open(config: Config): Promise<Db> {
+  return openDatabase(config.database.kind === 'sqlite' ? config.database.file : { ...config.database, timeZone: config.businessTz })
+}
+
+/** backup, export and import: the database as a whole. */
+async function moveData(command: string, file: string, config: Config, out: (line: string) => void): Promise<number> {
+  const target = resolve(file)
+  if (command === 'backup') {
+    if (config.database.kind !== 'sqlite') {
+      out('The database is PostgreSQL (DATABASE_URL): back it up with pg_dump (see docs/deploying.md).')
+      return 1
+    }
+    if (existsSync(target)) {
+      out(`${target} exists already: name a new file.`)
+      return 1
+    }
+  }
+  const db = await open(config)
+  try {
+    if (command === 'backup') {
+      // One read transaction's snapshot, written as a compact database file of its own.
+      await sql`vacuum into ${target}`.execute(db)
+      out(`Backup written to ${target}.`)
+      return 0
+    }
+    const counts = command === 'export' ? await exportDatabase(db, target) : await importDatabase(db, target)
+    const rows = Object.values(counts).reduce((a, b) => a + b, 0)
+    out(`${command === 'export' ? 'Exported' : 'Imported'} ${rows} rows of ${Object.keys(counts).length} tables ${command === 'export' ? 'to' : 'from'} ${target}.`)
+    return 0
+  } catch (err) {
+    if (err instanceof TransferRefused || (err as NodeJS.ErrnoException).code === 'EEXIST' || (err as NodeJS.ErrnoException).code === 'ENOENT') {
+      out((err as Error).message)
+      return 1
+    }
+    throw err
+  } finally {
+    await db.destroy()
+  }
+}
+
 export async function runAdmin(args: string[], out: (line: string) => void, env: Record<string, string | undefined> = process.env): Promise<number> {
   const [command, ...rest] = args
-  if (command !== 'certs' && command !== 'cert' && command !== 'refunds' && command !== 'role') {
+  if (!COMMANDS.includes(command)) {
     out(USAGE)
     return 2
   }
   const config = loadConfig(env)
-  const db = await openDatabase(config.database.kind === 'sqlite' ? config.database.file : { ...config.database, timeZone: config.businessTz })
+  if (command === 'backup' || command === 'export' || command === 'import') {
+    if (rest.length !== 1) {
+      out(USAGE)
+      return 2
+    }
+    return moveData(command, rest[0], config, out)
+  }
+  const db = await open(config)
   const services = createServices({ db, config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz), attempts: new MemoryAttemptStore(), broadcast: ALONE })
   try {
     if (command === 'refunds') {
@@ -87,6 +146,8 @@ export async function runAdmin(args: string[], out: (line: string) => void, env:
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  // What the tool writes (a backup, an export) is its owner's alone, as DATA_DIR is.
+  process.umask(0o077)
   runAdmin(process.argv.slice(2), (line) => console.log(line))
     .then((status) => process.exit(status))
     .catch((err) => {

@@ -1,5 +1,6 @@
 import Sqlite from 'better-sqlite3'
 import pg from 'pg'
+import Cursor from 'pg-cursor'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely'
@@ -88,7 +89,8 @@ function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db
     connectionTimeoutMillis: 10_000,
   })
   pool.on('error', (err) => target.onIdleError?.(err))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  // The cursor lets a query stream its rows (the export of a whole installation, say).
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) })
 }
 
 /** What PostgreSQL answers when a serializable transaction lost a race, or the data refused its write for that. */
