@@ -183,8 +183,10 @@ class RedisBroadcast implements Broadcast {
 
 function client(url: string, log: FastifyBaseLogger, role: string): Redis {
   const redis = new Redis(url, {
-    // A command waits through a short outage, then fails rather than hanging the request.
-    maxRetriesPerRequest: 2,
+    // While Redis is away a command fails at once instead of waiting for it: a request then
+    // goes on without its rate-limit count, or is refused as busy (a login), but never hangs.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
     connectTimeout: 5000,
     lazyConnect: true,
   })

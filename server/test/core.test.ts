@@ -128,6 +128,10 @@ describe('settings.json', () => {
     ['UPLOAD_TOTAL_MB', '-1', /^UPLOAD_TOTAL_MB must be a whole number/],
     ['PUSH_FRAME_RATE', '0', /^PUSH_FRAME_RATE must be a whole number/],
     ['PUSH_MAX_PER_ADDRESS', '1e3', /^PUSH_MAX_PER_ADDRESS must be a whole number/],
+    ['ROLE', 'worker', /ROLE must be one of all, api, push/],
+    // The password never reaches the message (nor the terminal it is shown on).
+    ['DATABASE_URL', 'mysql://app:secret@db.example/halvora', /DATABASE_URL must be a postgres\/postgresql address .*"mysql:\/\/app:\*\*\*@db\.example\/halvora"$/],
+    ['REDIS_URL', 'cache.example:6379', /REDIS_URL must be a redis\/rediss address/],
   ])('%s "%s" stops the start with a message naming it', (name, value, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'halvora-setting-'))
     try {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Sqlite from 'better-sqlite3'
@@ -116,6 +116,23 @@ describe('sessions that end', () => {
       expect(row.last_used_at).toBeLessThanOrEqual(Date.now())
       const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = 'login_failures'`.execute(db)
       expect(tables.rows).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  })
+})
+
+describe('the migrations on SQLite', () => {
+  it('make exactly the schema they made before they served PostgreSQL too', async () => {
+    const file = join(dir, 'schema.sqlite')
+    const sqlite = new Sqlite(file)
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) })
+    try {
+      const { error } = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('011_session_expiry')
+      if (error) throw error
+      const schema = sqlite.prepare('select type, name, tbl_name, sql from sqlite_master order by type, name').all().map((r) => JSON.stringify(r))
+      const before = readFileSync(new URL('./fixtures/sqlite-schema-011.jsonl', import.meta.url), 'utf8').trimEnd().split('\n')
+      expect(schema).toEqual(before)
     } finally {
       await db.destroy()
     }

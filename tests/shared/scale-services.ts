@@ -138,12 +138,12 @@ function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Prom
   })
 }
 
-/** A fresh Redis on a free port, keeping nothing on disk. */
-export async function startRedis(): Promise<RunningService> {
+/** A fresh Redis on a free port (or on `port`), keeping nothing on disk. */
+export async function startRedis(options: { port?: number } = {}): Promise<RunningService> {
   const program = redisServerPath()
   if (!program) throw new Error('Redis is not installed (no redis-server)')
   const dir = mkdtempSync(join(tmpdir(), 'halvora-redis-'))
-  const port = await freePort()
+  const port = options.port ?? await freePort()
   const child = spawn(program, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--loglevel', 'warning'], {
     stdio: 'ignore',
   })

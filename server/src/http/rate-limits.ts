@@ -98,6 +98,8 @@ export async function rateLimits(api: FastifyInstance, config: Config, store: Fa
     max: config.rateLimits.api,
     timeWindow: WINDOW_MS,
     store,
+    // A shared store out of reach (Redis down) lets requests through rather than failing them all.
+    skipOnError: true,
     errorResponseBuilder: (_req: FastifyRequest, context) => new TooManyRequests(`rate limit, retry in ${context.after}`),
   })
 }
