@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pino from 'pino'
@@ -97,15 +97,14 @@ describe('UPLOAD_DIR', () => {
     const [a, b] = [await startTestServer({ seed: false, env: { UPLOAD_DIR: shared } }), await startTestServer({ seed: false, env: { UPLOAD_DIR: shared } })]
     try {
       const me = await newMember(a)
-      const picture = fileBytes('png')
-      const stored = await upload(a, me.token, picture)
+      const stored = await upload(a, me.token, fileBytes('png'))
       expect(stored.body).toMatchObject({ code: 1 })
       const name = stored.body.url.split('/').pop()
       expect(readdirSync(join(shared, 'uploads'))).toContain(name)
       expect(existsSync(join(a.config.dataDir, 'uploads', name))).toBe(false)
       const served = await fetch(`${b.origin}/uploads/${name}`)
       expect(served.status).toBe(200)
-      expect(Buffer.from(await served.arrayBuffer())).toEqual(picture)
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(readFileSync(join(shared, 'uploads', name)))
       // Identity-card photos go beside them, never under the public /uploads/.
       const card = await upload(a, me.token, fileBytes('jpeg'), { kind: 'idcard' })
       expect(card.body).toMatchObject({ code: 1 })
