@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     const core = await openServerCore(config)
     const push = await startPush(core)
     closers.push(() => push.close(), () => core.close())
-    console.log(`\nHalvora chat push is running on port ${push.port}`)
+    console.log(`\nHalvora is running: chat push only, on port ${push.port}`)
   } else {
     const built = await buildApp(config)
     const push = config.role === 'all' ? await startPush(built) : null

@@ -2,7 +2,6 @@
 // socket over `ws`, and a screen context whose settings come from the server's settings.json.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { basename } from 'node:path'
 import WebSocket from 'ws'
@@ -177,17 +176,7 @@ export async function makeFlowContext(server: Pick<TestServer, 'origin'>, option
   return { ctx, platform, ui, nav, settings, login, titles, close: () => { chat.close(); sockets.forEach((s) => s.close()) } }
 }
 
-/** A free loopback port, for a server started in its own process. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
+export { freePort } from '../shared/ports'
 
 /** A server process as `npm start` runs it (without the build): its output lines and its end. */
 export interface ServerProcess { child: ChildProcess; lines: string[]; exited: Promise<void> }

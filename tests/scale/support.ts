@@ -1,13 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
+import type { ChildProcess } from 'node:child_process'
 import WebSocket from 'ws'
 import { startPostgres, startRedis } from '../shared/scale-services'
+import { startServerProcess } from '../flows/support'
 
 // Server processes as an operator starts them (`node server/src/main.ts` with ROLE and the
 // rest in the environment), over PostgreSQL and Redis: the ones npm run test:scale started,
 // or, when a test file runs on its own, a pair started here.
-
-const root = fileURLToPath(new URL('../../', import.meta.url))
 
 export interface ScaleServices {
   /** A PostgreSQL cluster the test may create databases in. */
@@ -45,65 +43,24 @@ function parsed(line: string): Record<string, unknown> | null {
   }
 }
 
-/** Starts one server process on `env` and waits until its /healthz answers on `port`. */
+/** Starts one server process on `env` (listening on `port`: the API's, or the push port of a push process). */
 export async function startProcess(name: string, port: number, env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const lines: string[] = []
-  const waiting = new Set<() => void>()
-  let buffered = ''
-  const take = (chunk: Buffer) => {
-    buffered += chunk.toString('utf8')
-    const parts = buffered.split('\n')
-    buffered = parts.pop() ?? ''
-    lines.push(...parts)
-    for (const wake of waiting) wake()
-  }
-  child.stdout!.on('data', take)
-  child.stderr!.on('data', take)
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const { child, lines, exited } = await startServerProcess({ PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env })
   const origin = `http://127.0.0.1:${port}`
-  const started = Date.now()
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${name} exited at start:\n${lines.join('\n')}`)
-    try {
-      if ((await fetch(origin + '/healthz')).ok) break
-    } catch { /* not listening yet */ }
-    if (Date.now() - started > 60_000) {
-      child.kill('SIGKILL')
-      throw new Error(`${name} did not start:\n${lines.join('\n')}`)
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
   return {
     name,
     origin,
     lines,
     child,
     exited,
-    logged(test, timeoutMs = 20_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          for (const line of lines) {
-            const entry = parsed(line)
-            if (entry && test(entry)) {
-              waiting.delete(check)
-              clearTimeout(timer)
-              resolve(entry)
-              return
-            }
-          }
-        }
-        const timer = setTimeout(() => {
-          waiting.delete(check)
-          reject(new Error(`${name}: no such log line within ${timeoutMs} ms`))
-        }, timeoutMs)
-        waiting.add(check)
-        check()
-      })
+    async logged(test, timeoutMs = 20_000) {
+      const end = Date.now() + timeoutMs
+      for (;;) {
+        const found = lines.map(parsed).find((entry) => entry !== null && test(entry))
+        if (found) return found
+        if (Date.now() > end) throw new Error(`${name}: no such log line within ${timeoutMs} ms`)
+        await new Promise((r) => setTimeout(r, 50))
+      }
     },
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM')

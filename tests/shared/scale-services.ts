@@ -1,12 +1,15 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer, connect } from 'node:net'
+import { connect } from 'node:net'
+import { freePort } from './ports'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 // PostgreSQL and Redis for the tests and benchmarks that run on them: each instance on a free
 // local port with its data in a temporary directory, stopped and removed by `stop`. Nothing
 // is downloaded: the machine's own packages (Debian's postgresql and redis-server) serve.
+
+export { freePort }
 
 export interface RunningService {
   url: string
@@ -34,19 +37,6 @@ export function redisServerPath(): string | null {
 
 export function scaleServicesPresent(): boolean {
   return postgresBinDir() !== null && redisServerPath() !== null
-}
-
-/** A port nobody listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
 }
 
 /** PostgreSQL refuses to run as root: as root the server runs as this unprivileged user. */
