@@ -11,7 +11,7 @@ import { isSqlite } from './dialect'
 // The database layer: the embedded SQLite file by default, PostgreSQL when DATABASE_URL names
 // one. Services write their queries with Kysely's builder, which both speak; the few things
 // each database says its own way are here, behind one name:
-//   writeTransaction   a transaction that no other writer can split between its check and its write
+//   writeTransaction   a transaction that no other such transaction can split between its check and its write
 //   indexedTable       a table read through a named index (a hint only SQLite takes)
 //   containsText       a case-insensitive LIKE (SQLite's LIKE is that for ASCII; PostgreSQL's ILIKE)
 //   exclusively        one process at a time through a piece of work (a start's seeding)
@@ -93,13 +93,11 @@ function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) })
 }
 
-/** What PostgreSQL answers when a serializable transaction lost a race, or the data refused its write for that. */
-const RETRIED = new Set([
-  '40001', // serialization_failure
-  '40P01', // deadlock_detected
-  '23P01', // exclusion_violation: another transaction took the same nights first
-])
-const MAX_ATTEMPTS = 12
+/** The key of the installation's write lock (PostgreSQL's advisory lock): any fixed number. */
+const WRITE_LOCK_KEY = 0x4a0b6
+/** A deadlock PostgreSQL broke by rolling this transaction back: it runs again. */
+const DEADLOCK = '40P01'
+const MAX_ATTEMPTS = 5
 
 function sqlState(err: unknown): string | undefined {
   return typeof err === 'object' && err !== null ? (err as { code?: string }).code : undefined
@@ -109,19 +107,24 @@ function sqlState(err: unknown): string | undefined {
  * Runs `fn` in one write transaction, so that a check and the write it allows can never be
  * split by another writer, in this process or another. On SQLite the write lock is taken at
  * the start (BEGIN IMMEDIATE): a plain BEGIN would let two such transactions read, then have
- * one fail at its first write. On PostgreSQL it is a serializable transaction: one that lost
- * a race with another is rolled back by the database and run again from the start, so its
- * checks then see what the other wrote. `fn` must therefore only touch the database.
+ * one fail at its first write. On PostgreSQL the transaction first takes the installation's
+ * write lock (an advisory lock held until it ends), so these transactions run one at a time
+ * across every API process, as on SQLite, and each one's checks see what the one before
+ * wrote. (Serializable transactions instead failed each other by the dozen on the orders'
+ * shared index pages.) `fn` must only touch the database: a deadlock with another writer
+ * runs it again.
  */
 export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   if (!isSqlite(db)) {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await db.transaction().setIsolationLevel('serializable').execute(fn)
+        return await db.transaction().execute(async (trx) => {
+          await sql`select pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(trx)
+          return fn(trx)
+        })
       } catch (err) {
-        if (attempt >= MAX_ATTEMPTS || !RETRIED.has(sqlState(err) ?? '')) throw err
-        // Apart at random, so that the same transactions do not meet again at once.
-        await sleep(Math.random() * 5 * attempt)
+        if (attempt >= MAX_ATTEMPTS || sqlState(err) !== DEADLOCK) throw err
+        await sleep(Math.random() * 10 * attempt)
       }
     }
   }

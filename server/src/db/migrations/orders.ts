@@ -74,9 +74,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 /**
  * PostgreSQL itself refuses a second order holding a night of the same listing: an unpaid
  * (2) or paid (4) order's nights, from its start date up to its end date, may not overlap
- * another's. The booking's check-then-insert runs in a serializable transaction as well;
- * this holds whatever writes the orders. (SQLite writes one transaction at a time, which
- * is its guarantee.)
+ * another's. The booking checks the nights first, under the installation's write lock (see
+ * writeTransaction), and refuses with its own words; this holds whatever writes the orders.
+ * (SQLite writes one transaction at a time, which is its guarantee.)
  */
 async function nightsHeldOnce(db: Kysely<any>): Promise<void> {
   await sql`create extension if not exists btree_gist`.execute(db)
