@@ -33,8 +33,8 @@ export interface ServerChild {
  * Child: the real server over `dataDir`, logging as in production. The load comes from one
  * address, so the per-address limits are lifted (their counting still runs).
  */
-async function serveHalvora(dataDir: string, seed: boolean): Promise<void> {
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', ...LIFTED_RATE_LIMITS })
+async function serveHalvora(dataDir: string, seed: boolean, env: Record<string, string>): Promise<void> {
+  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', ...LIFTED_RATE_LIMITS, ...env })
   const { app } = await buildApp(config, { seed, announce: () => {} })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
@@ -86,9 +86,9 @@ async function startServer(args: string[]): Promise<ServerChild> {
   }
 }
 
-/** The real server over `dataDir` (seeded with the demo catalogue when `seed`). */
-export function startHalvora(dataDir: string, seed: boolean): Promise<ServerChild> {
-  return startServer(['--serve-halvora', dataDir, seed ? 'seed' : 'no-seed'])
+/** The real server over `dataDir` (seeded with the demo catalogue when `seed`), with settings `env` beside. */
+export function startHalvora(dataDir: string, seed: boolean, env: Record<string, string> = {}): Promise<ServerChild> {
+  return startServer(['--serve-halvora', dataDir, seed ? 'seed' : 'no-seed', JSON.stringify(env)])
 }
 
 /** The bare server answering each path of `bodies` with its body. */
@@ -308,7 +308,7 @@ export async function compareWithBare(c: Comparison): Promise<ComparisonResult> 
 
 if (process.argv[1] === SELF) {
   const [mode, a, b, c, d] = process.argv.slice(2)
-  if (mode === '--serve-halvora') void serveHalvora(a, b === 'seed')
+  if (mode === '--serve-halvora') void serveHalvora(a, b === 'seed', JSON.parse(c ?? '{}'))
   if (mode === '--serve-bare') serveBare(a)
   if (mode === '--load') void runLoad(a, b, Number(c), Number(d))
 }

@@ -1,0 +1,395 @@
+// PostgreSQL and Redis beside the embedded defaults, on one generated catalogue (100,000
+// listings, BENCH_SCALE_LISTINGS for another size) and the same guests with live sessions:
+// (a) uncached house/lists over HTTP at 32 connections, the server on the SQLite file and the
+//     server on PostgreSQL, in turn;
+// (b) order/create at 32 connections, every request a new stay (its own listing and night),
+//     on both in turn;
+// (c) chat push between a guest and a host on two push processes, relayed through Redis,
+//     beside both on one push process: delivery latency at a steady rate and the most
+//     deliveries per second.
+// PostgreSQL (with its crash safety on, as deployed) and Redis are started here on free ports
+// in temporary directories and stopped at the end. Each figure is printed with its ratio.
+// The goals: PostgreSQL, a network hop away, answers searches at half the embedded file's rate
+// or better, and takes bookings at a third of it or better (they run one at a time under the
+// installation's write lock, each a few round trips); a delivery relayed through Redis keeps
+// half the throughput of one process or better.
+import { fork, type ChildProcess } from 'node:child_process'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { performance } from 'node:perf_hooks'
+import Sqlite from 'better-sqlite3'
+import { sql } from 'kysely'
+import WebSocket from 'ws'
+import { openDatabase } from '../../server/src/db/index'
+import { exportDatabase, importDatabase } from '../../server/src/db/transfer'
+import { hashToken } from '../../server/src/services/sessions'
+import { BusinessClock, addDays } from '../../server/src/time'
+import { CITIES, ADJECTIVES } from '../../server/src/db/seed/words'
+import { scaleServicesPresent, startPostgres, startRedis, freePort, type RunningService } from '../../tests/shared/scale-services'
+import { testPostgresDatabase } from '../../server/test/engine'
+import { startServerProcess } from '../../tests/flows/support'
+import { catalogueDir } from './support/catalogue'
+import { DURATION_S, fetchBodies, loadOnce, PathCycle, ROUNDS, startHalvora, type LoadResult, type ServerChild } from './support/http-compare'
+import { interleaved, median, percentile, spread } from './support/stats'
+import { goal } from './support/goals'
+
+const LISTINGS = Number(process.env.BENCH_SCALE_LISTINGS ?? 100_000)
+/** Guests with a session each; a guest may hold three unpaid orders, so order/create needs many. */
+const GUESTS = 40_000
+const CONNECTIONS = 32
+const SEARCHES = 4096
+/** Guest and host pairs of the push bench, and its steady rate. */
+const PAIRS = 300
+const PUSH_RATE = 1000
+const PUSH_WINDOW = 600
+const CLIENT_PROCESSES = 2
+const SELF = fileURLToPath(import.meta.url)
+
+interface Guest { id: number; token: string }
+interface House { id: number; host_id: number; price_fen: number; deposit_fen: number }
+
+/** A copy of the generated catalogue with GUESTS guests signed in; answers them. */
+function preparedCopy(source: string, dir: string): { guests: Guest[]; houses: House[]; areaIds: number[] } {
+  const file = join(dir, 'halvora.sqlite')
+  copyFileSync(join(source, 'halvora.sqlite'), file)
+  const sqlite = new Sqlite(file)
+  const guests: Guest[] = []
+  const now = Date.now()
+  const stamp = new BusinessClock().text()
+  sqlite.transaction(() => {
+    const user = sqlite.prepare('insert into users (username, password_hash) values (?, ?)')
+    const session = sqlite.prepare('insert into sessions (token_hash, user_id, created_at, last_used_at) values (?, ?, ?, ?)')
+    for (let i = 0; i < GUESTS; i++) {
+      const id = Number(user.run(`136${String(i).padStart(8, '0')}`, '!').lastInsertRowid)
+      const token = randomBytes(32).toString('base64url')
+      session.run(hashToken(token), id, stamp, now)
+      guests.push({ id, token })
+    }
+  })()
+  const houses = sqlite.prepare('select id, host_id, price_fen, deposit_fen from listings order by id').all() as House[]
+  const areaIds = (sqlite.prepare('select id from areas order by id').all() as { id: number }[]).map((r) => r.id)
+  sqlite.close()
+  return { guests, houses, areaIds }
+}
+
+/** The same rows in a new PostgreSQL database, moved by the operator's export and import. */
+async function movedToPostgres(sqliteFile: string, cluster: string, scratch: string): Promise<string> {
+  const database = await testPostgresDatabase(cluster)
+  const file = join(scratch, 'export.jsonl')
+  const t0 = performance.now()
+  const from = await openDatabase(sqliteFile)
+  await exportDatabase(from, file).finally(() => from.destroy())
+  const to = await openDatabase({ kind: 'postgres', url: database.url, poolSize: 2, timeZone: 'Asia/Shanghai' })
+  await importDatabase(to, file).finally(() => to.destroy())
+  rmSync(file)
+  // A database that has just been filled is analysed before it is asked (as an operator would).
+  const analyse = await openDatabase({ kind: 'postgres', url: database.url, poolSize: 2, timeZone: 'Asia/Shanghai' })
+  await sql`analyze`.execute(analyse).finally(() => analyse.destroy())
+  console.log(`moved ${LISTINGS} listings and ${GUESTS} guests to PostgreSQL in ${((performance.now() - t0) / 1000).toFixed(1)} s (export, import)`)
+  return database.url
+}
+
+/** Typical searches that fill a page, each asked once: no keyword with every filter, or a common word with a sort and a band. */
+function searchPaths(areaIds: number[]): string[] {
+  const common = [...new Set([...CITIES.flatMap((c) => c.landmarks), ...ADJECTIVES])]
+  const paths: string[] = []
+  for (let i = 0; paths.length < SEARCHES; i++) {
+    const params = new URLSearchParams({ sort: String(i % 3), price: String(i % 7) })
+    if (i % 2) params.set('keyword', common[Math.floor(i / 2) % common.length])
+    else params.set('area', String(areaIds[Math.floor(i / 2) % areaIds.length]))
+    params.set('page', String(10 * (Math.floor(i / 14) % 5)))
+    paths.push(`/api/house/lists?${params}`)
+  }
+  return [...new Set(paths)]
+}
+
+interface CreateResult { rps: number; p50: number; p99: number; refused: number; failed: number }
+
+/**
+ * order/create for `seconds` at CONNECTIONS at once, each request a new stay: the `n`-th one
+ * books listing n (cycling), on a later night each time round, for guest n / 3.
+ */
+function creator(origin: string, guests: Guest[], houses: House[]) {
+  const today = new BusinessClock().date()
+  let n = 0
+  const refusals = new Map<string, number>()
+  return {
+    refusals,
+    async run(seconds: number): Promise<CreateResult> {
+      const latencies: number[] = []
+      let refused = 0
+      let failed = 0
+      const end = performance.now() + seconds * 1000
+      const worker = async () => {
+        while (performance.now() < end) {
+          const k = n++
+          const house = houses[k % houses.length]
+          const guest = guests[Math.floor(k / 3) % guests.length]
+          const night = addDays(today, 1 + (Math.floor(k / houses.length) % 300))
+          const body = {
+            user_id: guest.id, token: guest.token, house_id: house.id, host_id: String(house.host_id),
+            price: (house.price_fen + house.deposit_fen) / 100, deposit: house.deposit_fen / 100,
+            start_date: night, end_date: addDays(night, 1), ren: 1, mobile: '13800000001',
+          }
+          const t = performance.now()
+          try {
+            const res = await fetch(`${origin}/api/order/create`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+            const reply = await res.json() as { code: number; msg: string }
+            if (reply.code === 1) latencies.push(performance.now() - t)
+            else {
+              refused++
+              refusals.set(reply.msg, (refusals.get(reply.msg) ?? 0) + 1)
+            }
+          } catch {
+            failed++
+          }
+        }
+      }
+      await Promise.all(Array.from({ length: CONNECTIONS }, worker))
+      return { rps: latencies.length / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), refused, failed }
+    },
+  }
+}
+
+type ToClients =
+  | { op: 'connect'; fromUrl: string; toUrl: string; pairs: Array<[Guest, Guest]> }
+  | { op: 'latency'; rate: number; seconds: number }
+  | { op: 'throughput'; window: number; seconds: number }
+type FromClients =
+  | { op: 'connected' }
+  | { op: 'latency'; sent: number; latencies: number[] }
+  | { op: 'throughput'; delivered: number; busy: number }
+
+function socket(url: string, user: Guest, onFrame: (text: string) => void): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false })
+    ws.once('open', () => {
+      ws.send(JSON.stringify({ type: 0, fromid: user.id, token: user.token }))
+      resolve(ws)
+    })
+    ws.once('error', reject)
+    ws.on('message', (data) => onFrame(data.toString()))
+  })
+}
+
+/**
+ * Child: guests on one push process sending to their hosts on another (or the same), and
+ * the hosts hearing them; latency is measured on this process's own clock.
+ */
+function pushClients(): void {
+  let senders: WebSocket[] = []
+  let pairs: Array<[Guest, Guest]> = []
+  let onFrame: (text: string) => void = () => {}
+  const reply = (m: FromClients) => process.send?.(m)
+  const frame = (i: number, t: number) => JSON.stringify({ fromid: pairs[i][0].id, toid: pairs[i][1].id, type: 1, msg: { content: '周末还有房吗', t } })
+  process.on('message', async (m: ToClients) => {
+    if (m.op === 'connect') {
+      pairs = m.pairs
+      await Promise.all(pairs.map(([, host]) => socket(m.toUrl, host, (text) => onFrame(text))))
+      senders = await Promise.all(pairs.map(([guest]) => socket(m.fromUrl, guest, () => {})))
+      reply({ op: 'connected' })
+    } else if (m.op === 'latency') {
+      const latencies: number[] = []
+      onFrame = (text) => latencies.push(performance.now() - (JSON.parse(text) as { msg: { t: number } }).msg.t)
+      const total = Math.round(m.rate * m.seconds)
+      let sent = 0
+      const start = performance.now()
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * m.rate))
+          for (; sent < due; sent++) senders[sent % senders.length].send(frame(sent % senders.length, performance.now()))
+          if (sent >= total) {
+            clearInterval(timer)
+            resolve()
+          }
+        }, 2)
+      })
+      await new Promise((r) => setTimeout(r, 1000))
+      reply({ op: 'latency', sent, latencies })
+    } else if (m.op === 'throughput') {
+      // A fixed number in flight: each delivery lets the next one go.
+      let delivered = 0
+      let stop = false
+      let next = 0
+      const send = () => {
+        const i = next++ % senders.length
+        senders[i].send(frame(i, 0))
+      }
+      onFrame = () => {
+        delivered++
+        if (!stop) send()
+      }
+      const elu = performance.eventLoopUtilization()
+      for (let i = 0; i < m.window; i++) send()
+      await new Promise((r) => setTimeout(r, m.seconds * 1000))
+      stop = true
+      reply({ op: 'throughput', delivered, busy: performance.eventLoopUtilization(elu).utilization })
+    }
+  })
+  process.send?.({ op: 'connected' } satisfies FromClients)
+}
+
+/** Client processes, each with its share of `pairs`, connected. */
+async function clientProcesses(fromUrl: string, toUrl: string, pairs: Array<[Guest, Guest]>): Promise<ChildProcess[]> {
+  const procs = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => new Promise<ChildProcess>((resolve, reject) => {
+    const child = fork(SELF, ['--push-clients'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    child.once('message', () => resolve(child))
+    child.once('exit', (code) => reject(new Error(`push bench clients exited with ${code}`)))
+  })))
+  const share = Math.ceil(pairs.length / procs.length)
+  await everyClient(procs, (i) => ({ op: 'connect', fromUrl, toUrl, pairs: pairs.slice(i * share, (i + 1) * share) }))
+  return procs
+}
+
+function everyClient<T extends FromClients>(procs: ChildProcess[], m: ToClients | ((i: number) => ToClients)): Promise<T[]> {
+  return Promise.all(procs.map((p, i) => new Promise<T>((resolve) => {
+    p.once('message', (answer) => resolve(answer as T))
+    p.send(typeof m === 'function' ? m(i) : m)
+  })))
+}
+
+interface PushRun { p50: number; p99: number; delivered: number; sent: number; throughput: number; busy: number }
+
+/** Latency at PUSH_RATE, then the most deliveries per second with PUSH_WINDOW in flight. */
+async function pushRun(procs: ChildProcess[]): Promise<PushRun> {
+  const lat = await everyClient<Extract<FromClients, { op: 'latency' }>>(procs, { op: 'latency', rate: PUSH_RATE / procs.length, seconds: DURATION_S })
+  const latencies = lat.flatMap((r) => r.latencies)
+  const sent = lat.reduce((n, r) => n + r.sent, 0)
+  const all = [...latencies, ...Array<number>(Math.max(0, sent - latencies.length)).fill(Infinity)]
+  const tp = await everyClient<Extract<FromClients, { op: 'throughput' }>>(procs, { op: 'throughput', window: PUSH_WINDOW / procs.length, seconds: DURATION_S })
+  await new Promise((r) => setTimeout(r, 500))
+  return {
+    p50: percentile(all, 0.5), p99: percentile(all, 0.99), delivered: latencies.length, sent,
+    throughput: tp.reduce((n, r) => n + r.delivered, 0) / DURATION_S, busy: Math.max(...tp.map((r) => r.busy)),
+  }
+}
+
+async function searches(sqlite: ServerChild, postgres: ServerChild, areaIds: number[]): Promise<void> {
+  const candidates = searchPaths(areaIds)
+  const bodies = await fetchBodies(sqlite.origin, candidates)
+  // Only full pages, and only where both engines give the same rows.
+  const theirs = await fetchBodies(postgres.origin, [...bodies.keys()])
+  const differing = [...bodies].filter(([p, b]) => theirs.get(p)?.replaceAll(postgres.origin, '') !== b.replaceAll(sqlite.origin, '')).map(([p]) => p)
+  if (differing.length > 0) throw new Error(`house/lists answers differently on PostgreSQL, e.g. ${differing[0]}`)
+  const paths = [...bodies].filter(([, b]) => (JSON.parse(b) as { data: unknown[] }).data.length === 10).map(([p]) => p)
+  console.log(`(a) house/lists: ${paths.length} different 10-row searches asked in turn, each answered alike by both engines`)
+  await new Promise((r) => setTimeout(r, 2100))
+  const cycles = { sqlite: new PathCycle(paths), postgres: new PathCycle(paths) }
+  const o = { connections: CONNECTIONS, seconds: DURATION_S }
+  await loadOnce(sqlite.origin, cycles.sqlite, { ...o, seconds: 2 })
+  await loadOnce(postgres.origin, cycles.postgres, { ...o, seconds: 2 })
+  const runs: Record<'sqlite' | 'postgres', LoadResult[]> = { sqlite: [], postgres: [] }
+  await interleaved(ROUNDS, [
+    async () => { runs.sqlite.push(await loadOnce(sqlite.origin, cycles.sqlite, o)) },
+    async () => { runs.postgres.push(await loadOnce(postgres.origin, cycles.postgres, o)) },
+  ])
+  cycles.sqlite.remove()
+  cycles.postgres.remove()
+  for (const [name, rs] of Object.entries(runs)) {
+    console.log(`    ${name.padEnd(10)} req/s ${spread(rs.map((r) => r.rps), 0)}  p99 ${spread(rs.map((r) => r.p99), 0, ' ms')}  errors ${rs.reduce((n, r) => n + r.errors, 0)}`)
+  }
+  const ratio = median(runs.postgres.map((r) => r.rps)) / median(runs.sqlite.map((r) => r.rps))
+  console.log(`    PostgreSQL / SQLite req/s: ${ratio.toFixed(2)}`)
+  goal('uncached house/lists req/s on PostgreSQL over SQLite', ratio, 'min', 0.5)
+}
+
+async function creates(sqlite: ServerChild, postgres: ServerChild, guests: Guest[], houses: House[]): Promise<void> {
+  const on = { sqlite: creator(sqlite.origin, guests, houses), postgres: creator(postgres.origin, guests, houses) }
+  await on.sqlite.run(2)
+  await on.postgres.run(2)
+  const runs: Record<'sqlite' | 'postgres', CreateResult[]> = { sqlite: [], postgres: [] }
+  await interleaved(ROUNDS, [
+    async () => { runs.sqlite.push(await on.sqlite.run(DURATION_S)) },
+    async () => { runs.postgres.push(await on.postgres.run(DURATION_S)) },
+  ])
+  console.log(`(b) order/create, each a new stay, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s in turn`)
+  for (const [name, rs] of Object.entries(runs)) {
+    console.log(`    ${name.padEnd(10)} orders/s ${spread(rs.map((r) => r.rps), 0)}  p50 ${spread(rs.map((r) => r.p50), 1, ' ms')}  p99 ${spread(rs.map((r) => r.p99), 1, ' ms')}  ` +
+      `refused ${rs.reduce((n, r) => n + r.refused, 0)} failed ${rs.reduce((n, r) => n + r.failed, 0)}`)
+  }
+  for (const [name, c] of Object.entries(on)) if (c.refusals.size) console.log(`    ${name} refusals: ${JSON.stringify(Object.fromEntries(c.refusals))}`)
+  const ratio = median(runs.postgres.map((r) => r.rps)) / median(runs.sqlite.map((r) => r.rps))
+  console.log(`    PostgreSQL / SQLite orders/s: ${ratio.toFixed(2)}`)
+  goal('order/create orders/s on PostgreSQL over SQLite', ratio, 'min', 0.3)
+  if ([...runs.sqlite, ...runs.postgres].some((r) => r.failed > 0)) throw new Error('order/create: requests failed under load')
+}
+
+async function push(databaseUrl: string, redisUrl: string, guests: Guest[], scratch: string): Promise<void> {
+  const limits = { PUSH_MAX_PER_ADDRESS: '100000', PUSH_MAX_CONNECTIONS: '5000', PUSH_FRAME_RATE: '10000', PUSH_FRAME_BURST: '100000' }
+  const started: Array<{ child: ChildProcess; exited: Promise<void> }> = []
+  const pushProcess = async (name: string, redis: boolean) => {
+    const port = await freePort()
+    const p = await startServerProcess({
+      PATH: process.env.PATH ?? '', ROLE: 'push', DATABASE_URL: databaseUrl, ...(redis ? { REDIS_URL: redisUrl } : {}),
+      DATA_DIR: mkdtempSync(join(scratch, `${name}-`)), CHAT_PORT: String(port), PORT: String(await freePort()), LOG_LEVEL: 'warn', ...limits,
+    })
+    started.push(p)
+    return `ws://127.0.0.1:${port}`
+  }
+  const clients: ChildProcess[] = []
+  try {
+    const [single, a, b] = [await pushProcess('single', false), await pushProcess('a', true), await pushProcess('b', true)]
+    const pairsFrom = (offset: number): Array<[Guest, Guest]> => Array.from({ length: PAIRS }, (_, i) => [guests[offset + 2 * i], guests[offset + 2 * i + 1]])
+    const one = await clientProcesses(single, single, pairsFrom(0))
+    const two = await clientProcesses(a, b, pairsFrom(2 * PAIRS))
+    clients.push(...one, ...two)
+    const runs: Record<'one' | 'two', PushRun[]> = { one: [], two: [] }
+    await pushRun(one)
+    await pushRun(two)
+    await interleaved(Math.max(2, Math.ceil(ROUNDS / 2)), [
+      async () => { runs.one.push(await pushRun(one)) },
+      async () => { runs.two.push(await pushRun(two)) },
+    ])
+    console.log(`(c) chat push, ${PAIRS} guest-host pairs over ${CLIENT_PROCESSES} client processes: latency at ${PUSH_RATE} msg/s for ${DURATION_S} s, then throughput with ${PUSH_WINDOW} in flight`)
+    const label = { one: 'one process', two: 'two via Redis' }
+    for (const [name, rs] of Object.entries(runs) as Array<['one' | 'two', PushRun[]]>) {
+      const busy = median(rs.map((r) => r.busy))
+      console.log(`    ${label[name].padEnd(14)} latency p50 ${spread(rs.map((r) => r.p50), 2, ' ms')}, p99 ${spread(rs.map((r) => r.p99), 2, ' ms')}; ` +
+        `delivered ${rs.reduce((n, r) => n + r.delivered, 0)}/${rs.reduce((n, r) => n + r.sent, 0)}; throughput ${spread(rs.map((r) => r.throughput), 0, ' msg/s')} ` +
+        `(the busiest client process ${(busy * 100).toFixed(0)}%${busy > 0.9 ? ': the clients may be the limit' : ''})`)
+    }
+    const throughput = median(runs.two.map((r) => r.throughput)) / median(runs.one.map((r) => r.throughput))
+    const latency = median(runs.two.map((r) => r.p50)) / median(runs.one.map((r) => r.p50))
+    console.log(`    two processes through Redis / one process: throughput ${throughput.toFixed(2)}, latency p50 ${latency.toFixed(2)}`)
+    goal('push throughput across two processes through Redis over one process', throughput, 'min', 0.5)
+  } finally {
+    for (const c of clients) c.kill()
+    for (const p of started) p.child.kill()
+    await Promise.all(started.map((p) => p.exited))
+  }
+}
+
+export default async function bench(): Promise<void> {
+  if (!scaleServicesPresent()) throw new Error('PostgreSQL (/usr/lib/postgresql/*/bin) or Redis (redis-server) is not installed')
+  const services: RunningService[] = []
+  const servers: ServerChild[] = []
+  const scratch = mkdtempSync(join(tmpdir(), 'halvora-bench-scale-'))
+  try {
+    const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()])
+    services.push(postgres, redis)
+    const catalogue = await catalogueDir(LISTINGS)
+    const sqliteDir = mkdtempSync(join(scratch, 'sqlite-'))
+    const { guests, houses, areaIds } = preparedCopy(catalogue, sqliteDir)
+    const databaseUrl = await movedToPostgres(join(sqliteDir, 'halvora.sqlite'), postgres.url, scratch)
+    console.log(`${LISTINGS} listings, ${areaIds.length} districts, ${GUESTS} signed-in guests on either engine`)
+
+    const onSqlite = await startHalvora(sqliteDir, false)
+    servers.push(onSqlite)
+    const onPostgres = await startHalvora(mkdtempSync(join(scratch, 'pg-')), false, { DATABASE_URL: databaseUrl })
+    servers.push(onPostgres)
+    await searches(onSqlite, onPostgres, areaIds)
+    await creates(onSqlite, onPostgres, guests, houses)
+    for (const s of servers.splice(0)) s.stop()
+
+    await push(databaseUrl, redis.url, guests, scratch)
+  } finally {
+    for (const s of servers) s.stop()
+    await Promise.allSettled(services.map((s) => s.stop()))
+    rmSync(scratch, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] === SELF && process.argv[2] === '--push-clients') pushClients()
