@@ -108,11 +108,11 @@ describe('accounts', () => {
     expect((await consoleData(server, 'console/me', people.hostA.token)).host).toBe(1)
 
     const lines: string[] = []
-    expect(await runAdmin(['role', String(me.id), 'operator'], (l) => lines.push(l), { DATA_DIR: server.config.dataDir })).toBe(0)
+    expect(await runAdmin(['role', String(me.id), 'operator'], (l) => lines.push(l), server.env)).toBe(0)
     expect(await consoleData(server, 'console/me', me.token)).toMatchObject({ host: 0, operator: 1 })
     expect((await consoleCall(server, 'console/user_role', people.operator.token, { user_id: me.id, role: 'guest' })).body.msg).toBe(OperatorRefusals.operatorRole)
-    expect(await runAdmin(['role', String(me.id), 'king'], (l) => lines.push(l), { DATA_DIR: server.config.dataDir })).toBe(2)
-    expect(await runAdmin(['role', '999999', 'host'], (l) => lines.push(l), { DATA_DIR: server.config.dataDir })).toBe(1)
+    expect(await runAdmin(['role', String(me.id), 'king'], (l) => lines.push(l), server.env)).toBe(2)
+    expect(await runAdmin(['role', '999999', 'host'], (l) => lines.push(l), server.env)).toBe(1)
   })
 })
 

@@ -13,7 +13,7 @@ import { isSqlite } from './dialect'
 // each database says its own way are here, behind one name:
 //   writeTransaction   a transaction that no other such transaction can split between its check and its write
 //   indexedTable       a table read through a named index (a hint only SQLite takes)
-//   containsText       a case-insensitive LIKE (SQLite's LIKE is that for ASCII; PostgreSQL's ILIKE)
+//   containsText       a case-insensitive LIKE over columns (SQLite's LIKE is that for ASCII; PostgreSQL's ILIKE)
 //   exclusively        one process at a time through a piece of work (a start's seeding)
 //   databaseNowMs      the database's own clock, the same for every process that asks
 
@@ -151,12 +151,13 @@ export function indexedTable(db: Kysely<any>, table: string, index: string): Raw
 }
 
 /**
- * `column` matches the LIKE `pattern` (escape character "\"), letter case aside, as SQLite's
- * LIKE does for ASCII; PostgreSQL says ILIKE for it. `column` is a fixed text of the caller.
+ * One of `columns` matches the LIKE `pattern` (escape character "\"), letter case aside, as
+ * SQLite's LIKE does for ASCII; PostgreSQL says ILIKE for it. The columns are fixed texts of
+ * the caller ("title", "u.mobile"), never from a request.
  */
-export function containsText(db: Kysely<any>, column: string, pattern: string): RawBuilder<unknown> {
+export function containsText(db: Kysely<any>, columns: readonly string[], pattern: string): RawBuilder<boolean> {
   const like = isSqlite(db) ? sql`like` : sql`ilike`
-  return sql`${sql.ref(column)} ${like} ${pattern} escape '\\'`
+  return sql<boolean>`(${sql.join(columns.map((column) => sql`${sql.ref(column)} ${like} ${pattern} escape '\\'`), sql` or `)})`
 }
 
 /**

@@ -96,9 +96,9 @@ export async function exportDatabase(db: Kysely<any>, file: string): Promise<Rec
 export class TransferRefused extends Error {}
 
 /**
- * Fills `db`, a database of the same schema that holds no data yet (only the service
- * agreement its migrations wrote, which the file's replaces), from `file`, in one transaction:
- * all of it or, on any fault, nothing. Answers the row counts.
+ * Fills `db`, a database of the same schema that holds no data yet (no accounts; the rows its
+ * migrations wrote are replaced by the file's), from `file`, in one transaction: all of it or,
+ * on any fault, nothing. Answers the row counts.
  */
 export async function importDatabase(db: Kysely<any>, file: string): Promise<Record<string, number>> {
   const lines = createInterface({ input: createReadStream(file, 'utf8'), crlfDelay: Infinity })[Symbol.asyncIterator]()
@@ -119,12 +119,11 @@ export async function importDatabase(db: Kysely<any>, file: string): Promise<Rec
   }
 
   return db.transaction().execute(async (trx) => {
-    for (const { name } of header.tables) {
-      if (name === 'agreements') continue
-      const row = await trx.selectFrom(name).select(sql<number>`1`.as('one')).limit(1).executeTakeFirst()
-      if (row) throw new TransferRefused(`this database already holds data (table ${name}): import into a new, empty one`)
-    }
-    await trx.deleteFrom('agreements').execute()
+    // Whatever an installation holds hangs off its accounts: without any it is new. What its
+    // migrations wrote (the service agreement, the new-member coupon) gives way to the file's.
+    const account = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()
+    if (account) throw new TransferRefused('this database already holds data (accounts): import into a new, empty one')
+    for (const { name } of [...header.tables].reverse()) await trx.deleteFrom(name).execute()
 
     const counts: Record<string, number> = Object.fromEntries(header.tables.map((t) => [t.name, 0]))
     const known = new Set(header.tables.map((t) => t.name))

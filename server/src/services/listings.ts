@@ -113,7 +113,7 @@ export class ListingsService {
     const keyword = q.keyword.trim()
     if (keyword !== '') {
       const pattern = containsPattern(keyword)
-      where.push(sql`(${sql.join(['title', 'address', 'city'].map((column) => containsText(db, column, pattern)), sql` or `)})`)
+      where.push(containsText(db, ['title', 'address', 'city'], pattern))
     }
     const { index, order } = searchPlan(q.sort, q.area !== 0)
     const filter = sql`where ${sql.join(where, sql` and `)}`

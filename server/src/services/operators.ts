@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { containsText } from '../db/index'
 import {
   CONSOLE_PAGE_SIZE, OperatorRefusals, type AnyListingRow, type CertRow, type CouponRule, type IssuedCoupon, type RefundAttention, type UserRow,
 } from '@halvora/contract'
@@ -51,8 +51,7 @@ export class OperatorsService {
     let q = this.deps.db.selectFrom('users as u').leftJoin('certifications as c', 'c.user_id', 'u.id')
     if (text !== '') {
       const pattern = containsPattern(text)
-      q = q.where(sql<boolean>`(u.username like ${pattern} escape '\\' or u.mobile like ${pattern} escape '\\'
-        or u.nickname like ${pattern} escape '\\' or c.realname like ${pattern} escape '\\')`)
+      q = q.where(containsText(this.deps.db, ['u.username', 'u.mobile', 'u.nickname', 'c.realname'], pattern))
     }
     const { limit, offset } = pageOf(page)
     const [count, rows] = await Promise.all([
@@ -82,7 +81,7 @@ export class OperatorsService {
     let q = this.deps.db.selectFrom('listings as l').innerJoin('users as h', 'h.id', 'l.host_id')
     if (text !== '') {
       const pattern = containsPattern(text)
-      q = q.where(sql<boolean>`(l.title like ${pattern} escape '\\' or l.city like ${pattern} escape '\\' or h.username like ${pattern} escape '\\')`)
+      q = q.where(containsText(this.deps.db, ['l.title', 'l.city', 'h.username'], pattern))
     }
     const { limit, offset } = pageOf(page)
     const [count, rows] = await Promise.all([
