@@ -15,7 +15,6 @@ import { isSqlite } from './dialect'
 //   indexedTable       a table read through a named index (a hint only SQLite takes)
 //   containsText       a case-insensitive LIKE over columns (SQLite's LIKE is that for ASCII; PostgreSQL's ILIKE)
 //   exclusively        one process at a time through a piece of work (a start's seeding)
-//   databaseNowMs      the database's own clock, the same for every process that asks
 
 export type Db = Kysely<Database>
 /** The database handle inside a transaction (the same queries run on it). */
@@ -174,11 +173,4 @@ export async function exclusively<T>(db: Db, name: string, fn: () => Promise<T>)
       await sql`select pg_advisory_unlock(hashtext(${name}))`.execute(conn)
     }
   })
-}
-
-/** The database's clock in epoch milliseconds: one time for every process, whatever host it runs on. */
-export function databaseNowMs(db: Kysely<any>): RawBuilder<number> {
-  return isSqlite(db)
-    ? sql<number>`cast((julianday('now') - 2440587.5) * 86400000 as integer)`
-    : sql<number>`cast(extract(epoch from clock_timestamp()) * 1000 as bigint)`
 }
