@@ -9,6 +9,8 @@ import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import pino from 'pino'
 import { configWarnings, type Config } from './config'
 import { exclusively, openDatabase, type Db } from './db/index'
+import { readerThreads, readersHere, type Readers } from './db/readers'
+import { readJobs, type ServerReadJobs } from './services/read-jobs'
 import { seedIfEmpty } from './db/seed'
 import { createServices, type Services } from './services/index'
 import { consoleEndpoints, endpoints, FrameRefusals, Refusals } from '@halvora/contract'
@@ -25,6 +27,7 @@ import { Refusal } from './http/envelope'
 import { jsonBodies } from './http/json-body'
 import { finiteNumbers } from './http/params'
 import { pinoRedactPaths, redactUrl } from './http/redact'
+import { logRequests, requestLogger } from './http/request-log'
 import { requestOrigin } from './http/urls'
 import { precompress } from './http/precompress'
 import { securityHeaders, socketUrlOf } from './http/headers'
@@ -146,7 +149,12 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
     await db.destroy()
     throw err
   }
-  const services = createServices({ db, config, log, clock, attempts: options.attemptStore ?? sharing.attempts, broadcast: sharing.broadcast })
+  // SQLite answers on the thread that asks: its reads go to reader threads. A pool of
+  // PostgreSQL connections never holds up the event loop.
+  const readers: Readers<ServerReadJobs> = config.database.kind === 'sqlite'
+    ? readerThreads(config.database.file, { readers: config.dbReaders, jobs: new URL('./services/read-jobs.ts', import.meta.url) })
+    : readersHere(db, readJobs)
+  const services = createServices({ db, readers, config, log, clock, attempts: options.attemptStore ?? sharing.attempts, broadcast: sharing.broadcast })
   const serves = config.role !== 'push'
   if (serves && options.seed !== false && config.demoSeed) {
     // Processes starting together on an empty database: one seeds, the others then find it seeded.
@@ -170,6 +178,7 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
     close: () => (closing ??= (async () => {
       await jobs.stop()
       await services.passwords.close()
+      await readers.close()
       await db.destroy()
       if (!options.sharing) await sharing.close()
     })()),
@@ -180,8 +189,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const log = serverLog(config, options)
   const app = Fastify({
     loggerInstance: log,
-    // One line per request, written by the onResponse hook below.
+    // The request lines are written by logRequests (http/request-log.ts), each request's
+    // logger made when it first logs.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: 1024 * 1024,
     // A malformed address (bad percent-encoding) never reaches a route: answer it like any refusal.
     frameworkErrors: (_err, _req, reply) => {
@@ -205,15 +216,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const parts: AppParts = core
   app.addHook('onClose', () => core.close())
 
-  app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({
-      method: req.method,
-      url: redactUrl(req.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    }, 'request')
-    done()
-  })
+  logRequests(app, config)
 
   await securityHeaders(app, config)
   await app.register(formbody)
@@ -247,14 +250,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return sendEnvelope(reply, status, FRAME_REFUSALS[status])
   }
   await app.register(async (api) => {
-    // The native shells load the app from their own origin. Identity travels in parameters (or
-    // the console's Authorization header, which no other origin may send: it is not among the
-    // allowed headers), never in cookies, so allowing any origin gives a page nothing it could
-    // not do itself.
-    api.addHook('onRequest', (_req, reply, done) => {
-      reply.header('access-control-allow-origin', '*')
-      done()
-    })
     api.options('/*', async (_req, reply) => reply
       .header('access-control-allow-methods', 'GET, POST')
       .header('access-control-allow-headers', 'content-type')

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { loadWxPayConfig, type WxPayConfig } from './services/wechatpay/config'
 import { DEFAULT_BUSINESS_TZ, isTimeZone } from './time'
@@ -52,6 +53,8 @@ export interface Config {
   /** Calendar imports may fetch from private and loopback addresses (a test or development installation only). */
   icalAllowPrivate: boolean
   logLevel: string
+  /** A request taking at least this long is logged at info level (others at debug). */
+  logSlowMs: number
   /** The zone of the business's wall time: stays, "today", expiry and stored times. */
   businessTz: string
   /** A stay's door opens from this wall time ("HH:MM") on its first day… */
@@ -84,6 +87,8 @@ export interface Config {
   /** The longest stay one order may book. */
   maxNights: number
   push: PushLimits
+  /** Worker threads reading the database beside the event loop (the search and the listings). */
+  dbReaders: number
 }
 
 export interface RateLimits {
@@ -228,6 +233,12 @@ function count(env: Env, name: string, fallback: number, min: number, max: numbe
   return n
 }
 
+/** Reader threads by default: most of the cores, leaving the event loop and the system theirs. */
+const DEFAULT_READERS = Math.min(8, Math.max(2, availableParallelism() - 2))
+
+/** The highest rate limit that can be set, per minute (a load test from one address needs millions). */
+const MAX_PER_MINUTE = 1_000_000_000
+
 const YES = ['1', 'true', 'yes', 'on']
 const NO = ['0', 'false', 'no', 'off']
 
@@ -343,6 +354,7 @@ export function loadConfig(env: Env = process.env): Config {
     consoleDir: resolve(env.CONSOLE_DIR || new URL('../../console/dist', import.meta.url).pathname),
     icalAllowPrivate: flag(env, 'ICAL_ALLOW_PRIVATE', false),
     logLevel: env.LOG_LEVEL || 'info',
+    logSlowMs: count(env, 'LOG_SLOW_MS', 500, 0, 3_600_000, 'milliseconds'),
     businessTz: timeZone(env, 'BUSINESS_TZ', DEFAULT_BUSINESS_TZ),
     checkinTime: timeOfDay(env, 'CHECKIN_TIME', '14:00'),
     checkoutTime: timeOfDay(env, 'CHECKOUT_TIME', '12:00'),
@@ -354,11 +366,11 @@ export function loadConfig(env: Env = process.env): Config {
     sessionDays: days(env, 'SESSION_DAYS', 30, 3650),
     trustProxy: trustProxyOf(env),
     rateLimits: {
-      api: count(env, 'RATE_LIMIT', 600, 1, 1_000_000),
-      login: count(env, 'RATE_LIMIT_LOGIN', 30, 1, 1_000_000),
-      upload: count(env, 'RATE_LIMIT_UPLOAD', 30, 1, 1_000_000),
-      order: count(env, 'RATE_LIMIT_ORDER', 20, 1, 1_000_000),
-      pay: count(env, 'RATE_LIMIT_PAY', 30, 1, 1_000_000),
+      api: count(env, 'RATE_LIMIT', 600, 1, MAX_PER_MINUTE),
+      login: count(env, 'RATE_LIMIT_LOGIN', 30, 1, MAX_PER_MINUTE),
+      upload: count(env, 'RATE_LIMIT_UPLOAD', 30, 1, MAX_PER_MINUTE),
+      order: count(env, 'RATE_LIMIT_ORDER', 20, 1, MAX_PER_MINUTE),
+      pay: count(env, 'RATE_LIMIT_PAY', 30, 1, MAX_PER_MINUTE),
     },
     loginFailuresPerAddress: count(env, 'LOGIN_FAILURES_PER_ADDRESS', 20, 1, 1_000_000),
     demoSeed: flag(env, 'DEMO_SEED', true),
@@ -376,6 +388,7 @@ export function loadConfig(env: Env = process.env): Config {
       frameRate: count(env, 'PUSH_FRAME_RATE', 10, 1, 10_000),
       frameBurst: count(env, 'PUSH_FRAME_BURST', 20, 1, 100_000),
     },
+    dbReaders: count(env, 'DB_READERS', DEFAULT_READERS, 1, 64),
   }
   if (config.production) refuseStandIns(config, env)
   return config

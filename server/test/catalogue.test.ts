@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { get } from 'node:http'
 import { startTestServer, type TestServer } from './harness'
 import { buildApp } from '../src/app'
-import { listingRowQuery, listingRows, listingRowsByIds, refreshListingRating } from '../src/services/catalogue'
+import { listingRowQuery, listingRows, refreshListingRating } from '../src/services/catalogue'
 import { DEMO_PHONES } from '../src/db/seed'
 import { REPLY_TTL_MS } from '../src/services/listings'
 import { TestClock } from './clock'
@@ -117,12 +117,6 @@ describe('the short-lived reply cache', () => {
 })
 
 describe('listing rows for other lists', () => {
-  test('listingRowsByIds keeps the order asked for and skips missing ids', async () => {
-    const rows = await listingRowsByIds(server.db, [5, 999999, 2, 5], 'http://h')
-    expect(rows.map((r) => r.id)).toEqual([5, 2, 5])
-    expect(rows[0].image.startsWith('http://h/uploads/')).toBe(true)
-  })
-
   test('columns a caller adds pass through beside the nested host', async () => {
     const rows = await listingRows(listingRowQuery(server.db).select('l.address').where('l.id', '=', 3), 'http://h')
     expect(rows).toHaveLength(1)

@@ -191,7 +191,7 @@ describe('settings.json', () => {
 test('secrets in query strings, bodies and logged objects never reach the log', async () => {
   const lines: string[] = []
   const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
-  const s = await startTestServer({ seed: false, env: { LOG_LEVEL: 'info' }, logStream: stream })
+  const s = await startTestServer({ seed: false, env: { LOG_LEVEL: 'debug' }, logStream: stream })
   try {
     await s.call('index/lists', { token: 'TOKEN-IN-QUERY', password: 'PASSWORD-IN-QUERY', id: '3' })
     await fetch(s.baseUrl + 'index/nothing?sign=SIGN-IN-QUERY', {
@@ -227,7 +227,7 @@ test.each([
 ])('a %s in the query string is redacted in the request log', async (_name, sent, logged) => {
   const lines: string[] = []
   const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
-  const s = await startTestServer({ seed: false, env: { LOG_LEVEL: 'info' }, logStream: stream })
+  const s = await startTestServer({ seed: false, env: { LOG_LEVEL: 'debug' }, logStream: stream })
   try {
     await fetch(s.origin + sent)
   } finally {
@@ -235,6 +235,26 @@ test.each([
   }
   expect(lines.join('')).not.toMatch(/SECRET-\d/)
   expect(lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request').map((l) => l.url)).toEqual([logged])
+})
+
+test.each([
+  ['a quick answer, at info level', { LOG_LEVEL: 'info' }, 'quick', []],
+  ['a quick answer, at debug level', { LOG_LEVEL: 'debug' }, 'quick', [[20, 200]]],
+  ['a slow answer (LOG_SLOW_MS)', { LOG_LEVEL: 'info', LOG_SLOW_MS: '0' }, 'quick', [[30, 200]]],
+  ['a failed answer', { LOG_LEVEL: 'info' }, 'failed', [[30, 500]]],
+])('the request log holds %s', async (_name, env, kind, expected) => {
+  const lines: string[] = []
+  const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+  const s = await startTestServer({ seed: false, env, logStream: stream })
+  try {
+    // With the database gone, a request that needs it fails inside the server.
+    if (kind === 'failed') await s.db.destroy()
+    await s.call('login/index', { username: '13800000001', password: 'x' }, 'POST')
+  } finally {
+    await s.close().catch(() => {})
+  }
+  const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request')
+  expect(requests.map((l) => [l.level, l.status])).toEqual(expected)
 })
 
 describe('callerOf a token endpoint', () => {

@@ -94,7 +94,7 @@ export interface TestServerOptions {
  * per-address rate limits are lifted (still counted) unless a test sets its own (the limit tests do).
  */
 export const LIFTED_RATE_LIMITS = Object.fromEntries(
-  ['RATE_LIMIT', 'RATE_LIMIT_LOGIN', 'RATE_LIMIT_UPLOAD', 'RATE_LIMIT_ORDER', 'RATE_LIMIT_PAY'].map((name) => [name, '1000000']),
+  ['RATE_LIMIT', 'RATE_LIMIT_LOGIN', 'RATE_LIMIT_UPLOAD', 'RATE_LIMIT_ORDER', 'RATE_LIMIT_PAY'].map((name) => [name, '1000000000']),
 )
 
 /**

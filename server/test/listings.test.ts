@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { DEMO_PHONES } from '../src/db/seed'
+import { CompiledQuery } from 'kysely'
 import { PRICE_BANDS } from '../src/services/listings'
+import { searchPage, walkPage, type SearchFilter } from '../src/db/search'
 
 let server: TestServer
 let hostId: number
@@ -13,9 +15,10 @@ interface Listing { id: number; price: number; recommend: number; rate: number; 
 beforeAll(async () => {
   server = await startTestServer()
   hostId = (await server.db.selectFrom('users').select('id').where('username', '=', DEMO_PHONES.host).executeTakeFirstOrThrow()).id
-  const add = async (name: string, title: string, price: number, extra: { address?: string; city?: string } = {}) => {
+  const add = async (name: string, title: string, price: number, extra: { address?: string; city?: string; area_id?: number } = {}) => {
     const row = await server.db.insertInto('listings').values({
       host_id: hostId, type: 2, title, city: extra.city ?? '测试市', address: extra.address ?? '测试路1号', image: '/uploads/x.svg', price_fen: Math.round(price * 100),
+      area_id: extra.area_id ?? null,
     }).returning('id').executeTakeFirstOrThrow()
     fixtures[name] = row.id
   }
@@ -29,6 +32,13 @@ beforeAll(async () => {
   await add('plain', '房X型A 100好评', 188)
   await add('byAddress', '无关标题', 188, { address: '幽静巷7号' })
   await add('byCity', '无关标题二', 188, { city: '雾岛市' })
+  // Letter case: LIKE ignores it for ASCII letters only.
+  await add('loft', 'Loft公寓', 800, { address: '江景路LOFT9号' })
+  await add('accented', 'Élan小屋', 1000)
+  await add('quote', '引号"房 x y', 2000)
+  // One district with a listing in each band the comparison below asks for, edges included.
+  const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+  for (const price of [300, 500, 650, 800, 1000]) await add(`area${price}`, `区内房${price}`, price, { area_id: area })
 })
 afterAll(() => server?.close())
 
@@ -134,10 +144,17 @@ describe('house/lists', () => {
     [{ area: -1 }, '参数错误：位置'],
     [{ page: -10 }, '参数错误：页码'],
     [{ page: 'abc' }, '参数错误：页码'],
+    [{ page: 10_001 }, '参数错误：页码'],
+    [{ page: 1e12 }, '参数错误：页码'],
   ])('refuses %j with a clear message', async (params, msg) => {
     const { status, body } = await server.call('house/lists', params)
     expect(status).toBe(200)
     expect(body).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('still answers a page that starts at the last row a search may reach', async () => {
+    const { body } = await server.call('house/lists', { page: 10_000 })
+    expect(body).toEqual({ code: 1, msg: expect.any(String), data: [] })
   })
 })
 
@@ -221,5 +238,80 @@ describe('house/comment_lists', () => {
     const second = (await server.call('house/comment_lists', { house_id: listing, page: 10 })).body
     expect(second.data.map((r: { content: string }) => r.content)).toEqual(['第1条', '第0条'])
     expect((await server.call('house/comment_lists', { house_id: fixtures.at300 })).body).toEqual({ code: 1, msg: '成功', data: [] })
+  })
+})
+
+describe('the search index', () => {
+  /** The ids of one page, through the index (the server's way) or by walking the listings. */
+  async function page(f: SearchFilter, way: 'index' | 'walk'): Promise<number[]> {
+    const page = way === 'index' ? searchPage(server.db, f) : { ...walkPage(server.db, f).rows.compile(server.db), descending: false }
+    const result = await server.db.executeQuery<{ id: number }>(CompiledQuery.raw(
+      `select id from (${page.sql}) order by place ${page.descending ? 'desc' : 'asc'}`, [...page.parameters]))
+    return result.rows.map((r) => r.id)
+  }
+
+  const filter = (keyword: string, sort: 0 | 1 | 2, price: number, area: number, offset: number): SearchFilter =>
+    ({ keyword, sort, band: price, bounds: PRICE_BANDS[price] ?? null, area, offset, limit: 10 })
+
+  it('gives the rows of the walk in its order, for every kind of keyword and filter', async () => {
+    const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+    // One and two characters (the pairs of characters), three and more (the trigrams), letter
+    // case, LIKE's own characters, quotes and spaces, a band edge, none.
+    const keywords = ['', '杭', '区', '西湖', '内房', '西湖区', '区内房', '杭州市西湖区', 'loft', 'LOFT', 'lOfT公', 'é', 'Élan', '"', '引号"房', 'x y', '100%', '房_', '%', '边界上', '无此房源']
+    const found = new Map<string, number>()
+    for (const keyword of keywords) {
+      for (const sort of [0, 1, 2] as const) {
+        for (const price of [0, 2, 3, 4]) {
+          for (const [inArea, offset] of [[0, 0], [area, 0], [0, 10]]) {
+            const f = filter(keyword, sort, price, inArea, offset)
+            const walked = await page(f, 'walk')
+            expect(await page(f, 'index'), JSON.stringify(f)).toEqual(walked)
+            const kind = `${inArea ? 'area' : ''} ${price ? 'band' : ''} ${offset ? 'deep' : ''} ${[...keyword].length}`
+            if (walked.length > 0) found.set(kind, (found.get(kind) ?? 0) + 1)
+          }
+        }
+      }
+    }
+    // Each combination of filters, and each length of keyword, found rows somewhere.
+    for (const kind of ['   0', 'area   0', ' band  0', 'area band  0', '  deep 0', '   1', '   2', '   3', 'area band  2', 'area band  3']) {
+      expect(found.get(kind), kind).toBeGreaterThan(0)
+    }
+  })
+
+  it('follows each change of a listing: new, retitled, repriced, re-ranked, moved, gone', async () => {
+    const ids = (keyword: string, sort: 0 | 1 | 2 = 0, price = 0) => page(filter(keyword, sort, price, 0, 0), 'index')
+    const { id } = await server.db.insertInto('listings').values({
+      host_id: hostId, type: 2, title: '跟随测试房', city: '测试市', address: '跟随路1号', image: '/uploads/x.svg', price_fen: 15000,
+    }).returning('id').executeTakeFirstOrThrow()
+    expect(await ids('跟随测试')).toEqual([id])
+    expect(await ids('跟随', 1, 1)).toEqual([id])
+
+    await server.db.updateTable('listings').set({ title: '改名之后房', price_fen: 40000 }).where('id', '=', id).execute()
+    expect(await ids('跟随测试')).toEqual([])
+    expect(await ids('改名之后')).toEqual([id])
+    expect(await ids('改名', 1, 1)).toEqual([])
+    expect(await ids('改名', 1, 2)).toEqual([id])
+
+    // The rank order follows recommend and rate.
+    const rival = (await server.db.insertInto('listings').values({
+      host_id: hostId, type: 2, title: '改名之后二', city: '测试市', image: '/uploads/x.svg', price_fen: 40000, recommend: 5,
+    }).returning('id').executeTakeFirstOrThrow()).id
+    expect(await ids('改名之后')).toEqual([rival, id])
+    await server.db.updateTable('listings').set({ recommend: 5, rate: 4.5 }).where('id', '=', id).execute()
+    expect(await ids('改名之后')).toEqual([id, rival])
+    expect(await ids('改名之后')).toEqual(await page(filter('改名之后', 0, 0, 0, 0), 'walk'))
+
+    await server.db.deleteFrom('listings').where('id', 'in', [id, rival]).execute()
+    expect(await ids('改名之后')).toEqual([])
+  })
+
+  it.each([
+    ['a recommend below 0', { recommend: -1 }],
+    ['a rate above 5.11', { rate: 6 }],
+  ])('refuses a listing it cannot place: %s', async (_name, values) => {
+    const write = server.db.insertInto('listings').values({
+      host_id: hostId, type: 2, title: '放不下', city: '测试市', image: '/uploads/x.svg', price_fen: 100, ...values,
+    }).execute()
+    await expect(write).rejects.toThrow(/outside the ranges of the search index/)
   })
 })

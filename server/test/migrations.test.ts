@@ -76,14 +76,15 @@ describe('the move of amounts to whole fen', () => {
     expect([await count('reviews'), await count('favourites'), await count('history'), await count('orders')]).toEqual([1, 1, 1, 1])
   })
 
-  it('leaves foreign keys enforced, ids counting on, and the indexes of the search in place', async () => {
+  it('leaves foreign keys enforced, ids counting on, and every listing, old and new, in the search index', async () => {
     await expect(db.insertInto('favourites').values({ user_id: 1, listing_id: 404 }).execute()).rejects.toThrow(/FOREIGN KEY/)
     const next = await db.insertInto('listings').values({ host_id: 2, type: 2, title: '新', city: '杭州市', image: '', price_fen: 100 })
       .returning('id').executeTakeFirstOrThrow()
     expect(next.id).toBe(10)
-    const indexes = await sql<{ name: string }>`select name from sqlite_master
-      where type = 'index' and tbl_name = 'listings' and name like 'listings_search%'`.execute(db)
-    expect(indexes.rows.map((i) => i.name).sort()).toEqual(['listings_search_area_price', 'listings_search_area_rank', 'listings_search_price', 'listings_search_rank'])
+    for (const table of ['search_words_rank', 'search_words_price', 'search_grams_rank', 'search_grams_price']) {
+      const entries = await sql<{ id: number }>`select rowid & 2147483647 as id from ${sql.table(table)}`.execute(db)
+      expect(entries.rows.map((e) => e.id).sort((a, b) => a - b)).toEqual([3, 5, 8, 9, 10])
+    }
   })
 
   it('runs once: opening the file again changes nothing', async () => {

@@ -32,9 +32,10 @@ export function WholeNumber(title: string, options: { fallback?: number; minimum
   })
 }
 
-/** `page` of a paged list: the number of rows the app already holds. Absent: 0. */
-export function Page(title = '页码') {
-  return WholeNumber(title, { fallback: 0, minimum: 0, description: '已取得的行数（偏移量），不传为 0' })
+/** `page` of a paged list: the number of rows the app already holds, at most `maximum`. Absent: 0. */
+export function Page(title = '页码', maximum?: number) {
+  const description = '已取得的行数（偏移量），不传为 0' + (maximum === undefined ? '' : `，最多 ${maximum}`)
+  return WholeNumber(title, { fallback: 0, minimum: 0, ...(maximum === undefined ? {} : { maximum }), description })
 }
 
 /** The caller's login token. */

@@ -1,6 +1,7 @@
 import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import type { EndpointPath } from '../endpoints'
 import { PRICE_BANDS } from '../search'
+import { SEARCH_MAX_ROWS } from '../paging'
 import { Amount, Page, Params, Text, Token, WholeNumber } from './common'
 import * as R from './records'
 
@@ -61,7 +62,7 @@ export const endpointSchemas = {
       sort: WholeNumber('排序', { fallback: 0, minimum: 0, maximum: 2, description: '0 综合，1 价格从低到高，2 价格从高到低' }),
       price: WholeNumber('租金', { fallback: 0, minimum: 0, maximum: maxPriceBand, description: '0 不限，1 到 6 为价格区间' }),
       area: WholeNumber('位置', { fallback: 0, minimum: 0, description: '0 不限，否则为区县 id' }),
-      page: Page(),
+      page: Page('页码', SEARCH_MAX_ROWS),
     }),
     reply: envelope(Type.Array(R.ListingRow)),
   },

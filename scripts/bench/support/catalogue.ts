@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Sqlite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import { openDatabase } from '../../../server/src/db/index'
+import { fillSearchIndex } from '../../../server/src/db/migrations/search-index'
 import { CITIES, ADJECTIVES, ROOM_WORDS, TYPE_WORDS } from '../../../server/src/db/seed/words'
 
 const HOSTS = 500
@@ -67,10 +69,11 @@ export async function generateCatalogue(file: string, count: number): Promise<vo
   sqlite.pragma('journal_mode = OFF')
   sqlite.pragma('synchronous = OFF')
   sqlite.pragma('cache_size = -262144')
-  // The listings' indexes are built once after the rows are in, far faster than kept up row by row.
-  const indexes = sqlite.prepare("select name, sql from sqlite_master where type = 'index' and tbl_name = 'listings' and sql is not null")
-    .all() as { name: string; sql: string }[]
-  for (const ix of indexes) sqlite.exec(`drop index "${ix.name}"`)
+  // The listings' indexes and search index are built once after the rows are in, far faster
+  // than kept up row by row (by the search index's triggers).
+  const indexes = sqlite.prepare("select type, name, sql from sqlite_master where type in ('index', 'trigger') and tbl_name = 'listings' and sql is not null")
+    .all() as { type: string; name: string; sql: string }[]
+  for (const ix of indexes) sqlite.exec(`drop ${ix.type} "${ix.name}"`)
 
   const rnd = random(7)
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1))
@@ -104,7 +107,9 @@ export async function generateCatalogue(file: string, count: number): Promise<vo
       )
     }
   })()
-  for (const ix of indexes) sqlite.exec(ix.sql)
+  for (const ix of indexes) if (ix.type === 'index') sqlite.exec(ix.sql)
+  await fillSearchIndex(new Kysely({ dialect: new SqliteDialect({ database: sqlite }) }))
+  for (const ix of indexes) if (ix.type === 'trigger') sqlite.exec(ix.sql)
   sqlite.exec('analyze')
   sqlite.pragma('journal_mode = WAL')
   sqlite.close()

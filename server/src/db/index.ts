@@ -3,7 +3,7 @@ import pg from 'pg'
 import Cursor from 'pg-cursor'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type RawBuilder, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
 import { isSqlite } from './dialect'
@@ -12,9 +12,10 @@ import { isSqlite } from './dialect'
 // one. Services write their queries with Kysely's builder, which both speak; the few things
 // each database says its own way are here, behind one name:
 //   writeTransaction   a transaction that no other such transaction can split between its check and its write
-//   indexedTable       a table read through a named index (a hint only SQLite takes)
 //   containsText       a case-insensitive LIKE over columns (SQLite's LIKE is that for ASCII; PostgreSQL's ILIKE)
 //   exclusively        one process at a time through a piece of work (a start's seeding)
+// and in files of their own: search.ts (the listing search: SQLite's search index, pg_trgm on
+// PostgreSQL) and readers.ts (reads beside the event loop: reader threads for SQLite).
 
 export type Db = Kysely<Database>
 /** The database handle inside a transaction (the same queries run on it). */
@@ -65,7 +66,31 @@ function openSqlite(file: string): Db {
   for (const side of [file + '-wal', file + '-shm']) if (existsSync(side)) chmodSync(side, 0o600)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) })
+}
+
+/** Statements kept at most by preparedOnce; past that they are prepared anew. */
+const MAX_STATEMENTS = 1000
+
+/**
+ * `sqlite` for Kysely, each statement prepared once per SQL text and kept: a query that runs
+ * again (the same shape with other values) skips SQLite's parsing and planning.
+ */
+export function preparedOnce(sqlite: Sqlite.Database): SqliteDatabase {
+  const statements = new Map<string, Sqlite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() { return sqlite.inTransaction },
+    prepare(sql: string) {
+      let statement = statements.get(sql)
+      if (!statement) {
+        if (statements.size >= MAX_STATEMENTS) statements.clear()
+        statement = sqlite.prepare(sql)
+        statements.set(sql, statement)
+      }
+      return statement
+    },
+  }
 }
 
 const { builtins, getTypeParser } = pg.types
@@ -138,15 +163,6 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>):
       throw err
     }
   })
-}
-
-/**
- * `table` as the FROM item of a raw query, read through `index` where the database takes such a
- * hint (SQLite's INDEXED BY); elsewhere the planner chooses. Both names are fixed texts of the
- * caller, never from a request.
- */
-export function indexedTable(db: Kysely<any>, table: string, index: string): RawBuilder<unknown> {
-  return isSqlite(db) ? sql`${sql.table(table)} indexed by ${sql.id(index)}` : sql`${sql.table(table)}`
 }
 
 /**

@@ -3,6 +3,7 @@ import { once } from 'node:events'
 import { createInterface } from 'node:readline'
 import { sql, type Kysely } from 'kysely'
 import { isSqlite } from './dialect'
+import { isSearchIndexTable } from './migrations/search-index'
 
 // Moving an installation's data from one database to another (the embedded SQLite file to
 // PostgreSQL, typically): every table's rows to a file, and from the file into another
@@ -40,7 +41,8 @@ async function parentsOf(db: Kysely<any>, table: string): Promise<string[]> {
 
 /** The data tables with their columns, each after every table it refers to. */
 async function tablesInOrder(db: Kysely<any>): Promise<Header['tables']> {
-  const tables = (await db.introspection.getTables()).filter((t) => !t.isView)
+  // The search index is no data of its own: a target fills its own from the listings.
+  const tables = (await db.introspection.getTables()).filter((t) => !t.isView && !isSearchIndexTable(t.name))
   const parents = new Map(await Promise.all(tables.map(async (t) => [t.name, await parentsOf(db, t.name)] as const)))
   const ordered: Header['tables'] = []
   const placed = new Set<string>()

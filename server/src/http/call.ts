@@ -3,7 +3,7 @@ import type { EndpointPath, endpoints } from '@halvora/contract'
 import type { EndpointParams, EndpointReply } from '@halvora/contract/schemas'
 import type { Config } from '../config'
 import type { Services } from '../services/index'
-import type { Envelope, JsonText, RawBody } from './envelope'
+import type { Envelope, JsonBytes, RawBody } from './envelope'
 
 /** The endpoints the route table serves (the upload has its own multipart route). */
 export type ServedPath = Exclude<EndpointPath, 'uploader/upload'>
@@ -32,7 +32,13 @@ export interface Call<P extends ServedPath> {
 export type Answer<P extends ServedPath> =
   | Envelope<EndpointReply<P>>
   | RawBody<EndpointReply<P>>
-  | JsonText<Envelope<EndpointReply<P>>>
+  | JsonBytes<Envelope<EndpointReply<P>>>
+
+/**
+ * A reply an endpoint without parameters may have ready (a cached one), answered at once: the
+ * endpoint's handler answers when there is none.
+ */
+export type HeldReply = (services: Services, origin: string) => Buffer | null
 
 /** Answers, or throws Refusal to refuse. */
 export type Handler<P extends ServedPath> = (call: Call<P>) => Promise<Answer<P>> | Answer<P>

@@ -31,10 +31,10 @@ export class RawBody<T = unknown> {
 }
 
 /**
- * A reply already serialized by the reply schema (a cached one), sent as it is. `T` is the
- * value it holds, so a handler still answers its endpoint's type.
+ * A reply already serialized by the reply schema and encoded (a cached one), sent as it is.
+ * `T` is the value it holds, so a handler still answers its endpoint's type.
  */
-export class JsonText<T = unknown> {
+export class JsonBytes<T = unknown> {
   declare readonly of?: T
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }

@@ -1,15 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor, type RateLimitOptions } from '@fastify/rate-limit'
+import type { FastifyInstance } from 'fastify'
+import { normalizeIP, type FastifyRateLimitOptions, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { EndpointPath } from '@halvora/contract'
 import type { Config, RateLimits } from '../config'
 import type { Clock } from '../time'
 
-// Requests per client address and minute, with @fastify/rate-limit: one bucket for the API as a
-// whole, stricter ones for logins, uploads, new orders and the payment endpoints (each of them
-// a signed call to the provider). Over the limit the answer is HTTP 429 with the envelope. The counts
-// live in a store the plugin talks to through its small store interface; the in-process one
-// below serves one server process, and a shared store (the plugin's Redis one, say) takes its
-// place when several processes serve the API.
+// Requests per client address and minute: one bucket for the API as a whole, stricter ones for
+// logins, uploads, new orders and the payment endpoints (each of them a signed call to the
+// provider). Over the limit the answer is HTTP 429 with the envelope. The counts live in a
+// store of @fastify/rate-limit's small store interface, and the keys are the plugin's (the
+// address, an IPv6 one by its /56 network, then the group): the in-process store below serves
+// one server process, a shared one (the plugin's Redis one, say) several. The plugin's own hook
+// is not used: it costs a cached reply more than the reply itself (three promises and three
+// headers a request), where the hook below counts with one callback and adds headers only to
+// a refusal.
 
 const WINDOW_MS = 60_000
 
@@ -24,11 +27,14 @@ export function bucketOf(path: EndpointPath): Bucket | null {
   return null
 }
 
-/** The route option of `path`'s bucket (the group keeps one count for all its endpoints). */
-export function routeRateLimit(config: Config, path: EndpointPath): { rateLimit: RateLimitOptions } | undefined {
+/** A stricter bucket, as a route's option: the group keeps one count for all its endpoints. */
+interface RouteLimit { max: number; groupId: Bucket }
+
+/** The route option of `path`'s bucket (none: the API-wide one). */
+export function routeRateLimit(config: Config, path: EndpointPath): { rateLimit: RouteLimit } | undefined {
   const bucket = bucketOf(path)
   if (bucket === null) return undefined
-  return { rateLimit: { max: config.rateLimits[bucket], timeWindow: WINDOW_MS, groupId: bucket } }
+  return { rateLimit: { max: config.rateLimits[bucket], groupId: bucket } }
 }
 
 interface Count { current: number; startedAt: number }
@@ -91,15 +97,25 @@ class TooManyRequests extends Error {
   readonly statusCode = 429
 }
 
-/** The API-wide bucket for every route registered in `api` from here on. */
-export async function rateLimits(api: FastifyInstance, config: Config, store: FastifyRateLimitStoreCtor): Promise<void> {
-  await api.register(rateLimit, {
-    global: true,
-    max: config.rateLimits.api,
-    timeWindow: WINDOW_MS,
-    store,
-    // A shared store out of reach (Redis down) lets requests through rather than failing them all.
-    skipOnError: true,
-    errorResponseBuilder: (_req: FastifyRequest, context) => new TooManyRequests(`rate limit, retry in ${context.after}`),
+/** IPv6 clients count by their /56 network: one subscriber holds many addresses of it. */
+const IPV6_SUBNET = 56
+
+/** Counts every request to a route registered in `api` from here on, in its route's bucket. */
+export async function rateLimits(api: FastifyInstance, config: Config, Store: FastifyRateLimitStoreCtor): Promise<void> {
+  const store = new Store({ max: config.rateLimits.api, timeWindow: WINDOW_MS } as FastifyRateLimitOptions)
+  api.addHook('onRequest', (req, reply, done) => {
+    const own = (req.routeOptions.config as { rateLimit?: RouteLimit }).rateLimit
+    const max = own?.max ?? config.rateLimits.api
+    // An IPv4 address is its own key; only an IPv6 one needs the plugin's normalizing.
+    const ip = req.ip
+    const key = (ip.includes(':') ? normalizeIP(ip, IPV6_SUBNET) : ip) + (own?.groupId ?? '')
+    store.incr(key, (err, counted) => {
+      // A shared store out of reach lets requests through rather than failing them all.
+      if (err || !counted || counted.current <= max) return done()
+      const seconds = Math.ceil(counted.ttl / 1000)
+      reply.header('x-ratelimit-limit', max).header('x-ratelimit-remaining', 0)
+        .header('x-ratelimit-reset', seconds).header('retry-after', seconds)
+      done(new TooManyRequests(`rate limit, retry in ${seconds} s`))
+    }, WINDOW_MS, max)
   })
 }

@@ -1,14 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { endpoints } from '@halvora/contract'
 import { endpointSchemas, Ok } from '@halvora/contract/schemas'
 import type { AppParts } from '../app'
 import { callerOf } from '../http/auth'
 import type { Call, ServedPath } from '../http/call'
-import { JsonText, RawBody } from '../http/envelope'
+import { JsonBytes, RawBody } from '../http/envelope'
 import { gatherParams, paramRefusal } from '../http/params'
 import { requestOrigin } from '../http/urls'
 import { routeRateLimit } from '../http/rate-limits'
-import { handlers, servedPaths } from './table'
+import { handlers, heldReplies, servedPaths } from './table'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -31,6 +31,7 @@ export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Pro
     const rule = endpoints[path]
     const schema = endpointSchemas[path]
     const method = rule.method
+    const held = heldReplies[path]
     api.route({
       method,
       url: '/' + path,
@@ -44,8 +45,22 @@ export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Pro
         response: { 200: schema.reply.kind === 'envelope' ? Ok(schema.reply.data) : schema.reply.body },
       },
       schemaErrorFormatter: paramRefusal(schema.params),
-      preValidation: async (request: FastifyRequest) => {
-        request.caller = await callerOf(services.sessions, rule, gatherParams(request, method))
+      // After the server's own hooks (headers, rate limit): a held reply skips the rest.
+      ...(held && {
+        onRequest: (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+          const ready = held(services, requestOrigin(config, request))
+          if (ready) void reply.type('application/json; charset=utf-8').send(ready)
+          else done()
+        },
+      }),
+      // A callback, not a promise: most requests name no caller and go on at once.
+      preValidation: (request: FastifyRequest, _reply, done) => {
+        const params = gatherParams(request, method)
+        if (rule.auth === 'none') return done()
+        callerOf(services.sessions, rule, params).then((caller) => {
+          request.caller = caller
+          done()
+        }, done)
       },
       handler: async (request, reply) => {
         const call = {
@@ -60,7 +75,7 @@ export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Pro
           reply,
         } as Call<ServedPath>
         const answer = await (handlers[path] as (call: Call<ServedPath>) => unknown)(call)
-        if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text)
+        if (answer instanceof JsonBytes) return reply.type('application/json; charset=utf-8').send(answer.bytes)
         if (answer instanceof RawBody) return reply.send(answer.body)
         return answer
       },

@@ -1,18 +1,18 @@
 import type { Handler } from '../http/call'
-import { JsonText, ok, refuse } from '../http/envelope'
+import { JsonBytes, ok, refuse } from '../http/envelope'
 import { Refusals, type SearchSort } from '@halvora/contract'
 
 // house/*: search, a listing's detail and its reviews.
 
 // house/lists: search results, 10 rows after the first `page`.
-export const lists: Handler<'house/lists'> = async ({ params, services, origin, reply }) =>
-  new JsonText(await services.listings.searchReply({
+export const lists: Handler<'house/lists'> = async ({ params, services, origin }) =>
+  new JsonBytes(await services.listings.searchReply({
     keyword: params.keyword.slice(0, 100),
     sort: params.sort as SearchSort,
     price: params.price,
     area: params.area,
     offset: params.page,
-  }, origin, (envelope) => reply.serialize(envelope) as string))
+  }, origin))
 
 // house/info: the listing with photos, facilities and description; a logged-in viewer's
 // history records the view.

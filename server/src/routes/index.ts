@@ -1,16 +1,21 @@
-import type { Handler } from '../http/call'
-import { JsonText, RawBody } from '../http/envelope'
+import type { Handler, HeldReply } from '../http/call'
+import { JsonBytes, RawBody } from '../http/envelope'
 
 // index/*: the home lists and the update check.
 
 // The home lists are the same for every visitor: their replies, serialized by the reply
 // schema, come from the listings service's short-lived cache.
 
-export const saleLists: Handler<'index/sale_lists'> = async ({ services, origin, reply }) =>
-  new JsonText(await services.listings.saleListsReply(origin, (envelope) => reply.serialize(envelope) as string))
+export const saleLists: Handler<'index/sale_lists'> = async ({ services, origin }) =>
+  new JsonBytes(await services.listings.saleListsReply(origin))
 
-export const lists: Handler<'index/lists'> = async ({ services, origin, reply }) =>
-  new JsonText(await services.listings.recommendedListsReply(origin, (envelope) => reply.serialize(envelope) as string))
+export const lists: Handler<'index/lists'> = async ({ services, origin }) =>
+  new JsonBytes(await services.listings.recommendedListsReply(origin))
+
+// The same replies while the cache holds them, before the parameters are gathered (there are
+// none) or the handler runs: the home lists are the most asked for replies of all.
+export const heldSaleLists: HeldReply = (services, origin) => services.listings.heldHomeReply('sale', origin)
+export const heldLists: HeldReply = (services, origin) => services.listings.heldHomeReply('recommended', origin)
 
 // index/update: the newest app version and its package address (not an envelope).
 export const update: Handler<'index/update'> = ({ config }) => {

@@ -1,7 +1,7 @@
 // The handler of every endpoint of the contract's table (app/contract: path, method, who may
 // call, parameter and reply schemas). Routes are thin: checked parameters in, a service
 // call, the answer. The upload has its own multipart route (./uploader).
-import type { Handler, ServedPath } from '../http/call'
+import type { Handler, HeldReply, ServedPath } from '../http/call'
 import * as index from './index'
 import * as house from './house'
 import * as collection from './collection'
@@ -61,3 +61,9 @@ export const handlers: { [P in ServedPath]: Handler<P> } = {
 }
 
 export const servedPaths = Object.keys(handlers) as ServedPath[]
+
+/** The endpoints that may have their reply ready before the handler runs (see HeldReply). */
+export const heldReplies: Partial<Record<ServedPath, HeldReply>> = {
+  'index/sale_lists': index.heldSaleLists,
+  'index/lists': index.heldLists,
+}

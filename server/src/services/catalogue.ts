@@ -45,46 +45,55 @@ export function listingRowQuery(db: Db | Kysely<Database>) {
 
 export type ListingRowQuery = ReturnType<typeof listingRowQuery>
 
+/** The columns of `listingRowColumns` as a row has them (any others a caller selected pass through). */
+const ROW_COLUMNS = new Set(listingRowColumns.map((c) => c.split(' as ').pop()!.replace(/^[lh]\./, '')))
+
 /**
  * Nests the host, gives the amounts in yuan and makes picture addresses absolute against
  * `origin`. Extra columns a caller selected beside `listingRowColumns` pass through unchanged.
+ * Written out field by field: it runs for every row of every list.
  */
 export function toListingRow<T extends RawListingRow>(raw: T, origin: string): ListingRow & Omit<T, keyof RawListingRow> {
-  const { host_avatar, host_nickname, host_type, host_is_cert, host_username, price_fen, deposit_fen, ...rest } = raw
   // The fields in the order the wire has always had them: the amounts after the picture.
-  const { id, host_id, type, title, image, ...more } = rest
-  return {
-    id,
-    host_id,
-    type,
-    title,
-    image: absoluteUrl(origin, image),
-    deposit: yuan(deposit_fen),
-    price: yuan(price_fen),
-    ...(more as unknown as Omit<T, keyof RawListingRow> & Omit<ListingRow, 'host' | 'price' | 'deposit' | 'id' | 'host_id' | 'type' | 'title' | 'image'>),
-    host: {
-      id: raw.host_id,
-      avatar: absoluteUrl(origin, host_avatar),
-      nickname: host_nickname,
-      type: host_type,
-      is_cert: host_is_cert,
-      username: host_username,
-    },
+  const row: Record<string, unknown> = {
+    id: raw.id,
+    host_id: raw.host_id,
+    type: raw.type,
+    title: raw.title,
+    image: absoluteUrl(origin, raw.image),
+    deposit: yuan(raw.deposit_fen),
+    price: yuan(raw.price_fen),
+    room: raw.room,
+    hall: raw.hall,
+    toilet: raw.toilet,
+    cook: raw.cook,
+    is_cook: raw.is_cook,
+    bed: raw.bed,
+    bed1: raw.bed1,
+    bed2: raw.bed2,
+    bed3: raw.bed3,
+    ren: raw.ren,
+    square: raw.square,
+    rate: raw.rate,
+    count: raw.count,
+    city: raw.city,
   }
+  for (const key in raw) if (!ROW_COLUMNS.has(key)) row[key] = raw[key]
+  row.host = {
+    id: raw.host_id,
+    avatar: absoluteUrl(origin, raw.host_avatar),
+    nickname: raw.host_nickname,
+    type: raw.host_type,
+    is_cert: raw.host_is_cert,
+    username: raw.host_username,
+  }
+  return row as ListingRow & Omit<T, keyof RawListingRow>
 }
 
 /** Runs a query built on `listingRowQuery` (or selecting `listingRowColumns`) and maps its rows. */
 export async function listingRows<T extends RawListingRow>(query: { execute(): Promise<T[]> }, origin: string) {
   const raws = await query.execute()
   return raws.map((r) => toListingRow(r, origin))
-}
-
-/** Rows for the given listing ids, in the order of `ids`; ids without a listing are skipped. */
-export async function listingRowsByIds(db: Db | Kysely<Database>, ids: readonly number[], origin: string): Promise<ListingRow[]> {
-  if (ids.length === 0) return []
-  const rows = await listingRows(listingRowQuery(db).where('l.id', 'in', [...new Set(ids)]), origin)
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 /** The average of five whole-number ratings, one decimal. */
@@ -107,26 +116,33 @@ export async function refreshListingRating(db: Kysely<Database>, listingId: numb
 }
 
 /**
- * Reply texts kept for `ttlMs` by the given clock (or until `clear`). Concurrent misses share
- * one query. At most `maxEntries` keys are kept (the oldest goes first), so odd keys — request
- * origins, search texts — cannot grow it.
+ * Replies, serialized and encoded, kept for `ttlMs` by the given clock (or until `clear`).
+ * Concurrent misses share one query. At most `maxEntries` keys are kept (the oldest goes
+ * first), so odd keys — request origins, search texts — cannot grow it.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, { until: number; text: Promise<string> }>()
+  private readonly entries = new Map<string, { until: number; bytes: Promise<Buffer>; ready?: Buffer }>()
 
   constructor(private readonly clock: Clock, private readonly ttlMs: number, private readonly maxEntries: number) {}
 
-  get(key: string, produce: () => Promise<string>): Promise<string> {
+  get(key: string, produce: () => Promise<string | Uint8Array>): Promise<Buffer> {
     const now = this.clock.now().getTime()
     const hit = this.entries.get(key)
-    if (hit && hit.until > now) return hit.text
-    const text = produce()
+    if (hit && hit.until > now) return hit.bytes
+    const bytes = produce().then((reply) => typeof reply === 'string' ? Buffer.from(reply) : Buffer.from(reply.buffer, reply.byteOffset, reply.byteLength))
     if (!hit && this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
-    this.entries.set(key, { until: now + this.ttlMs, text })
-    text.catch(() => {
-      if (this.entries.get(key)?.text === text) this.entries.delete(key)
+    const entry: { until: number; bytes: Promise<Buffer>; ready?: Buffer } = { until: now + this.ttlMs, bytes }
+    this.entries.set(key, entry)
+    bytes.then((ready) => { entry.ready = ready }, () => {
+      if (this.entries.get(key) === entry) this.entries.delete(key)
     })
-    return text
+    return bytes
+  }
+
+  /** The reply kept under `key` if it is fresh and made already, else null (then `get` it). */
+  peek(key: string): Buffer | null {
+    const hit = this.entries.get(key)
+    return hit?.ready && hit.until > this.clock.now().getTime() ? hit.ready : null
   }
 
   clear(): void {

@@ -1,10 +1,12 @@
-import { sql, type RawBuilder } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import type { ServiceDeps } from './deps'
-import { containsText, indexedTable } from '../db/index'
-import { listingRowQuery, listingRows, listingRowsByIds, ReplyCache } from './catalogue'
+import type { Db } from '../db/index'
+import { searchPage } from '../db/search'
+import { listingRowQuery, listingRows, ReplyCache, toListingRow, type RawListingRow } from './catalogue'
 import { absoluteUrl, absoluteUrlList } from './urls'
 import { nightsBetween } from './calendars'
-import { ok, refuse, type Envelope } from '../http/envelope'
+import { ok, refuse } from '../http/envelope'
+import { replySerializer } from '../http/serialize'
 import { LIST_PAGE_SIZE, ListingRefusals, PRICE_BANDS, Refusals, type ListingInfo, type ListingRow, type ReviewRow, type SearchSort } from '@halvora/contract'
 
 /** Rows one search or review page answers with. */
@@ -27,21 +29,45 @@ export interface SearchQuery {
   offset: number
 }
 
-/** Turns a listing reply into its JSON text (the route passes its reply schema's serializer). */
-type Serializer = (reply: Envelope<ListingRow[]>) => string
+/** The reply of every listing list: house/lists, index/sale_lists and index/lists answer alike. */
+const listingsReply = replySerializer('house/lists')
 
-/** `text` as a LIKE pattern that matches it anywhere, its own % _ and \ taken literally. */
-export function containsPattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+/**
+ * One page of search results: published listings only. Every order ends in the id, so
+ * consecutive pages neither repeat nor skip a row. The page's ids come from the search index
+ * (db/search.ts); only those rows are then read in full.
+ */
+export async function searchRows(db: Db, q: SearchQuery, origin: string): Promise<ListingRow[]> {
+  const band = PRICE_BANDS[q.price]
+  const page = searchPage(db, {
+    keyword: q.keyword.trim(),
+    sort: q.sort,
+    band: band ? q.price : 0,
+    bounds: band ?? null,
+    area: q.area,
+    offset: q.offset,
+    limit: PAGE_SIZE,
+  })
+  const query = CompiledQuery.raw(`${listingRowText(db)} inner join (${page.sql}) as "p" on "p"."id" = "l"."id"
+    order by "p"."place" ${page.descending ? 'desc' : 'asc'}`, [...page.parameters])
+  const { rows } = await db.executeQuery<RawListingRow>(query)
+  return rows.map((r) => toListingRow(r, origin))
 }
 
-const RANK_ORDER = 'recommend desc, rate desc, id asc'
+/** The listing row query's text, made by the query builder once per database. */
+const rowTexts = new WeakMap<Db, string>()
+function listingRowText(db: Db): string {
+  let text = rowTexts.get(db)
+  if (!text) {
+    text = listingRowQuery(db).compile().sql
+    rowTexts.set(db, text)
+  }
+  return text
+}
 
-/** The index a search walks and its order; both are fixed texts, never from the request. */
-function searchPlan(sort: SearchSort, byArea: boolean): { index: string; order: string } {
-  if (sort === 1) return { index: byArea ? 'listings_search_area_price' : 'listings_search_price', order: 'price_fen asc, id asc' }
-  if (sort === 2) return { index: byArea ? 'listings_search_area_price' : 'listings_search_price', order: 'price_fen desc, id desc' }
-  return { index: byArea ? 'listings_search_area_rank' : 'listings_search_rank', order: RANK_ORDER }
+/** The house/lists reply of one search, as JSON text (a read job: see read-jobs.ts). */
+export async function searchReplyText(db: Db, q: SearchQuery, origin: string): Promise<string> {
+  return listingsReply(ok(await searchRows(db, q, origin)))
 }
 
 export class ListingsService {
@@ -62,7 +88,7 @@ export class ListingsService {
   /** Discounted listings for the home screen, highest `sale_rank` first. */
   saleListings(origin: string, limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
     return listingRows(
-      listingRowQuery(this.deps.db).where('l.published', '=', 1).where('l.is_sale', '=', 1).orderBy('l.sale_rank', 'desc').orderBy('l.id').limit(limit),
+      listingRowQuery(this.deps.readers.db).where('l.published', '=', 1).where('l.is_sale', '=', 1).orderBy('l.sale_rank', 'desc').orderBy('l.id').limit(limit),
       origin,
     )
   }
@@ -70,19 +96,24 @@ export class ListingsService {
   /** Recommended listings for the home screen, highest `recommend` first. */
   recommendedListings(origin: string, limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
     return listingRows(
-      listingRowQuery(this.deps.db).where('l.published', '=', 1).where('l.recommend', '>', 0).orderBy('l.recommend', 'desc').orderBy('l.id').limit(limit),
+      listingRowQuery(this.deps.readers.db).where('l.published', '=', 1).where('l.recommend', '>', 0).orderBy('l.recommend', 'desc').orderBy('l.id').limit(limit),
       origin,
     )
   }
 
-  /** The index/sale_lists reply as JSON text (by `serialize`), from the short-lived cache. */
-  saleListsReply(origin: string, serialize: Serializer = JSON.stringify): Promise<string> {
-    return this.homeReplies.get(`sale ${origin}`, async () => serialize(ok(await this.saleListings(origin))))
+  /** The index/sale_lists reply, serialized, from the short-lived cache. */
+  saleListsReply(origin: string): Promise<Buffer> {
+    return this.homeReplies.get(`sale ${origin}`, async () => listingsReply(ok(await this.saleListings(origin))))
   }
 
-  /** The index/lists reply as JSON text (by `serialize`), from the short-lived cache. */
-  recommendedListsReply(origin: string, serialize: Serializer = JSON.stringify): Promise<string> {
-    return this.homeReplies.get(`recommended ${origin}`, async () => serialize(ok(await this.recommendedListings(origin))))
+  /** The index/lists reply, serialized, from the short-lived cache. */
+  recommendedListsReply(origin: string): Promise<Buffer> {
+    return this.homeReplies.get(`recommended ${origin}`, async () => listingsReply(ok(await this.recommendedListings(origin))))
+  }
+
+  /** The home list replies the cache holds ready for `origin`, else null. */
+  heldHomeReply(list: 'sale' | 'recommended', origin: string): Buffer | null {
+    return this.homeReplies.peek(`${list} ${origin}`)
   }
 
   /** Call after a change that the home lists show (a listing's fields, its sale/recommend rank, a review). */
@@ -90,36 +121,15 @@ export class ListingsService {
     this.homeReplies.clear()
   }
 
-  /** The house/lists reply for `q` as JSON text (by `serialize`), from the short-lived cache. */
-  searchReply(q: SearchQuery, origin: string, serialize: Serializer = JSON.stringify): Promise<string> {
+  /** The house/lists reply for `q`, serialized and encoded (on a reader thread), from the short-lived cache. */
+  searchReply(q: SearchQuery, origin: string): Promise<Buffer> {
     const key = JSON.stringify([origin, q.keyword.trim(), q.sort, q.price, q.area, q.offset])
-    return this.searchReplies.get(key, async () => serialize(ok(await this.search(q, origin))))
+    return this.searchReplies.get(key, () => this.deps.readers.run('searchReply', { query: q, origin }))
   }
 
-  /**
-   * One page of search results. Every order ends in the id, so consecutive pages neither
-   * repeat nor skip a row. The page's ids come from one of the search indexes alone (the
-   * filters are tested on its entries, and the walk stops after the page); only those rows
-   * are then read in full.
-   */
-  async search(q: SearchQuery, origin: string): Promise<ListingRow[]> {
-    // Cheap tests first: the keyword is matched only on entries that pass them. The search
-    // indexes hold published listings only; the first test says so, so they can be used.
-    const db = this.deps.db
-    const where: RawBuilder<unknown>[] = [sql`published = 1`]
-    const band = PRICE_BANDS[q.price]
-    if (band) where.push(sql`price_fen >= ${band[0] * 100} and price_fen <= ${band[1] * 100}`)
-    if (q.area !== 0) where.push(sql`area_id = ${q.area}`)
-    const keyword = q.keyword.trim()
-    if (keyword !== '') {
-      const pattern = containsPattern(keyword)
-      where.push(containsText(db, ['title', 'address', 'city'], pattern))
-    }
-    const { index, order } = searchPlan(q.sort, q.area !== 0)
-    const filter = sql`where ${sql.join(where, sql` and `)}`
-    const page = await sql<{ id: number }>`select id from ${indexedTable(db, 'listings', index)} ${filter}
-      order by ${sql.raw(order)} limit ${PAGE_SIZE} offset ${q.offset}`.execute(db)
-    return listingRowsByIds(this.deps.db, page.rows.map((r) => r.id), origin)
+  /** One page of search results (see searchRows). */
+  search(q: SearchQuery, origin: string): Promise<ListingRow[]> {
+    return searchRows(this.deps.readers.db, q, origin)
   }
 
   /**
@@ -129,14 +139,14 @@ export class ListingsService {
    */
   async info(listingId: number, origin: string, viewer: number | null = null): Promise<ListingInfo | null> {
     const rows = await listingRows(
-      listingRowQuery(this.deps.db).select(['l.photo', 'l.config', 'l.descn', 'l.published']).where('l.id', '=', listingId),
+      listingRowQuery(this.deps.readers.db).select(['l.photo', 'l.config', 'l.descn', 'l.published']).where('l.id', '=', listingId),
       origin,
     )
     const row = rows[0]
     if (!row) return null
     if (row.published !== 1) refuse(ListingRefusals.unpublished)
     const { published: _published, ...listing } = row
-    const saved = viewer === null ? undefined : await this.deps.db.selectFrom('favourites').select('id')
+    const saved = viewer === null ? undefined : await this.deps.readers.db.selectFrom('favourites').select('id')
       .where('user_id', '=', viewer).where('listing_id', '=', listingId).executeTakeFirst()
     return { ...listing, photo: absoluteUrlList(origin, listing.photo), is_collect: saved ? 1 : 0 }
   }
@@ -164,7 +174,7 @@ export class ListingsService {
 
   /** A page of the listing's reviews, newest first. */
   async reviews(listingId: number, offset: number, origin: string): Promise<ReviewRow[]> {
-    const rows = await this.deps.db.selectFrom('reviews as r')
+    const rows = await this.deps.readers.db.selectFrom('reviews as r')
       .innerJoin('users as u', 'u.id', 'r.user_id')
       .select(['r.id', 'r.content', 'r.reply', 'r.create_time', 'u.avatar', 'u.nickname'])
       .where('r.listing_id', '=', listingId)

@@ -4,7 +4,7 @@ import {
 } from '@halvora/contract'
 import { refuse } from '../http/envelope'
 import type { ServiceDeps } from './deps'
-import { containsPattern } from './listings'
+import { containsPattern } from '../db/search'
 import { amountParam, yuan } from './money'
 import { PRIVATE_PREFIX } from './uploads'
 import { MAINLAND_MOBILE } from './sms'

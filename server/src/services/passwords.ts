@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
 import { Refusals } from '@halvora/contract'
 import { refuse } from '../http/envelope'
+import { WorkerPool } from '../workers'
 
 // Passwords are stored as Argon2id PHC strings ("$argon2id$v=19$m=19456,t=2,p=1$salt$hash"),
 // never in the clear. Hashes of earlier releases ("scrypt$N$r$p$salt$hash", base64url) still
@@ -10,8 +10,8 @@ import { refuse } from '../http/envelope'
 //
 // Hashing is slow on purpose, so it never runs on the event loop nor on libuv's thread pool
 // (which serves file reads, the app's static files included): a few worker threads of their
-// own take one job at a time from a bounded queue. When the queue is full the request is
-// refused at once instead of piling up.
+// own (workers.ts) take one job at a time from a bounded queue. When the queue is full the
+// request is refused at once instead of piling up.
 
 /** OWASP's first recommendation: Argon2id, 19 MiB, two passes, one lane. */
 export const ARGON2 = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const
@@ -41,10 +41,6 @@ type Job =
   | { op: 'argon2'; password: string; stored: string }
   | { op: 'scrypt'; password: string; salt: Buffer; expected: Buffer; N: number; r: number; p: number }
 
-interface Waiting { job: Job; resolve(value: unknown): void; reject(err: Error): void }
-
-interface Slot { worker: Worker; busy: Waiting | null }
-
 // The worker's code, run as CommonJS. It takes the path of the Argon2 binding, resolved here,
 // so that it does not depend on the directory the server was started from.
 const WORKER_SOURCE = `
@@ -71,18 +67,23 @@ parentPort.on('message', (job) => {
 
 /** Hashes and verifies passwords on worker threads of its own, through one bounded queue. */
 export class PasswordHasher {
-  private readonly slots: Slot[] = []
-  private readonly queue: Waiting[] = []
-  private readonly workers: number
-  private readonly maxQueued: number
+  private readonly pool: WorkerPool
   private unusable: Promise<string> | null = null
-  private closed = false
-  /** How many passwords were hashed or verified (tests count the slow work with it). */
-  runs = 0
 
   constructor(options: HasherOptions = {}) {
-    this.workers = options.workers ?? HASHER_DEFAULTS.workers
-    this.maxQueued = options.maxQueued ?? HASHER_DEFAULTS.maxQueued
+    this.pool = new WorkerPool({
+      code: WORKER_SOURCE,
+      workerData: { argon2: createRequire(import.meta.url).resolve('@node-rs/argon2'), cost: ARGON2 },
+      workers: options.workers ?? HASHER_DEFAULTS.workers,
+      maxQueued: options.maxQueued ?? HASHER_DEFAULTS.maxQueued,
+      whenFull: () => refuse(Refusals.tooMany),
+      name: 'password hasher',
+    })
+  }
+
+  /** How many passwords were hashed or verified (tests count the slow work with it). */
+  get runs(): number {
+    return this.pool.runs
   }
 
   /** An Argon2id hash of `password`. */
@@ -112,10 +113,8 @@ export class PasswordHasher {
   }
 
   /** Stops the workers; jobs still waiting are refused. */
-  async close(): Promise<void> {
-    this.closed = true
-    for (const waiting of this.queue.splice(0)) waiting.reject(new Error('password hasher closed'))
-    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()))
+  close(): Promise<void> {
+    return this.pool.close()
   }
 
   private unusableHash(): Promise<string> {
@@ -124,63 +123,7 @@ export class PasswordHasher {
   }
 
   private run(job: Job): Promise<unknown> {
-    if (this.closed) return Promise.reject(new Error('password hasher closed'))
-    const idle = this.idleSlot()
-    if (!idle && this.queue.length >= this.maxQueued) refuse(Refusals.tooMany)
-    this.runs++
-    return new Promise((resolve, reject) => {
-      const waiting: Waiting = { job, resolve, reject }
-      if (idle) this.start(idle, waiting)
-      else this.queue.push(waiting)
-    })
-  }
-
-  /** A worker with nothing to do, started when fewer than `workers` are running. */
-  private idleSlot(): Slot | null {
-    const idle = this.slots.find((slot) => slot.busy === null)
-    if (idle) return idle
-    if (this.slots.length >= this.workers) return null
-    const slot: Slot = { worker: this.spawn(), busy: null }
-    this.slots.push(slot)
-    return slot
-  }
-
-  private spawn(): Worker {
-    const argon2 = createRequire(import.meta.url).resolve('@node-rs/argon2')
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { argon2, cost: ARGON2 } })
-    worker.unref()
-    worker.on('message', (message: { result?: unknown; error?: string }) => {
-      const slot = this.slots.find((s) => s.worker === worker)
-      const done = slot?.busy
-      if (!slot || !done) return
-      slot.busy = null
-      if (message.error !== undefined) done.reject(new Error(message.error))
-      else done.resolve(message.result)
-      const next = this.queue.shift()
-      if (next) this.start(slot, next)
-    })
-    worker.on('error', (err) => this.lose(worker, err))
-    worker.on('exit', (code) => this.lose(worker, new Error(`password worker exited with ${code}`)))
-    return worker
-  }
-
-  private start(slot: Slot, waiting: Waiting): void {
-    slot.busy = waiting
-    slot.worker.postMessage(waiting.job)
-  }
-
-  /** A worker that died: its job fails, the next job starts a new one. */
-  private lose(worker: Worker, err: Error): void {
-    const index = this.slots.findIndex((s) => s.worker === worker)
-    if (index < 0) return
-    const [slot] = this.slots.splice(index, 1)
-    slot.busy?.reject(err)
-    if (this.closed) return
-    const next = this.queue.shift()
-    if (next) {
-      const fresh = this.idleSlot()
-      if (fresh) this.start(fresh, next)
-    }
+    return this.pool.run(job)
   }
 }
 

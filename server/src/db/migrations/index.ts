@@ -12,6 +12,7 @@ import * as couponsAndInvitations from './coupons-and-invitations'
 import * as sessions from './sessions'
 import * as uploadRefs from './upload-refs'
 import * as consoleTables from './console'
+import * as searchIndex from './search-index'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_session_expiry': sessions,
   '012_upload_refs': uploadRefs,
   '013_console': consoleTables,
+  '014_search_index': searchIndex,
 }

@@ -1,0 +1,137 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import type { SearchSort } from '@halvora/contract'
+import { containsText, isSqlite } from './index'
+import { INDEXED_PRICE_BANDS } from './migrations/search-index'
+
+// One page of the listing search (published listings), as a subquery of listing ids with their
+// place in the order. On SQLite the page is a stretch of the search index
+// (migrations/search-index.ts) whose rowids are the places, so no query walks the listings. On
+// PostgreSQL, and for a price band the index was not made with, the listings are walked in the
+// order, the walk's indexes holding the published ones, and their texts tested; PostgreSQL's
+// planner takes the pg_trgm indexes instead when it expects a keyword to match few rows.
+// Both give the same rows in the same order.
+
+export interface SearchFilter {
+  /** The keyword as the user gave it, trimmed; "" for none. Matched in title, address or city. */
+  keyword: string
+  sort: SearchSort
+  /** 0 for none, else the band's number and both its bounds in yuan (included). */
+  band: number
+  bounds: readonly [number, number] | null
+  /** 0 for every district. */
+  area: number
+  /** Rows before the page, and the rows of the page. */
+  offset: number
+  limit: number
+}
+
+export interface SearchPage {
+  /** `select id, place`: the page's listing ids and their places, in the order (SQL text of `db`). */
+  sql: string
+  parameters: readonly unknown[]
+  /** The order is that of `place` descending (else ascending). */
+  descending: boolean
+}
+
+/**
+ * The page of listing ids `f` asks for. The index's statement is written here as text (no
+ * query builder on a hot path; its shape is one of a few, each prepared once).
+ */
+export function searchPage(db: Kysely<any>, f: SearchFilter): SearchPage {
+  // LIKE reads its pattern up to a NUL character: so does the index.
+  const like = { ...f, keyword: f.keyword.split('\0')[0] }
+  if (isSqlite(db) && indexedBand(like)) return indexPage(like)
+  const walk = walkPage(db, like)
+  return { ...walk.rows.compile(db), descending: walk.descending }
+}
+
+/** `text` as a LIKE pattern that matches it anywhere, its own % _ and \ taken literally. */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+/** What LIKE compares: the text with ASCII letters in lower case, nothing else changed. */
+function likeFolded(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+}
+
+/** The search orders, each ending in the id so that pages never repeat or skip a row. */
+const ORDERS: Record<SearchSort, string> = {
+  0: 'recommend desc, rate desc, id asc',
+  1: 'price_fen asc, id asc',
+  2: 'price_fen desc, id desc',
+}
+
+/**
+ * The published listings walked in the order, the filters and the keyword tested on each (on
+ * PostgreSQL, its planner may find a selective keyword through the pg_trgm indexes instead).
+ * The place is the row's number in the order, so the outer query keeps it.
+ */
+export function walkPage(db: Kysely<any>, f: SearchFilter): { rows: RawBuilder<{ id: number; place: number }>; descending: boolean } {
+  const where: RawBuilder<unknown>[] = [sql`published = 1`]
+  if (f.bounds) where.push(sql`price_fen >= ${f.bounds[0] * 100} and price_fen <= ${f.bounds[1] * 100}`)
+  if (f.area !== 0) where.push(sql`area_id = ${f.area}`)
+  if (f.keyword !== '') where.push(containsText(db, ['title', 'address', 'city'], containsPattern(f.keyword)))
+  const filter = sql`where ${sql.join(where, sql` and `)}`
+  const order = sql.raw(ORDERS[f.sort])
+  return {
+    rows: sql`select id, row_number() over (order by ${order}) as place from listings ${filter}
+      order by ${order} limit ${f.limit} offset ${f.offset}`,
+    descending: false,
+  }
+}
+
+function indexedBand(f: SearchFilter): boolean {
+  if (f.band === 0) return true
+  const indexed = INDEXED_PRICE_BANDS[f.band]
+  return indexed !== undefined && f.bounds !== null && indexed[0] === f.bounds[0] && indexed[1] === f.bounds[1]
+}
+
+const MAX_AREA = 1 << 20
+
+/** A filter tag as the index writes it: the kind's letter, then `n` in two private-use characters. */
+function tag(kind: 'a' | 'b' | 'c', n: number): string {
+  return kind + String.fromCharCode(0xe000 + ((n >> 12) & 0xfff), 0xe000 + (n & 0xfff))
+}
+
+/** An FTS5 string: the text in double quotes, its own doubled. */
+function quoted(text: string): string {
+  return '"' + text.replace(/"/g, '""') + '"'
+}
+
+/** The page as a stretch of the index of the order; the rowid is the place, its low 31 bits the id. */
+function indexPage(f: SearchFilter): SearchPage {
+  // The index holds no district from 2^20 (the trigger refuses one): nothing is there.
+  if (f.area >= MAX_AREA) return { sql: 'select 0 as id, 0 as place where 0', parameters: [], descending: false }
+  const order = f.sort === 0 ? 'rank' : 'price'
+  const keyword = likeFolded(f.keyword)
+  const length = [...keyword].length
+  const words = length >= 3
+  const table = words ? `search_words_${order}` : `search_grams_${order}`
+  const terms: string[] = []
+  if (words) terms.push(`{title address city} : ${quoted(keyword)}`)
+  else if (length > 0) terms.push(Buffer.from(keyword).toString('hex'))
+  // The price order holds a band as a stretch of rowids; the rank order needs the band's tag.
+  const band = order === 'rank' ? f.band : 0
+  const filterTag = f.area !== 0 && band !== 0 ? tag('c', f.area * 16 + band)
+    : f.area !== 0 ? tag('a', f.area) : band !== 0 ? tag('b', band) : null
+  if (filterTag) terms.push(words ? `tags : ${quoted(filterTag)}` : quoted(filterTag))
+  const where: string[] = []
+  const parameters: unknown[] = []
+  if (terms.length) {
+    where.push(`${table} match ?`)
+    parameters.push(terms.join(' AND '))
+  }
+  if (order === 'price' && f.bounds) {
+    where.push('rowid between (? << 31) and ((? << 31) | 2147483647)')
+    parameters.push(f.bounds[0] * 100, f.bounds[1] * 100)
+  }
+  const descending = f.sort === 2
+  parameters.push(f.limit, f.offset)
+  return {
+    sql: `select rowid & 2147483647 as id, rowid as place from ${table}${where.length ? ` where ${where.join(' and ')}` : ''}
+      order by rowid ${descending ? 'desc' : 'asc'} limit ? offset ?`,
+    parameters,
+    descending,
+  }
+}
