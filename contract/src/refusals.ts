@@ -170,6 +170,7 @@ export const HostingRefusals = {
   badPhoto: '图片无效，请重新上传',
   tooManyPhotos: '最多上传20张图片',
   noPrice: '每晚价格须大于0',
+  highPrice: '每晚价格不能超过1000000元',
   incomplete: '上架前请填写标题、城市区县、价格并上传至少一张图片',
   longReply: '回复不能超过500字',
   pastNight: '不能设置今天以前的日期',

@@ -67,6 +67,7 @@ describe('a new listing', () => {
     ['a district that is none', { area_id: 9999 }, HostingRefusals.noArea],
     ['a price of nothing', { price: 0 }, HostingRefusals.noPrice],
     ['a price with three decimals', { price: '99.999' }, '参数错误：每晚价格'],
+    ['a price above a million yuan a night', { price: 1_000_000.01 }, HostingRefusals.highPrice],
     ['a negative deposit', { deposit: -1 }, '参数错误：押金'],
     ['an unknown facility', { config: ['wifi', 'pool'] }, HostingRefusals.badFacility],
     ['a lock id with a space', { lock_id: 'lock 1' }, HostingRefusals.badLockId],

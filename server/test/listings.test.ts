@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
+import { testEngine } from './engine'
 import { DEMO_PHONES } from '../src/db/seed'
 import { CompiledQuery } from 'kysely'
 import { PRICE_BANDS } from '../src/services/listings'
@@ -246,7 +247,7 @@ describe('the search index', () => {
   async function page(f: SearchFilter, way: 'index' | 'walk'): Promise<number[]> {
     const page = way === 'index' ? searchPage(server.db, f) : { ...walkPage(server.db, f).rows.compile(server.db), descending: false }
     const result = await server.db.executeQuery<{ id: number }>(CompiledQuery.raw(
-      `select id from (${page.sql}) order by place ${page.descending ? 'desc' : 'asc'}`, [...page.parameters]))
+      `select id from (${page.sql}) as p order by place ${page.descending ? 'desc' : 'asc'}`, [...page.parameters]))
     return result.rows.map((r) => r.id)
   }
 
@@ -305,13 +306,20 @@ describe('the search index', () => {
     expect(await ids('改名之后')).toEqual([])
   })
 
+  // SQLite's index places a listing by its values; PostgreSQL's walk takes any.
   it.each([
     ['a recommend below 0', { recommend: -1 }],
     ['a rate above 5.11', { rate: 6 }],
-  ])('refuses a listing it cannot place: %s', async (_name, values) => {
+  ])('refuses a listing it cannot place, on SQLite: %s', async (_name, values) => {
     const write = server.db.insertInto('listings').values({
       host_id: hostId, type: 2, title: '放不下', city: '测试市', image: '/uploads/x.svg', price_fen: 100, ...values,
-    }).execute()
-    await expect(write).rejects.toThrow(/outside the ranges of the search index/)
+    }).returning('id').executeTakeFirst()
+    if (testEngine().postgres === null) {
+      await expect(write).rejects.toThrow(/outside the ranges of the search index/)
+      return
+    }
+    const written = await write
+    expect(written?.id).toEqual(expect.any(Number))
+    await server.db.deleteFrom('listings').where('id', '=', written!.id).execute()
   })
 })

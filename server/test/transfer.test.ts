@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import { runAdmin } from '../src/admin'
 import { openDatabase } from '../src/db/index'
+import { isSearchIndexTable } from '../src/db/migrations/search-index'
 import { DEMO_PHONES } from '../src/db/seed'
 import { startTestServer, type TestServer } from './harness'
 import { testEngine, testPostgresDatabase, type TestDatabase } from './engine'
@@ -46,7 +47,8 @@ async function admin(env: Record<string, string>, ...args: string[]): Promise<{ 
 
 async function rowCounts(db: Kysely<any>): Promise<Record<string, number>> {
   const counts: Record<string, number> = {}
-  for (const { name } of await db.introspection.getTables()) {
+  // The search index is no data: each installation fills its own (compared below by searching).
+  for (const { name } of (await db.introspection.getTables()).filter((t) => !isSearchIndexTable(t.name))) {
     const row = await db.selectFrom(name).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     counts[name] = Number(row.n)
   }
@@ -119,6 +121,10 @@ describe('npm run admin -- export, then import', () => {
     const moved = await startTestServer({ env: target })
     try {
       expect(await rowCounts(moved.db)).toEqual(await rowCounts(source.db))
+      for (const params of [{ keyword: '西湖' }, { keyword: '湖', sort: 1 }, { price: 5, sort: 2 }]) {
+        const ids = async (s: TestServer) => (await s.call('house/lists', params)).body.data.map((r: { id: number }) => r.id)
+        expect(await ids(moved)).toEqual(await ids(source))
+      }
       const demo = JSON.parse(readFileSync(join(source.config.dataDir, 'demo-accounts.json'), 'utf8')).accounts[0]
       const login = await moved.call('login/index', { username: demo.username, password: demo.password }, 'POST')
       expect(login.body).toMatchObject({ code: 1 })

@@ -8,6 +8,9 @@ import { absoluteUrl } from './urls'
 import { PUBLIC_PREFIX } from './uploads'
 import { writeTransaction } from '../db/index'
 
+/** The highest price of a night: 1,000,000 yuan (the search index places prices below 2^32 fen). */
+const MAX_PRICE_FEN = 100_000_000
+
 // The host's side of the console: the host's own listings (every field the app shows, the
 // photos, publishing), the orders and reviews of those listings, and the host's replies.
 
@@ -116,6 +119,7 @@ export class HostingService {
     if (!LOCK_ID.test(lockId)) refuse(HostingRefusals.badLockId)
     const priceFen = amountParam(input.price, '每晚价格')
     if (priceFen <= 0) refuse(HostingRefusals.noPrice)
+    if (priceFen > MAX_PRICE_FEN) refuse(HostingRefusals.highPrice)
     const depositFen = input.deposit === '' ? 0 : amountParam(input.deposit, '押金')
 
     const current = listingId === 0 ? null : await this.deps.db.selectFrom('listings').select(['photo', 'published']).where('id', '=', listingId).executeTakeFirst()
