@@ -245,9 +245,10 @@ describe('house/comment_lists', () => {
 describe('the search index', () => {
   /** The ids of one page, through the index (the server's way) or by walking the listings. */
   async function page(f: SearchFilter, way: 'index' | 'walk'): Promise<number[]> {
-    const page = way === 'index' ? searchPage(server.db, f) : { ...walkPage(server.db, f).rows.compile(server.db), descending: false }
+    const p = way === 'index' ? searchPage(server.db, f) : { ...walkPage(server.db, f).compile(server.db), order: '' }
+    const order = p.order || (f.sort === 0 ? 'l.recommend desc, l.rate desc, l.id' : f.sort === 1 ? 'l.price_fen, l.id' : 'l.price_fen desc, l.id desc')
     const result = await server.db.executeQuery<{ id: number }>(CompiledQuery.raw(
-      `select id from (${page.sql}) as p order by place ${page.descending ? 'desc' : 'asc'}`, [...page.parameters]))
+      `select l.id from (${p.sql}) as "p" join listings as "l" on "l"."id" = "p"."id" order by ${order}`, [...p.parameters]))
     return result.rows.map((r) => r.id)
   }
 

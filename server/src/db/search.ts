@@ -26,11 +26,11 @@ export interface SearchFilter {
 }
 
 export interface SearchPage {
-  /** `select id, place`: the page's listing ids and their places, in the order (SQL text of `db`). */
+  /** `select id, …`: the page's listing ids (SQL text of `db`). */
   sql: string
   parameters: readonly unknown[]
-  /** The order is that of `place` descending (else ascending). */
-  descending: boolean
+  /** The page's order, for a query that joins it as "p" to the listings as "l". */
+  order: string
 }
 
 /**
@@ -41,8 +41,8 @@ export function searchPage(db: Kysely<any>, f: SearchFilter): SearchPage {
   // LIKE reads its pattern up to a NUL character: so does the index.
   const like = { ...f, keyword: f.keyword.split('\0')[0] }
   if (isSqlite(db) && indexedBand(like)) return indexPage(like)
-  const walk = walkPage(db, like)
-  return { ...walk.rows.compile(db), descending: walk.descending }
+  const { sql, parameters } = walkPage(db, like).compile(db)
+  return { sql, parameters, order: OUTER_ORDERS[like.sort] }
 }
 
 /** `text` as a LIKE pattern that matches it anywhere, its own % _ and \ taken literally. */
@@ -62,23 +62,25 @@ const ORDERS: Record<SearchSort, string> = {
   2: 'price_fen desc, id desc',
 }
 
+/** The same orders over the listings joined as "l". */
+const OUTER_ORDERS: Record<SearchSort, string> = {
+  0: '"l"."recommend" desc, "l"."rate" desc, "l"."id" asc',
+  1: '"l"."price_fen" asc, "l"."id" asc',
+  2: '"l"."price_fen" desc, "l"."id" desc',
+}
+
 /**
  * The published listings walked in the order, the filters and the keyword tested on each (on
  * PostgreSQL, its planner may find a selective keyword through the pg_trgm indexes instead).
- * The place is the row's number in the order, so the outer query keeps it.
  */
-export function walkPage(db: Kysely<any>, f: SearchFilter): { rows: RawBuilder<{ id: number; place: number }>; descending: boolean } {
+export function walkPage(db: Kysely<any>, f: SearchFilter): RawBuilder<{ id: number }> {
   const where: RawBuilder<unknown>[] = [sql`published = 1`]
   if (f.bounds) where.push(sql`price_fen >= ${f.bounds[0] * 100} and price_fen <= ${f.bounds[1] * 100}`)
   if (f.area !== 0) where.push(sql`area_id = ${f.area}`)
   if (f.keyword !== '') where.push(containsText(db, ['title', 'address', 'city'], containsPattern(f.keyword)))
   const filter = sql`where ${sql.join(where, sql` and `)}`
   const order = sql.raw(ORDERS[f.sort])
-  return {
-    rows: sql`select id, row_number() over (order by ${order}) as place from listings ${filter}
-      order by ${order} limit ${f.limit} offset ${f.offset}`,
-    descending: false,
-  }
+  return sql`select id from listings ${filter} order by ${order} limit ${f.limit} offset ${f.offset}`
 }
 
 function indexedBand(f: SearchFilter): boolean {
@@ -102,7 +104,7 @@ function quoted(text: string): string {
 /** The page as a stretch of the index of the order; the rowid is the place, its low 31 bits the id. */
 function indexPage(f: SearchFilter): SearchPage {
   // The index holds no district from 2^20 (the trigger refuses one): nothing is there.
-  if (f.area >= MAX_AREA) return { sql: 'select 0 as id, 0 as place where 0', parameters: [], descending: false }
+  if (f.area >= MAX_AREA) return { sql: 'select 0 as id where 0', parameters: [], order: '"l"."id"' }
   const order = f.sort === 0 ? 'rank' : 'price'
   const keyword = likeFolded(f.keyword)
   const length = [...keyword].length
@@ -132,6 +134,6 @@ function indexPage(f: SearchFilter): SearchPage {
     sql: `select rowid & 2147483647 as id, rowid as place from ${table}${where.length ? ` where ${where.join(' and ')}` : ''}
       order by rowid ${descending ? 'desc' : 'asc'} limit ? offset ?`,
     parameters,
-    descending,
+    order: `"p"."place" ${descending ? 'desc' : 'asc'}`,
   }
 }

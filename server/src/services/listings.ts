@@ -49,7 +49,7 @@ export async function searchRows(db: Db, q: SearchQuery, origin: string): Promis
     limit: PAGE_SIZE,
   })
   const query = CompiledQuery.raw(`${listingRowText(db)} inner join (${page.sql}) as "p" on "p"."id" = "l"."id"
-    order by "p"."place" ${page.descending ? 'desc' : 'asc'}`, [...page.parameters])
+    order by ${page.order}`, [...page.parameters])
   const { rows } = await db.executeQuery<RawListingRow>(query)
   return rows.map((r) => toListingRow(r, origin))
 }
