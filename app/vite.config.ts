@@ -33,7 +33,21 @@ function iconFontAsFile(): Plugin {
   }
 }
 
-export default defineConfig({
+/**
+ * The server's build of the home screen's first view (src/first-view.ts), made beside the app's
+ * (`vite build --ssr`): the same components, for Node. Picture addresses are absolute paths
+ * (the page's own are relative to the code, which the server's copy is not beside); Vant is
+ * built in, its style sheets dropped (the page has the app's).
+ */
+const serverBuild = defineConfig({
+  plugins: [iconFontAsFile(), vue()],
+  base: '/',
+  define: { __VUE_OPTIONS_API__: 'false' },
+  ssr: { noExternal: ['vant'] },
+  build: { outDir: 'dist-ssr', emptyOutDir: true, assetsInlineLimit: 0 },
+})
+
+export default defineConfig(({ isSsrBuild }) => isSsrBuild ? serverBuild : {
   plugins: [iconFontAsFile(), vue(), buildStamp()],
   base: './',
   // Every component is written with setup(): the options API's code stays out of the bundle.

@@ -61,7 +61,34 @@ async function loadSettings(): Promise<AppSettings> {
   return makeSettings(await res.json())
 }
 
+/** How long the server's first view waits at most for the app's own tiles. */
+const FIRST_VIEW_HOLD_MS = 3000
+
+const HOME_SCREEN = 'section.screen[data-route="pages/home/index"]'
+
+/**
+ * The app has drawn its home screen under the server's first view of it (first-view.ts): once
+ * its tiles are all there too, the copy goes (nothing moves: the two are drawn alike), and the
+ * app's screen takes over where the copy had been scrolled to.
+ */
+function dropFirstView(since = performance.now()): void {
+  const first = document.getElementById('first-view')
+  if (!first) return
+  const own = document.querySelector<HTMLElement>(`#app ${HOME_SCREEN}`)
+  const tiles = (root: ParentNode | null) => root?.querySelectorAll('.listing-tile').length ?? 0
+  if (tiles(own) < tiles(first) && performance.now() - since < FIRST_VIEW_HOLD_MS) {
+    requestAnimationFrame(() => dropFirstView(since))
+    return
+  }
+  const top = first.querySelector('.screen-scroll')?.scrollTop ?? 0
+  const scroller = own?.querySelector<HTMLElement>('.screen-scroll')
+  if (scroller && top) scroller.scrollTop = top
+  first.remove()
+}
+
 function bootFailed(message: string): void {
+  // The launch screen, not the server's first view, tells why the app did not start.
+  document.getElementById('first-view')?.remove()
   const splash = document.getElementById('splash')
   if (!splash) return
   const line = document.createElement('div')
@@ -113,6 +140,7 @@ async function boot(): Promise<void> {
     onFirstRender: () => {
       http.forget()
       ui.firstFrameDrawn()
+      dropFirstView()
       platform.hideSplash()
       startLog.release()
       whenSettled(prefetchScreens)

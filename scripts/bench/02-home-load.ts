@@ -4,7 +4,7 @@
 // way. A bare page is the screen as the app drew it, written out as one static HTML file (its
 // markup, the CSS rules it uses, no script) and loaded cold.
 // The moment measured is the same on both: the first listing picture (or the first photo of a
-// listing) decoded, in the viewport, nothing over it and no launch screen left.
+// listing) decoded, in the viewport, nothing over it and no launch screen shown.
 // (a) gzip bytes of the JS and CSS the home screen loads before that moment;
 // (b) home: from navigation to the first tile, beside the bare home page;
 // (c) search results and (d) listing detail: from the tap on the home screen (the home screen
@@ -60,7 +60,8 @@ function probe(): void {
         const y = r.top + r.height / 2
         const inView = r.width > 0 && r.height > 0 && x >= 0 && y >= 0 && x < innerWidth && y < innerHeight
         const splash = document.getElementById('splash')
-        const splashGone = !splash || getComputedStyle(splash).opacity === '0'
+        const splashStyle = splash ? getComputedStyle(splash) : null
+        const splashGone = !splashStyle || splashStyle.display === 'none' || splashStyle.opacity === '0'
         const top = inView ? document.elementFromPoint(x, y) : null
         if (splashGone && top && (top === img || img.contains(top))) {
           img.decode().then(() => resolve(performance.now()), () => resolve(performance.now()))

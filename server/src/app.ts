@@ -18,6 +18,7 @@ import { endpointRoutes } from './routes/api'
 import { consoleRoutes } from './routes/console'
 import { calendarFeedRoute } from './routes/calendar-feed'
 import { uploaderRoutes } from './routes/uploader'
+import { appPageRoute } from './routes/app-page'
 import { referralRoutes } from './routes/referral'
 import { paymentNotifyRoute } from './routes/payment'
 import { sandboxRoutes } from './routes/sandbox'
@@ -294,6 +295,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.get('/console/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The console is not built yet: run npm run build.'))
   }
   if (existsSync(config.appDir)) {
+    await appPageRoute(app, parts)
     await serveBuild(app, config.appDir, '/', true)
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build.'))

@@ -48,6 +48,8 @@ export interface Config {
   wxpay: WxPayConfig
   /** Directory of the built app served at "/". */
   appDir: string
+  /** The server's build of the app's first view (app/dist-ssr), drawn into the app's page. */
+  appSsrDir: string
   /** Directory of the built console served at "/console/". */
   consoleDir: string
   /** Calendar imports may fetch from private and loopback addresses (a test or development installation only). */
@@ -351,6 +353,7 @@ export function loadConfig(env: Env = process.env): Config {
     paymentProvider,
     wxpay: loadWxPayConfig(env, dataDir, paymentProvider),
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    appSsrDir: resolve(env.APP_SSR_DIR || new URL('../../app/dist-ssr', import.meta.url).pathname),
     consoleDir: resolve(env.CONSOLE_DIR || new URL('../../console/dist', import.meta.url).pathname),
     icalAllowPrivate: flag(env, 'ICAL_ALLOW_PRIVATE', false),
     logLevel: env.LOG_LEVEL || 'info',

@@ -120,4 +120,3 @@ export function isTab(path: string): boolean {
   return tabs.some((t) => t.route === path)
 }
 
-export const ACCENT = '#00a5c5'

@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { existsSync, readFileSync } from 'node:fs'
+import { basename, join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import type { AppParts } from '../app'
+import type { ListingRow } from '@halvora/contract'
+import { requestOrigin } from '../http/urls'
+import { ReplyCache } from '../services/catalogue'
+import { REPLY_TTL_MS } from '../services/listings'
+import { addDays } from '../time'
+
+// The app's page, with the home screen's first view drawn in: a phone on a slow network shows
+// the home screen, tiles and pictures, before the app's code has even arrived. The drawing is
+// the app's own (app/src/first-view.ts, built for the server into app/dist-ssr/), of the lists
+// the home screen asks for first; the app draws the same over it and then takes it away. The
+// page is kept as long as the lists' replies are (the same for every visitor of an origin).
+// Without that build, or should drawing fail, the page goes out as it was built.
+
+interface FirstView {
+  renderFirstView(data: { saleList: ListingRow[]; listData: ListingRow[]; sdate: string; edate: string }): Promise<string>
+}
+
+/** The page as served, and compressed for a browser that takes gzip. */
+interface Page { plain: Buffer; gzip: Buffer }
+
+const FIRST_VIEW = '<div id="first-view">'
+
+export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promise<void> {
+  const { config, services, clock } = parts
+  const template = join(config.appDir, 'index.html')
+  const module = join(config.appSsrDir, 'first-view.js')
+  if (!existsSync(template) || !existsSync(module)) return
+  const page = readFileSync(template, 'utf8')
+  const firstView = await import(pathToFileURL(module).href) as FirstView
+  // Both builds are made together: a first view whose pictures the app's build lacks is of
+  // another build, and would be drawn without its styles.
+  const probe = await firstView.renderFirstView({ saleList: [], listData: [], sdate: '', edate: '' })
+  const asset = /src="\/assets\/([^"]+)"/.exec(probe)?.[1]
+  if (!asset || !existsSync(join(config.appDir, 'assets', basename(asset)))) {
+    app.log.warn('the first view was built apart from the app: the page goes out without it')
+    return
+  }
+
+  const pages = new ReplyCache(clock, REPLY_TTL_MS, 8)
+  const made = new Map<string, Page>()
+  const pageFor = async (origin: string): Promise<Page> => {
+    const plain = await pages.get(origin, async () => {
+      const [saleList, listData] = await Promise.all([
+        services.listings.saleListings(origin), services.listings.recommendedListings(origin),
+      ])
+      const today = clock.date()
+      const markup = await firstView.renderFirstView({ saleList, listData, sdate: today, edate: addDays(today, 1) })
+      return page.replace('<body>', `<body>\n    ${FIRST_VIEW}${markup}</div>`)
+    })
+    let both = made.get(origin)
+    if (both?.plain !== plain) {
+      both = { plain, gzip: gzipSync(plain) }
+      if (made.size >= 8) made.clear()
+      made.set(origin, both)
+    }
+    return both
+  }
+
+  const serve = async (req: FastifyRequest, reply: FastifyReply) => {
+    let served: Page | null = null
+    try {
+      served = await pageFor(requestOrigin(config, req))
+    } catch (err) {
+      req.log.warn({ err }, 'the first view could not be drawn')
+    }
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
+    if (!served) return reply.send(page)
+    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('content-encoding', 'gzip').send(served.gzip)
+    return reply.send(served.plain)
+  }
+  app.get('/', serve)
+  app.get('/index.html', serve)
+}
