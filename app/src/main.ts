@@ -74,6 +74,11 @@ const HOME_SCREEN = 'section.screen[data-route="pages/home/index"]'
 function dropFirstView(since = performance.now()): void {
   const first = document.getElementById('first-view')
   if (!first) return
+  // Opened on another screen, the page never showed the copy (index.html).
+  if (document.documentElement.classList.contains('opened-by-link')) {
+    first.remove()
+    return
+  }
   const own = document.querySelector<HTMLElement>(`#app ${HOME_SCREEN}`)
   const tiles = (root: ParentNode | null) => root?.querySelectorAll('.listing-tile').length ?? 0
   if (tiles(own) < tiles(first) && performance.now() - since < FIRST_VIEW_HOLD_MS) {

@@ -248,6 +248,7 @@ async function writeBarePages(browser: Browser, origin: string, appDir: string):
       await page.goto(origin + '/')
       await shown(page, 'home')
       await page.waitForSelector('#splash', { state: 'detached' })
+      await page.waitForSelector('#first-view', { state: 'detached' })
     }
     await open()
     writeFileSync(join(appDir, 'bench-bare-home.html'), await page.evaluate(snapshot))

@@ -90,6 +90,7 @@ describe('accounts in the browser', () => {
 
     await page.reload()
     await page.waitForSelector('#splash', { state: 'detached' })
+    await page.waitForSelector('#first-view', { state: 'detached' })
     await tapTab(page, '我的')
     await expect.poll(() => screenOf(page, 'pages/my/index').locator('.nickname').textContent()).toBe(nickname)
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import {
-  apiRequests, consoleLines, launchBrowser, newPhone, openApp, screenOf, screenshot, startAppServer, tapTab,
+  apiRequests, consoleLines, cspRefusals, launchBrowser, newPhone, openApp, screenOf, screenshot, startAppServer, tapTab,
 } from './support'
 
 let server: TestServer
@@ -54,6 +54,25 @@ async function watchSplash(page: Page): Promise<void> {
       }).observe(splash, { attributes: true })
     })
   })
+}
+
+/** Notes, once the page's markup is in (before the app has drawn), how the server's first view showed. */
+async function watchFirstView(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const first = document.getElementById('first-view')
+      const splash = document.getElementById('splash')
+      ;(window as unknown as { firstView: object }).firstView = {
+        present: !!first,
+        shown: !!first && getComputedStyle(first).display !== 'none',
+        splashShown: !!splash && getComputedStyle(splash).display !== 'none',
+      }
+    })
+  })
+}
+
+function firstViewSeen(page: Page): Promise<{ present: boolean; shown: boolean; splashShown: boolean }> {
+  return page.evaluate(() => (window as unknown as { firstView: { present: boolean; shown: boolean; splashShown: boolean } }).firstView)
 }
 
 async function tileTitles(page: Page, section: string): Promise<string[]> {
@@ -196,12 +215,43 @@ describe('home screen in the browser', () => {
     expect(await location.textContent()).toBe('杭州市')
   })
 
+  it('the server draws the home screen into the page, markup in titles as text, and the app takes its place', async () => {
+    const sale = (await server.call('index/sale_lists')).body.data as { id: number; title: string }[]
+    const marked = `<img src=x onerror="window.injected=1">${sale[0].title}`
+    await server.db.updateTable('listings').set({ title: marked }).where('id', '=', sale[0].id).execute()
+    // Past the lists' reply cache, which the page's copy shares.
+    server.testClock.advance(3000)
+    try {
+      const html = await (await fetch(server.origin + '/')).text()
+      const view = html.slice(html.indexOf('<div id="first-view">'))
+      expect(view.length).toBeLessThan(html.length)
+      expect(view).toContain(`&lt;img src=x onerror=&quot;window.injected=1&quot;&gt;${sale[0].title}`)
+      expect(view).not.toContain('<img src=x')
+      for (const row of sale.slice(1)) expect(view).toContain(`>${row.title}<`)
+
+      const { page } = await phone()
+      await watchFirstView(page)
+      await openApp(page, server)
+      expect(await firstViewSeen(page)).toEqual({ present: true, shown: true, splashShown: false })
+      expect(await page.locator('section.screen[data-route="pages/home/index"]').count()).toBe(1)
+      expect(await tileTitles(page, '.home-sale')).toEqual([marked, ...sale.slice(1).map((r) => r.title)])
+      expect(await page.evaluate(() => (window as unknown as { injected?: number }).injected)).toBeUndefined()
+      expect(await cspRefusals(page)).toEqual([])
+    } finally {
+      await server.db.updateTable('listings').set({ title: sale[0].title }).where('id', '=', sale[0].id).execute()
+      server.testClock.advance(3000)
+    }
+  })
+
   it('a shared listing\'s address opens its detail over the home screen, asking for the listing once', async () => {
     const { body } = await server.call('index/lists')
     const listing = body.data[0] as { id: number; title: string }
     const { page } = await phone()
     const requests = apiRequests(page)
+    await watchFirstView(page)
     await page.goto(`${server.origin}/#/pages/home/detail?id=${listing.id}`)
+    // The home screen's copy from the server stays hidden: the launch screen shows until the detail is up.
+    expect(await firstViewSeen(page)).toEqual({ present: true, shown: false, splashShown: true })
     const detail = screenOf(page, 'pages/home/detail')
     await detail.locator('h1.title', { hasText: listing.title }).waitFor()
     await detail.locator('.photos img').first().waitFor()

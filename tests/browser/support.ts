@@ -161,10 +161,11 @@ export function screenOf(page: Page, route: string) {
   return page.locator(`section.screen[data-route="${route}"]`)
 }
 
-/** Opens the app and waits until the launch screen has gone. */
+/** Opens the app and waits until the launch screen and the server's first view have gone. */
 export async function openApp(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.origin + '/')
   await page.waitForSelector('#splash', { state: 'detached' })
+  await page.waitForSelector('#first-view', { state: 'detached' })
 }
 
 /** Taps a tab of the tab bar by its text. */
