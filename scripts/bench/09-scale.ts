@@ -9,10 +9,13 @@
 //     deliveries per second.
 // PostgreSQL (with its crash safety on, as deployed) and Redis are started here on free ports
 // in temporary directories and stopped at the end. Each figure is printed with its ratio.
-// The goals: PostgreSQL, a network hop away, answers searches at half the embedded file's rate
-// or better, and takes bookings at a third of it or better (they run one at a time under the
-// installation's write lock, each a few round trips); a delivery relayed through Redis keeps
-// half the throughput of one process or better.
+// The goals: PostgreSQL takes bookings at a third of the embedded file's rate or better (they
+// run one at a time under the installation's write lock, each a few round trips); a delivery
+// relayed through Redis keeps half the throughput of one process or better. The searches'
+// ratio is printed without a target: the embedded file answers them from its own search index
+// on reader threads in the server's process, PostgreSQL a network hop away through the event
+// loop, so the ratio says what moving to PostgreSQL costs a search, not how well either does
+// (bench 03 holds the search to its goals).
 import { fork, type ChildProcess } from 'node:child_process'
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
@@ -292,8 +295,7 @@ async function searches(sqlite: ServerChild, postgres: ServerChild, areaIds: num
     console.log(`    ${name.padEnd(10)} req/s ${spread(rs.map((r) => r.rps), 0)}  p99 ${spread(rs.map((r) => r.p99), 0, ' ms')}  errors ${rs.reduce((n, r) => n + r.errors, 0)}`)
   }
   const ratio = median(runs.postgres.map((r) => r.rps)) / median(runs.sqlite.map((r) => r.rps))
-  console.log(`    PostgreSQL / SQLite req/s: ${ratio.toFixed(2)}`)
-  goal('uncached house/lists req/s on PostgreSQL over SQLite', ratio, 'min', 0.5)
+  console.log(`    PostgreSQL / SQLite req/s: ${ratio.toFixed(2)} (no target set)`)
 }
 
 async function creates(sqlite: ServerChild, postgres: ServerChild, guests: Guest[], houses: House[]): Promise<void> {

@@ -259,7 +259,7 @@ describe('the search index', () => {
     const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
     // One and two characters (the pairs of characters), three and more (the trigrams), letter
     // case, LIKE's own characters, quotes and spaces, a band edge, none.
-    const keywords = ['', '杭', '区', '西湖', '内房', '西湖区', '区内房', '杭州市西湖区', 'loft', 'LOFT', 'lOfT公', 'é', 'Élan', '"', '引号"房', 'x y', '100%', '房_', '%', '边界上', '无此房源']
+    const keywords = ['', '杭', '区', '西湖', '内房', 'LO', 'É', 'n', '西湖区', '区内房', '杭州市西湖区', 'loft', 'LOFT', 'lOfT公', 'é', 'Élan', '"', '引号"房', 'x y', '100%', '房_', '%', '边界上', '无此房源']
     const found = new Map<string, number>()
     for (const keyword of keywords) {
       for (const sort of [0, 1, 2] as const) {

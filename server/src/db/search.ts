@@ -8,7 +8,8 @@ import { INDEXED_PRICE_BANDS } from './migrations/search-index'
 // (migrations/search-index.ts) whose rowids are the places, so no query walks the listings. On
 // PostgreSQL, and for a price band the index was not made with, the listings are walked in the
 // order, the walk's indexes holding the published ones, and their texts tested; PostgreSQL's
-// planner takes the pg_trgm indexes instead when it expects a keyword to match few rows.
+// planner finds a keyword that few rows match through its indexes of the texts instead (pg_trgm
+// for three characters or more, the texts' characters and pairs of characters for one and two).
 // Both give the same rows in the same order.
 
 export interface SearchFilter {
@@ -41,7 +42,7 @@ export function searchPage(db: Kysely<any>, f: SearchFilter): SearchPage {
   // LIKE reads its pattern up to a NUL character: so does the index.
   const like = { ...f, keyword: f.keyword.split('\0')[0] }
   if (isSqlite(db) && indexedBand(like)) return indexPage(like)
-  const { sql, parameters } = walkPage(db, like).compile(db)
+  const { sql, parameters } = walkPage(db, like, true).compile(db)
   return { sql, parameters, order: OUTER_ORDERS[like.sort] }
 }
 
@@ -70,13 +71,18 @@ const OUTER_ORDERS: Record<SearchSort, string> = {
 }
 
 /**
- * The published listings walked in the order, the filters and the keyword tested on each (on
- * PostgreSQL, its planner may find a selective keyword through the pg_trgm indexes instead).
+ * The published listings walked in the order, the filters and the keyword tested on each.
+ * `indexed`: on PostgreSQL a keyword of one or two characters also names a condition every
+ * match meets (the texts' characters and pairs hold it, in lower case as ILIKE compares), which
+ * the planner can answer from the index of those (migrations/search-index.ts).
  */
-export function walkPage(db: Kysely<any>, f: SearchFilter): RawBuilder<{ id: number }> {
+export function walkPage(db: Kysely<any>, f: SearchFilter, indexed = false): RawBuilder<{ id: number }> {
   const where: RawBuilder<unknown>[] = [sql`published = 1`]
   if (f.bounds) where.push(sql`price_fen >= ${f.bounds[0] * 100} and price_fen <= ${f.bounds[1] * 100}`)
   if (f.area !== 0) where.push(sql`area_id = ${f.area}`)
+  if (indexed && !isSqlite(db) && f.keyword !== '' && [...f.keyword].length <= 2) {
+    where.push(sql`listing_grams(title, address, city) @> array[lower(${f.keyword}::text)]`)
+  }
   if (f.keyword !== '') where.push(containsText(db, ['title', 'address', 'city'], containsPattern(f.keyword)))
   const filter = sql`where ${sql.join(where, sql` and `)}`
   const order = sql.raw(ORDERS[f.sort])

@@ -169,14 +169,24 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 /**
  * PostgreSQL walks the search indexes (see the console migration) and finds a selective
- * keyword through trigram indexes of the three texts (pg_trgm), its planner choosing by the
- * keyword's expected matches.
+ * keyword through indexes of the three texts, its planner choosing by the keyword's expected
+ * matches: trigrams (pg_trgm) for three characters or more; for one and two, which have no
+ * trigram, the characters and pairs of adjacent characters of each text (in lower case, as
+ * ILIKE compares), in one GIN index.
  */
 async function upPostgres(db: Kysely<any>): Promise<void> {
   await sql`create extension if not exists pg_trgm`.execute(db)
   for (const column of ['title', 'address', 'city']) {
     await sql`create index ${sql.id(`listings_trgm_${column}`)} on listings using gin (${sql.ref(column)} gin_trgm_ops) where published = 1`.execute(db)
   }
+  await sql`create function listing_grams(title text, address text, city text) returns text[]
+    language sql immutable parallel safe as $$
+      select coalesce(array_agg(distinct g), '{}')
+      from unnest(array[lower(title), lower(address), lower(city)]) as t(s),
+        generate_series(1, coalesce(char_length(t.s), 0)) as i,
+        lateral (values (substr(t.s, i, 1)), (substr(t.s, i, 2))) as v(g)
+    $$`.execute(db)
+  await sql`create index listings_grams on listings using gin (listing_grams(title, address, city)) where published = 1`.execute(db)
   for (const index of UNUSED) await db.schema.dropIndex(index).ifExists().execute()
 }
 
