@@ -24,6 +24,8 @@ declare global {
     halvoraSettings?: Promise<DeploymentValues>
     /** The home screen's lists, asked for by index.html as soon as the settings came. */
     halvoraEarly?: EarlyReplies
+    /** The last element tapped on the server's first view of the home screen. */
+    halvoraFirstTap?: Element
   }
 }
 
@@ -88,7 +90,38 @@ function dropFirstView(since = performance.now()): void {
   const top = first.querySelector('.screen-scroll')?.scrollTop ?? 0
   const scroller = own?.querySelector<HTMLElement>('.screen-scroll')
   if (scroller && top) scroller.scrollTop = top
+  // What the guest did on the copy meanwhile is carried over: text typed into its fields, the
+  // field holding the focus, and the last tap (noted by index.html), each on the same place
+  // of the app's own screen.
+  const app = document.getElementById('app')
+  const moved = (el: Element | null | undefined) => (app && el && first.contains(el) ? samePlace(el, first, app) : null)
+  for (const input of first.querySelectorAll('input')) {
+    const to = moved(input)
+    if (input.value && to instanceof HTMLInputElement && !to.value) {
+      to.value = input.value
+      to.dispatchEvent(new Event('input', { bubbles: true }))
+    }
+  }
+  const focus = moved(document.activeElement)
+  const tap = moved(window.halvoraFirstTap)
   first.remove()
+  if (focus instanceof HTMLElement) focus.focus()
+  tap?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+}
+
+/**
+ * The element under `to` at the place `el` holds under `from`: the same child at each level,
+ * of the same tag and class (the app draws its screen as the copy has it), else null.
+ */
+function samePlace(el: Element, from: Element, to: Element): Element | null {
+  const path: number[] = []
+  for (let at: Element = el; at !== from; at = at.parentElement!) {
+    if (!at.parentElement) return null
+    path.unshift(Array.prototype.indexOf.call(at.parentElement.children, at))
+  }
+  let found: Element | undefined = to
+  for (const i of path) found = found?.children[i]
+  return found && found.tagName === el.tagName && found.getAttribute('class') === el.getAttribute('class') ? found : null
 }
 
 function bootFailed(message: string): void {

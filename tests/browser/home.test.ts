@@ -243,6 +243,27 @@ describe('home screen in the browser', () => {
     }
   })
 
+  it('what the guest does on the server\'s copy before the app is up is carried out once the app has taken over', async () => {
+    const { page } = await phone()
+    // The app's code is held back until the guest has typed and tapped on the copy.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => { release = resolve })
+    await page.route(/\/assets\/[^/]+\.js$/, async (route) => { await held; await route.continue() })
+    // (The page's markup is in before its scripts have run: DOMContentLoaded waits for the app's.)
+    await page.goto(server.origin + '/', { waitUntil: 'commit' })
+    const copy = page.locator('#first-view')
+    await copy.locator('input.row-keyword').fill('西湖')
+    const tile = copy.locator('.home-recommend .listing-tile').first()
+    const title = await tile.locator('.tile-title').textContent()
+    await tile.tap()
+    release()
+
+    const detail = screenOf(page, 'pages/home/detail')
+    await detail.locator('h1.title', { hasText: title! }).waitFor()
+    expect(await copy.count()).toBe(0)
+    expect(await screenOf(page, 'pages/home/index').locator('input.row-keyword').inputValue()).toBe('西湖')
+  })
+
   it('a shared listing\'s address opens its detail over the home screen, asking for the listing once', async () => {
     const { body } = await server.call('index/lists')
     const listing = body.data[0] as { id: number; title: string }
