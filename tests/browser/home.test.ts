@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { get } from 'node:http'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import {
@@ -241,6 +242,27 @@ describe('home screen in the browser', () => {
       await server.db.updateTable('listings').set({ title: sale[0].title }).where('id', '=', sale[0].id).execute()
       server.testClock.advance(3000)
     }
+  })
+
+  it('draws the page for a few host names at a time, and sends the page as built to requests naming ever more', async () => {
+    const { port } = new URL(server.origin)
+    const drawnFor = (host: string) => new Promise<boolean>((resolve, reject) => {
+      get({ hostname: '127.0.0.1', port, path: '/', headers: { host } }, (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => { body += chunk })
+        res.on('end', () => resolve(res.statusCode === 200 && body.includes('<div id="first-view">')))
+      }).on('error', reject)
+    })
+    // Past the drawings of the tests before.
+    server.testClock.advance(3000)
+    const drawn: boolean[] = []
+    for (let i = 0; i < 12; i++) drawn.push(await drawnFor(`made-up-${i}.example`))
+    expect(drawn).toEqual([...Array(8).fill(true), ...Array(4).fill(false)])
+    // A page already drawn is still served as it was.
+    expect(await drawnFor('made-up-0.example')).toBe(true)
+    server.testClock.advance(3000)
+    expect(await drawnFor('made-up-12.example')).toBe(true)
   })
 
   it('what the guest does on the server\'s copy before the app is up is carried out once the app has taken over', async () => {

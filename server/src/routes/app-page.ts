@@ -26,6 +26,9 @@ interface Page { plain: Buffer; gzip: Buffer }
 
 const FIRST_VIEW = '<div id="first-view">'
 
+/** Origins whose page is kept drawn at once, and drawings made in a page's lifetime at most. */
+const MAX_ORIGINS = 8
+
 export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promise<void> {
   const { config, services, clock } = parts
   const template = join(config.appDir, 'index.html')
@@ -42,9 +45,23 @@ export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promi
     return
   }
 
-  const pages = new ReplyCache(clock, REPLY_TTL_MS, 8)
+  const pages = new ReplyCache(clock, REPLY_TTL_MS, MAX_ORIGINS)
   const made = new Map<string, Page>()
-  const pageFor = async (origin: string): Promise<Page> => {
+  // The origin comes from the Host header unless PUBLIC_URL is set, and this page is outside the
+  // API's rate limits: requests naming ever new hosts would each cost a drawing. At most
+  // MAX_ORIGINS drawings are made in one lifetime of a page; past that, the page goes out as built.
+  let windowStart = 0
+  let drawn = 0
+  const mayDraw = (): boolean => {
+    const now = clock.now().getTime()
+    if (now - windowStart >= REPLY_TTL_MS) {
+      windowStart = now
+      drawn = 0
+    }
+    return drawn++ < MAX_ORIGINS
+  }
+  const pageFor = async (origin: string): Promise<Page | null> => {
+    if (!pages.holds(origin) && !mayDraw()) return null
     const plain = await pages.get(origin, async () => {
       const [saleList, listData] = await Promise.all([
         services.listings.saleListings(origin), services.listings.recommendedListings(origin),
@@ -56,7 +73,7 @@ export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promi
     let both = made.get(origin)
     if (both?.plain !== plain) {
       both = { plain, gzip: gzipSync(plain) }
-      if (made.size >= 8) made.clear()
+      if (made.size >= MAX_ORIGINS) made.clear()
       made.set(origin, both)
     }
     return both

@@ -139,6 +139,12 @@ export class ReplyCache {
     return bytes
   }
 
+  /** Whether `get(key)` would answer without making the reply (one fresh, made or on its way). */
+  holds(key: string): boolean {
+    const hit = this.entries.get(key)
+    return hit !== undefined && hit.until > this.clock.now().getTime()
+  }
+
   /** The reply kept under `key` if it is fresh and made already, else null (then `get` it). */
   peek(key: string): Buffer | null {
     const hit = this.entries.get(key)
