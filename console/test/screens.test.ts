@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import EditorScreen from '../src/pages/host/editor'
 import CalendarScreen from '../src/pages/host/calendar'
 import ListingsScreen from '../src/pages/host/listings'
+import OrdersScreen from '../src/pages/host/orders'
+import ReviewsScreen from '../src/pages/host/reviews'
 import CertsScreen from '../src/pages/operator/certs'
 import CouponsScreen from '../src/pages/operator/coupons'
 import { ok, refused, testContext } from './support'
@@ -32,6 +34,28 @@ describe('a table of pages', () => {
     await t.server.next('console/listings').fail()
     await loading
     expect([vm.rows, vm.loading, t.ui.messages.at(-1)?.kind]).toEqual([[{ id: 1 }], false, 'error'])
+  })
+})
+
+describe('the listing filter of orders and reviews', () => {
+  it.each([
+    ['orders', OrdersScreen, 'console/orders'],
+    ['reviews', ReviewsScreen, 'console/reviews'],
+  ] as const)('%s offers every one of a host\'s 25 listings, page after page', async (_name, Screen, table) => {
+    const t = testContext()
+    const vm = new Screen(t.ctx)
+    const open = vm.open()
+    await t.server.next(table).reply(page([]))
+    const listings = Array.from({ length: 25 }, (_, i) => ({ id: i + 1, title: `房源${i + 1}` }))
+    const first = t.server.next('console/listings')
+    expect(first.params).toEqual({ page: '1' })
+    await first.reply(ok({ total: 25, rows: listings.slice(0, 20) }))
+    const second = t.server.next('console/listings')
+    expect(second.params).toEqual({ page: '2' })
+    await second.reply(ok({ total: 25, rows: listings.slice(20) }))
+    await open
+    expect(vm.listings).toEqual(listings)
+    expect(t.server.sent).toEqual([])
   })
 })
 

@@ -51,3 +51,20 @@ export abstract class SearchedTable<Row> extends PagedTable<Row> {
     return this.reload()
   }
 }
+
+/**
+ * Every row of a paged list, read a page at a time until all `total` are in; null (the
+ * reason shown) when a page cannot be had.
+ */
+export async function allRows<Row>(
+  ctx: ConsoleContext, fetchPage: (page: number) => Promise<Answer<{ total: number; rows: Row[] }>>,
+): Promise<Row[] | null> {
+  const rows: Row[] = []
+  for (let page = 1; ; page++) {
+    const data = dataOf(ctx, await fetchPage(page))
+    if (!data) return null
+    rows.push(...data.rows)
+    // An empty page ends it too: listings removed meanwhile may leave `total` out of reach.
+    if (rows.length >= data.total || data.rows.length === 0) return rows
+  }
+}

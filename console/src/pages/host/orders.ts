@@ -1,14 +1,11 @@
 import { ORDER_STATUS_TEXTS, OrderStatus, type HostOrderRow } from '@halvora/contract'
-import { dataOf, type ConsoleContext } from '../../common/screen'
-import { PagedTable } from '../../common/table'
+import type { ConsoleContext } from '../../common/screen'
+import { ByListingTable } from './by-listing'
 
 /** The orders of the host's listings, by status, and of one listing or all. */
-export default class OrdersScreen extends PagedTable<HostOrderRow> {
+export default class OrdersScreen extends ByListingTable<HostOrderRow> {
   /** 0: every status. */
   status = 0
-  /** 0: every listing. */
-  houseId = 0
-  listings: { id: number; title: string }[] = []
 
   readonly statuses = [
     { value: 0, label: '全部' },
@@ -18,11 +15,6 @@ export default class OrdersScreen extends PagedTable<HostOrderRow> {
 
   constructor(ctx: ConsoleContext) {
     super(ctx)
-  }
-
-  override async open(): Promise<void> {
-    const [listings] = await Promise.all([this.ctx.api.call('console/listings', { page: 1 }), this.load(1)])
-    this.listings = dataOf(this.ctx, listings)?.rows.map((r) => ({ id: r.id, title: r.title })) ?? []
   }
 
   statusText(status: HostOrderRow['status']): string {

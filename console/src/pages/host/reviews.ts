@@ -1,11 +1,9 @@
 import type { HostReviewRow } from '@halvora/contract'
-import { dataOf, succeeded, type ConsoleContext } from '../../common/screen'
-import { PagedTable } from '../../common/table'
+import { succeeded, type ConsoleContext } from '../../common/screen'
+import { ByListingTable } from './by-listing'
 
 /** The reviews of the host's listings, each with the host's reply (the app shows it after "店家："). */
-export default class ReviewsScreen extends PagedTable<HostReviewRow> {
-  houseId = 0
-  listings: { id: number; title: string }[] = []
+export default class ReviewsScreen extends ByListingTable<HostReviewRow> {
   /** The review being answered; null while the reply dialog is closed. */
   replying: HostReviewRow | null = null
   replyText = ''
@@ -13,11 +11,6 @@ export default class ReviewsScreen extends PagedTable<HostReviewRow> {
 
   constructor(ctx: ConsoleContext) {
     super(ctx)
-  }
-
-  override async open(): Promise<void> {
-    const [listings] = await Promise.all([this.ctx.api.call('console/listings', { page: 1 }), this.load(1)])
-    this.listings = dataOf(this.ctx, listings)?.rows.map((r) => ({ id: r.id, title: r.title })) ?? []
   }
 
   filter(houseId: number): Promise<void> {
