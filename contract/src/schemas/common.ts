@@ -57,6 +57,18 @@ export function Params<T extends Record<string, TSchema>>(properties: T) {
   return (required.length > 0 ? { ...rest, required } : rest) as typeof schema
 }
 
+/** A record's id. */
+export const Id = Type.Integer()
+/** An amount in a reply: yuan as a decimal number. */
+export const Yuan = Type.Number({ description: '元' })
+
+/** A reply in the envelope `{ code, msg, data }`, with this `data`. */
+export const envelope = <T extends TSchema>(data: T) => ({ kind: 'envelope' as const, data })
+/** A reply that is a body of its own, not an envelope. */
+export const raw = <T extends TSchema>(body: T) => ({ kind: 'raw' as const, body })
+/** The reply of an action: an envelope with `data` null. */
+export const Done = envelope(Type.Null())
+
 /** The reply of a request that was done: `code` 1 with its `data`. */
 export function Ok<T extends TSchema>(data: T) {
   return Type.Object({

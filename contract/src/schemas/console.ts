@@ -1,17 +1,13 @@
 import { Type, type Static, type TSchema } from 'typebox'
 import { CONSOLE_PAGE_SIZE, type ConsolePath } from '../console'
-import { ORDER_STATUS_TEXTS, type OrderStatus } from '../order-status'
-import { Amount, Params, Text, WholeNumber } from './common'
+import { BED_SIZES } from '../listing-fields'
+import { Amount, Done, envelope, Id, Params, Text, WholeNumber, Yuan } from './common'
+import { OrderRecord } from './records'
 import type { EndpointSchema } from './index'
 
 // The console's parameters and replies. The caller's token travels in the Authorization
 // header (Bearer), never among the parameters. Amounts are yuan; dates "YYYY-MM-DD"; times
 // "YYYY-MM-DD HH:MM:SS"; picture addresses absolute URLs.
-
-const envelope = <T extends TSchema>(data: T) => ({ kind: 'envelope' as const, data })
-const Done = envelope(Type.Null())
-const Id = Type.Integer()
-const Yuan = Type.Number({ description: '元' })
 
 const page = WholeNumber('页码', { fallback: 1, minimum: 1, maximum: 100_000, description: `从 1 起，每页 ${CONSOLE_PAGE_SIZE} 行` })
 const listing = WholeNumber('房源', { minimum: 1 })
@@ -99,14 +95,9 @@ export const IcalSettings = Type.Object({
 
 export const Imported = Type.Object({ nights: Type.Integer({ description: '导入后关闭的晚数' }) })
 
-const OrderStatusField = Type.Unsafe<OrderStatus>(Type.Integer({
-  minimum: 1, maximum: 6,
-  description: Object.entries(ORDER_STATUS_TEXTS).map(([status, text]) => `${status} ${text}`).join('，'),
-}))
-
 export const HostOrderRow = Type.Object({
   order_no: Type.String(),
-  status: OrderStatusField,
+  status: OrderRecord.properties.status,
   house: Type.Object({ id: Id, title: Type.String() }),
   guest: Type.String({ description: '客人昵称' }),
   mobile: Type.String({ description: '联系手机，中间四位隐藏' }),
@@ -216,9 +207,7 @@ const listingParams = {
   toilet: count('卫', 20),
   cook: count('厨', 20),
   is_cook: flag('可做饭', '1 可做饭，0 不可'),
-  bed1: count('小床(1.2 x 1.9米)', 20),
-  bed2: count('大床(1.5 x 2.0米)', 20),
-  bed3: count('大床(1.8 x 2.0米)', 20),
+  ...(Object.fromEntries(BED_SIZES.map(([field, label]) => [field, count(label, 20)])) as Record<(typeof BED_SIZES)[number][0], ReturnType<typeof count>>),
   ren: count('宜住人数', 50, 1),
   square: count('面积', 10_000),
   price: Amount('每晚价格'),

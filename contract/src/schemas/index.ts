@@ -2,7 +2,7 @@ import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import type { EndpointPath } from '../endpoints'
 import { PRICE_BANDS } from '../search'
 import { SEARCH_MAX_ROWS } from '../paging'
-import { Amount, Page, Params, Text, Token, WholeNumber } from './common'
+import { Amount, Done, envelope, Page, Params, raw, Text, Token, WholeNumber } from './common'
 import * as R from './records'
 
 // The schema of every endpoint: its parameters (query string, JSON or form body alike) and
@@ -25,10 +25,6 @@ export interface EndpointSchema {
   params: TObject
   reply: ReplySchema
 }
-
-const envelope = <T extends TSchema>(data: T) => ({ kind: 'envelope' as const, data })
-const raw = <T extends TSchema>(body: T) => ({ kind: 'raw' as const, body })
-const Done = envelope(Type.Null())
 
 const userId = (title = '用户 id') => Text(title, '登录用户的 id，须与 token 对应')
 const Rating = Type.Union([Type.String(), Type.Number()], { title: '评分', default: '', description: '1 到 5 的整数' })

@@ -1,11 +1,10 @@
 import { Type, type Static } from 'typebox'
 import { ORDER_STATUS_TEXTS, type OrderStatus } from '../order-status'
+import { Id, Yuan } from './common'
 
 // The records the API answers with. Amounts are yuan as decimal numbers; dates "YYYY-MM-DD";
 // times "YYYY-MM-DD HH:MM:SS"; picture addresses absolute URLs.
 
-const Id = Type.Integer()
-const Yuan = Type.Number({ description: '元' })
 /** 0/1 and other small codes stored as integers. */
 const Flag = Type.Integer()
 
