@@ -88,7 +88,3 @@ export const endpoints = {
 } satisfies Record<string, EndpointSpec>
 
 export type EndpointPath = keyof typeof endpoints
-/** The endpoints sent as ordinary GET or POST requests (all but the multipart upload). */
-export type RequestPath = { [P in EndpointPath]: (typeof endpoints)[P]['method'] extends 'UPLOAD' ? never : P }[EndpointPath]
-
-export const endpointPaths = Object.keys(endpoints) as EndpointPath[]

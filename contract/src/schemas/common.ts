@@ -77,10 +77,3 @@ export function Ok<T extends TSchema>(data: T) {
     data,
   }, { description: '成功：code 为 1。被拒绝时同样是 HTTP 200，code 为 0，msg 为原因，data 为 null。' })
 }
-
-/** A refused request: `code` 0 and the reason. */
-export const Refused = Type.Object({
-  code: Type.Literal(0),
-  msg: Type.String(),
-  data: Type.Null(),
-})
