@@ -20,6 +20,9 @@ export const BED_SIZES = [
   ['bed3', '大床(1.8 x 2.0米)'],
 ] as const
 
+/** The most photos a listing has. */
+export const MAX_PHOTOS = 20
+
 /** The house rules: the same for every listing. */
 export const HOUSE_RULES: readonly { label: string; value: string }[] = [
   { label: '入住时间', value: '14:00后' },

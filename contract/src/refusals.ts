@@ -1,3 +1,5 @@
+import { MAX_PHOTOS } from './listing-fields'
+
 // Every refusal the server answers (`code` 0 with one of these as `msg`), in one place: the
 // same situation always says the same words.
 
@@ -168,7 +170,7 @@ export const HostingRefusals = {
   longDescription: '房源描述不能超过5000字',
   badLockId: '门锁编号只能包含字母、数字、- 和 _，最多40个字',
   badPhoto: '图片无效，请重新上传',
-  tooManyPhotos: '最多上传20张图片',
+  tooManyPhotos: `最多上传${MAX_PHOTOS}张图片`,
   noPrice: '每晚价格须大于0',
   highPrice: '每晚价格不能超过1000000元',
   incomplete: '上架前请填写标题、城市区县、价格并上传至少一张图片',

@@ -1,3 +1,4 @@
+import { AccountRefusals } from '@halvora/contract'
 import { homeOf } from '../common/routes'
 import type { ConsoleContext } from '../common/screen'
 
@@ -17,8 +18,8 @@ export default class LoginScreen {
 
   async submit(): Promise<void> {
     if (this.busy) return
-    if (this.username.trim() === '') return this.fail('请填写手机号')
-    if (this.password === '') return this.fail('请填写密码')
+    if (this.username.trim() === '') return this.fail(AccountRefusals.noMobile)
+    if (this.password === '') return this.fail(AccountRefusals.noPassword)
     this.busy = true
     this.error = ''
     try {

@@ -1,4 +1,4 @@
-import { CONSOLE_PAGE_SIZE, FACILITY_LABELS, HostingRefusals, Refusals, type CityAreas, type HostListingRow, type HostOrderRow, type HostReviewRow, type ListingForm } from '@halvora/contract'
+import { CONSOLE_PAGE_SIZE, FACILITY_LABELS, HostingRefusals, MAX_PHOTOS, Refusals, type CityAreas, type HostListingRow, type HostOrderRow, type HostReviewRow, type ListingForm } from '@halvora/contract'
 import type { ConsoleParams } from '@halvora/contract/schemas'
 import { refuse } from '../http/envelope'
 import type { ServiceDeps } from './deps'
@@ -14,7 +14,6 @@ const MAX_PRICE_FEN = 100_000_000
 // The host's side of the console: the host's own listings (every field the app shows, the
 // photos, publishing), the orders and reviews of those listings, and the host's replies.
 
-export const MAX_PHOTOS = 20
 const TITLE_CHARS = 40
 const ADDRESS_CHARS = 100
 const DESCRIPTION_CHARS = 5000

@@ -1,12 +1,10 @@
-import { BED_SIZES, FACILITY_LABELS, HOUSE_RULES, LISTING_TYPE_LABELS, toFen, type CityAreas, type ListingForm } from '@halvora/contract'
+import { BED_SIZES, FACILITY_LABELS, HOUSE_RULES, HostingRefusals, LISTING_TYPE_LABELS, MAX_PHOTOS, toFen, type CityAreas, type ListingForm } from '@halvora/contract'
 import { UNREACHABLE } from '../../common/api'
 import { dataOf, succeeded, type ConsoleContext, type RouteParams } from '../../common/screen'
 
 // The listing editor: every field the app shows, the photos (uploaded through the app's
 // upload, put in order, taken away), and publishing. Amounts are typed in yuan with two
 // decimals at most; the server reads them by the same rules.
-
-export const MAX_PHOTOS = 20
 
 /** What the form holds: the listing's fields, amounts as typed. */
 export interface EditorFields extends Omit<ListingForm, 'id' | 'city' | 'published' | 'price' | 'deposit'> {
@@ -81,7 +79,7 @@ export default class EditorScreen {
 
   async addPhotos(files: PickedFile[]): Promise<void> {
     const room = MAX_PHOTOS - this.form.photos.length - this.uploading
-    if (files.length > room) this.ctx.ui.error(`最多上传${MAX_PHOTOS}张图片`)
+    if (files.length > room) this.ctx.ui.error(HostingRefusals.tooManyPhotos)
     await Promise.all(files.slice(0, Math.max(0, room)).map((file) => this.upload(file)))
   }
 
@@ -140,8 +138,8 @@ export default class EditorScreen {
 
   /** What the form lacks, in the order of the form; null when it can be sent. */
   private problem(): string | null {
-    if (this.form.title.trim() === '') return '请填写房源标题'
-    if (this.form.area_id === 0) return '请选择城市和区县'
+    if (this.form.title.trim() === '') return HostingRefusals.noTitle
+    if (this.form.area_id === 0) return HostingRefusals.noArea
     const price = toFen(this.form.price)
     if (!(price > 0)) return '请填写正确的每晚价格（元，最多两位小数）'
     if (Number.isNaN(toFen(this.form.deposit.trim() || '0'))) return '请填写正确的押金（元，最多两位小数）'

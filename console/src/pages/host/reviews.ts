@@ -1,4 +1,4 @@
-import type { HostReviewRow } from '@halvora/contract'
+import { HostingRefusals, type HostReviewRow } from '@halvora/contract'
 import { succeeded, type ConsoleContext } from '../../common/screen'
 import { ByListingTable } from './by-listing'
 
@@ -29,7 +29,7 @@ export default class ReviewsScreen extends ByListingTable<HostReviewRow> {
 
   async sendReply(): Promise<void> {
     if (!this.replying || this.sending) return
-    if ([...this.replyText.trim()].length > 500) return this.ctx.ui.error('回复不能超过500字')
+    if ([...this.replyText.trim()].length > 500) return this.ctx.ui.error(HostingRefusals.longReply)
     this.sending = true
     try {
       if (succeeded(this.ctx, await this.ctx.api.call('console/review_reply', { id: this.replying.id, reply: this.replyText }))) {

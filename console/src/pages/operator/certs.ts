@@ -1,4 +1,4 @@
-import type { CertRow } from '@halvora/contract'
+import { MemberRefusals, type CertRow } from '@halvora/contract'
 import { succeeded, type ConsoleContext } from '../../common/screen'
 import { PagedTable } from '../../common/table'
 
@@ -75,8 +75,8 @@ export default class CertsScreen extends PagedTable<CertRow> {
 
   async reject(): Promise<void> {
     if (!this.rejecting) return
-    if (this.reason.trim() === '') return this.ctx.ui.error('请填写驳回原因')
-    if ([...this.reason.trim()].length > 100) return this.ctx.ui.error('驳回原因不能超过100个字')
+    if (this.reason.trim() === '') return this.ctx.ui.error(MemberRefusals.noReason)
+    if ([...this.reason.trim()].length > 100) return this.ctx.ui.error(MemberRefusals.longReason)
     await this.decide(this.rejecting, -1, this.reason)
   }
 

@@ -1,4 +1,4 @@
-import { toFen, type CouponRule, type IssuedCoupon } from '@halvora/contract'
+import { OperatorRefusals, toFen, type CouponRule, type IssuedCoupon } from '@halvora/contract'
 import { dataOf, succeeded, type ConsoleContext, type RouteParams } from '../../common/screen'
 import { PagedTable } from '../../common/table'
 
@@ -57,9 +57,9 @@ export default class CouponsScreen extends PagedTable<IssuedCoupon> {
 
   private problem(): string | null {
     if (this.form.target === 'member' && !/^1\d{10}$/.test(this.form.mobile.trim())) return '请填写会员的手机号'
-    if (this.form.title.trim() === '') return '请填写优惠券名称'
+    if (this.form.title.trim() === '') return OperatorRefusals.noCouponTitle
     if (!(toFen(this.form.price) > 0)) return '请填写正确的面值（元，最多两位小数）'
-    if (!(Number.isInteger(this.form.days) && this.form.days >= 1 && this.form.days <= 365)) return '有效期须为1到365天'
+    if (!(Number.isInteger(this.form.days) && this.form.days >= 1 && this.form.days <= 365)) return OperatorRefusals.badDays
     return null
   }
 }
