@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import EditorScreen from '../src/pages/host/editor'
-import CalendarScreen from '../src/pages/host/calendar'
+import EditorScreen, { NOT_LOADED } from '../src/pages/host/editor'
+import CalendarScreen, { NIGHTS_NOT_LOADED } from '../src/pages/host/calendar'
 import ListingsScreen from '../src/pages/host/listings'
 import OrdersScreen from '../src/pages/host/orders'
 import ReviewsScreen from '../src/pages/host/reviews'
 import CertsScreen from '../src/pages/operator/certs'
 import CouponsScreen from '../src/pages/operator/coupons'
-import { ok, refused, testContext } from './support'
+import { ok, refused, testContext, type Sent } from './support'
 
 // The console's screens against a scripted server: what they send, what they show, and that
 // every busy state ends.
@@ -126,6 +126,23 @@ describe('the listing editor', () => {
     expect([t.vm.id, t.moves]).toEqual([41, [{ kind: 'replace', route: 'listing', params: { id: '41' } }]])
   })
 
+  it.each([
+    ['is refused', (sent: Sent) => sent.reply(refused('记录不存在'))],
+    ['cannot be had', (sent: Sent) => sent.fail()],
+  ])('saves nothing over a listing that %s, however the form is filled', async (_case, answer) => {
+    const t = testContext()
+    const vm = new EditorScreen(t.ctx)
+    const open = vm.open({ id: '3' })
+    await t.server.next('console/cities').reply(cities)
+    await answer(t.server.next('console/listing'))
+    await open
+    Object.assign(vm.form, { title: '新标题', area_id: 5, price: '120' })
+    expect(await vm.save()).toBe(false)
+    await vm.setPublished(true)
+    expect(t.server.sent).toEqual([])
+    expect(t.ui.messages.slice(-2)).toEqual([{ kind: 'error', text: NOT_LOADED }, { kind: 'error', text: NOT_LOADED }])
+  })
+
   it('shows the server\'s refusal and ends saving', async () => {
     const t = await opened(3)
     const saving = t.vm.save()
@@ -167,6 +184,26 @@ describe('the calendar', () => {
     expect([t.vm.stateOf('2025-05-20'), t.vm.changing]).toEqual(['blocked', ''])
     void t.vm.toggle('2025-05-20')
     expect(t.server.next('console/calendar_block').params).toMatchObject({ blocked: 0 })
+  })
+
+  it.each([
+    ['the listing', async (t: ReturnType<typeof testContext>) => { await t.server.next('console/listing').reply(refused('记录不存在')) }],
+    ['the nights', async (t: ReturnType<typeof testContext>) => {
+      await t.server.next('console/listing').reply(ok({ title: '湖景' }))
+      await t.server.next('console/calendar').fail()
+      await t.server.next('console/ical').reply(ok({ export_ready: 0, import_url: '', fetched_at: '', fetch_error: '', imported_nights: 0, file_nights: 0 }))
+    }],
+  ])('shows no night free and changes none when %s cannot be had', async (_case, answer) => {
+    const t = testContext()
+    const vm = new CalendarScreen(t.ctx, new Date(2025, 4, 10))
+    vm.date = new Date(2025, 4, 10)
+    const open = vm.open({ id: '3' })
+    await answer(t)
+    await open
+    expect(vm.stateOf('2025-05-20')).toBe('unknown')
+    await vm.toggle('2025-05-20')
+    expect(t.server.sent).toEqual([])
+    expect(t.ui.messages.at(-1)).toEqual({ kind: 'error', text: NIGHTS_NOT_LOADED })
   })
 
   it('leaves booked, imported and past nights alone, saying why', async () => {

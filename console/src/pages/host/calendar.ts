@@ -8,15 +8,20 @@ import { addDays, dateText, monthRange } from '../../common/dates'
 // export address for other channels, and another channel's calendar to import, by address
 // (fetched again on a schedule) or as a file.
 
-export type NightState = 'past' | 'booked' | 'blocked' | 'imported' | 'free'
+/** `unknown`: the nights of the month shown have not arrived (or could not be had). */
+export type NightState = 'past' | 'unknown' | 'booked' | 'blocked' | 'imported' | 'free'
 
 export const NIGHT_TEXTS: Readonly<Record<NightState, string>> = {
   past: '',
+  unknown: '',
   booked: '已预订',
   blocked: '已关闭',
   imported: '外部日历',
   free: '可预订',
 }
+
+/** Why no night is changed while the nights shown are not the listing's. */
+export const NIGHTS_NOT_LOADED = '房态未加载，请刷新重试'
 
 export default class CalendarScreen {
   id = 0
@@ -27,6 +32,8 @@ export default class CalendarScreen {
   blocked: string[] = []
   imported: string[] = []
   loading = false
+  /** Whether the nights held are the listing's for the month shown; until then no night reads free. */
+  loaded = false
   /** The night whose change is on its way. */
   changing = ''
 
@@ -58,11 +65,13 @@ export default class CalendarScreen {
 
   showMonth(date: Date): void {
     this.date = date
+    this.loaded = false
     void this.loadNights()
   }
 
   stateOf(night: string): NightState {
     if (night < this.today) return 'past'
+    if (!this.loaded) return 'unknown'
     if (this.booked.includes(night)) return 'booked'
     if (this.imported.includes(night)) return 'imported'
     if (this.blocked.includes(night)) return 'blocked'
@@ -73,6 +82,7 @@ export default class CalendarScreen {
   async toggle(night: string): Promise<void> {
     const state = this.stateOf(night)
     if (state === 'past') return
+    if (state === 'unknown') return this.ctx.ui.error(NIGHTS_NOT_LOADED)
     if (state === 'booked') return this.ctx.ui.error('这一晚已有订单，不能关闭或开放')
     if (state === 'imported') return this.ctx.ui.error('这一晚由外部日历关闭，请在原渠道开放，或取消导入')
     if (this.changing) return
@@ -136,6 +146,7 @@ export default class CalendarScreen {
     if (ask !== this.asked) return
     this.loading = false
     const data = dataOf(this.ctx, answer)
+    this.loaded = data !== null
     if (!data) return
     this.booked = data.booked
     this.blocked = data.blocked

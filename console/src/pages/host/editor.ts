@@ -19,6 +19,9 @@ function blank(): EditorFields {
   }
 }
 
+/** Why an existing listing whose fields never arrived is not saved. */
+export const NOT_LOADED = '房源未加载，请刷新重试'
+
 /** A picked file: its bytes and name. */
 export interface PickedFile { blob: Blob; name: string }
 
@@ -28,6 +31,11 @@ export default class EditorScreen {
   form: EditorFields = blank()
   cities: CityAreas[] = []
   loading = false
+  /**
+   * Whether the form holds the listing: a new one has nothing to load; an existing one only
+   * once it arrived (saving a blank form over it would wipe its photos, description and lock).
+   */
+  loaded = false
   saving = false
   /** Photos on their way to the server. */
   uploading = 0
@@ -59,6 +67,7 @@ export default class EditorScreen {
 
   async open(params: RouteParams): Promise<void> {
     this.id = Number(params.id ?? 0) || 0
+    this.loaded = this.id === 0
     this.loading = true
     try {
       const [cities, listing] = await Promise.all([
@@ -71,6 +80,7 @@ export default class EditorScreen {
         const { id: _id, city: _city, published, price, deposit, ...fields } = data
         this.published = published
         this.form = { ...fields, price: String(price), deposit: String(deposit) }
+        this.loaded = true
       }
     } finally {
       this.loading = false
@@ -138,6 +148,7 @@ export default class EditorScreen {
 
   /** What the form lacks, in the order of the form; null when it can be sent. */
   private problem(): string | null {
+    if (!this.loaded) return NOT_LOADED
     if (this.form.title.trim() === '') return HostingRefusals.noTitle
     if (this.form.area_id === 0) return HostingRefusals.noArea
     const price = toFen(this.form.price)
