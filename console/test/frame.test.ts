@@ -34,6 +34,16 @@ describe('the API client', () => {
     expect(await pending).toEqual(expected)
     expect(ended).toBe(signedOut)
   })
+
+  it.each([
+    ['a request', (t: ReturnType<typeof testContext>) => t.ctx.api.call('console/listings', {}), 'console/listings'],
+    ['an upload', (t: ReturnType<typeof testContext>) => t.ctx.api.upload(new Blob(['x']), 'a.png'), 'uploader/upload'],
+  ])('gives the network\'s words for a refusal of %s without a reason', async (_what, send, path) => {
+    const t = testContext()
+    const pending = send(t)
+    await t.server.next(path).reply({ code: 0, msg: '' })
+    expect(await pending).toEqual({ kind: 'refused', msg: UNREACHABLE })
+  })
 })
 
 describe('signing in', () => {

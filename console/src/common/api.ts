@@ -18,6 +18,11 @@ export type Fetch = (url: string, init: RequestInit) => Promise<Response>
 /** Shown when the server could not be reached. */
 export const UNREACHABLE = '网络异常，请稍后重试'
 
+/** The reason of a refused reply: its `msg`, or the network's words when it gives none. */
+function msgOf(body: { msg?: unknown } | null): string {
+  return typeof body?.msg === 'string' && body.msg !== '' ? body.msg : UNREACHABLE
+}
+
 export class ConsoleApi {
   /** Called when the server says the session is over (ended, or the account disabled). */
   onSignedOut: () => void = () => {}
@@ -58,7 +63,7 @@ export class ConsoleApi {
       const res = await this.fetchImpl(this.base + 'uploader/upload', { method: 'POST', body: form })
       const body = await res.json() as { code?: unknown; msg?: unknown; url?: unknown }
       if (body.code === 1 && typeof body.url === 'string') return { kind: 'ok', data: body.url, msg: String(body.msg ?? '') }
-      return this.refusal(String(body.msg ?? UNREACHABLE), true)
+      return this.refusal(msgOf(body), true)
     } catch {
       return { kind: 'failure' }
     }
@@ -84,7 +89,7 @@ export class ConsoleApi {
       return { kind: 'failure' }
     }
     if (body?.code === 1) return { kind: 'ok', data: body.data as T, msg: String(body.msg ?? '') }
-    return this.refusal(typeof body?.msg === 'string' && body.msg !== '' ? body.msg : UNREACHABLE, signedIn)
+    return this.refusal(msgOf(body), signedIn)
   }
 
   private refusal(msg: string, signedIn: boolean): { kind: 'refused'; msg: string } {

@@ -1,4 +1,4 @@
-import { UNREACHABLE, type Answer } from '../../common/api'
+import type { Answer } from '../../common/api'
 import { dataOf, succeeded, type ConsoleContext, type RouteParams } from '../../common/screen'
 import { addDays, dateText, monthRange } from '../../common/dates'
 
@@ -129,9 +129,8 @@ export default class CalendarScreen {
     if (this.importing) return
     this.importing = true
     try {
-      const answer = await send()
-      if (answer.kind === 'ok') this.ctx.ui.success(`导入完成，关闭 ${answer.data.nights} 晚`)
-      else this.ctx.ui.error(answer.kind === 'refused' ? answer.msg : UNREACHABLE)
+      const data = dataOf(this.ctx, await send())
+      if (data) this.ctx.ui.success(`导入完成，关闭 ${data.nights} 晚`)
       await Promise.all([this.loadNights(), this.loadFeeds()])
     } finally {
       this.importing = false

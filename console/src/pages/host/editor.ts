@@ -1,5 +1,4 @@
 import { BED_SIZES, FACILITY_LABELS, HOUSE_RULES, HostingRefusals, LISTING_TYPE_LABELS, MAX_PHOTOS, toFen, type CityAreas, type ListingForm } from '@halvora/contract'
-import { UNREACHABLE } from '../../common/api'
 import { dataOf, succeeded, type ConsoleContext, type RouteParams } from '../../common/screen'
 
 // The listing editor: every field the app shows, the photos (uploaded through the app's
@@ -162,8 +161,8 @@ export default class EditorScreen {
     this.uploading++
     try {
       const answer = await this.ctx.api.upload(file.blob, file.name)
-      if (answer.kind === 'ok') this.form.photos.push(answer.data)
-      else this.ctx.ui.error(answer.kind === 'refused' ? answer.msg : UNREACHABLE)
+      const url = dataOf(this.ctx, answer)
+      if (url !== null) this.form.photos.push(url)
     } finally {
       this.uploading--
     }
