@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
-import { AccountRefusals, LIST_PAGE_SIZE, MemberRefusals, OrderStatus, Refusals, type CouponRow, type OwnReviewRow, type SavedListingRow } from '@halvora/contract'
+import { AccountRefusals, CertState, LIST_PAGE_SIZE, MemberRefusals, OrderStatus, Refusals, type CouponRow, type OwnReviewRow, type SavedListingRow } from '@halvora/contract'
 import { MIN_PASSWORD_LENGTH } from './accounts'
 import { refreshListingRating } from './catalogue'
 import { MAINLAND_MOBILE } from './sms'
@@ -28,7 +28,7 @@ export const WELCOME_COUPON = { priceFen: 5000, title: '新人专享券', validD
 export const INVITE_COUPON_TITLE = '邀请好友奖励券'
 
 /** Certification states of users.is_cert. */
-export const CERT = { rejected: -1, none: 0, certified: 1, pending: 2 } as const
+export const CERT = CertState
 
 export interface ProfileForm { nickname: string; mobile: string; email: string }
 export interface CertForm { realname: string; idcard: string; cardfront: string; cardback: string }

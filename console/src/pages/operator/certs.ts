@@ -1,8 +1,6 @@
-import { MemberRefusals, type CertRow } from '@halvora/contract'
+import { CERT_STATE_TEXTS, CertState, MemberRefusals, type CertRow } from '@halvora/contract'
 import { succeeded, type ConsoleContext } from '../../common/screen'
 import { PagedTable } from '../../common/table'
-
-export const CERT_TEXTS: Readonly<Record<number, string>> = { 2: '待审核', 1: '已通过', [-1]: '已驳回' }
 
 /**
  * The certification queue: each request with the member's identity-card photos (fetched with
@@ -10,8 +8,8 @@ export const CERT_TEXTS: Readonly<Record<number, string>> = { 2: '待审核', 1:
  * member sees on "实名认证".
  */
 export default class CertsScreen extends PagedTable<CertRow> {
-  /** 2 pending, 1 approved, -1 rejected, 0 all. */
-  status = 2
+  /** A request's state, or 0: all. */
+  status: number = CertState.pending
   /** The request whose photos are shown; null while none. */
   viewing: CertRow | null = null
   photos: { front: string | null; back: string | null } = { front: null, back: null }
@@ -21,7 +19,10 @@ export default class CertsScreen extends PagedTable<CertRow> {
   reason = ''
   deciding = false
 
-  readonly statuses = [{ value: 2, label: '待审核' }, { value: 1, label: '已通过' }, { value: -1, label: '已驳回' }, { value: 0, label: '全部' }]
+  readonly statuses = [
+    ...[CertState.pending, CertState.certified, CertState.rejected].map((s) => ({ value: s as number, label: CERT_STATE_TEXTS[s] })),
+    { value: 0, label: '全部' },
+  ]
 
   constructor(ctx: ConsoleContext) {
     super(ctx)
@@ -37,7 +38,7 @@ export default class CertsScreen extends PagedTable<CertRow> {
   }
 
   statusText(status: number): string {
-    return CERT_TEXTS[status] ?? ''
+    return (CERT_STATE_TEXTS as Readonly<Record<number, string>>)[status] ?? ''
   }
 
   async view(row: CertRow): Promise<void> {
