@@ -61,6 +61,17 @@ describe('headers', () => {
     expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
   })
 
+  it.each(['a b', 'a|b', 'a<b>'])('a Host header that is no host name (%s) still gets the page, its headers and the settings', async (host) => {
+    for (const path of ['/healthz', '/settings.json', '/']) {
+      const r = await httpRequest(server.origin + path, { method: 'GET', headers: { host } })
+      expect(r.status, path).toBe(200)
+      expect(directives(r.headers['content-security-policy'])['connect-src'], path).toEqual(["'self'"])
+    }
+    // The app is told the address the host makes, as for any other host; it cannot connect there.
+    const settings = await httpRequest(server.origin + '/settings.json', { method: 'GET', headers: { host } })
+    expect(settings.body.socketUrl).toBe(`ws://${host}:${server.config.chatPort}`)
+  })
+
   it('a configured public socket address is the one allowed', async () => {
     const s = await startTestServer({ seed: false, env: { APP_DIR: appDir, PUBLIC_SOCKET_URL: 'wss://chat.stay.example' } })
     try {

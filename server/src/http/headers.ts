@@ -116,12 +116,20 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     : Object.freeze(helmetHeaders(helmetOptions(scriptHashes, [...connect, originOf(config.publicSocketUrl)])))
   // Else the socket's address depends on the host a request came to (and whether by https).
   const byHost = new Map<string, Readonly<Record<string, string>>>()
+  // A Host header that makes no URL (`a b`) names no socket the page could reach.
+  const noSocket = Object.freeze(helmetHeaders(helmetOptions(scriptHashes, connect)))
   const pageHeaders = (req: FastifyRequest) => {
     if (fixed) return fixed
     const host = `${req.protocol} ${req.hostname}`
     let headers = byHost.get(host)
     if (!headers) {
-      headers = Object.freeze(helmetHeaders(helmetOptions(scriptHashes, [...connect, originOf(socketUrlOf(config, req))])))
+      let socket: string
+      try {
+        socket = originOf(socketUrlOf(config, req))
+      } catch {
+        return noSocket
+      }
+      headers = Object.freeze(helmetHeaders(helmetOptions(scriptHashes, [...connect, socket])))
       if (byHost.size < MAX_HOSTS) byHost.set(host, headers)
     }
     return headers
