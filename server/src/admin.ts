@@ -12,7 +12,7 @@ import { CERT } from './services/members'
 import { Refusal } from './http/envelope'
 import { BusinessClock } from './time'
 import { yuan } from './services/money'
-import { MemoryAttemptStore } from './services/attempts'
+import { MemoryWindows } from './services/attempts'
 import { UserRole } from '@halvora/contract'
 import { ALONE } from './sharing'
 
@@ -98,7 +98,7 @@ export async function runAdmin(args: string[], out: (line: string) => void, env:
     return moveData(command, rest[0], config, out)
   }
   const db = await open(config)
-  const services = createServices({ db, readers: readersHere(db, readJobs), config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz), attempts: new MemoryAttemptStore(), broadcast: ALONE })
+  const services = createServices({ db, readers: readersHere(db, readJobs), config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz), attempts: new MemoryWindows(), broadcast: ALONE })
   try {
     if (command === 'refunds') {
       const failed = await services.payments.failedRefunds()

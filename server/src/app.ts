@@ -5,7 +5,6 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import { join } from 'node:path'
 import type { Writable } from 'node:stream'
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import pino from 'pino'
 import { configWarnings, type Config } from './config'
 import { exclusively, openDatabase, type Db } from './db/index'
@@ -33,7 +32,6 @@ import { requestOrigin } from './http/urls'
 import { precompress } from './http/precompress'
 import { securityHeaders, socketUrlOf } from './http/headers'
 import { rateLimits } from './http/rate-limits'
-import type { AttemptStore } from './services/attempts'
 import { ownerOnly } from './files'
 import { BusinessClock, type Clock } from './time'
 import { JobRunner, serverJobs } from './jobs'
@@ -77,10 +75,6 @@ export interface BuildOptions {
   announce?: (text: string) => void
   /** Where the current instant comes from (default: the system clock); tests move their own. */
   clock?: Clock
-  /** Where request counts per address live (default: in this process). */
-  rateLimitStore?: FastifyRateLimitStoreCtor
-  /** Where failed logins are counted (default: in this process). */
-  attemptStore?: AttemptStore
   /** What the processes share (default: Redis when REDIS_URL is set, else this process's memory). */
   sharing?: Sharing
 }
@@ -155,7 +149,7 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
   const readers: Readers<ServerReadJobs> = config.database.kind === 'sqlite'
     ? readerThreads(config.database.file, { readers: config.dbReaders, jobs: new URL('./services/read-jobs.ts', import.meta.url) })
     : readersHere(db, readJobs)
-  const services = createServices({ db, readers, config, log, clock, attempts: options.attemptStore ?? sharing.attempts, broadcast: sharing.broadcast })
+  const services = createServices({ db, readers, config, log, clock, attempts: sharing.attempts, broadcast: sharing.broadcast })
   const serves = config.role !== 'push'
   if (serves && options.seed !== false && config.demoSeed) {
     // Processes starting together on an empty database: one seeds, the others then find it seeded.
@@ -257,7 +251,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       .header('access-control-max-age', '86400')
       .status(204).send())
 
-    await rateLimits(api, config, options.rateLimitStore ?? sharing.rateLimitStore)
+    await rateLimits(api, config, sharing.requestCounts)
     await endpointRoutes(api, parts)
     await consoleRoutes(api, parts)
     await uploaderRoutes(api, parts)

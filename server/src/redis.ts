@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import { Redis } from 'ioredis'
+import type { RequestCounts } from './http/rate-limits'
 import type { AttemptStore } from './services/attempts'
 import type { Broadcast, BroadcastChannel, Sharing } from './sharing'
 import type { Clock } from './time'
@@ -39,19 +39,11 @@ if c > 0 then c = redis.call('HINCRBY', KEYS[1], 'c', -1) end
 return {c, ends}
 `
 
-// KEYS[1]: the counter; ARGV: now. The count while the window lasts.
-const READ = `
-local ends = tonumber(redis.call('HGET', KEYS[1], 'e'))
-if (not ends) or ends <= tonumber(ARGV[1]) then return {0, 0} end
-return {tonumber(redis.call('HGET', KEYS[1], 'c')), ends}
-`
-
 type Counted = [count: number, endsAt: number]
 
 interface WindowCommands {
   windowAdd(key: string, windowMs: number, now: number): Promise<Counted>
   windowTakeBack(key: string, now: number): Promise<Counted>
-  windowRead(key: string, now: number): Promise<Counted>
 }
 
 /** Fixed-window counters under `prefix`, by `clock`. */
@@ -61,7 +53,6 @@ class RedisWindows {
   constructor(redis: Redis, private readonly prefix: string, readonly clock: Clock) {
     redis.defineCommand('windowAdd', { numberOfKeys: 1, lua: ADD })
     redis.defineCommand('windowTakeBack', { numberOfKeys: 1, lua: TAKE_BACK })
-    redis.defineCommand('windowRead', { numberOfKeys: 1, lua: READ })
     this.redis = redis as Redis & WindowCommands
   }
 
@@ -71,10 +62,6 @@ class RedisWindows {
 
   takeBack(key: string, now: number): Promise<Counted> {
     return this.redis.windowTakeBack(this.prefix + key, now)
-  }
-
-  read(key: string, now: number): Promise<Counted> {
-    return this.redis.windowRead(this.prefix + key, now)
   }
 
   async clear(key: string): Promise<void> {
@@ -100,34 +87,15 @@ export class RedisAttemptStore implements AttemptStore {
   }
 }
 
-type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void
-
-/** @fastify/rate-limit's store over the same counters: every route's child shares them (keys name the group). */
-function redisRateLimitStore(windows: RedisWindows): FastifyRateLimitStoreCtor {
-  const answer = (callback: Callback, now: number) => ([current, endsAt]: Counted) =>
-    callback(null, { current, ttl: Math.max(0, endsAt - now) })
-
-  class RedisRateLimitStore implements FastifyRateLimitStore {
-    incr(key: string, callback: Callback, timeWindow: number): void {
+/** The request counts over the same counters (rate-limits.ts's keys, under `rate:`). */
+function redisRequestCounts(windows: RedisWindows): RequestCounts {
+  return {
+    incr(key, windowMs, callback) {
       const now = windows.clock.now().getTime()
-      windows.add(`rate:${key}`, timeWindow, now).then(answer(callback, now), (err: Error) => callback(err))
-    }
-
-    read(key: string, callback: Callback): void {
-      const now = windows.clock.now().getTime()
-      windows.read(`rate:${key}`, now).then(answer(callback, now), (err: Error) => callback(err))
-    }
-
-    decr(key: string, callback: Callback): void {
-      const now = windows.clock.now().getTime()
-      windows.takeBack(`rate:${key}`, now).then(answer(callback, now), (err: Error) => callback(err))
-    }
-
-    child(): FastifyRateLimitStore {
-      return this
-    }
+      windows.add(`rate:${key}`, windowMs, now)
+        .then(([current, endsAt]) => callback(null, { current, ttl: Math.max(0, endsAt - now) }), (err: Error) => callback(err))
+    },
   }
-  return RedisRateLimitStore
 }
 
 /**
@@ -214,7 +182,7 @@ export async function redisSharing(settings: { url: string; keyPrefix: string },
   const broadcast = new RedisBroadcast(commands, subscriber, settings.keyPrefix, log)
   await broadcast.start(['push', 'sessions'])
   return {
-    rateLimitStore: redisRateLimitStore(windows),
+    requestCounts: redisRequestCounts(windows),
     attempts: new RedisAttemptStore(windows),
     broadcast,
     ping: async () => {

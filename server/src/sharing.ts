@@ -1,6 +1,5 @@
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
-import { memoryRateLimitStore } from './http/rate-limits'
-import { MemoryAttemptStore, type AttemptStore } from './services/attempts'
+import { memoryRequestCounts, type RequestCounts } from './http/rate-limits'
+import { MemoryWindows, type AttemptStore } from './services/attempts'
 import type { Clock } from './time'
 
 // What the processes of one installation must share: request counts per address, failed-login
@@ -21,7 +20,7 @@ export type BroadcastChannel = 'push' | 'sessions'
 
 export interface Sharing {
   /** Where each process's rate-limit counts go. */
-  rateLimitStore: FastifyRateLimitStoreCtor
+  requestCounts: RequestCounts
   attempts: AttemptStore
   broadcast: Broadcast
   /** Resolves when the shared store answers; rejects otherwise (the readiness check). */
@@ -37,8 +36,8 @@ export const ALONE: Broadcast = {
 
 export function inProcessSharing(clock: Clock): Sharing {
   return {
-    rateLimitStore: memoryRateLimitStore(clock),
-    attempts: new MemoryAttemptStore(),
+    requestCounts: memoryRequestCounts(clock),
+    attempts: new MemoryWindows(),
     broadcast: ALONE,
     ping: async () => {},
     close: async () => {},

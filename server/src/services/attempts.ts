@@ -5,8 +5,8 @@ import type { ServiceDeps } from './deps'
 
 // Counters of failed attempts (logins, current-password checks), each under a key within a
 // fixed window that starts at its first count. The in-process store below serves one server
-// process; a store shared by several processes implements the same three operations (with
-// INCR and PEXPIRE, say), so that every process sees the same counts.
+// process; a store shared by several processes implements the same three operations (redis.ts),
+// so that every process sees the same counts.
 
 export interface AttemptStore {
   /** Counts one attempt under `key` and answers the count within its window. */
@@ -17,17 +17,24 @@ export interface AttemptStore {
   clear(key: string): Promise<void>
 }
 
-interface Window { count: number; endsAt: number }
+/** A key's count and the instant (ms) its window ends. */
+export interface Window { count: number; endsAt: number }
 
 /** Entries kept at most; past it the windows that ended go first, then the oldest. */
 const MAX_ENTRIES = 100_000
 
-export class MemoryAttemptStore implements AttemptStore {
+/**
+ * Fixed windows in this process's memory, each from its key's first count: the failed logins
+ * (as an AttemptStore) and, counted without a promise, the requests per address
+ * (http/rate-limits.ts).
+ */
+export class MemoryWindows implements AttemptStore {
   private readonly windows = new Map<string, Window>()
 
   constructor(private readonly maxEntries = MAX_ENTRIES) {}
 
-  async add(key: string, windowMs: number, now: number): Promise<number> {
+  /** Counts one under `key`: its window (a new one once the last ended). */
+  count(key: string, windowMs: number, now: number): Readonly<Window> {
     let window = this.windows.get(key)
     if (!window || window.endsAt <= now) {
       this.windows.delete(key)
@@ -36,7 +43,11 @@ export class MemoryAttemptStore implements AttemptStore {
       this.windows.set(key, window)
     }
     window.count++
-    return window.count
+    return window
+  }
+
+  async add(key: string, windowMs: number, now: number): Promise<number> {
+    return this.count(key, windowMs, now).count
   }
 
   async takeBack(key: string, now: number): Promise<void> {
@@ -46,10 +57,6 @@ export class MemoryAttemptStore implements AttemptStore {
 
   async clear(key: string): Promise<void> {
     this.windows.delete(key)
-  }
-
-  get size(): number {
-    return this.windows.size
   }
 
   /** Down to nine tenths, so that the sweep runs once per many new keys, not for each. */
