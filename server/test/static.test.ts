@@ -4,7 +4,9 @@ import { get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { sql } from 'kysely'
 import { startTestServer, type TestServer } from './harness'
+import { TestClock } from './clock'
 
 // A tiny built app stands in for app/dist, so these run whether or not the app was built.
 const appDir = mkdtempSync(join(tmpdir(), 'halvora-app-'))
@@ -65,6 +67,41 @@ describe('the built app', () => {
     const other = await rawGet('/no/such/page')
     expect(other.status).toBe(404)
     expect(other.body.toString()).toBe('Not found')
+  })
+})
+
+describe('the page with the home screen drawn in', () => {
+  const built = mkdtempSync(join(tmpdir(), 'halvora-app-'))
+  const ssr = mkdtempSync(join(tmpdir(), 'halvora-ssr-'))
+  mkdirSync(join(built, 'assets'))
+  writeFileSync(join(built, 'index.html'), '<!doctype html><title>Halvora</title><body><script type="module" src="/assets/a.js"></script></body>')
+  writeFileSync(join(built, 'assets', 'a.js'), '')
+  // Stands in for the app's first-view build: the titles of the lists it is given.
+  writeFileSync(join(ssr, 'first-view.js'), `export async function renderFirstView({ saleList, listData }) {
+    return '<b src="/assets/a.js"></b>' + [...saleList, ...listData].map((r) => '<i>' + r.title + '</i>').join('')
+  }`)
+  let s: TestServer
+  // A clock that stands still: nothing is kept any shorter than until the lists change.
+  beforeAll(async () => { s = await startTestServer({ clock: new TestClock(new Date(), true), env: { APP_DIR: built, APP_SSR_DIR: ssr } }) })
+  afterAll(async () => {
+    await s?.close()
+    for (const dir of [built, ssr]) rmSync(dir, { recursive: true, force: true })
+  })
+
+  test('is drawn from the home lists\' replies, which the app then gets as they were, and anew once the lists change', async () => {
+    const pageText = async () => (await fetch(s.origin + '/')).text()
+    const drawn = await pageText()
+    await s.db.updateTable('listings').set({ title: sql<string>`title || '（改）'` }).execute()
+    const lists = [(await s.call('index/sale_lists')).body.data, (await s.call('index/lists')).body.data]
+    // The replies the page was drawn from: a read of their own would have seen the change.
+    for (const list of lists) {
+      expect(list.length).toBeGreaterThan(0)
+      for (const row of list) expect(drawn).toContain(`<i>${row.title}</i>`)
+    }
+    expect(await pageText()).toBe(drawn)
+    s.services.listings.homeListsChanged()
+    const redrawn = await pageText()
+    for (const row of lists.flat()) expect(redrawn).toContain(`<i>${row.title}（改）</i>`)
   })
 })
 

@@ -14,15 +14,20 @@ import { addDays } from '../time'
 // the home screen, tiles and pictures, before the app's code has even arrived. The drawing is
 // the app's own (app/src/first-view.ts, built for the server into app/dist-ssr/), of the lists
 // the home screen asks for first; the app draws the same over it and then takes it away. The
-// page is kept as long as the lists' replies are (the same for every visitor of an origin).
+// page is drawn from the lists' replies, which the app then finds ready, and is kept as long as
+// they are (the same for every visitor of an origin).
 // Without that build, or should drawing fail, the page goes out as it was built.
 
 interface FirstView {
   renderFirstView(data: { saleList: ListingRow[]; listData: ListingRow[]; sdate: string; edate: string }): Promise<string>
 }
 
-/** The page as served, and compressed for a browser that takes gzip. */
-interface Page { plain: Buffer; gzip: Buffer }
+/**
+ * The page as served, and compressed for a browser that takes gzip; with the list replies it
+ * was drawn from (the API's own, which the app asks for next): once those are no longer the
+ * ones kept, the lists changed and the page is drawn anew.
+ */
+interface Page { plain: Buffer; gzip: Buffer; sale: Buffer; recommended: Buffer }
 
 const FIRST_VIEW = '<div id="first-view">'
 
@@ -45,8 +50,7 @@ export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promi
     return
   }
 
-  const pages = new ReplyCache(clock, REPLY_TTL_MS, MAX_ORIGINS)
-  const made = new Map<string, Page>()
+  const pages = new ReplyCache<Page>(clock, REPLY_TTL_MS, MAX_ORIGINS)
   // The origin comes from the Host header unless PUBLIC_URL is set, and this page is outside the
   // API's rate limits: requests naming ever new hosts would each cost a drawing. At most
   // MAX_ORIGINS drawings are made in one lifetime of a page; past that, the page goes out as built.
@@ -60,23 +64,22 @@ export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promi
     }
     return drawn++ < MAX_ORIGINS
   }
+  const { listings } = services
+  const rowsOf = (reply: Buffer) => (JSON.parse(reply.toString('utf8')) as { data: ListingRow[] }).data
   const pageFor = async (origin: string): Promise<Page | null> => {
-    if (!pages.holds(origin) && !mayDraw()) return null
-    const plain = await pages.get(origin, async () => {
-      const [saleList, listData] = await Promise.all([
-        services.listings.saleListings(origin), services.listings.recommendedListings(origin),
-      ])
-      const today = clock.date()
-      const markup = await firstView.renderFirstView({ saleList, listData, sdate: today, edate: addDays(today, 1) })
-      return page.replace('<body>', `<body>\n    ${FIRST_VIEW}${markup}</div>`)
-    })
-    let both = made.get(origin)
-    if (both?.plain !== plain) {
-      both = { plain, gzip: gzipSync(plain) }
-      if (made.size >= MAX_ORIGINS) made.clear()
-      made.set(origin, both)
+    const kept = pages.peek(origin)
+    if (kept) {
+      if (kept.sale === listings.heldHomeReply('sale', origin) && kept.recommended === listings.heldHomeReply('recommended', origin)) return kept
+      pages.forget(origin)
     }
-    return both
+    if (!pages.holds(origin) && !mayDraw()) return null
+    return pages.get(origin, async () => {
+      const [sale, recommended] = await Promise.all([listings.saleListsReply(origin), listings.recommendedListsReply(origin)])
+      const today = clock.date()
+      const markup = await firstView.renderFirstView({ saleList: rowsOf(sale), listData: rowsOf(recommended), sdate: today, edate: addDays(today, 1) })
+      const plain = Buffer.from(page.replace('<body>', `<body>\n    ${FIRST_VIEW}${markup}</div>`))
+      return { plain, gzip: gzipSync(plain), sale, recommended }
+    })
   }
 
   const serve = async (req: FastifyRequest, reply: FastifyReply) => {
