@@ -127,6 +127,24 @@ describe('files under DATA_DIR', () => {
       await server.close()
     }
   })
+
+  it('once tightened, a start checks the folder itself and walks no more through what is below', async () => {
+    const dir = join(scratch, 'tightened')
+    const first = await startTestServer({ seed: false, env: { DATA_DIR: dir } })
+    await first.close()
+    expect(statSync(join(dir, '.owner-only')).mode & 0o777).toBe(0o600)
+    // Put there by hand after that start: the server makes no file so.
+    writeFileSync(join(dir, 'uploads', 'by-hand.jpg'), 'x', { mode: 0o644 })
+    chmodSync(join(dir, 'uploads', 'by-hand.jpg'), 0o644)
+    chmodSync(dir, 0o755)
+    const again = await startTestServer({ seed: false, env: { DATA_DIR: dir } })
+    try {
+      expect(statSync(dir).mode & 0o777).toBe(0o700)
+      expect(statSync(join(dir, 'uploads', 'by-hand.jpg')).mode & 0o777).toBe(0o644)
+    } finally {
+      await again.close()
+    }
+  })
 })
 
 describe('production mode', () => {
