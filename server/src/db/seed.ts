@@ -51,8 +51,8 @@ const PRICE_BANDS: Array<[number, number]> = [[100, 200], [300, 500], [600, 800]
  */
 export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null> {
   const { db, config, clock } = deps
-  const existing = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  if (Number(existing.n) > 0) return null
+  // One row tells: counting them all would read the whole table of a large installation.
+  if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return null
 
   const r = new Random(0x4a1f0c)
   const seedDir = join(config.uploadDir, 'uploads', 'seed')
