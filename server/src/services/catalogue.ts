@@ -43,8 +43,6 @@ export function listingRowQuery(db: Db | Kysely<Database>) {
     .select(listingRowColumns)
 }
 
-export type ListingRowQuery = ReturnType<typeof listingRowQuery>
-
 /** The columns of `listingRowColumns` as a row has them (any others a caller selected pass through). */
 const ROW_COLUMNS = new Set(listingRowColumns.map((c) => c.split(' as ').pop()!.replace(/^[lh]\./, '')))
 
