@@ -151,7 +151,7 @@ describe('reconnection', () => {
     expect(chat.send('x')).toBe(false)
   })
 
-  it('every announcement goes out again on each new connection, then its screen catches up', async () => {
+  it('every announcement goes out again on each new connection (the same user once), then its screen catches up', async () => {
     vi.useFakeTimers()
     const { chat, platform } = await channel({ open: true })
     const heard: string[] = []
@@ -163,7 +163,7 @@ describe('reconnection', () => {
     vi.advanceTimersByTime(900)
     const second = platform.sockets[1]
     second.simulateOpen()
-    expect(second.sent).toEqual(['{"type":0,"fromid":7,"token":"tok-7"}', '{"type":0,"fromid":7,"token":"tok-7"}'])
+    expect(second.sent).toEqual(['{"type":0,"fromid":7,"token":"tok-7"}'])
     expect(resumed).toEqual(['list', 'talk'])
     second.receive('f')
     leave()
@@ -213,6 +213,16 @@ describe('announce and listen', () => {
     expect(resumed).toBe(1)
     socket.receive('{"type":1}')
     expect(heard).toEqual(['{"type":1}'])
+  })
+
+  it('an announce the connection carries as its last is not sent again; another user\'s rebinds it', async () => {
+    const { chat, socket } = await channel({ open: true })
+    chat.announce(7, 'tok-7', () => {})
+    chat.announce(7, 'tok-7', () => {})
+    chat.announce(7, 'tok-new', () => {})
+    chat.announce(9, 'tok-9', () => {})
+    chat.announce(7, 'tok-new', () => {})
+    expect(socket.sent.map((f) => (JSON.parse(f) as { token: string }).token)).toEqual(['tok-7', 'tok-new', 'tok-9', 'tok-new'])
   })
 
   it('a frame vibrates the phone once, however many handlers ask for it', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import MessageIndex, { badgeOf, type ConversationRow } from '../src/pages/message/index'
 import { settle } from '../src/platform/test/index'
 import { makeTestContext } from './support/context'
@@ -172,6 +172,32 @@ describe('what the list shows', () => {
     expect(vm.badge(vm.listData[0])).toBeNull()
     leave()
     expect(ctx.inbox.total).toBe(0)
+  })
+})
+
+describe('loads shared with the inbox', () => {
+  it('back on a new connection the list and the inbox load once each; an older answer never overwrites the newer counts', async () => {
+    const { vm, http, ctx, platform } = await openList()
+    ctx.inbox.start()
+    await http.next('chat/get_list').reply(200, listReply([row({ fromid: 8, count: 1 })]))
+    await http.next('chat/get_list').reply(200, listReply([row({ fromid: 8, count: 1 })]))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    platform.sockets[0].close()
+    vi.advanceTimersByTime(1000)
+    vi.useRealTimers()
+    const again = platform.sockets[1]
+    again.simulateOpen()
+    // Both present, one announce.
+    expect(again.sent).toEqual(['{"type":0,"fromid":7,"token":"tok-7"}'])
+    const [older, newer] = http.all('chat/get_list')
+    expect(http.all('chat/get_list')).toHaveLength(2)
+    await newer.reply(200, listReply([row({ fromid: 8, count: 5 })]))
+    await older.reply(200, listReply([row({ fromid: 8, count: 2 })]))
+    expect(ctx.inbox.countOf(8)).toBe(5)
+    expect(vm.badge(vm.listData[0])).toEqual({ text: '5', grey: false })
+    expect(vm.listData[0].count).toBe(5)
+    vm.close()
+    ctx.chat.close()
   })
 })
 

@@ -102,6 +102,8 @@ export class ChatChannel {
   private wanted = false
   private retryTimer: ReturnType<typeof setTimeout> | null = null
   private attempt = 0
+  /** The last announce sent on the current socket: the same one again would only repeat the server's session lookup. */
+  private announced: string | null = null
   private readonly random: () => number
 
   constructor(
@@ -140,6 +142,7 @@ export class ChatChannel {
     const socket = this.socket
     this.socket = null
     this.state = 'closed'
+    this.announced = null
     socket?.close()
   }
 
@@ -161,6 +164,8 @@ export class ChatChannel {
     }
     this.socket = socket
     this.state = 'connecting'
+    // A new connection is bound to nobody yet: every announcement goes out on it.
+    this.announced = null
     socket.onError = () => {
       if (this.socket !== socket) return
       this.log('WebSocket连接打开失败，请检查！')
@@ -265,11 +270,15 @@ export class ChatChannel {
     return () => { this.presences.delete(presence) }
   }
 
+  /** Announces a presence on the open connection; one the connection already carries as its last counts as sent. */
   private sendAnnounce(presence: Presence): boolean {
-    if (!this.send(announceFrame(presence.userId, presence.token))) {
+    const frame = announceFrame(presence.userId, presence.token)
+    if (this.state === 'open' && frame === this.announced) return true
+    if (!this.send(frame)) {
       this.log('数据发送失败')
       return false
     }
+    this.announced = frame
     this.log('数据发送成功,数据为' + String(presence.userId))
     return true
   }

@@ -1,4 +1,4 @@
-import type { Api } from '../common/api'
+import type { Api, ApiResult } from '../common/api'
 import { bodyOf, passes } from '../common/api'
 import type { LoginState } from '../common/login'
 import { parseMessageFrame, type ChatChannel, type UserId } from './channel'
@@ -20,7 +20,8 @@ export class ChatInbox {
   private readonly open = new Map<string, number>()
   private announced: string | null = null
   private removePresence: (() => void) | null = null
-  private loads = 0
+  /** The newest `chat/get_list` request: the one whose answer counts, for every load still waiting. */
+  private newest: Promise<ApiResult> | null = null
 
   constructor(
     private readonly api: Api,
@@ -56,13 +57,27 @@ export class ChatInbox {
     if (this.chat.isOpen) void this.load()
   }
 
-  async load(): Promise<void> {
+  /**
+   * Loads the conversation list (the inbox's own loads and the conversation list screen's go
+   * through here). A load answered while a newer one is out waits for that one: whichever
+   * order answers come in, the counts take the newest list, and every caller gets its answer.
+   */
+  async load(): Promise<ApiResult> {
     const { userId, userToken } = this.login
-    const seq = ++this.loads
-    const result = await this.api.request('chat/get_list', { id: userId, token: userToken })
-    if (seq !== this.loads || !passes('chat/get_list', result)) return
-    const data: unknown = bodyOf(result).data
-    if (Array.isArray(data)) this.takeRows(data as UnreadRow[])
+    const request = this.api.request('chat/get_list', { id: userId, token: userToken })
+    this.newest = request
+    let awaited = request
+    let result = await request
+    while (this.newest !== awaited && this.newest) {
+      awaited = this.newest
+      result = await awaited
+    }
+    // The load that sent the newest request takes its rows, once.
+    if (awaited === request && passes('chat/get_list', result)) {
+      const data: unknown = bodyOf(result).data
+      if (Array.isArray(data)) this.takeRows(data as UnreadRow[])
+    }
+    return result
   }
 
   /** The counts as a fresh list gives them; an open conversation's correspondent stays at 0. */

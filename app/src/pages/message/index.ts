@@ -38,7 +38,6 @@ export default class MessageIndex implements Screen {
 
   private removeHandler: (() => void) | null = null
   private closed = false
-  private loads = 0
 
   constructor(readonly ctx: ScreenContext) {}
 
@@ -86,22 +85,21 @@ export default class MessageIndex implements Screen {
     return true
   }
 
-  /** Loads the rows; only the answer to the newest load is shown, whatever order answers come in. */
+  /**
+   * Loads the rows through the inbox, which takes the unread counts from them too: only the
+   * answer to the newest load (also one the inbox sent) is shown, whatever order answers come in.
+   */
   async getList(): Promise<void> {
-    const { login } = this.ctx
-    const seq = ++this.loads
-    const result = await this.ctx.api.request('chat/get_list', { id: login.userId, token: login.userToken })
+    const result = await this.ctx.inbox.load()
     this.ctx.ui.stopPullDown()
     if (this.closed) return
     if (result.kind === 'failure') {
       this.ctx.log('fail' + JSON.stringify(result.error))
     } else if (passes('chat/get_list', result)) {
       this.ctx.log('获取数据成功')
-      if (seq !== this.loads) return
       const data = bodyOf(result).data
       this.listData = Array.isArray(data) ? data : []
       this.loaded = true
-      this.ctx.inbox.takeRows(this.listData)
     } else {
       this.ctx.ui.toast('获取数据失败')
     }
