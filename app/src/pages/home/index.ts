@@ -1,7 +1,7 @@
 import type { Screen, ScreenContext } from '../../common/screen'
 import { passes } from '../../common/api'
 import { getDate } from '../../common/dates'
-import { checkOutDisabled, nightsOf, pickCheckIn, pickCheckOut } from '../../common/stay'
+import { checkOutDisabled, nightsOf, pickCheckIn, pickCheckOut, type Stay } from '../../common/stay'
 import { toListingCard, type ListingRow } from '../../common/listing-texts'
 import { checkUpdate } from './update'
 
@@ -10,12 +10,15 @@ export default class HomeScreen implements Screen {
   location = '定位中'
   sdate = ''
   edate = ''
-  day = 1
   keyword = ''
   saleList: ListingRow[] = []
   listData: ListingRow[] = []
 
   constructor(private readonly ctx: ScreenContext) {}
+
+  get day(): number {
+    return nightsOf(this)
+  }
 
   open(): void {
     this.ctx.ui.showWait('加载中……')
@@ -98,12 +101,10 @@ export default class HomeScreen implements Screen {
     this.ctx.nav.open('pages/home/detail', { detailData: JSON.stringify(toListingCard(row)), sdate: this.sdate, edate: this.edate })
   }
 
-  private get stay() { return { sdate: this.sdate, edate: this.edate } }
+  private get stay(): Stay { return { sdate: this.sdate, edate: this.edate } }
 
-  private setStay(stay: { sdate: string; edate: string }): void {
-    this.sdate = stay.sdate
-    this.edate = stay.edate
-    this.day = nightsOf(stay)
+  private setStay(stay: Stay): void {
+    Object.assign(this, stay)
   }
 
   checkUpdate(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
-import { getDate } from '../../common/dates'
+import { pickerRange } from '../../common/dates'
 import { checker, notnull } from '../../common/check'
 import { bodyOf, passes, passesCode } from '../../common/api'
 import { bestCoupon, fromFen, stayAmounts, toFen } from '../../common/money'
@@ -28,14 +28,8 @@ export default class OrderConfirm implements Screen {
   info = {} as BookingCard
   sdate = ''
   edate = ''
-  day = 1
   num = 1
   mobile = ''
-  total = 0
-  /** What the chosen coupon takes off, in yuan. */
-  discount = 0
-  /** The listing's booked nights, from house/calendar. */
-  booked: string[] = []
   /** The member's usable coupons. */
   coupons: CouponRow[] = []
   /** The chosen coupon's id; 0: none. */
@@ -44,6 +38,7 @@ export default class OrderConfirm implements Screen {
   couponPicker = false
   /** The member chose a coupon (or none) by hand: the best one is no longer picked for them. */
   private couponChosen = false
+  /** The listing's booked nights, from house/calendar. */
   private bookedSet: ReadonlySet<string> = new Set()
 
   constructor(private readonly ctx: ScreenContext) {}
@@ -53,6 +48,20 @@ export default class OrderConfirm implements Screen {
     this.setStay(carriedStay(params.sdate, params.edate))
     void this.loadCalendar()
     if (this.ctx.login.hasLogin) void this.loadCoupons()
+  }
+
+  get day(): number {
+    return nightsOf(this)
+  }
+
+  /** What the stay costs with the chosen coupon, in yuan. */
+  get total(): number {
+    return fromFen(this.amounts.totalFen)
+  }
+
+  /** What the chosen coupon takes off, in yuan. */
+  get discount(): number {
+    return fromFen(this.amounts.discountFen)
   }
 
   get maxGuests(): number {
@@ -107,7 +116,6 @@ export default class OrderConfirm implements Screen {
     this.couponId = this.coupons.some((c) => c.id === id) ? id : 0
     this.couponChosen = true
     this.couponPicker = false
-    this.computeTotal()
   }
 
   async confirmOrder(): Promise<void> {
@@ -157,11 +165,11 @@ export default class OrderConfirm implements Screen {
   /** The booked nights of the year the pickers offer. */
   async loadCalendar(): Promise<void> {
     if (this.info.id === undefined) return
-    const r = await this.ctx.api.request('house/calendar', { id: this.info.id, from: getDate(0), to: getDate(365) })
+    const { min, max } = pickerRange()
+    const r = await this.ctx.api.request('house/calendar', { id: this.info.id, from: min, to: max })
     const data = r.kind === 'reply' && passes('house/calendar', r) ? bodyOf(r).data : null
     if (!Array.isArray(data)) return
-    this.booked = data.filter((d): d is string => typeof d === 'string')
-    this.bookedSet = new Set(this.booked)
+    this.bookedSet = new Set(data.filter((d): d is string => typeof d === 'string'))
   }
 
   /** The member's usable coupons, a few pages at most; the best is picked unless one was chosen. */
@@ -182,7 +190,6 @@ export default class OrderConfirm implements Screen {
       this.couponChosen = false
       this.pickBest()
     }
-    this.computeTotal()
   }
 
   private get stay(): Stay { return { sdate: this.sdate, edate: this.edate } }
@@ -190,9 +197,7 @@ export default class OrderConfirm implements Screen {
   private setStay(stay: Stay): void {
     this.sdate = stay.sdate
     this.edate = stay.edate
-    this.day = nightsOf(stay)
     if (!this.couponChosen) this.pickBest()
-    this.computeTotal()
   }
 
   private pickBest(): void {
@@ -200,9 +205,7 @@ export default class OrderConfirm implements Screen {
     this.couponId = best?.id ?? 0
   }
 
-  private computeTotal(): void {
-    const amounts = stayAmounts(this.info.price, this.day, this.info.deposit, this.coupon?.price ?? 0)
-    this.total = fromFen(amounts.totalFen)
-    this.discount = fromFen(amounts.discountFen)
+  private get amounts(): ReturnType<typeof stayAmounts> {
+    return stayAmounts(this.info.price, this.day, this.info.deposit, this.coupon?.price ?? 0)
   }
 }
