@@ -22,10 +22,24 @@ function isDateText(text: unknown): text is string {
   return typeof text === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(text) && addDays(text, 0) === text
 }
 
+/** The last answer of `firstBookedFrom`: the calendar asks for each of its days with the same check-in and nights. */
+let lastFirst: { sdate: string; booked: BookedNights; first: string | null } | null = null
+
+/** The first booked night on or after `sdate`, or null. Booked sets are replaced, never changed in place. */
+function firstBookedFrom(sdate: string, booked: BookedNights): string | null {
+  if (lastFirst && lastFirst.sdate === sdate && lastFirst.booked === booked) return lastFirst.first
+  let first: string | null = null
+  // Date texts compare as the days they name.
+  for (const night of booked) if (night >= sdate && (first === null || night < first) && isDateText(night)) first = night
+  lastFirst = { sdate, booked, first }
+  return first
+}
+
 /** True when a night from `sdate` up to, not including, `edate` is booked. */
 export function crossesBooked(stay: Stay, booked: BookedNights): boolean {
-  for (let night = stay.sdate; night < stay.edate; night = addDays(night, 1)) if (booked.has(night)) return true
-  return false
+  if (booked.size === 0 || !(stay.sdate < stay.edate)) return false
+  const first = firstBookedFrom(stay.sdate, booked)
+  return first !== null && first < stay.edate
 }
 
 /** A check-in day is out when its night is booked. */
