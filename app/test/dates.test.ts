@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { DateMinus, getDate, pickerRange } from '../src/common/dates'
+import { addDays, DateMinus, getDate, pickerRange } from '../src/common/dates'
 
 const zone = process.env.TZ
 
@@ -29,6 +29,20 @@ describe('getDate', () => {
   ])('steps over a daylight-saving change in %s (%s + %i)', (tz, instant, offset, expected) => {
     process.env.TZ = tz
     expect(getDate(offset, new Date(instant))).toBe(expected)
+  })
+})
+
+describe('addDays', () => {
+  it.each([
+    ['UTC', '2024-12-31', 1, '2025-01-01'],
+    ['UTC', '2024-03-01', -1, '2024-02-29'],
+    ['Europe/Berlin', '2024-03-30', 2, '2024-04-01'],
+    // Chile's 8 September 2024 begins at 01:00.
+    ['America/Santiago', '2024-09-07', 1, '2024-09-08'],
+    ['America/Santiago', '2024-09-08', 0, '2024-09-08'],
+  ])('in %s: %s + %i is %s', (tz, date, days, expected) => {
+    process.env.TZ = tz
+    expect(addDays(date, days)).toBe(expected)
   })
 })
 

@@ -2,10 +2,20 @@ function pad(n: number): string {
   return n < 10 ? '0' + n : String(n)
 }
 
+/** A moment's local calendar date as YYYY-MM-DD, the form every date text takes. */
+export function dateText(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
 /** Today's local calendar date moved by `offset` days, as YYYY-MM-DD. */
 export function getDate(offset: number, now: Date = new Date()): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return dateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset))
+}
+
+/** The date text `days` after the date text `date`. */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number)
+  return dateText(new Date(y, m - 1, d + days))
 }
 
 function dayNumber(text: string): number {

@@ -2,7 +2,7 @@
 // always after check-in, and no stay across a night someone else has booked. Pure: date texts
 // YYYY-MM-DD in, date texts out.
 
-import { DateMinus, getDate } from './dates'
+import { addDays, DateMinus, getDate } from './dates'
 
 export interface Stay { sdate: string; edate: string }
 
@@ -10,13 +10,6 @@ export interface Stay { sdate: string; edate: string }
 export type BookedNights = ReadonlySet<string>
 
 const NONE: BookedNights = new Set()
-
-/** The date text `days` after `date`. */
-export function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number)
-  const t = new Date(Date.UTC(y, m - 1, d + days))
-  return `${t.getUTCFullYear()}-${String(t.getUTCMonth() + 1).padStart(2, '0')}-${String(t.getUTCDate()).padStart(2, '0')}`
-}
 
 function isDateText(text: unknown): text is string {
   return typeof text === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(text) && addDays(text, 0) === text

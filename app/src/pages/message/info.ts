@@ -2,6 +2,7 @@ import type { ConversationInfo } from '@halvora/contract'
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passes, replyMsg } from '../../common/api'
 import { sameId } from '../../common/login'
+import { dateText } from '../../common/dates'
 import { messageFrame, readMessageFrame, type UserId } from '../../chat/channel'
 import type { RecordingResult } from '../../platform/types'
 
@@ -60,7 +61,7 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 /** A moment as "YYYY-MM-DD HH:MM:SS" in the phone's local time, the form the server's times take. */
 export function stampText(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  return `${dateText(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
 }
 
 function parseStamp(text: unknown): Date | null {
