@@ -189,3 +189,31 @@ describe('the wait indicator before the first frame', () => {
     early.hideWait()
   })
 })
+
+describe('a short toast over a wait', () => {
+  const blocked = () => document.body.classList.contains('van-toast--unclickable')
+  const shownTexts = () => [...document.querySelectorAll('.van-toast')]
+    .filter((el) => (el as HTMLElement).style.display !== 'none')
+    .map((el) => el.textContent)
+
+  it('blocks touches while the wait is wanted, and lets them through once it has ended', async () => {
+    const { VantUi } = await import('../src/shell/ui')
+    const ui = new VantUi()
+    ui.firstFrameDrawn()
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    ui.showWait('加载中……')
+    // The API client's transport-failure toast, then the screen's hideWait.
+    ui.toast('网络异常', 100)
+    await nextTick()
+    expect(blocked()).toBe(true)
+    ui.hideWait()
+    await nextTick()
+    expect(blocked()).toBe(false)
+    expect(shownTexts()).toContain('网络异常')
+    // It still goes by itself, and what it stood in for shows again.
+    ui.showLoading('上传中')
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect(shownTexts()).toEqual(['上传中'])
+    ui.hideLoading()
+  })
+})

@@ -7,7 +7,8 @@ type ToastHandle = { close: () => void }
 interface ShortToast { text: string; type: 'text' | 'success' | 'fail'; duration: number }
 
 type Wanted =
-  | { kind: 'short'; short: ShortToast }
+  /** `forbidClick`: a wait is still wanted, so touches stay blocked while the toast stands in for it. */
+  | { kind: 'short'; short: ShortToast; forbidClick: boolean }
   | { kind: 'wait'; text: string }
   | { kind: 'loading'; text: string }
 
@@ -15,7 +16,7 @@ type Wanted =
  * The feedback widgets over Vant. One toast shows at a time: a short toast (text, success,
  * fail) over the wait indicator over the light loading indicator. A short toast shown while
  * one of the others is wanted leaves it wanted (it shows again when the toast has gone, and a
- * wait keeps blocking touches meanwhile); a new short toast replaces the one before it; a new
+ * wait keeps blocking touches meanwhile, until it ends); a new short toast replaces the one before it; a new
  * wait drops a short toast still showing. Toasts keep away from the last tap (in the other
  * half of the screen) and let touches through, so they never cover the button just tapped.
  */
@@ -23,7 +24,9 @@ export class VantUi implements Ui {
   private waitText: string | null = null
   private loadingText: string | null = null
   private short: ShortToast | null = null
-  private shown: { wanted: Wanted; handle: ToastHandle } | null = null
+  private shown: { wanted: Wanted; handle: ToastHandle; id: number } | null = null
+  /** Counts presentations: a toast closing by itself is forgotten only if it is still the one shown. */
+  private presented = 0
   /** A wait may show: the frame after the app's first one has been drawn. */
   private waitReady = false
   private tapY: number | null = null
@@ -84,23 +87,29 @@ export class VantUi implements Ui {
   }
 
   private wanted(): Wanted | null {
-    if (this.short) return { kind: 'short', short: this.short }
+    if (this.short) return { kind: 'short', short: this.short, forbidClick: this.waitText !== null }
     if (this.waitText !== null && this.waitReady) return { kind: 'wait', text: this.waitText }
     if (this.loadingText !== null) return { kind: 'loading', text: this.loadingText }
     return null
   }
 
-  /** Shows what is wanted now, unless it is already on screen. */
+  /**
+   * Shows what is wanted now, unless it is already on screen. A short toast whose wait has
+   * ended meanwhile shows again, letting touches through (for its whole duration again).
+   */
   private render(): void {
     const wanted = this.wanted()
     const shown = this.shown
     if (shown && wanted && sameToast(shown.wanted, wanted)) return
     this.shown = null
     shown?.handle.close()
-    if (wanted) this.shown = { wanted, handle: this.present(wanted) }
+    if (wanted) {
+      const id = ++this.presented
+      this.shown = { wanted, handle: this.present(wanted, id), id }
+    }
   }
 
-  private present(wanted: Wanted): ToastHandle {
+  private present(wanted: Wanted, id: number): ToastHandle {
     const common = { position: this.position(), className: 'halvora-toast' }
     if (wanted.kind === 'wait') {
       return showLoadingToast({ ...common, message: wanted.text, forbidClick: true, duration: 0, loadingType: 'spinner' })
@@ -112,13 +121,12 @@ export class VantUi implements Ui {
       ...common,
       message: short.text,
       duration: short.duration,
-      // A wait still wanted keeps touches blocked while the toast stands in for it.
-      forbidClick: this.waitText !== null,
+      forbidClick: wanted.forbidClick,
       onClose: () => {
-        if (this.short !== short) return
+        // Closed by a render that replaced it: nothing to do.
+        if (this.shown?.id !== id) return
         this.short = null
-        const now = this.shown?.wanted
-        if (now?.kind === 'short' && now.short === short) this.shown = null
+        this.shown = null
         this.render()
       },
     })
@@ -156,7 +164,7 @@ export class VantUi implements Ui {
 }
 
 function sameToast(a: Wanted, b: Wanted): boolean {
-  if (a.kind === 'short') return b.kind === 'short' && a.short === b.short
+  if (a.kind === 'short') return b.kind === 'short' && a.short === b.short && a.forbidClick === b.forbidClick
   if (b.kind === 'short') return false
   return a.kind === b.kind && a.text === b.text
 }
