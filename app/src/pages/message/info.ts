@@ -2,6 +2,7 @@ import type { ConversationInfo } from '@halvora/contract'
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passes, replyMsg } from '../../common/api'
 import { sameId } from '../../common/login'
+import { uploadedUrl } from '../my/shared'
 import { dateText } from '../../common/dates'
 import { messageFrame, readMessageFrame, type UserId } from '../../chat/channel'
 import type { RecordingResult } from '../../platform/types'
@@ -510,11 +511,9 @@ export default class MessageInfo implements Screen {
       if (!this.closed) this.ctx.ui.fail('网络异常,请稍后重试')
       return
     }
-    const body = bodyOf(reply)
-    const url = body && typeof body === 'object' && (body.code === 1 || body.code === '1') ? body.url : undefined
-    if (typeof url !== 'string' || url === '') {
-      const msg = body && typeof body === 'object' && typeof body.msg === 'string' && body.msg ? body.msg : '上传失败'
-      this.ctx.ui.fail(msg)
+    const url = uploadedUrl(reply)
+    if (url === null) {
+      this.ctx.ui.fail(replyMsg(reply.body, '上传失败'))
       return
     }
     if (this.closed) return

@@ -3,6 +3,7 @@ import type { LocalFile } from '../../platform/types'
 import { passesCode, replyMsg } from '../../common/api'
 import { coverDraw, exportRect, INSET_BASIS, layoutCropper, moveFrame, type CropperLayout } from '../../common/cropper'
 import sampleUrl from '../../static/my/avatar-sample.jpg'
+import { uploadedUrl } from './shared'
 
 export interface TouchPoint { pageX: number; pageY: number }
 
@@ -148,8 +149,8 @@ export default class AvatarScreen {
       await ui.alert(UPLOAD_FAILED)
       return
     }
-    const url = passesCode(r) ? (r.body as { url?: unknown }).url : undefined
-    if (typeof url !== 'string' || url === '') {
+    const url = uploadedUrl(r)
+    if (url === null) {
       ui.fail(replyMsg(r.body, '上传失败'))
       return
     }

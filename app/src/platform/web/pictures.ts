@@ -87,19 +87,34 @@ async function compress(file: LocalFile): Promise<LocalFile> {
   const side = Math.max(img.naturalWidth, img.naturalHeight)
   if (side <= COMPRESSED_SIDE && (file.blob?.size ?? Infinity) <= SMALL_BYTES) return file
   const scale = Math.min(1, COMPRESSED_SIDE / side)
-  const canvas = document.createElement('canvas')
-  canvas.width = Math.max(1, Math.round(img.naturalWidth * scale))
-  canvas.height = Math.max(1, Math.round(img.naturalHeight * scale))
-  const g = canvas.getContext('2d')
-  if (!g) return file
-  // JPEG has no transparency: a transparent picture turns out white, not black.
-  g.fillStyle = '#ffffff'
-  g.fillRect(0, 0, canvas.width, canvas.height)
-  g.drawImage(img, 0, 0, canvas.width, canvas.height)
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', COMPRESSED_QUALITY))
+  const width = Math.max(1, Math.round(img.naturalWidth * scale))
+  const height = Math.max(1, Math.round(img.naturalHeight * scale))
+  const canvas = onWhite(img, width, height, { dx: 0, dy: 0, dw: width, dh: height })
+  const blob = canvas && await jpegOf(canvas, COMPRESSED_QUALITY)
   if (!blob) return file
   URL.revokeObjectURL(file.path)
   return { path: URL.createObjectURL(blob), blob, name: (file.name ?? 'photo').replace(/\.[^.]*$/, '') + '.jpg' }
+}
+
+/**
+ * A canvas of width × height with the picture drawn at `draw` on white (JPEG has no
+ * transparency: a transparent picture turns out white, not black); null without a 2D context.
+ */
+function onWhite(img: HTMLImageElement, width: number, height: number, draw: CropExport['draw']): HTMLCanvasElement | null {
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const g = canvas.getContext('2d')
+  if (!g) return null
+  g.fillStyle = '#ffffff'
+  g.fillRect(0, 0, width, height)
+  g.drawImage(img, draw.dx, draw.dy, draw.dw, draw.dh)
+  return canvas
+}
+
+/** The canvas as a JPEG of this quality (0 to 1), or null when the browser cannot export it. */
+function jpegOf(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
 }
 
 function loadImage(src: string): Promise<HTMLImageElement> {
@@ -120,15 +135,8 @@ function loadImage(src: string): Promise<HTMLImageElement> {
  */
 async function exportCrop(req: CropExport): Promise<LocalFile> {
   const img = await loadImage(req.file.path)
-  const canvas = document.createElement('canvas')
-  canvas.width = req.canvasWidth
-  canvas.height = req.canvasHeight
-  const g = canvas.getContext('2d')
-  if (!g) throw new Error('canvas not available')
-  // JPEG has no transparency: a transparent picture turns out white, not black.
-  g.fillStyle = '#ffffff'
-  g.fillRect(0, 0, canvas.width, canvas.height)
-  g.drawImage(img, req.draw.dx, req.draw.dy, req.draw.dw, req.draw.dh)
+  const canvas = onWhite(img, req.canvasWidth, req.canvasHeight, req.draw)
+  if (!canvas) throw new Error('canvas not available')
 
   const { x, y, width, height } = req.cut
   const out = document.createElement('canvas')
@@ -137,7 +145,7 @@ async function exportCrop(req: CropExport): Promise<LocalFile> {
   const o = out.getContext('2d')
   if (!o) throw new Error('canvas not available')
   o.drawImage(canvas, x, y, width, height, 0, 0, width, height)
-  const blob = await new Promise<Blob | null>((resolve) => out.toBlob(resolve, 'image/jpeg', req.quality))
+  const blob = await jpegOf(out, req.quality)
   if (!blob) throw new Error('canvas export failed')
   return { path: URL.createObjectURL(blob), blob, name: 'avatar.jpg' }
 }
