@@ -174,7 +174,12 @@ export function jsonList(value: unknown): unknown[] | null {
   }
 }
 
+/** Somebody has reviewed the listing: its review count is a positive number. */
+export function isRated(count: unknown): boolean {
+  return Number(count) > 0
+}
+
 /** A tile's rating line: score and review count, or "暂无评价" for a listing nobody has reviewed. */
 export function rateLine(row: { rate?: unknown; count?: unknown }): string {
-  return Number(row.count) > 0 ? `${shown(row.rate)}分 · ${shown(row.count)}条评价` : '暂无评价'
+  return isRated(row.count) ? `${shown(row.rate)}分 · ${shown(row.count)}条评价` : '暂无评价'
 }

@@ -1,7 +1,7 @@
 import type { RouteParams, ScreenContext } from '../../common/screen'
 import { passesCode, passesStatus, replyMsg, type ApiResult } from '../../common/api'
 import {
-  facility, HOUSE_RULES, jsonList, listingTexts, toBookingCard, toListingCard,
+  facility, HOUSE_RULES, isRated, jsonList, listingTexts, toBookingCard, toListingCard,
   type Facility, type ListingCard, type ListingRow, type ListingTexts,
 } from '../../common/listing-texts'
 import { ListingRefusals } from '@halvora/contract'
@@ -41,7 +41,7 @@ export default class HomeDetail {
   get activeTitleButtons(): readonly number[] { return this.saved ? [1] : [] }
 
   /** The rating line: the score and count, or "暂无评价" for a listing nobody has reviewed. */
-  get unrated(): boolean { return !(Number(this.info.comment_count) > 0) }
+  get unrated(): boolean { return !isRated(this.info.comment_count) }
 
   open(params: RouteParams): Promise<void> {
     const { card, idOnly } = openingListing(params)
