@@ -68,8 +68,3 @@ export function ensureBuilt(front: Front): void {
   const out = spawnSync(npm, ['run', 'build', '-w', front], { cwd: root, stdio: 'inherit' })
   if (out.status !== 0) throw new Error(`the ${front} build failed (exit ${out.status ?? out.signal})`)
 }
-
-/** Builds the app unless its build is fresh. */
-export function ensureAppBuilt(): void {
-  ensureBuilt('app')
-}

@@ -17,7 +17,7 @@ import { gzipSync } from 'node:zlib'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { appDist, launchBrowser, PHONE } from '../../tests/browser/support'
 import { startTestServer, type TestServer } from '../../server/test/harness'
-import { ensureAppBuilt } from '../app-build'
+import { ensureBuilt } from '../app-build'
 import { interleaved, median, spread } from './support/stats'
 import { goal } from './support/goals'
 
@@ -274,7 +274,7 @@ export async function gzipBytes(urls: string[]): Promise<{ total: number; each: 
 }
 
 export default async function homeLoad(): Promise<void> {
-  ensureAppBuilt()
+  ensureBuilt('app')
   // The built app plus the bare pages, served side by side by one server.
   const appDir = mkdtempSync(join(tmpdir(), 'halvora-bench-app-'))
   cpSync(appDist, appDir, { recursive: true })

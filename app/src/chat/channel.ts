@@ -61,8 +61,8 @@ export function parseMessageFrame(text: string): MessageFrame | null {
 }
 
 /** The first wait before connecting again, and the longest. */
-export const RECONNECT_FIRST_MS = 1000
-export const RECONNECT_MAX_MS = 30000
+const RECONNECT_FIRST_MS = 1000
+const RECONNECT_MAX_MS = 30000
 
 /**
  * The wait before reconnection attempt `attempt` (0 for the first after a loss): 1 s doubling

@@ -8,7 +8,7 @@ import { passes, type ApiResult, type Params } from './api'
  */
 export type FooterState = 'loading' | 'more' | 'end' | 'empty'
 
-export function footerState(list: { isLoad: boolean; answered: boolean; ended: boolean; rows: number }): FooterState {
+function footerState(list: { isLoad: boolean; answered: boolean; ended: boolean; rows: number }): FooterState {
   if (list.isLoad || !list.answered) return 'loading'
   if (list.rows === 0) return 'empty'
   return list.ended ? 'end' : 'more'

@@ -44,9 +44,9 @@ export const MAX_RECORDING_MS = 600000
 export const CANCEL_DISTANCE = 150
 export const VOICE_CONTENT = '[语音]'
 /** A recording shorter than this is not sent. */
-export const MIN_VOICE_MS = 1000
+const MIN_VOICE_MS = 1000
 /** Messages further apart than this start a new group, under its own time. */
-export const TIME_GROUP_GAP_MS = 5 * 60 * 1000
+const TIME_GROUP_GAP_MS = 5 * 60 * 1000
 
 const HOLD_TEXT = '按住 说话'
 const RELEASE_TEXT = '松开 结束'
@@ -72,7 +72,7 @@ function parseStamp(text: unknown): Date | null {
 }
 
 /** The time over a group of messages: "HH:mm" today, "M月D日 HH:mm" before. */
-export function groupTimeText(at: Date, now: Date): string {
+function groupTimeText(at: Date, now: Date): string {
   const clock = `${pad(at.getHours())}:${pad(at.getMinutes())}`
   const today = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate()
   return today ? clock : `${at.getMonth() + 1}月${at.getDate()}日 ${clock}`
@@ -122,7 +122,7 @@ export function mergeHistory(history: ChatMessage[], shown: ChatMessage[]): Chat
 }
 
 /** A new id for an own message: 16 random hexadecimal characters. */
-export function newClientId(): string {
+function newClientId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8))
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }

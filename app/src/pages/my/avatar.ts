@@ -8,7 +8,7 @@ import { uploadedUrl } from './shared'
 export interface TouchPoint { pageX: number; pageY: number }
 
 /** What the member is told when the upload got no answer. */
-export const UPLOAD_FAILED = '上传失败，请检查网络后重试'
+const UPLOAD_FAILED = '上传失败，请检查网络后重试'
 
 // Shared by every opening of the screen while the app runs: lowered once for a narrow screen.
 let insetBasis = INSET_BASIS
