@@ -21,6 +21,7 @@ import { startPushServer } from '../../server/src/push/server'
 import { InProcessHub, type HubConnection } from '../../server/src/push/hub'
 import { interleaved, median, spread } from './support/stats'
 import { goal } from './support/goals'
+import { everyClient } from './support/clients'
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10_000)
 const RATE = 1000
@@ -226,14 +227,6 @@ async function startClients(count: number): Promise<ChildProcess[]> {
   })))
 }
 
-/** Sends `m` to every client process and answers their replies. */
-function everyClient<T extends FromClients>(procs: ChildProcess[], m: ToClients | ((i: number) => ToClients)): Promise<T[]> {
-  return Promise.all(procs.map((p, i) => new Promise<T>((resolve) => {
-    p.once('message', (reply) => resolve(reply as T))
-    p.send(typeof m === 'function' ? m(i) : m)
-  })))
-}
-
 async function measure(name: string, server: Server, ids: number[], tokens: string[]): Promise<Run> {
   const url = `ws://127.0.0.1:${server.port}`
   const procs = await startClients(CLIENT_PROCESSES)
@@ -241,7 +234,7 @@ async function measure(name: string, server: Server, ids: number[], tokens: stri
     const before = await ask(server.child)
     const t0 = now()
     const share = Math.ceil(ids.length / procs.length)
-    await everyClient(procs, (i) => {
+    await everyClient<FromClients, ToClients>(procs, (i) => {
       const from = i * share
       const to = Math.min(ids.length, from + share)
       return { op: 'connect', url, ids, from, to, tokens: tokens.slice(from, to), batch: Math.ceil(250 / procs.length) }
@@ -254,12 +247,12 @@ async function measure(name: string, server: Server, ids: number[], tokens: stri
     if (after.bound < ids.length) throw new Error(`${name}: only ${after.bound} of ${ids.length} connections announced`)
     const connectSeconds = (now() - t0) / 1000
 
-    const lat = await everyClient<Extract<FromClients, { op: 'latency' }>>(procs, { op: 'latency', rate: RATE / procs.length, seconds: LATENCY_S })
+    const lat = await everyClient<Extract<FromClients, { op: 'latency' }>, ToClients>(procs, { op: 'latency', rate: RATE / procs.length, seconds: LATENCY_S })
     const latencies = lat.flatMap((r) => r.latencies).sort((a, b) => a - b)
     const sent = lat.reduce((n, r) => n + r.sent, 0)
     const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN
 
-    const tp = await everyClient<Extract<FromClients, { op: 'throughput' }>>(procs, { op: 'throughput', window: WINDOW / procs.length, seconds: THROUGHPUT_S })
+    const tp = await everyClient<Extract<FromClients, { op: 'throughput' }>, ToClients>(procs, { op: 'throughput', window: WINDOW / procs.length, seconds: THROUGHPUT_S })
     return {
       name,
       memoryPerConnection: { rss: (after.rss - before.rss) / ids.length, heap: (after.heapUsed - before.heapUsed) / ids.length },

@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { loadConfig } from '../../server/src/config'
 import { buildApp } from '../../server/src/app'
+import { median, percentile } from './support/stats'
 
 const CONNECTIONS = 200
 const FLOOD_S = Math.max(4, Number(process.env.BENCH_SECONDS ?? 10) * 0.6)
@@ -80,16 +81,6 @@ function start(args: string[]): Promise<{ child: ChildProcess; message: Promise<
     child.once('exit', (code) => reject(new Error(`bench child ${args[0]} exited with ${code}`)))
   })
   return Promise.resolve({ child, message })
-}
-
-function median(values: number[]): number {
-  return percentile(values, 0.5)
-}
-
-/** The value at fraction `p` of the sorted values (nearest rank). */
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))]
 }
 
 /** Fetches `url` one request at a time for `seconds`; the time of each, in ms. */

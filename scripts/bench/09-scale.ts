@@ -38,6 +38,7 @@ import { catalogueDir } from './support/catalogue'
 import { DURATION_S, fetchBodies, loadOnce, PathCycle, ROUNDS, startHalvora, type LoadResult, type ServerChild } from './support/http-compare'
 import { interleaved, median, percentile, spread } from './support/stats'
 import { goal } from './support/goals'
+import { everyClient } from './support/clients'
 
 const LISTINGS = Number(process.env.BENCH_SCALE_LISTINGS ?? 100_000)
 /** Guests with a session each; a guest may hold three unpaid orders, so order/create needs many. */
@@ -243,26 +244,19 @@ async function clientProcesses(fromUrl: string, toUrl: string, pairs: Array<[Gue
     child.once('exit', (code) => reject(new Error(`push bench clients exited with ${code}`)))
   })))
   const share = Math.ceil(pairs.length / procs.length)
-  await everyClient(procs, (i) => ({ op: 'connect', fromUrl, toUrl, pairs: pairs.slice(i * share, (i + 1) * share) }))
+  await everyClient<FromClients, ToClients>(procs, (i) => ({ op: 'connect', fromUrl, toUrl, pairs: pairs.slice(i * share, (i + 1) * share) }))
   return procs
-}
-
-function everyClient<T extends FromClients>(procs: ChildProcess[], m: ToClients | ((i: number) => ToClients)): Promise<T[]> {
-  return Promise.all(procs.map((p, i) => new Promise<T>((resolve) => {
-    p.once('message', (answer) => resolve(answer as T))
-    p.send(typeof m === 'function' ? m(i) : m)
-  })))
 }
 
 interface PushRun { p50: number; p99: number; delivered: number; sent: number; throughput: number; busy: number }
 
 /** Latency at PUSH_RATE, then the most deliveries per second with PUSH_WINDOW in flight. */
 async function pushRun(procs: ChildProcess[]): Promise<PushRun> {
-  const lat = await everyClient<Extract<FromClients, { op: 'latency' }>>(procs, { op: 'latency', rate: PUSH_RATE / procs.length, seconds: DURATION_S })
+  const lat = await everyClient<Extract<FromClients, { op: 'latency' }>, ToClients>(procs, { op: 'latency', rate: PUSH_RATE / procs.length, seconds: DURATION_S })
   const latencies = lat.flatMap((r) => r.latencies)
   const sent = lat.reduce((n, r) => n + r.sent, 0)
   const all = [...latencies, ...Array<number>(Math.max(0, sent - latencies.length)).fill(Infinity)]
-  const tp = await everyClient<Extract<FromClients, { op: 'throughput' }>>(procs, { op: 'throughput', window: PUSH_WINDOW / procs.length, seconds: DURATION_S })
+  const tp = await everyClient<Extract<FromClients, { op: 'throughput' }>, ToClients>(procs, { op: 'throughput', window: PUSH_WINDOW / procs.length, seconds: DURATION_S })
   await new Promise((r) => setTimeout(r, 500))
   return {
     p50: percentile(all, 0.5), p99: percentile(all, 0.99), delivered: latencies.length, sent,
