@@ -1,3 +1,4 @@
+import { createServer, type Server } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import ical from 'node-ical'
 import { CalendarRefusals, HostingRefusals, ListingRefusals, OrderRefusals, OrderStatus } from '@halvora/contract'
@@ -186,5 +187,52 @@ describe('calendar addresses this server will not fetch', () => {
     const feed = (await consoleData(server, 'console/ical_export_renew', house.hostToken, { id: house.id })).export_url
     const r = await consoleCall(server, 'console/ical_import_url', house.hostToken, { id: house.id, url: feed })
     expect(r.body.msg).toBe(CalendarRefusals.privateAddress)
+  })
+})
+
+describe('a feed whose address answers with a broken redirect', () => {
+  let server: TestServer
+  let feeds: Server
+  let origin: string
+  let broken: Hosted
+  let next: Hosted
+  beforeAll(async () => {
+    feeds = createServer((req, res) => {
+      if (req.url === '/broken.ics') return res.writeHead(302, { location: 'http://[' }).end()
+      res.setHeader('content-type', 'text/calendar')
+      res.end(['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//test//EN', 'BEGIN:VEVENT', 'UID:1@test', 'DTSTAMP:20250101T000000Z',
+        `DTSTART;VALUE=DATE:${serverDay(server, 6).replaceAll('-', '')}`, `DTEND;VALUE=DATE:${serverDay(server, 8).replaceAll('-', '')}`,
+        'END:VEVENT', 'END:VCALENDAR'].join('\r\n'))
+    })
+    await new Promise<void>((resolve) => feeds.listen(0, '127.0.0.1', resolve))
+    const address = feeds.address()
+    origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+    server = await startTestServer({ seed: false, env: { ICAL_ALLOW_PRIVATE: '1' } })
+    broken = await hosted(server)
+    next = await hosted(server)
+  })
+  afterAll(async () => {
+    feeds?.closeAllConnections()
+    feeds?.close()
+    await server?.close()
+  })
+
+  it('is refused as a bad address, not answered with a server error', async () => {
+    const r = await consoleCall(server, 'console/ical_import_url', broken.hostToken, { id: broken.id, url: `${origin}/broken.ics` })
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ code: 0, msg: CalendarRefusals.badUrl })
+  })
+
+  it('fails on its own in the import job: the feeds after it are fetched all the same', async () => {
+    // The broken feed was fetched longest ago, so the job takes it first.
+    const long = server.clock.text(new Date(server.clock.now().getTime() - 2 * 3600_000))
+    const lately = server.clock.text(new Date(server.clock.now().getTime() - 3600_000))
+    await server.db.insertInto('listing_calendars').values([
+      { listing_id: broken.id, import_url: `${origin}/broken.ics`, fetched_at: long },
+      { listing_id: next.id, import_url: `${origin}/ok.ics`, fetched_at: lately },
+    ]).execute()
+    await server.jobs.run('calendars: import')
+    expect(await consoleData(server, 'console/ical', broken.hostToken, { id: broken.id })).toMatchObject({ fetch_error: CalendarRefusals.badUrl, imported_nights: 0 })
+    expect(await consoleData(server, 'console/ical', next.hostToken, { id: next.id })).toMatchObject({ fetch_error: '', imported_nights: 2 })
   })
 })

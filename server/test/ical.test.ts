@@ -61,6 +61,7 @@ describe('fetching a calendar address', () => {
     server = createServer((req, res) => {
       if (req.url === '/ok.ics') return res.end(calendar())
       if (req.url === '/to-file') return res.writeHead(302, { location: 'file:///etc/passwd' }).end()
+      if (req.url === '/to-nowhere') return res.writeHead(302, { location: 'http://[' }).end()
       if (req.url === '/loop') return res.writeHead(302, { location: '/loop' }).end()
       if (req.url === '/to-ok') return res.writeHead(301, { location: '/ok.ics' }).end()
       if (req.url === '/big') return res.end('x'.repeat(5000))
@@ -84,6 +85,7 @@ describe('fetching a calendar address', () => {
 
   it.each([
     ['a redirect to another scheme', '/to-file', CalendarRefusals.badUrl],
+    ['a redirect to no address at all', '/to-nowhere', CalendarRefusals.badUrl],
     ['redirects without end', '/loop', CalendarRefusals.unreachable],
     ['a body over the size bound', '/big', CalendarRefusals.tooLarge],
     ['an answer later than the deadline', '/slow', CalendarRefusals.unreachable],

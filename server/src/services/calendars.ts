@@ -154,7 +154,7 @@ export class CalendarsService {
 
   /**
    * The import job: fetches every import address whose last fetch is IMPORT_EVERY_MS old, one
-   * at a time. A failing fetch keeps the nights it closed before and records why.
+   * at a time. A failing fetch keeps the nights it closed before and records why; the next feed is fetched all the same.
    */
   async refreshImports(): Promise<{ fetched: number; failed: number }> {
     const before = this.deps.clock.text(new Date(this.deps.clock.now().getTime() - IMPORT_EVERY_MS))
@@ -168,11 +168,14 @@ export class CalendarsService {
         await this.replaceImported(feed.listing_id, 'url', nights, { fetched_at: this.deps.clock.text(), fetch_error: '' })
         fetched++
       } catch (err) {
-        if (!(err instanceof Refusal)) throw err
+        // Whatever went wrong is this feed's: it is recorded and the round goes on, so one
+        // failing feed (kept first by its old fetched_at) cannot hold back the feeds after it.
+        const reason = err instanceof Refusal ? err.message : CalendarRefusals.unreachable
         failed++
-        await this.deps.db.updateTable('listing_calendars').set({ fetched_at: this.deps.clock.text(), fetch_error: err.message })
+        await this.deps.db.updateTable('listing_calendars').set({ fetched_at: this.deps.clock.text(), fetch_error: reason })
           .where('listing_id', '=', feed.listing_id).execute()
-        this.deps.log.warn({ listing: feed.listing_id, reason: err.message }, 'calendar import failed; the nights it closed stay closed')
+        if (err instanceof Refusal) this.deps.log.warn({ listing: feed.listing_id, reason }, 'calendar import failed; the nights it closed stay closed')
+        else this.deps.log.error({ err, listing: feed.listing_id }, 'calendar import failed unexpectedly; the nights it closed stay closed')
       }
     }
     return { fetched, failed }

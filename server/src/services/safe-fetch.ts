@@ -42,11 +42,11 @@ export function isPublicAddress(address: string): boolean {
   return !NOT_PUBLIC.check(address, family === 4 ? 'ipv4' : 'ipv6')
 }
 
-/** The address as a URL this fetcher takes, or a refusal. */
-export function checkedUrl(text: string): URL {
+/** The address (read against `base` when relative, as a redirect's is) as a URL this fetcher takes, or a refusal. */
+export function checkedUrl(text: string, base?: URL): URL {
   let url: URL
   try {
-    url = new URL(text.trim())
+    url = new URL(text.trim(), base)
   } catch {
     throw new Refusal(CalendarRefusals.badUrl)
   }
@@ -64,7 +64,7 @@ export async function safeFetchText(address: string, options: SafeFetchOptions):
     const answer = await fetchOnce(url, options, deadline)
     if (answer.kind === 'body') return answer.text
     if (hop >= MAX_REDIRECTS) throw new Refusal(CalendarRefusals.unreachable)
-    url = checkedUrl(new URL(answer.location, url).href)
+    url = checkedUrl(answer.location, url)
   }
 }
 
