@@ -123,6 +123,24 @@ describe('spending a code', () => {
     expect(msg(await register(mobile, code))).toBe('验证码已失效，请重新获取')
   })
 
+  it('holds its limits against requests at the same moment: guesses, uses and sends', async () => {
+    const { mobile } = await newAccount()
+    const code = await codeFor(mobile)
+    const wrong = code === '000000' ? '000001' : '000000'
+    const guesses = (await Promise.all(Array.from({ length: 10 }, () => forget(mobile, wrong, 'another1')))).map(msg)
+    expect(guesses.filter((m) => m === '验证码错误')).toHaveLength(4)
+    expect(guesses).toContain('验证码错误次数过多，请重新获取')
+    expect(msg(await forget(mobile, code, 'another1'))).toBe('验证码已失效，请重新获取')
+
+    advance(60_000)
+    const sends = await Promise.all([send(mobile), send(mobile), send(mobile)])
+    expect(sends.filter((r) => r.body.code === 1)).toHaveLength(1)
+    const fresh = lastCode(mobile)
+    const uses = await Promise.all([forget(mobile, fresh, 'another1'), forget(mobile, fresh, 'another2')])
+    expect(uses.filter((r) => r.body.code === 1)).toHaveLength(1)
+    expect(uses.map(msg)).toContain('验证码已失效，请重新获取')
+  })
+
   it('works once only, and a form refusal does not spend it', async () => {
     const mobile = freshNumber()
     const code = await codeFor(mobile)

@@ -2,7 +2,7 @@ import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { appendFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Config } from '../config'
-import type { Trx } from '../db/index'
+import { writeTransaction, type Trx } from '../db/index'
 import { SmsRefusals } from '@halvora/contract'
 import { refuse } from '../http/envelope'
 import type { Clock } from '../time'
@@ -69,8 +69,8 @@ export class SmsService {
     const codeHash = this.hash(mobile, code)
     const now = this.deps.clock.now().getTime()
 
-    // One transaction: two simultaneous requests cannot both slip under a limit.
-    const outcome = await this.deps.db.transaction().execute(async (trx) => {
+    // One write transaction: two simultaneous requests cannot both slip under a limit.
+    const outcome = await writeTransaction(this.deps.db, async (trx) => {
       const current = await trx.selectFrom('sms_codes').select('sent_at').where('mobile', '=', mobile).executeTakeFirst()
       if (current && now - current.sent_at < SMS_RULES.resendAfterMs) {
         return SmsRefusals.waitSeconds(Math.ceil((SMS_RULES.resendAfterMs - (now - current.sent_at)) / 1000))
@@ -112,6 +112,7 @@ export class SmsService {
    * Spends the code texted to `mobile`: runs `action` and marks the code used in the same
    * transaction. A refusal from `action` rolls everything back and leaves the code usable.
    * A wrong code counts a try (kept even though the request is refused); the last try burns it.
+   * `action` must only touch the database: a write transaction may run it again.
    */
   async useCode(mobile: string, code: string, action: (trx: Trx) => Promise<void>): Promise<void> {
     await this.verifyCode(mobile, code, action)
@@ -120,7 +121,8 @@ export class SmsService {
   private async verifyCode(mobile: string, code: string, action: ((trx: Trx) => Promise<void>) | null): Promise<void> {
     const now = this.deps.clock.now().getTime()
     const given = this.hash(mobile, code)
-    const outcome = await this.deps.db.transaction().execute(async (trx) => {
+    // A write transaction: simultaneous guesses count one after another, and a code is spent once.
+    const outcome = await writeTransaction(this.deps.db, async (trx) => {
       const row = await trx.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst()
       if (!row) return SmsRefusals.noCode
       if (row.used || row.attempts >= SMS_RULES.maxWrongTries) return SmsRefusals.spent
