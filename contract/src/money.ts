@@ -1,7 +1,7 @@
 // Amounts in yuan arrive as decimal numbers or decimal texts. An amount is a number or a
 // decimal text, not negative, with at most two decimal places: a third place (or the noise of
-// a floating-point sum) is not an amount, never rounded away. The app and the console read
-// amounts with this; the server reads them by the same rules (server/src/services/money.ts).
+// a floating-point sum) is not an amount, never rounded away. The app, the console and the
+// server all read amounts with this, so every side agrees on every amount.
 
 const AMOUNT_TEXT = /^\s*(\d{1,12})(?:\.(\d{1,2}))?\s*$/
 
@@ -16,4 +16,13 @@ export function toFen(value: unknown): number {
   const m = AMOUNT_TEXT.exec(value)
   if (!m) return NaN
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+/**
+ * What a coupon worth `couponFen` takes off an order: never more than the room part (the
+ * deposit is paid in full), and never the whole order, which must cost at least a fen to be
+ * paid at all. The app shows it and the server charges it.
+ */
+export function couponDiscountFen(roomFen: number, depositFen: number, couponFen: number): number {
+  return Math.max(0, Math.min(couponFen, roomFen, roomFen + depositFen - 1))
 }

@@ -1,26 +1,17 @@
 // Amounts in yuan arrive as decimal numbers or decimal texts. Sums are made in whole fen
 // (1/100 yuan), so 99.9 × 3 + 300 is 599.7 and never 599.7000000000001.
 //
-// What an amount is (`toFen`) is the contract's: the console reads amounts by the same rules,
-// and the server too (server/src/services/money.ts).
+// What an amount is (`toFen`) and what a coupon takes off (`couponDiscountFen`) are the
+// contract's: the console and the server read and charge by the same rules.
 
-import { toFen } from '@halvora/contract'
+import { couponDiscountFen, toFen } from '@halvora/contract'
 
-export { toFen }
+export { couponDiscountFen, toFen }
 
 /** Whole fen as yuan: the decimal with no trailing zeros (59970 → 599.7, 49900 → 499). */
 export function fromFen(fen: number): number {
   // An integer divided by 100 is the double nearest that decimal, so it prints as the decimal.
   return fen / 100
-}
-
-/**
- * What a coupon worth `couponFen` takes off an order: never more than the room part (the
- * deposit is paid in full), and never the whole order, which must cost at least a fen to be
- * paid at all. The server computes the same (server/src/services/money.ts).
- */
-export function couponDiscountFen(roomFen: number, depositFen: number, couponFen: number): number {
-  return Math.max(0, Math.min(couponFen, roomFen, roomFen + depositFen - 1))
 }
 
 /** The booking total: nightly price × nights − the coupon's discount + deposit, exact to the fen. */
