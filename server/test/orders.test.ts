@@ -201,7 +201,8 @@ describe('house/calendar', () => {
     await server.db.updateTable('orders').set({ expires_at: '2000-01-01 00:00:00' }).where('id', 'in', [lapsed.id, placed.id]).execute()
     await server.db.updateTable('orders').set({ prepay_id: 'wx-prepay' }).where('id', '=', placed.id).execute()
     expect((await calendar(house.id, day(0), day(5))).body.data).toEqual([day(3)])
-    expect([await statusOf(server, lapsed.id), await statusOf(server, placed.id)]).toEqual([1, 2])
+    // Read by their time: the calendar writes nothing, the lapsed order is expired by what shows it.
+    expect([await statusOf(server, lapsed.id), await statusOf(server, placed.id)]).toEqual([2, 2])
   })
 
   it.each([

@@ -173,7 +173,6 @@ export class AccountsService {
       .select(['u.username', 'u.mobile', 'u.nickname', 'u.avatar', 'u.email', 'u.is_cert', 'c.reason'])
       .where('u.id', '=', userId).executeTakeFirst()
     if (!user) refuse(Refusals.notLoggedIn)
-    await this.deps.services.orders.expireStale()
     const [sc, ls, pl, yh] = await Promise.all([
       db.selectFrom('favourites').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
       db.selectFrom('history').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),

@@ -50,7 +50,6 @@ export class CalendarsService {
     const rows = await this.deps.db.selectFrom('listing_blocks').select(['night', 'source'])
       .where('listing_id', '=', listingId).where('night', '>=', from).where('night', '<=', to).orderBy('night').execute()
     const of = (sources: BlockSource[]) => [...new Set(rows.filter((r) => sources.includes(r.source)).map((r) => r.night))]
-    await this.deps.services.orders.expireStale()
     return { booked: await this.deps.services.orders.orderNights(listingId, from, to), blocked: of(['host', 'file']), imported: of(['url']) }
   }
 
@@ -112,7 +111,6 @@ export class CalendarsService {
     if (!row) return null
     const first = this.deps.clock.date()
     const last = addDays(first, HORIZON_DAYS)
-    await this.deps.services.orders.expireStale()
     const own = await this.deps.db.selectFrom('listing_blocks').select('night')
       .where('listing_id', '=', row.id).where('source', '=', 'host').where('night', '>=', first).where('night', '<=', last).execute()
     const nights = [...await this.deps.services.orders.orderNights(row.id, first, last), ...own.map((r) => r.night)]

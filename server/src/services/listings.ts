@@ -154,7 +154,6 @@ export class ListingsService {
   /** house/calendar: the listing's booked nights from `from` to `to` (both included). */
   async calendar(listingId: number, from: string, to: string): Promise<string[]> {
     nightsBetween(from, to)
-    await this.deps.services.orders.expireStale()
     return this.deps.services.orders.bookedNights(listingId, from, to)
   }
 

@@ -5,13 +5,14 @@ import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
-import { AccountRefusals, CertState, LIST_PAGE_SIZE, MemberRefusals, OrderStatus, Refusals, type CouponRow, type OwnReviewRow, type SavedListingRow } from '@halvora/contract'
+import { AccountRefusals, CertState, LIST_PAGE_SIZE, MemberRefusals, Refusals, type CouponRow, type OwnReviewRow, type SavedListingRow } from '@halvora/contract'
 import { MIN_PASSWORD_LENGTH } from './accounts'
 import { refreshListingRating } from './catalogue'
 import { MAINLAND_MOBILE } from './sms'
 import { PUBLIC_PREFIX } from './uploads'
 import { absoluteUrl } from './urls'
 import { yuan } from './money'
+import { holdsAt } from './orders'
 import type { ServiceDeps } from './deps'
 import type { Db, Trx } from '../db/index'
 import { addDays, isDateText } from '../time'
@@ -220,20 +221,19 @@ export class MembersService {
   // ---- coupons ----
 
   /**
-   * The member's coupons that an order can take now: unused, valid today and not held by an
-   * unpaid order (run the orders' expireStale first, as booking does).
+   * The member's coupons that an order can take now: unused, valid today and not held by a
+   * live unpaid order.
    */
   usableCoupons(userId: number, db: Db | Trx = this.deps.db) {
     return db.selectFrom('coupons as c')
       .where('c.user_id', '=', userId).where('c.used', '=', 0).where('c.end_date', '>=', this.deps.clock.date())
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('orders as o').select('o.id')
-        .whereRef('o.coupon_id', '=', 'c.id')
-        .where('o.status', '=', OrderStatus.unpaid))))
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('orders').select('orders.id')
+        .whereRef('orders.coupon_id', '=', 'c.id')
+        .where(holdsAt(this.deps.clock.text())))))
   }
 
   /** member/coupon: the usable coupons, newest first. */
   async coupons(userId: number, offset: number): Promise<CouponRow[]> {
-    await this.deps.services.orders.expireStale()
     const rows = await this.usableCoupons(userId).select(['c.id', 'c.price_fen', 'c.title', 'c.end_date'])
       .orderBy('c.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
     return rows.map((r) => ({ id: r.id, price: yuan(r.price_fen), title: r.title, end_date: r.end_date }))

@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
 import { writeTransaction, type Db, type Trx } from '../db/index'
 import { addDays, daysBetween, isDateText } from '../time'
 import type { OrdersTable } from '../db/tables/orders'
+import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { CouponRefusals, LIST_PAGE_SIZE, ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, type OrderRecord } from '@halvora/contract'
 import { absoluteUrl } from './urls'
@@ -23,10 +24,25 @@ export type OrderRow = Selectable<OrdersTable>
 /** A stay as a range of nights: from the night of `start` up to, not including, the night of `end`. */
 export interface StayRange { start: string; end: string }
 
-/** What holds a listing's dates: an unpaid order not yet expired, or a paid one not checked out. */
-const HOLDING: OrderStatus[] = [OrderStatus.unpaid, OrderStatus.paid]
-/** What holds a coupon: its unpaid order, or one that paid with it (as the index orders_coupon_held). */
-const COUPON_HOLDING: OrderStatus[] = [OrderStatus.unpaid, OrderStatus.paid, OrderStatus.checkedOut, OrderStatus.reviewed]
+/** What holds a listing's dates besides a live unpaid order: a paid one not checked out. */
+const HOLDING: OrderStatus[] = [OrderStatus.paid]
+/** What holds a coupon besides its live unpaid order: one that paid with it (as the index orders_coupon_held). */
+const COUPON_HOLDING: OrderStatus[] = [OrderStatus.paid, OrderStatus.checkedOut, OrderStatus.reviewed]
+
+/**
+ * True for an order (of table `orders`) that holds what it took at `now`: one of `held`, or
+ * unpaid and either within its time or gone to the provider (which may have been paid
+ * meanwhile). Exactly what expireStale leaves holding, so a read needs no write first.
+ */
+export function holdsAt(now: string, held: readonly OrderStatus[] = []) {
+  return (eb: ExpressionBuilder<Database, 'orders'>) => {
+    const live = eb.and([
+      eb('orders.status', '=', OrderStatus.unpaid),
+      eb.or([eb('orders.expires_at', '>', now), eb('orders.prepay_id', '!=', '')]),
+    ])
+    return held.length === 0 ? live : eb.or([eb('orders.status', 'in', held), live])
+  }
+}
 
 export interface NewOrder {
   houseId: number
@@ -113,7 +129,7 @@ export class OrdersService {
   async couponTaken(db: Db | Trx, order: { id: number; coupon_id: number | null }): Promise<boolean> {
     if (order.coupon_id === null) return false
     const other = await db.selectFrom('orders').select('id')
-      .where('coupon_id', '=', order.coupon_id).where('id', '!=', order.id).where('status', 'in', COUPON_HOLDING)
+      .where('coupon_id', '=', order.coupon_id).where('id', '!=', order.id).where(holdsAt(this.deps.clock.text(), COUPON_HOLDING))
       .executeTakeFirst()
     return other !== undefined
   }
@@ -131,13 +147,13 @@ export class OrdersService {
   }
 
   /**
-   * The listing's nights from `first` to `last` held by an order: an unpaid one (run
-   * expireStale first) or a paid one not checked out, `exceptOrder` left out. Sorted.
+   * The listing's nights from `first` to `last` held by an order: an unpaid one within its
+   * time (or gone to the provider) or a paid one not checked out, `exceptOrder` left out. Sorted.
    */
   async orderNights(listingId: number, first: string, last: string, db: Db | Trx = this.deps.db, exceptOrder?: number): Promise<string[]> {
     let q = db.selectFrom('orders').select(['start_date as start', 'end_date as end'])
       .where('listing_id', '=', listingId)
-      .where('status', 'in', HOLDING)
+      .where(holdsAt(this.deps.clock.text(), HOLDING))
       .where('start_date', '<=', last)
       .where('end_date', '>', first)
     if (exceptOrder !== undefined) q = q.where('id', '!=', exceptOrder)
@@ -180,9 +196,8 @@ export class OrdersService {
     const roomFen = listing.price_fen * nights
 
     return writeTransaction(db, async (trx) => {
-      await this.expireStale(trx)
       const unpaid = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId).where('status', '=', OrderStatus.unpaid).executeTakeFirstOrThrow()
+        .where('user_id', '=', userId).where(holdsAt(clock.text())).executeTakeFirstOrThrow()
       if (Number(unpaid.n) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
       const coupon = input.couponId === 0 ? null : await this.usableCoupon(trx, userId, input.couponId, today)
       const discountFen = coupon ? couponDiscountFen(roomFen, listing.deposit_fen, coupon.price_fen) : 0
@@ -191,6 +206,9 @@ export class OrdersService {
       if (await this.datesTaken(trx, { listing_id: listing.id, start_date: input.startDate, end_date: input.endDate })) {
         refuse(OrderRefusals.datesTaken)
       }
+      // What the checks read as lapsed still sits in the indexes of held nights and coupons
+      // (orders_nights_held, orders_coupon_held) until it is expired: expired now, after them.
+      await this.expireStale(trx)
       for (;;) {
         const orderNo = orderNumber(clock.text(now))
         const clash = await trx.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst()
@@ -219,9 +237,8 @@ export class OrdersService {
   }
 
   /**
-   * The guest's own coupon, unused, valid today and not held by another unpaid order (run
-   * after expireStale in the booking's transaction); a refusal otherwise. Someone else's
-   * coupon looks like a missing one.
+   * The guest's own coupon, unused, valid today and not held by another live unpaid order; a
+   * refusal otherwise. Someone else's coupon looks like a missing one.
    */
   private async usableCoupon(trx: Trx, userId: number, couponId: number, today: string): Promise<{ id: number; price_fen: number }> {
     const coupon = await trx.selectFrom('coupons').select(['id', 'user_id', 'price_fen', 'end_date', 'used'])
@@ -230,7 +247,7 @@ export class OrdersService {
     if (coupon.used !== 0) refuse(CouponRefusals.used)
     if (coupon.end_date < today) refuse(CouponRefusals.expired)
     const holder = await trx.selectFrom('orders').select('id')
-      .where('coupon_id', '=', coupon.id).where('status', '=', OrderStatus.unpaid).executeTakeFirst()
+      .where('coupon_id', '=', coupon.id).where(holdsAt(this.deps.clock.text())).executeTakeFirst()
     if (holder) refuse(CouponRefusals.held)
     return coupon
   }

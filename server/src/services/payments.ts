@@ -216,10 +216,12 @@ export class PaymentsService {
       const exact = tx.amount?.total === order.price_fen
       // An order that expired although paid in time is paid still, when its nights and its
       // coupon have not gone to another order meanwhile.
-      const payable = order.status === OrderStatus.unpaid
-        || (order.status === OrderStatus.expired && this.paidInTime(tx, order)
-          && !await orders.datesTaken(trx, order) && !await orders.couponTaken(trx, order))
-      const paid = exact && payable
+      const revived = order.status === OrderStatus.expired && this.paidInTime(tx, order)
+        && !await orders.datesTaken(trx, order) && !await orders.couponTaken(trx, order)
+      // What those checks read as lapsed still sits in the indexes of held nights and coupons
+      // until it is expired: expired before this order holds its nights and coupon again.
+      if (exact && revived) await orders.expireStale(trx)
+      const paid = exact && (order.status === OrderStatus.unpaid || revived)
         ? await orders.markPaid(trx, order)
         : false
       await trx.insertInto('payments').values({
