@@ -70,6 +70,9 @@ function orderNumber(stamp: string): string {
 }
 
 export class OrdersService {
+  /** The expiry round under way, which a second caller joins. */
+  private expiring: Promise<{ expired: number; paid: number }> | null = null
+
   constructor(protected readonly deps: ServiceDeps) {}
 
   /**
@@ -87,9 +90,14 @@ export class OrdersService {
    * Expires every unpaid order past its time, the one path for doing so. An order that went
    * to the provider is asked about first: paid there, it becomes paid here; otherwise it is
    * closed there, then expired. One the provider cannot be asked about now stays unpaid (its
-   * dates held) until the next round.
+   * dates held) until the next round. A call while a round is under way (the expiry job and
+   * the reconciliation round both run it) joins that round, so no order is asked about twice.
    */
-  async expireDue(): Promise<{ expired: number; paid: number }> {
+  expireDue(): Promise<{ expired: number; paid: number }> {
+    return this.expiring ??= this.expireRound().finally(() => { this.expiring = null })
+  }
+
+  private async expireRound(): Promise<{ expired: number; paid: number }> {
     await this.expireStale()
     const due = await this.deps.db.selectFrom('orders').selectAll()
       .where('status', '=', OrderStatus.unpaid).where('prepay_id', '!=', '').where('expires_at', '<=', this.deps.clock.text())
