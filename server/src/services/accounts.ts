@@ -212,8 +212,13 @@ function checkCodeForm(form: CodeForm): void {
   if (form.username === '') refuse(AccountRefusals.noMobile)
   if (!MAINLAND_MOBILE.test(form.username)) refuse(SmsRefusals.badMobile)
   if (form.vcode === '') refuse(AccountRefusals.noCode)
-  if (form.password === '') refuse(AccountRefusals.noPassword)
-  if (form.password.length < MIN_PASSWORD_LENGTH) refuse(AccountRefusals.shortPassword)
-  if (form.repassword === '') refuse(AccountRefusals.noRepassword)
-  if (form.password !== form.repassword) refuse(AccountRefusals.passwordsDiffer)
+  checkNewPassword(form.password, form.repassword)
+}
+
+/** A new password and its repetition, as every form that sets one checks them. */
+export function checkNewPassword(password: string, repassword: string): void {
+  if (password === '') refuse(AccountRefusals.noPassword)
+  if (password.length < MIN_PASSWORD_LENGTH) refuse(AccountRefusals.shortPassword)
+  if (repassword === '') refuse(AccountRefusals.noRepassword)
+  if (password !== repassword) refuse(AccountRefusals.passwordsDiffer)
 }

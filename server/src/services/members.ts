@@ -6,7 +6,7 @@ import QRCode from 'qrcode'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { AccountRefusals, CertState, LIST_PAGE_SIZE, MemberRefusals, Refusals, type CouponRow, type OwnReviewRow, type SavedListingRow } from '@halvora/contract'
-import { MIN_PASSWORD_LENGTH } from './accounts'
+import { checkNewPassword } from './accounts'
 import { refreshListingRating } from './catalogue'
 import { MAINLAND_MOBILE } from './sms'
 import { PUBLIC_PREFIX } from './uploads'
@@ -101,10 +101,7 @@ export class MembersService {
   async updatePassword(userId: number, token: string, form: PasswordForm, ip: string): Promise<void> {
     const { oldpassword, password, repassword } = form
     if (oldpassword === '') refuse(AccountRefusals.noOldPassword)
-    if (password === '') refuse(AccountRefusals.noPassword)
-    if (password.length < MIN_PASSWORD_LENGTH) refuse(AccountRefusals.shortPassword)
-    if (repassword === '') refuse(AccountRefusals.noRepassword)
-    if (password !== repassword) refuse(AccountRefusals.passwordsDiffer)
+    checkNewPassword(password, repassword)
     await this.deps.services.accounts.checkCurrentPassword(userId, oldpassword, ip)
     const passwordHash = await this.deps.services.passwords.hash(password)
     await this.deps.db.transaction().execute(async (trx) => {
