@@ -1,6 +1,7 @@
-import { CONSOLE_PAGE_SIZE, type AuditRow } from '@halvora/contract'
+import type { AuditRow } from '@halvora/contract'
 import type { Db, Trx } from '../db/index'
 import type { ServiceDeps } from './deps'
+import { pageOf } from './operators'
 
 // The audit log: every console action, who did it, to what, and when. Entries are only added.
 
@@ -29,11 +30,12 @@ export class AuditService {
   /** A page of the log, newest first. */
   async list(page: number): Promise<{ total: number; rows: AuditRow[] }> {
     const db = this.deps.db
+    const { limit, offset } = pageOf(page)
     const [count, rows] = await Promise.all([
       db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       db.selectFrom('audit_log as a').innerJoin('users as u', 'u.id', 'a.actor_id')
         .select(['a.id', 'a.actor_id', 'u.nickname', 'u.username', 'a.label', 'a.target', 'a.detail', 'a.created_at'])
-        .orderBy('a.id', 'desc').limit(CONSOLE_PAGE_SIZE).offset((page - 1) * CONSOLE_PAGE_SIZE).execute(),
+        .orderBy('a.id', 'desc').limit(limit).offset(offset).execute(),
     ])
     return {
       total: Number(count.n),

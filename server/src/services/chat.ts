@@ -5,6 +5,7 @@ import { absoluteUrl } from './urls'
 import { Compile } from 'typebox/compile'
 import { NewMessageBody } from '@halvora/contract/schemas'
 import { PUBLIC_PREFIX } from './uploads'
+import { maskMobile } from './members'
 
 /** The largest message body accepted, as JSON text. */
 export const MAX_MSG_JSON = 8 * 1024
@@ -16,8 +17,7 @@ interface UserCard { id: number; username: string; nickname: string; avatar: str
 
 /** A name to show for a user: the nickname, else the phone number with its middle hidden. */
 export function displayName(user: { username: string; nickname: string }): string {
-  if (user.nickname) return user.nickname
-  return user.username.length >= 7 ? user.username.slice(0, 3) + '****' + user.username.slice(-4) : user.username
+  return user.nickname || maskMobile(user.username)
 }
 
 /**

@@ -1,4 +1,4 @@
-import { CONSOLE_PAGE_SIZE, FACILITY_LABELS, HostingRefusals, MAX_PHOTOS, Refusals, type CityAreas, type HostListingRow, type HostOrderRow, type HostReviewRow, type ListingForm } from '@halvora/contract'
+import { FACILITY_LABELS, HostingRefusals, MAX_PHOTOS, Refusals, type CityAreas, type HostListingRow, type HostOrderRow, type HostReviewRow, type ListingForm } from '@halvora/contract'
 import type { ConsoleParams } from '@halvora/contract/schemas'
 import { refuse } from '../http/envelope'
 import type { ServiceDeps } from './deps'
@@ -7,6 +7,8 @@ import { sanitizeDescription } from './sanitize'
 import { absoluteUrl } from './urls'
 import { PUBLIC_PREFIX } from './uploads'
 import { writeTransaction } from '../db/index'
+import { maskMobile } from './members'
+import { pageOf } from './operators'
 
 /** The highest price of a night: 1,000,000 yuan (the search index places prices below 2^32 fen). */
 const MAX_PRICE_FEN = 100_000_000
@@ -22,12 +24,10 @@ const LOCK_ID = /^[A-Za-z0-9_-]{0,40}$/
 
 export type ListingInput = Omit<ConsoleParams<'console/listing_save'>, 'id'>
 
-const chars = (text: string) => [...text].length
+/** The guest mobile masking of the host's order list (also the console profile's). */
+export { maskMobile }
 
-/** A mobile number as a host sees a guest's: 138****0001. */
-export function maskMobile(mobile: string): string {
-  return /^\d{11}$/.test(mobile) ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile.replace(/\d(?=\d{2})/g, '*')
-}
+const chars = (text: string) => [...text].length
 
 /** The texts of a stored JSON list (photos, facility keys); numbers count as their text. */
 function jsonTexts(json: string): string[] {
@@ -71,12 +71,13 @@ export class HostingService {
 
   async listings(hostId: number, page: number, origin: string): Promise<{ total: number; rows: HostListingRow[] }> {
     const db = this.deps.db
+    const { limit, offset } = pageOf(page)
     const [count, rows] = await Promise.all([
       db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).where('host_id', '=', hostId).executeTakeFirstOrThrow(),
       db.selectFrom('listings as l').leftJoin('areas as a', 'a.id', 'l.area_id')
         .select(['l.id', 'l.title', 'l.city', 'a.name as area', 'l.image', 'l.price_fen', 'l.published', 'l.rate', 'l.count', 'l.created_at'])
         .where('l.host_id', '=', hostId).orderBy('l.id', 'desc')
-        .limit(CONSOLE_PAGE_SIZE).offset((page - 1) * CONSOLE_PAGE_SIZE).execute(),
+        .limit(limit).offset(offset).execute(),
     ])
     return {
       total: Number(count.n),
@@ -173,11 +174,12 @@ export class HostingService {
       .where('l.host_id', '=', hostId)
     if (listingId !== 0) q = q.where('o.listing_id', '=', listingId)
     if (status !== 0) q = q.where('o.status', '=', status as HostOrderRow['status'])
+    const { limit, offset } = pageOf(page)
     const [count, rows] = await Promise.all([
       q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       q.select(['o.order_no', 'o.status', 'l.id as listing_id', 'l.title', 'u.nickname', 'o.mobile', 'o.start_date', 'o.end_date',
         'o.nights', 'o.guests', 'o.price_fen', 'o.created_at'])
-        .orderBy('o.id', 'desc').limit(CONSOLE_PAGE_SIZE).offset((page - 1) * CONSOLE_PAGE_SIZE).execute(),
+        .orderBy('o.id', 'desc').limit(limit).offset(offset).execute(),
     ])
     return {
       total: Number(count.n),
@@ -194,10 +196,11 @@ export class HostingService {
     let q = this.deps.db.selectFrom('reviews as r').innerJoin('listings as l', 'l.id', 'r.listing_id').innerJoin('users as u', 'u.id', 'r.user_id')
       .where('l.host_id', '=', hostId)
     if (listingId !== 0) q = q.where('r.listing_id', '=', listingId)
+    const { limit, offset } = pageOf(page)
     const [count, rows] = await Promise.all([
       q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       q.select(['r.id', 'l.id as listing_id', 'l.title', 'u.nickname', 'u.avatar', 'r.score', 'r.content', 'r.reply', 'r.create_time'])
-        .orderBy('r.create_time', 'desc').orderBy('r.id', 'desc').limit(CONSOLE_PAGE_SIZE).offset((page - 1) * CONSOLE_PAGE_SIZE).execute(),
+        .orderBy('r.create_time', 'desc').orderBy('r.id', 'desc').limit(limit).offset(offset).execute(),
     ])
     return {
       total: Number(count.n),

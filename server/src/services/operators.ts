@@ -23,7 +23,8 @@ export interface CouponOrder {
   days: number
 }
 
-const pageOf = (page: number) => ({ limit: CONSOLE_PAGE_SIZE, offset: (page - 1) * CONSOLE_PAGE_SIZE })
+/** The rows of console list page `page` (from 1). */
+export const pageOf = (page: number) => ({ limit: CONSOLE_PAGE_SIZE, offset: (page - 1) * CONSOLE_PAGE_SIZE })
 
 export class OperatorsService {
   constructor(protected readonly deps: ServiceDeps) {}
