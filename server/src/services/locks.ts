@@ -82,7 +82,8 @@ export interface DoorWindow { from: string; until: string }
 
 /**
  * lock/open and lock/pass: only the order's own guest, a paid stay, a smart lock, within the
- * stay's door window. Check-out, cancel and expiry revoke the stay's passwords.
+ * stay's door window. Check-out revokes the stay's passwords (only a paid stay has any, and
+ * nothing else ends a paid stay: cancel and expiry take unpaid orders only).
  */
 export class LocksService {
   controller: LockController
@@ -119,7 +120,7 @@ export class LocksService {
   }
 
   /**
-   * The stay is over (checked out, cancelled, expired): every password of the order is
+   * The stay is over (checked out): every password of the order is
    * revoked at the lock and no longer shown. A lock that cannot be reached is logged, not
    * allowed to undo the change of the order.
    */

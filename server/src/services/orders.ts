@@ -116,10 +116,7 @@ export class OrdersService {
       }
       const done = await this.deps.db.updateTable('orders').set({ status: OrderStatus.expired, closed_at: this.deps.clock.text() })
         .where('id', '=', order.id).where('status', '=', OrderStatus.unpaid).executeTakeFirst()
-      if (done.numUpdatedRows > 0n) {
-        expired++
-        await this.deps.services.locks.revokeAll(order)
-      }
+      if (done.numUpdatedRows > 0n) expired++
     }
     return { expired, paid }
   }
@@ -343,7 +340,6 @@ export class OrdersService {
       await trx.updateTable('orders').set({ status: OrderStatus.cancelled, closed_at: this.deps.clock.text() })
         .where('id', '=', id).where('status', '=', OrderStatus.unpaid).execute()
     })
-    await this.deps.services.locks.revokeAll(order)
   }
 
   /** comment/add: the checked-out stay's review; the order becomes "reviewed". */
