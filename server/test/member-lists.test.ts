@@ -151,11 +151,12 @@ describe('referral QR code', () => {
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }))
     }).on('error', reject)
   })
-  const qrOf = async (s: TestServer, m: Member, host?: string) => {
+  const infoOf = async (s: TestServer, m: Member, host?: string) => {
     const url = `${s.baseUrl}member/info?id=${m.id}&token=${encodeURIComponent(m.token)}`
     const body = host ? JSON.parse((await getAs(url, host)).body.toString()) : await (await fetch(url)).json()
-    return (body as { data: { qrcode: string } }).data.qrcode
+    return (body as { data: { qrcode: string; invite_url: string } }).data
   }
+  const qrOf = async (s: TestServer, m: Member, host?: string) => (await infoOf(s, m, host)).qrcode
 
   it('member/info names a PNG of the member\'s invitation, drawn once for all who ask and written nowhere', async () => {
     const me = await newMember(server)
@@ -178,14 +179,17 @@ describe('referral QR code', () => {
     expect((await fetch(`${server.baseUrl}member/qrcode/${file}`)).status).toBe(404)
   })
 
-  it('names no code for an outside Host unless a public origin is configured, which it then always names', async () => {
+  it('names no code or link for an outside Host unless a public origin is configured, which it then always names', async () => {
     const me = await newMember(server)
-    expect(await qrOf(server, me, 'attacker.example')).toBe('')
+    expect(await infoOf(server, me, 'attacker.example')).toMatchObject({ qrcode: '', invite_url: '' })
     expect((await getAs(`${server.baseUrl}member/qrcode/${me.id}.png`, 'attacker.example')).status).toBe(404)
     const configured = await startTestServer({ seed: false, env: { PUBLIC_URL: 'https://stay.example' } })
     try {
       const m = await newMember(configured)
-      expect(await qrOf(configured, m, 'attacker.example')).toBe(`https://stay.example/api/member/qrcode/${m.id}.png`)
+      expect(await infoOf(configured, m, 'attacker.example')).toMatchObject({
+        qrcode: `https://stay.example/api/member/qrcode/${m.id}.png`,
+        invite_url: `https://stay.example/#/pages/login/reg?invite=${m.id}`,
+      })
       expect((await getAs(`${configured.baseUrl}member/qrcode/${m.id}.png`, 'attacker.example')).status).toBe(200)
     } finally {
       await configured.close()

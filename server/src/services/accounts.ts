@@ -193,7 +193,7 @@ export class AccountsService {
       is_cert: user.is_cert,
       cert_reason: user.is_cert === CERT.rejected ? user.reason ?? '' : '',
       qrcode: this.deps.services.members.referralQrUrl(userId, origin),
-      invite_url: this.deps.services.members.referralLink(userId, origin),
+      invite_url: this.deps.services.members.referralUrl(userId, origin),
     }
   }
 }

@@ -294,6 +294,12 @@ export class MembersService {
     return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host) ? origin : null
   }
 
+  /** The member's referral link at the referral origin, or "" when no origin may be named (as the QR code). */
+  referralUrl(userId: number, origin: string): string {
+    const at = this.referralOrigin(origin)
+    return at === null ? '' : this.referralLink(userId, at)
+  }
+
   /** The address of the member's referral QR code (served by `referralQr`), or "" when no origin may be named. */
   referralQrUrl(userId: number, origin: string): string {
     const at = this.referralOrigin(origin)
