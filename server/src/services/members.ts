@@ -14,7 +14,7 @@ import { absoluteUrl } from './urls'
 import { yuan } from './money'
 import { holdsAt } from './orders'
 import type { ServiceDeps } from './deps'
-import type { Db, Trx } from '../db/index'
+import { writeTransaction, type Db, type Trx } from '../db/index'
 import { addDays, isDateText } from '../time'
 
 // The member's own record and lists: profile, avatar, password, real-name certification,
@@ -212,7 +212,8 @@ export class MembersService {
 
   /** Deletes one of the member's own reviews and recomputes the listing's rating with it gone. */
   async deleteReview(userId: number, id: number): Promise<void> {
-    await this.deps.db.transaction().execute(async (trx) => {
+    // As a new review does: the listing's rating is recomputed from what no other writer changes meanwhile.
+    await writeTransaction(this.deps.db, async (trx) => {
       const review = await trx.selectFrom('reviews').select('listing_id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
       if (!review) refuse(Refusals.notFound)
       await trx.deleteFrom('reviews').where('id', '=', id).execute()
