@@ -6,9 +6,9 @@ import { addDays, daysBetween, isDateText } from '../time'
 import type { OrdersTable } from '../db/tables/orders'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
-import { CouponRefusals, LIST_PAGE_SIZE, ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, type OrderRecord } from '@halvora/contract'
+import { bookingFen, CouponRefusals, isMainlandMobile, LIST_PAGE_SIZE, ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, type OrderRecord } from '@halvora/contract'
 import { absoluteUrl } from './urls'
-import { amountParam, couponDiscountFen, yuan } from './money'
+import { amountParam, yuan } from './money'
 import { refreshListingRating, reviewScore } from './catalogue'
 
 /** An unpaid order holds its dates this long. */
@@ -192,21 +192,19 @@ export class OrdersService {
 
     const guests = /^\d{1,3}$/.test(input.guests.trim()) ? Number(input.guests.trim()) : NaN
     if (!(guests >= 1 && guests <= listing.ren)) refuse(OrderRefusals.guests(listing.ren))
-    if (!/^1\d{10}$/.test(input.mobile.trim())) refuse(OrderRefusals.badMobile)
+    if (!isMainlandMobile(input.mobile.trim())) refuse(OrderRefusals.badMobile)
 
     if (input.deposit !== undefined && input.deposit !== '' && amountParam(input.deposit, '押金') !== listing.deposit_fen) {
       refuse(OrderRefusals.depositChanged)
     }
     const sentFen = amountParam(input.price, '订单金额')
-    const roomFen = listing.price_fen * nights
 
     return writeTransaction(db, async (trx) => {
       const unpaid = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId).where(holdsAt(clock.text())).executeTakeFirstOrThrow()
       if (Number(unpaid.n) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
       const coupon = input.couponId === 0 ? null : await this.usableCoupon(trx, userId, input.couponId, today)
-      const discountFen = coupon ? couponDiscountFen(roomFen, listing.deposit_fen, coupon.price_fen) : 0
-      const totalFen = roomFen - discountFen + listing.deposit_fen
+      const { discountFen, totalFen } = bookingFen({ priceFen: listing.price_fen, nights, depositFen: listing.deposit_fen, couponFen: coupon?.price_fen ?? 0 })
       if (sentFen !== totalFen) refuse(OrderRefusals.wrongAmount(yuan(totalFen)))
       if (await this.datesTaken(trx, { listing_id: listing.id, start_date: input.startDate, end_date: input.endDate })) {
         refuse(OrderRefusals.datesTaken)

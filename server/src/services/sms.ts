@@ -3,7 +3,7 @@ import { appendFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Config } from '../config'
 import { writeTransaction, type Trx } from '../db/index'
-import { SmsRefusals } from '@halvora/contract'
+import { MAINLAND_MOBILE, SmsRefusals } from '@halvora/contract'
 import { refuse } from '../http/envelope'
 import type { Clock } from '../time'
 import type { ServiceDeps } from './deps'
@@ -43,7 +43,7 @@ export const SMS_RULES = {
 const HOUR = 3600_000
 const DAY = 24 * HOUR
 
-export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
+export { MAINLAND_MOBILE }
 
 export class SmsService {
   readonly provider: SmsProvider
