@@ -12,6 +12,7 @@ export * from './listing-fields'
 export * from './console'
 export * from './money'
 export * from './mobile'
+export * from './chat-frames'
 export type {
   ListingHost, ListingRow, ListingInfo, ReviewRow, OrderRecord, ConversationRow, ConversationInfo, MessageBody, NewMessageBody,
   HistoryEntry, MemberInfo, SavedListingRow, OwnReviewRow, CouponRow, LoginReply, UpdateInfo, AppPayParams, UploadReply,
