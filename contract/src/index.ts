@@ -13,6 +13,7 @@ export * from './console'
 export * from './money'
 export * from './mobile'
 export * from './chat-frames'
+export * from './stay'
 export type {
   ListingHost, ListingRow, ListingInfo, ReviewRow, OrderRecord, ConversationRow, ConversationInfo, MessageBody, NewMessageBody,
   HistoryEntry, MemberInfo, SavedListingRow, OwnReviewRow, CouponRow, LoginReply, UpdateInfo, AppPayParams, UploadReply,

@@ -2,11 +2,11 @@ import { randomInt } from 'node:crypto'
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
 import { writeTransaction, type Db, type Trx } from '../db/index'
-import { addDays, daysBetween, isDateText } from '../time'
+import { addDays, daysBetween } from '../time'
 import type { OrdersTable } from '../db/tables/orders'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
-import { bookingFen, CouponRefusals, isMainlandMobile, LIST_PAGE_SIZE, ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, type OrderRecord } from '@halvora/contract'
+import { bookingFen, CouponRefusals, isMainlandMobile, LIST_PAGE_SIZE, stayFault, ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, type OrderRecord } from '@halvora/contract'
 import { absoluteUrl } from './urls'
 import { amountParam, yuan } from './money'
 import { refreshListingRating, reviewScore } from './catalogue'
@@ -17,7 +17,6 @@ export const ORDER_TTL_MS = 30 * 60_000
 export const MAX_UNPAID_ORDERS = 3
 export const ORDER_PAGE_SIZE = LIST_PAGE_SIZE
 /** The furthest check-out date, in days from today (the app's date pickers offer a year). */
-const MAX_DAYS_AHEAD = 365
 
 export type OrderRow = Selectable<OrdersTable>
 
@@ -182,13 +181,17 @@ export class OrdersService {
     const clock = this.deps.clock
     const now = clock.now()
     const today = clock.date(now)
-    if (!isDateText(input.startDate)) refuse(OrderRefusals.badStartDate)
-    if (!isDateText(input.endDate)) refuse(OrderRefusals.badEndDate)
-    if (input.startDate < today) refuse(OrderRefusals.startInPast)
+    const maxNights = this.deps.config.maxNights
+    switch (stayFault(input.startDate, input.endDate, today, maxNights)) {
+      case 'badStart': refuse(OrderRefusals.badStartDate)
+      case 'badEnd': refuse(OrderRefusals.badEndDate)
+      case 'startInPast': refuse(OrderRefusals.startInPast)
+      case 'endNotAfterStart': refuse(OrderRefusals.endNotAfterStart)
+      case 'tooManyNights': refuse(OrderRefusals.tooManyNights(maxNights))
+      case 'tooFarAhead': refuse(OrderRefusals.tooFarAhead)
+      case null: break
+    }
     const nights = daysBetween(input.startDate, input.endDate)
-    if (nights <= 0) refuse(OrderRefusals.endNotAfterStart)
-    if (nights > this.deps.config.maxNights) refuse(OrderRefusals.tooManyNights(this.deps.config.maxNights))
-    if (daysBetween(today, input.endDate) > MAX_DAYS_AHEAD) refuse(OrderRefusals.tooFarAhead)
 
     const guests = /^\d{1,3}$/.test(input.guests.trim()) ? Number(input.guests.trim()) : NaN
     if (!(guests >= 1 && guests <= listing.ren)) refuse(OrderRefusals.guests(listing.ren))
