@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { writeTransaction, type Trx } from '../db/index'
-import { SmsRefusals } from '@halvora/contract'
+import { MAINLAND_MOBILE, SmsRefusals } from '@halvora/contract'
 import { refuse } from '../http/envelope'
 import { SmsDeliveryError, smsProviderFor, type SmsProvider } from './sms-providers'
 import type { ServiceDeps } from './deps'
@@ -20,7 +20,7 @@ export const SMS_RULES = {
 const HOUR = 3600_000
 const DAY = 24 * HOUR
 
-export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
+export { MAINLAND_MOBILE }
 
 export class SmsService {
   readonly provider: SmsProvider
