@@ -11,6 +11,7 @@ export * from './search'
 export * from './listing-fields'
 export * from './console'
 export * from './money'
+export * from './listing-html'
 export type {
   ListingHost, ListingRow, ListingInfo, ReviewRow, OrderRecord, ConversationRow, ConversationInfo, MessageBody,
   HistoryEntry, MemberInfo, SavedListingRow, OwnReviewRow, CouponRow, LoginReply, UpdateInfo, AppPayParams, UploadReply,
