@@ -14,6 +14,7 @@ export * from './money'
 export * from './mobile'
 export * from './chat-frames'
 export * from './stay'
+export * from './listing-html'
 export type {
   ListingHost, ListingRow, ListingInfo, ReviewRow, OrderRecord, ConversationRow, ConversationInfo, MessageBody, NewMessageBody,
   HistoryEntry, MemberInfo, SavedListingRow, OwnReviewRow, CouponRow, LoginReply, UpdateInfo, AppPayParams, UploadReply,

@@ -7,6 +7,7 @@ import { booking, createOrder, guest, listing, type Guest } from './orders-fixtu
 import { consoleCall, consoleData, serverDay } from './console-fixtures'
 import { newSession } from './member-fixtures'
 import { addDays } from '../src/time'
+import { clockAtBusinessTime } from './clock'
 
 // Nights closed by the host or by another channel's calendar: refused by order/create like a
 // booked night and shown booked by house/calendar; the export feed parsed by a standard iCal
@@ -84,7 +85,8 @@ describe('the iCal export feed', () => {
   let feedUrl: string
   beforeAll(async () => {
     // This installation may fetch calendars from itself (its loopback address).
-    server = await startTestServer({ seed: false, env: { ICAL_ALLOW_PRIVATE: '1' } })
+    // At noon: the scheduled fetches below move the clock an hour on, which then stays on one date.
+    server = await startTestServer({ seed: false, env: { ICAL_ALLOW_PRIVATE: '1' }, clock: clockAtBusinessTime('12:00') })
     a = await hosted(server)
     b = await hosted(server)
     me = await guest(server)

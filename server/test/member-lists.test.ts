@@ -137,7 +137,7 @@ describe('member/coupon', () => {
     const { userid, usertoken } = (await server.call('login/index', { username: mobile, password: 'secret1', group: 0 }, 'POST')).body.data
     const coupons = (await server.call('member/coupon', { uid: userid, token: usertoken })).body.data
     expect(coupons).toEqual([expect.objectContaining({ price: 50 })])
-    expect(coupons[0].end_date > new Date().toISOString().slice(0, 10)).toBe(true)
+    expect(coupons[0].end_date > server.clock.date()).toBe(true)
   })
 })
 

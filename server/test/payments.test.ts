@@ -205,7 +205,7 @@ describe('payment/refund (check-out)', () => {
     const free = await listing(server, { deposit_fen: 0 })
     const r = await server.call('order/create', {
       token: me.token, user_id: me.id, host_id: free.hostId, house_id: free.id, price: 99.9, deposit: 0,
-      start_date: day(0), end_date: day(1), ren: 1, mobile: '13800000001',
+      start_date: day(0, server), end_date: day(1, server), ren: 1, mobile: '13800000001',
     }, 'POST')
     const id = (await server.db.selectFrom('orders').select('id').where('order_no', '=', r.body.data).executeTakeFirstOrThrow()).id
     await pay(server, me, r.body.data)
