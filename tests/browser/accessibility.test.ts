@@ -36,6 +36,12 @@ type Findings = Record<string, string[]>
 async function check(page: Page, name: string, findings: Findings): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme })
+    // The frame has followed the scheme (the app sets Vant's dark class, the console Element's).
+    await page.waitForFunction((dark) => {
+      const classes = document.documentElement.classList
+      return (classes.contains('van-theme-dark') || classes.contains('dark')) === dark
+    }, colorScheme === 'dark')
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
     // Whatever moves (a sheet, a toast, a fade) has settled before the colours are read.
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
     const found = await accessibilityFindings(page)
