@@ -245,3 +245,23 @@ export async function pickDate(page: Page, date: string): Promise<void> {
   await dayCell(page, date).tap()
   await page.locator('.van-calendar').filter({ visible: true }).waitFor({ state: 'hidden' })
 }
+
+const axeSource = readFileSync(join(root, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')
+/** The rule sets every screen must pass. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa']
+
+/**
+ * The serious and critical accessibility findings of what the page shows now, one line each
+ * (rule, element, what is wrong). Evaluated through the debugging protocol, so the page's
+ * content security policy lets the checker in.
+ */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  return page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe
+    const { violations } = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300)}`))
+  }, AXE_TAGS)
+}
