@@ -17,6 +17,6 @@ export type {
   PaymentState, DoorPassword,
 } from './schemas/records'
 export type {
-  ConsoleMe, CityAreas, HostListingRow, ListingForm, HostCalendar, IcalSettings, HostOrderRow, HostReviewRow, CertRow, UserRow,
+  ConsoleMe, CityAreas, HostListingRow, ListingForm, HostCalendar, IcalFeed, IcalSettings, HostOrderRow, HostReviewRow, CertRow, UserRow,
   AnyListingRow, CouponRule, IssuedCoupon, RefundAttention, AuditRow, ConsoleParams, ConsoleReply,
 } from './schemas/console'

@@ -137,7 +137,8 @@ describe('the iCal export feed', () => {
     await consoleData(server, 'console/ical_export_renew', a.hostToken, { id: a.id })
     server.testClock.advance(31 * 60_000)
     await server.jobs.run('calendars: import')
-    expect(await consoleData(server, 'console/ical', b.hostToken, { id: b.id })).toMatchObject({ import_url: feedUrl, fetch_error: CalendarRefusals.unreachable, imported_nights: 7 })
+    expect(await consoleData(server, 'console/ical', b.hostToken, { id: b.id }))
+      .toMatchObject({ feeds: [{ url: feedUrl, fetch_error: CalendarRefusals.unreachable, nights: 7 }], imported_nights: 7 })
     expect((await calendar()).imported).toContain(serverDay(server, 25))
 
     // The host cannot open what the address closes; clearing the address does.
@@ -180,7 +181,7 @@ describe('calendar addresses this server will not fetch', () => {
     ['http://192.168.1.1/a.ics', CalendarRefusals.privateAddress],
   ])('%s: %s, and nothing is kept', async (url, msg) => {
     expect((await consoleCall(server, 'console/ical_import_url', house.hostToken, { id: house.id, url })).body).toMatchObject({ code: 0, msg })
-    expect((await consoleData(server, 'console/ical', house.hostToken, { id: house.id })).import_url).toBe('')
+    expect((await consoleData(server, 'console/ical', house.hostToken, { id: house.id })).feeds).toEqual([])
   })
 
   it('refuses its own feed on a loopback address', async () => {
@@ -227,12 +228,13 @@ describe('a feed whose address answers with a broken redirect', () => {
     // The broken feed was fetched longest ago, so the job takes it first.
     const long = server.clock.text(new Date(server.clock.now().getTime() - 2 * 3600_000))
     const lately = server.clock.text(new Date(server.clock.now().getTime() - 3600_000))
-    await server.db.insertInto('listing_calendars').values([
-      { listing_id: broken.id, import_url: `${origin}/broken.ics`, fetched_at: long },
-      { listing_id: next.id, import_url: `${origin}/ok.ics`, fetched_at: lately },
+    await server.db.insertInto('listing_feeds').values([
+      { listing_id: broken.id, url: `${origin}/broken.ics`, fetched_at: long },
+      { listing_id: next.id, url: `${origin}/ok.ics`, fetched_at: lately },
     ]).execute()
     await server.jobs.run('calendars: import')
-    expect(await consoleData(server, 'console/ical', broken.hostToken, { id: broken.id })).toMatchObject({ fetch_error: CalendarRefusals.badUrl, imported_nights: 0 })
-    expect(await consoleData(server, 'console/ical', next.hostToken, { id: next.id })).toMatchObject({ fetch_error: '', imported_nights: 2 })
+    expect(await consoleData(server, 'console/ical', broken.hostToken, { id: broken.id }))
+      .toMatchObject({ feeds: [{ fetch_error: CalendarRefusals.badUrl, nights: 0 }], imported_nights: 0 })
+    expect(await consoleData(server, 'console/ical', next.hostToken, { id: next.id })).toMatchObject({ feeds: [{ fetch_error: '', nights: 2 }], imported_nights: 2 })
   })
 })
