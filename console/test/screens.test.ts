@@ -7,6 +7,7 @@ import OrdersScreen from '../src/pages/host/orders'
 import ReviewsScreen from '../src/pages/host/reviews'
 import CertsScreen from '../src/pages/operator/certs'
 import CouponsScreen from '../src/pages/operator/coupons'
+import RefundsScreen from '../src/pages/operator/refunds'
 import { ok, refused, settle, testContext, type Sent } from './support'
 
 // The console's screens against a scripted server: what they send, what they show, and that
@@ -360,5 +361,43 @@ describe('issuing a coupon', () => {
     Object.assign(vm.form, { target: 'new_members', mobile: '', title: '新人券', price: '20', days: 30 })
     void vm.issue()
     expect(t.server.next('console/coupon_issue').params).toEqual({ target: 'new_members', mobile: '', title: '新人券', price: '20', days: 30 })
+  })
+})
+
+describe('failed refunds', () => {
+  const failed = { order_no: 'N1', out_refund_no: 'DN1', amount: 300, reason: 'deposit', status: 'ABNORMAL', detail: '', created_at: '', settled_at: '' }
+  async function opened() {
+    const t = testContext()
+    const vm = new RefundsScreen(t.ctx)
+    const open = vm.open()
+    await t.server.next('console/refunds').reply(ok([failed]))
+    await open
+    return { ...t, vm }
+  }
+
+  it('sends one again once confirmed, says under which number, and lists them again', async () => {
+    const t = await opened()
+    const sending = t.vm.resend(failed)
+    await settle()
+    const sent = t.server.next('console/refund_resend')
+    expect([sent.params, t.vm.acting]).toEqual([{ out_refund_no: 'DN1' }, 'DN1'])
+    await sent.reply(ok({ out_refund_no: 'DN1R2', status: 'PROCESSING' }))
+    await t.server.next('console/refunds').reply(ok([]))
+    await sending
+    expect([t.vm.rows, t.vm.acting, t.ui.messages.at(-1)?.text]).toEqual([[], '', '已重新发起退款 DN1R2'])
+  })
+
+  it('marks one handled only with a note, keeping the dialog open when refused', async () => {
+    const t = await opened()
+    t.vm.startHandled(failed)
+    await t.vm.confirmHandled()
+    expect([t.server.sent, t.ui.messages.at(-1)?.text]).toEqual([[], '请填写处理说明'])
+    t.vm.note = ' 已线下退回 '
+    const marking = t.vm.confirmHandled()
+    const sent = t.server.next('console/refund_handled')
+    expect(sent.params).toEqual({ out_refund_no: 'DN1', note: '已线下退回' })
+    await sent.reply(refused('这笔退款已经处理过了'))
+    await marking
+    expect([t.vm.handling, t.vm.acting, t.ui.messages.at(-1)?.text]).toEqual([failed, '', '这笔退款已经处理过了'])
   })
 })

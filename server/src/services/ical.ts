@@ -90,7 +90,6 @@ export function rangesOf(nights: readonly string[]): NightRange[] {
 export function escapeText(text: string): string {
   return text
     .replace(/\r\n?|[\n\u2028\u2029]/g, '\n')
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '')
     .replace(/[\\;,]/g, (c) => '\\' + c)
     .replace(/\n/g, '\\n')
