@@ -18,7 +18,7 @@ export interface CalendarParserOptions {
   maxQueued?: number
 }
 
-export const PARSE_DEFAULTS = { timeoutMs: 10_000, workers: 2, maxQueued: 16, heapMb: 256 }
+export const PARSE_DEFAULTS = { timeoutMs: 20_000, workers: 2, maxQueued: 16, heapMb: 256 }
 
 class TooComplex extends Error {}
 
