@@ -138,6 +138,9 @@ describe('payment notifications', () => {
       return { headers: { ...n.headers, 'Wechatpay-Timestamp': timestamp, 'Wechatpay-Signature': signature }, body: n.body }
     }],
     ['for another merchant', (s, tx) => notificationRequest(s, { ...tx, mchid: '1900000000' })],
+    ['for another app id', (s, tx) => notificationRequest(s, { ...tx, appid: 'wx0000000000000000' })],
+    ['correctly signed, in USD', (s, tx) => notificationRequest(s, { ...tx, amount: { ...tx.amount, currency: 'USD' } })],
+    ['correctly signed, without a currency', (s, tx) => notificationRequest(s, { ...tx, amount: { total: tx.amount.total } as Transaction['amount'] })],
   ])('a notification %s is refused and leaves the order unpaid', async (_name, forge) => {
     const order = await createOrder(server, me, await listing(server), 0, 1)
     const s = secrets(server)

@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { startTestServer, type TestServer } from '../../server/test/harness'
+import { outboxCodes, startTestServer, type TestServer } from '../../server/test/harness'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 export const appDist = join(root, 'app', 'dist')
@@ -227,12 +227,9 @@ export function overlaps(a: { x: number; y: number; width: number; height: numbe
 
 /** The code most recently texted to `mobile` through the server's dev outbox, once it is there. */
 export async function textedCode(server: TestServer, mobile: string): Promise<string> {
-  const file = join(server.config.dataDir, 'sms-outbox.jsonl')
-  await expect.poll(() => {
-    try { return readFileSync(file, 'utf8').includes(`"${mobile}"`) } catch { return false }
-  }).toBe(true)
-  const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
-  return lines.filter((l) => l.mobile === mobile).pop()!.code
+  await expect.poll(async () => (await outboxCodes(server.db, 1, mobile)).length).toBe(1)
+  const [{ code }] = await outboxCodes(server.db, 1, mobile)
+  return code
 }
 
 /** The day cell of `date` (YYYY-MM-DD) in the phone's date calendar on view. */

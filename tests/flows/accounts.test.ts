@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { startTestServer, type TestServer } from '../../server/test/harness'
+import { outboxCodes, startTestServer, type TestServer } from '../../server/test/harness'
 import LoginReg from '../../app/src/pages/login/reg'
 import LoginIndex from '../../app/src/pages/login/index'
 import LoginForget from '../../app/src/pages/login/forget'
@@ -27,9 +25,9 @@ afterAll(async () => {
   await server?.close()
 })
 
-function textedCode(): string {
-  const lines = readFileSync(join(server.config.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
-  return JSON.parse(lines[lines.length - 1]).code
+async function textedCode(): Promise<string> {
+  const [{ code }] = await outboxCodes(server.db, 1, mobile)
+  return code
 }
 
 async function codeThrough(vm: LoginReg | LoginForget): Promise<string> {

@@ -14,6 +14,7 @@ import * as uploadRefs from './upload-refs'
 import * as consoleTables from './console'
 import * as searchIndex from './search-index'
 import * as feedsAndRefundHandling from './feeds-and-refund-handling'
+import * as smsOutbox from './sms-outbox'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '013_console': consoleTables,
   '014_search_index': searchIndex,
   '015_feeds_and_refund_handling': feedsAndRefundHandling,
+  '016_sms_outbox': smsOutbox,
 }
