@@ -8,7 +8,7 @@ import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../../server/src/config'
 import { buildApp } from '../../server/src/app'
@@ -37,7 +37,7 @@ async function serve(dataDir: string): Promise<void> {
       .returning('id').executeTakeFirstOrThrow()
     hosts.push({ id: row.id, token: await services.sessions.create(user.id) })
   }
-  let histogram: IntervalHistogram | null = null
+  let histogram: ReturnType<typeof monitorEventLoopDelay> | null = null
   process.on('message', (ask: Ask) => {
     if (ask.op === 'start') {
       histogram = monitorEventLoopDelay({ resolution: 10 })
