@@ -22,6 +22,6 @@ export type {
 } from './schemas/records'
 export type { EndpointParams, EndpointReply, EndpointSchemas } from './schemas/index'
 export type {
-  ConsoleMe, CityAreas, HostListingRow, ListingForm, HostCalendar, IcalSettings, HostOrderRow, HostReviewRow, CertRow, UserRow,
+  ConsoleMe, CityAreas, HostListingRow, ListingForm, HostCalendar, IcalFeed, IcalSettings, HostOrderRow, HostReviewRow, CertRow, UserRow,
   AnyListingRow, CouponRule, IssuedCoupon, RefundAttention, AuditRow, ConsoleParams, ConsoleReply,
 } from './schemas/console'
