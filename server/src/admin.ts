@@ -9,11 +9,10 @@ import { readJobs } from './services/read-jobs'
 import { exportDatabase, importDatabase, TransferRefused } from './db/transfer'
 import { createServices } from './services/index'
 import { CERT } from './services/members'
-import { Refusal } from './http/envelope'
 import { BusinessClock } from './time'
 import { yuan } from './services/money'
 import { MemoryWindows } from './services/attempts'
-import { UserRole } from '@halvora/contract'
+import { Refusal, UserRole } from '@halvora/contract'
 import { ALONE } from './sharing'
 
 // The operator's tool, run beside the server with its settings (DATA_DIR, DATABASE_URL):

@@ -1,5 +1,4 @@
-import { refuse } from '../http/envelope'
-import { AccountRefusals, OperatorRefusals, Refusals, SmsRefusals, UserRole, type MemberInfo } from '@halvora/contract'
+import { AccountRefusals, OperatorRefusals, Refusals, refuse, SmsRefusals, UserRole, type MemberInfo } from '@halvora/contract'
 import { writeTransaction } from '../db/index'
 import { absoluteUrl } from './urls'
 import type { ServiceDeps } from './deps'

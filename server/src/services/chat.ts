@@ -1,6 +1,5 @@
 import type { ServiceDeps } from './deps'
-import { refuse } from '../http/envelope'
-import { ChatRefusals, Refusals, type ConversationInfo, type ConversationRow, type HistoryEntry, type MessageBody } from '@halvora/contract'
+import { ChatRefusals, Refusals, refuse, type ConversationInfo, type ConversationRow, type HistoryEntry, type MessageBody } from '@halvora/contract'
 import { absoluteUrl } from './urls'
 import { Compile } from 'typebox/compile'
 import { NewMessageBody } from '@halvora/contract/schemas'

@@ -1,6 +1,5 @@
-import { FACILITY_LABELS, HostingRefusals, MAX_PHOTOS, Refusals, type CityAreas, type HostListingRow, type HostOrderRow, type HostReviewRow, type ListingForm } from '@halvora/contract'
+import { FACILITY_LABELS, HostingRefusals, MAX_PHOTOS, Refusals, refuse, type CityAreas, type HostListingRow, type HostOrderRow, type HostReviewRow, type ListingForm } from '@halvora/contract'
 import type { ConsoleParams } from '@halvora/contract/schemas'
-import { refuse } from '../http/envelope'
 import type { ServiceDeps } from './deps'
 import { amountParam, yuan } from './money'
 import { sanitizeDescription } from './sanitize'

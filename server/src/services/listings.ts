@@ -5,9 +5,9 @@ import { searchPage } from '../db/search'
 import { listingRowQuery, listingRows, ReplyCache, toListingRow, type RawListingRow } from './catalogue'
 import { absoluteUrl, absoluteUrlList } from './urls'
 import { nightsBetween } from './calendars'
-import { ok, refuse } from '../http/envelope'
+import { ok } from '../http/envelope'
 import { replySerializer } from '../http/serialize'
-import { LIST_PAGE_SIZE, ListingRefusals, PRICE_BANDS, Refusals, type ListingInfo, type ListingRow, type ReviewRow, type SearchSort } from '@halvora/contract'
+import { LIST_PAGE_SIZE, ListingRefusals, PRICE_BANDS, Refusals, refuse, type ListingInfo, type ListingRow, type ReviewRow, type SearchSort } from '@halvora/contract'
 
 /** Rows one search or review page answers with. */
 export const PAGE_SIZE = LIST_PAGE_SIZE

@@ -2,7 +2,7 @@ import { containsText } from '../db/index'
 import {
   CONSOLE_PAGE_SIZE, OperatorRefusals, type AnyListingRow, type CertRow, type CouponRule, type IssuedCoupon, type RefundAttention, type UserRow,
 } from '@halvora/contract'
-import { refuse } from '../http/envelope'
+import { refuse } from '@halvora/contract'
 import type { ServiceDeps } from './deps'
 import { containsPattern } from '../db/search'
 import { amountParam, yuan } from './money'
