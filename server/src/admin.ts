@@ -4,8 +4,6 @@ import pino from 'pino'
 import { sql } from 'kysely'
 import { loadConfig, type Config } from './config'
 import { openDatabase, type Db } from './db/index'
-import { readersHere } from './db/readers'
-import { readJobs } from './services/read-jobs'
 import { exportDatabase, importDatabase, TransferRefused } from './db/transfer'
 import { createServices } from './services/index'
 import { CERT } from './services/members'
@@ -97,7 +95,7 @@ export async function runAdmin(args: string[], out: (line: string) => void, env:
     return moveData(command, rest[0], config, out)
   }
   const db = await open(config)
-  const services = createServices({ db, readers: readersHere(db, readJobs), config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz), attempts: new MemoryWindows(), broadcast: ALONE })
+  const services = createServices({ db, readers: { db }, config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz), attempts: new MemoryWindows(), broadcast: ALONE })
   try {
     if (command === 'refunds') {
       const failed = await services.payments.failedRefunds()

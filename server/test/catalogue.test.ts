@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from './harness'
 import { buildApp } from '../src/app'
 import { listingRowQuery, listingRows, refreshListingRating } from '../src/services/catalogue'
 import { DEMO_PHONES } from '../src/db/seed'
-import { REPLY_TTL_MS } from '../src/services/listings'
+import { REPLY_TTL_MS } from '../src/http/listing-replies'
 import { TestClock } from './clock'
 
 let server: TestServer

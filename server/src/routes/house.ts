@@ -5,8 +5,8 @@ import { Refusals, type SearchSort } from '@halvora/contract'
 // house/*: search, a listing's detail and its reviews.
 
 // house/lists: search results, 10 rows after the first `page`.
-export const lists: Handler<'house/lists'> = async ({ params, services, origin }) =>
-  new JsonBytes(await services.listings.searchReply({
+export const lists: Handler<'house/lists'> = async ({ params, replies, origin }) =>
+  new JsonBytes(await replies.search({
     keyword: params.keyword.slice(0, 100),
     sort: params.sort as SearchSort,
     price: params.price,

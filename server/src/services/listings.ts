@@ -2,19 +2,15 @@ import { CompiledQuery } from 'kysely'
 import type { ServiceDeps } from './deps'
 import type { Db } from '../db/index'
 import { searchPage } from '../db/search'
-import { listingRowQuery, listingRows, ReplyCache, toListingRow, type RawListingRow } from './catalogue'
+import { listingRowQuery, listingRows, toListingRow, type RawListingRow } from './catalogue'
 import { absoluteUrl, absoluteUrlList } from './urls'
 import { nightsBetween } from './calendars'
-import { ok } from '../http/envelope'
-import { replySerializer } from '../http/serialize'
 import { LIST_PAGE_SIZE, ListingRefusals, PRICE_BANDS, Refusals, refuse, type ListingInfo, type ListingRow, type ReviewRow, type SearchSort } from '@halvora/contract'
 
 /** Rows one search or review page answers with. */
 export const PAGE_SIZE = LIST_PAGE_SIZE
 /** Rows of each home list. */
 export const HOME_LIST_SIZE = 10
-/** How long the home lists and search replies are kept (the same for every visitor). */
-export const REPLY_TTL_MS = 2000
 
 export { PRICE_BANDS }
 
@@ -28,9 +24,6 @@ export interface SearchQuery {
   /** Rows the caller already holds. */
   offset: number
 }
-
-/** The reply of every listing list: house/lists, index/sale_lists and index/lists answer alike. */
-const listingsReply = replySerializer('house/lists')
 
 /**
  * One page of search results: published listings only. Every order ends in the id, so
@@ -65,25 +58,11 @@ function listingRowText(db: Db): string {
   return text
 }
 
-/** The house/lists reply of one search, as JSON text (a read job: see read-jobs.ts). */
-export async function searchReplyText(db: Db, q: SearchQuery, origin: string): Promise<string> {
-  return listingsReply(ok(await searchRows(db, q, origin)))
-}
-
 export class ListingsService {
-  /**
-   * The home lists and search replies are the same for every visitor and change seldom, so
-   * their texts are kept for a moment: a change to the catalogue shows within REPLY_TTL_MS (at
-   * once after `homeListsChanged`). Both are bounded: at most 512 searches, so varied keywords
-   * cannot grow it, and the two home lists of at most 8 request origins.
-   */
-  private readonly homeReplies: ReplyCache
-  private readonly searchReplies: ReplyCache
+  /** Who keeps what the home lists show (the HTTP layer's reply cache), told of each change. */
+  private readonly homeListeners = new Set<() => void>()
 
-  constructor(protected readonly deps: ServiceDeps) {
-    this.homeReplies = new ReplyCache(deps.clock, REPLY_TTL_MS, 16)
-    this.searchReplies = new ReplyCache(deps.clock, REPLY_TTL_MS, 512)
-  }
+  constructor(protected readonly deps: ServiceDeps) {}
 
   /** Discounted listings for the home screen, highest `sale_rank` first. */
   saleListings(origin: string, limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
@@ -101,30 +80,14 @@ export class ListingsService {
     )
   }
 
-  /** The index/sale_lists reply, serialized, from the short-lived cache. */
-  saleListsReply(origin: string): Promise<Buffer> {
-    return this.homeReplies.get(`sale ${origin}`, async () => listingsReply(ok(await this.saleListings(origin))))
-  }
-
-  /** The index/lists reply, serialized, from the short-lived cache. */
-  recommendedListsReply(origin: string): Promise<Buffer> {
-    return this.homeReplies.get(`recommended ${origin}`, async () => listingsReply(ok(await this.recommendedListings(origin))))
-  }
-
-  /** The home list replies the cache holds ready for `origin`, else null. */
-  heldHomeReply(list: 'sale' | 'recommended', origin: string): Buffer | null {
-    return this.homeReplies.peek(`${list} ${origin}`)
+  /** `listener` hears of every change the home lists show. */
+  onHomeListsChanged(listener: () => void): void {
+    this.homeListeners.add(listener)
   }
 
   /** Call after a change that the home lists show (a listing's fields, its sale/recommend rank, a review). */
   homeListsChanged(): void {
-    this.homeReplies.clear()
-  }
-
-  /** The house/lists reply for `q`, serialized and encoded (on a reader thread), from the short-lived cache. */
-  searchReply(q: SearchQuery, origin: string): Promise<Buffer> {
-    const key = JSON.stringify([origin, q.keyword.trim(), q.sort, q.price, q.area, q.offset])
-    return this.searchReplies.get(key, () => this.deps.readers.run('searchReply', { query: q, origin }))
+    for (const listener of this.homeListeners) listener()
   }
 
   /** One page of search results (see searchRows). */
