@@ -4,6 +4,7 @@ import type { Clock } from '../time'
 import { ok } from './envelope'
 import { listingsReply, type ServerReadJobs } from './read-jobs'
 import { ReplyCache } from './reply-cache'
+import { listingRowsAt } from './addresses'
 
 /** How long the home lists and search replies are kept (the same for every visitor). */
 export const REPLY_TTL_MS = 2000
@@ -27,12 +28,12 @@ export class ListingReplies {
 
   /** The index/sale_lists reply, from the short-lived cache. */
   saleLists(origin: string): Promise<Buffer> {
-    return this.homeReplies.get(`sale ${origin}`, async () => listingsReply(ok(await this.listings.saleListings(origin))))
+    return this.homeReplies.get(`sale ${origin}`, async () => listingsReply(ok(listingRowsAt(origin, await this.listings.saleListings()))))
   }
 
   /** The index/lists reply, from the short-lived cache. */
   recommendedLists(origin: string): Promise<Buffer> {
-    return this.homeReplies.get(`recommended ${origin}`, async () => listingsReply(ok(await this.listings.recommendedListings(origin))))
+    return this.homeReplies.get(`recommended ${origin}`, async () => listingsReply(ok(listingRowsAt(origin, await this.listings.recommendedListings()))))
   }
 
   /** The home list reply the cache holds ready for `origin`, else null. */

@@ -2,6 +2,7 @@ import type { Db } from '../db/index'
 import { searchRows, type SearchQuery } from '../services/listings'
 import { ok } from './envelope'
 import { replySerializer } from './serialize'
+import { listingRowsAt } from './addresses'
 
 // The read jobs (db/readers.ts): whole reads, made where the database is read (a reader
 // thread for SQLite), so that the event loop only passes their answer on. The search reply is
@@ -14,7 +15,7 @@ export const listingsReply = replySerializer('house/lists')
 export const readJobs = {
   /** The house/lists reply of one search, serialized and encoded. */
   searchReply: async (db: Db, args: { query: SearchQuery; origin: string }) =>
-    encoded(listingsReply(ok(await searchRows(db, args.query, args.origin)))),
+    encoded(listingsReply(ok(listingRowsAt(args.origin, await searchRows(db, args.query))))),
 }
 
 /** `text` in UTF-8, in a buffer of its own (a message hands it over instead of copying it). */

@@ -8,7 +8,7 @@ import { bearerToken } from '../http/console-auth'
 import { documentedOnly } from '../http/raw-body'
 import { requestOrigin } from '../http/urls'
 import { routeRateLimit } from '../http/rate-limits'
-import { absoluteUrl } from '../services/urls'
+import { absoluteUrl } from '../http/addresses'
 import { UPLOAD_MAX_BYTES } from '../services/uploads'
 import type { UploadKind } from '../db/tables/member'
 

@@ -91,12 +91,12 @@ export class CalendarsService {
     }
   }
 
-  /** A new secret export address for the listing (the old one stops working); only its digest is kept. */
-  async renewExport(listingId: number, origin: string): Promise<string> {
+  /** A new secret export path for the listing (the old one stops working); only its digest is kept. */
+  async renewExport(listingId: number): Promise<string> {
     const secret = randomBytes(24).toString('base64url')
     await this.deps.db.insertInto('listing_calendars').values({ listing_id: listingId, export_hash: digest(secret) })
       .onConflict((oc) => oc.column('listing_id').doUpdateSet({ export_hash: digest(secret) })).execute()
-    return `${origin}${FEED_PREFIX}${secret}.ics`
+    return `${FEED_PREFIX}${secret}.ics`
   }
 
   /**

@@ -3,7 +3,6 @@ import type { ServiceDeps } from './deps'
 import type { Db } from '../db/index'
 import { searchPage } from '../db/search'
 import { listingRowQuery, listingRows, toListingRow, type RawListingRow } from './catalogue'
-import { absoluteUrl, absoluteUrlList } from './urls'
 import { nightsBetween } from './calendars'
 import { LIST_PAGE_SIZE, ListingRefusals, PRICE_BANDS, Refusals, refuse, type ListingInfo, type ListingRow, type ReviewRow, type SearchSort } from '@halvora/contract'
 
@@ -30,7 +29,7 @@ export interface SearchQuery {
  * consecutive pages neither repeat nor skip a row. The page's ids come from the search index
  * (db/search.ts); only those rows are then read in full.
  */
-export async function searchRows(db: Db, q: SearchQuery, origin: string): Promise<ListingRow[]> {
+export async function searchRows(db: Db, q: SearchQuery): Promise<ListingRow[]> {
   const band = PRICE_BANDS[q.price]
   const page = searchPage(db, {
     keyword: q.keyword.trim(),
@@ -44,7 +43,7 @@ export async function searchRows(db: Db, q: SearchQuery, origin: string): Promis
   const query = CompiledQuery.raw(`${listingRowText(db)} inner join (${page.sql}) as "p" on "p"."id" = "l"."id"
     order by ${page.order}`, [...page.parameters])
   const { rows } = await db.executeQuery<RawListingRow>(query)
-  return rows.map((r) => toListingRow(r, origin))
+  return rows.map((r) => toListingRow(r))
 }
 
 /** The listing row query's text, made by the query builder once per database. */
@@ -65,18 +64,16 @@ export class ListingsService {
   constructor(protected readonly deps: ServiceDeps) {}
 
   /** Discounted listings for the home screen, highest `sale_rank` first. */
-  saleListings(origin: string, limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
+  saleListings(limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
     return listingRows(
       listingRowQuery(this.deps.readers.db).where('l.published', '=', 1).where('l.is_sale', '=', 1).orderBy('l.sale_rank', 'desc').orderBy('l.id').limit(limit),
-      origin,
     )
   }
 
   /** Recommended listings for the home screen, highest `recommend` first. */
-  recommendedListings(origin: string, limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
+  recommendedListings(limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
     return listingRows(
       listingRowQuery(this.deps.readers.db).where('l.published', '=', 1).where('l.recommend', '>', 0).orderBy('l.recommend', 'desc').orderBy('l.id').limit(limit),
-      origin,
     )
   }
 
@@ -91,8 +88,8 @@ export class ListingsService {
   }
 
   /** One page of search results (see searchRows). */
-  search(q: SearchQuery, origin: string): Promise<ListingRow[]> {
-    return searchRows(this.deps.readers.db, q, origin)
+  search(q: SearchQuery): Promise<ListingRow[]> {
+    return searchRows(this.deps.readers.db, q)
   }
 
   /**
@@ -100,10 +97,9 @@ export class ListingsService {
    * nobody logged in) has saved it; null when there is no such listing, a refusal when it is
    * not published.
    */
-  async info(listingId: number, origin: string, viewer: number | null = null): Promise<ListingInfo | null> {
+  async info(listingId: number, viewer: number | null = null): Promise<ListingInfo | null> {
     const rows = await listingRows(
       listingRowQuery(this.deps.readers.db).select(['l.photo', 'l.config', 'l.descn', 'l.published']).where('l.id', '=', listingId),
-      origin,
     )
     const row = rows[0]
     if (!row) return null
@@ -111,7 +107,7 @@ export class ListingsService {
     const { published: _published, ...listing } = row
     const saved = viewer === null ? undefined : await this.deps.readers.db.selectFrom('favourites').select('id')
       .where('user_id', '=', viewer).where('listing_id', '=', listingId).executeTakeFirst()
-    return { ...listing, photo: absoluteUrlList(origin, listing.photo), is_collect: saved ? 1 : 0 }
+    return { ...listing, is_collect: saved ? 1 : 0 }
   }
 
   /** house/calendar: the listing's booked nights from `from` to `to` (both included). */
@@ -135,7 +131,7 @@ export class ListingsService {
   }
 
   /** A page of the listing's reviews, newest first. */
-  async reviews(listingId: number, offset: number, origin: string): Promise<ReviewRow[]> {
+  async reviews(listingId: number, offset: number): Promise<ReviewRow[]> {
     const rows = await this.deps.readers.db.selectFrom('reviews as r')
       .innerJoin('users as u', 'u.id', 'r.user_id')
       .select(['r.id', 'r.content', 'r.reply', 'r.create_time', 'u.avatar', 'u.nickname'])
@@ -147,7 +143,7 @@ export class ListingsService {
       .execute()
     return rows.map((r) => ({
       id: r.id,
-      user: { avatar: absoluteUrl(origin, r.avatar), nickname: r.nickname },
+      user: { avatar: r.avatar, nickname: r.nickname },
       content: r.content,
       reply: r.reply,
       create_time: r.create_time,
