@@ -229,8 +229,9 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
       log.error({ err }, 'chat announce check failed')
       return
     }
-    const owner = caller?.userId ?? null
-    if (caller === null || owner !== claimed) return drop(client, 'announce with a token of another user')
+    if (caller === null) return drop(client, 'announce with a token of nobody')
+    const owner = caller.userId
+    if (owner !== claimed) return drop(client, 'announce with a token of another user')
     if (client.ws.readyState !== WebSocket.OPEN) return
     if (client.user !== null && client.user !== owner) hub.unbind(client.user, client)
     client.user = owner
