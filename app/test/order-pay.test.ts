@@ -65,7 +65,7 @@ describe('payment screen', () => {
     await http.next('order/info').reply(200, { code: 1, msg: 'ok', data: order })
     const pay = http.next('payment/pay_order')
     expect(pay.method).toBe('GET')
-    expect(pay.params).toEqual({ order_no: 'NO2025&1', pay_type: 'wxpay', token: 'tok-7' })
+    expect(pay.params).toEqual({ order_no: 'NO2025&1', pay_type: 'wxpay', trade_type: 'APP', token: 'tok-7' })
     await pay.reply(200, params)
     await settle()
     expect(payment.requests).toEqual([{ provider: 'wxpay', orderInfo: params }])
@@ -85,6 +85,7 @@ describe('payment screen', () => {
   ])('a completed payment whose query gets %s still ends on the order list, silently', async (_n, answer) => {
     const { vm, http, nav, ui } = await loaded()
     const tap = vm.requestPayment(vm.providerList[0], 0)
+    await settle()
     await http.next('payment/pay_order').reply(200, params)
     await settle()
     await answer(http.next('payment/query'))
@@ -100,6 +101,7 @@ describe('payment screen', () => {
   ])('pay_order with %s shows 获得订单信息失败 and never reaches the payment service', async (_n, answer) => {
     const { vm, http, payment, ui, nav } = await loaded()
     const tap = vm.requestPayment(vm.providerList[0], 0)
+    await settle()
     await answer(http.next('payment/pay_order'))
     await tap
     expect(ui.texts('alert')).toEqual(['获得订单信息失败'])
@@ -123,12 +125,14 @@ describe('payment screen', () => {
     const { vm, http, payment, ui, nav } = await loaded()
     payment.result = { ok: false, errMsg: 'requestPayment:fail cancel' }
     let tap = vm.requestPayment(vm.providerList[0], 0)
+    await settle()
     await http.next('payment/pay_order').reply(200, params)
     await tap
-    expect(ui.texts('alert')).toEqual(['支付失败,原因为: requestPayment:fail cancel'])
+    expect(ui.texts('alert')).toEqual(['已取消支付'])
     expect(ui.waiting).toBe(false)
     payment.result = { ok: true }
     tap = vm.requestPayment(vm.providerList[0], 0)
+    await settle()
     await http.next('payment/pay_order').reply(200, params)
     await settle()
     await http.next('payment/query').reply(200, { code: 1, msg: '成功', data: { status: 4 } })
@@ -138,7 +142,7 @@ describe('payment screen', () => {
 })
 
 describe('web payment service', () => {
-  const service = createPaymentService(async () => 'http://sandbox.test/')
+  const service = createPaymentService(async () => ({ baseUrl: 'http://sandbox.test/api/', provider: 'sandbox', mpAppId: '', oauthUrl: '' }))
 
   it('offers WeChat Pay in the browser', async () => {
     expect(await service.providers()).toEqual(['wxpay'])

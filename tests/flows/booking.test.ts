@@ -11,6 +11,7 @@ import OrderComment from '../../app/src/pages/order/comment'
 import { getDate } from '../../app/src/common/dates'
 import { stayTotal } from '../../app/src/common/money'
 import type { PaymentService } from '../../app/src/platform/types'
+import { TestPayment } from '../../app/src/platform/test/index'
 import { makeFlowContext, type FlowContext, ANSWERED } from './support'
 import { BusinessClock } from '../../server/src/time'
 
@@ -22,15 +23,15 @@ let flow: FlowContext
 
 /** The phone's payment service as the payer would work it: the sandbox completes what pay_order gave. */
 function sandboxPayer(origin: string): PaymentService {
-  return {
+  return Object.assign(new TestPayment(), {
     async providers() { return ['alipay', 'wxpay'] },
-    async requestPayment(_provider, orderInfo) {
+    async requestPayment(_provider: string, orderInfo: unknown) {
       const res = await fetch(origin + '/sandbox/wxpay/complete', {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(orderInfo),
       })
-      return res.ok ? { ok: true } : { ok: false, errMsg: 'requestPayment:fail ' + res.status }
+      return res.ok ? { ok: true as const } : { ok: false as const, errMsg: 'requestPayment:fail ' + res.status }
     },
-  }
+  })
 }
 
 function lastOpen(route: string): Record<string, string> {

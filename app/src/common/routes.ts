@@ -98,7 +98,7 @@ export const linkRoutes: Partial<Record<RoutePath, readonly string[]>> = {
   'pages/my/comment': [],
   'pages/my/coupon': [],
   'pages/my/share': [],
-  'pages/order/pay': ['order_no'],
+  'pages/order/pay': ['order_no', 'paying'],
 }
 
 export interface TabDef { text: string; route: RoutePath; icon: string; activeIcon: string }
