@@ -1,5 +1,6 @@
 import type { ConfirmButtons, Navigation, RouteParams, Screen, ScreenContext, Ui } from './screen'
-import { isTab, linkRoutes, routeOf, type RouteDef, type RoutePath } from './routes'
+import { isTab, routeOf, type OpenRoute, type RouteDef, type RoutePath, type TabRoute } from './routes'
+import { formatLocation, parseLocation, type LinkTarget } from './address'
 import type { Log } from './log'
 import type { ApiCall } from './api'
 
@@ -65,68 +66,13 @@ export interface NavigatorDeps {
 
 interface NavState {
   /** The selected tab, or null when the stack was replaced with a route that is no tab. */
-  tab: RoutePath | null
-  tabs: Partial<Record<RoutePath, NavEntry>>
+  tab: TabRoute | null
+  tabs: Partial<Record<TabRoute, NavEntry>>
   /** Screens pushed over the tab screen, bottom first. */
   pushed: NavEntry[]
 }
 
 const identity = <T>(value: T): T => value
-
-/** Writes a route and its parameters as a location ("#/pages/home/list?keyword=..."). */
-export function formatLocation(route: string, params: RouteParams = {}): string {
-  const query = Object.entries(params)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&')
-  return `#/${route}${query ? '?' + query : ''}`
-}
-
-/** Reads a location written by `formatLocation` back into its route and parameters. */
-export function parseLocation(location: string): { route: string; params: RouteParams } {
-  const text = location.replace(/^#?\/?/, '')
-  const q = text.indexOf('?')
-  const route = q < 0 ? text : text.slice(0, q)
-  const params: RouteParams = {}
-  if (q >= 0) {
-    for (const pair of text.slice(q + 1).split('&')) {
-      if (!pair) continue
-      const eq = pair.indexOf('=')
-      const key = decodeURIComponent(eq < 0 ? pair : pair.slice(0, eq))
-      params[key] = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1))
-    }
-  }
-  return { route, params }
-}
-
-/**
- * The screen an address names (its `#/route?…`), to open over the home screen when the app
- * starts there; null for the home screen itself or an address naming no screen a link may
- * open. A tab's address gives its tab. A listing's detail written by the app itself carries
- * its card: only the card's id is taken from it.
- */
-export function linkTarget(location: string): { route: RoutePath; params: RouteParams } | null {
-  const { route, params } = parseLocation(location)
-  if (isTab(route)) return route === 'pages/home/index' ? null : { route: route as RoutePath, params: {} }
-  const allowed = Object.hasOwn(linkRoutes, route) ? linkRoutes[route as RoutePath] : undefined
-  if (!allowed) return null
-  const taken: RouteParams = {}
-  for (const name of allowed) if (typeof params[name] === 'string' && params[name] !== '') taken[name] = params[name]
-  if (route === 'pages/home/detail' && !taken.id) {
-    const id = cardId(params.detailData)
-    if (id === null) return null
-    taken.id = id
-  }
-  return { route: route as RoutePath, params: taken }
-}
-
-function cardId(text: string | undefined): string | null {
-  try {
-    const id: unknown = (JSON.parse(text ?? '') as { id?: unknown } | null)?.id
-    return (typeof id === 'number' && Number.isInteger(id)) || (typeof id === 'string' && /^\d+$/.test(id)) ? String(id) : null
-  } catch {
-    return null
-  }
-}
 
 /**
  * The navigation stack: the tab screens (created on first show, alive until the stack is
@@ -150,10 +96,10 @@ export class Navigator {
     this.log = deps.log ?? deps.shared.log
     this.state = this.wrap<NavState>({ tab: null, tabs: {}, pushed: [] })
     this.facade = this.raw({
-      open: (route: RoutePath, params?: RouteParams) => this.open(route, params),
-      replace: (route: RoutePath, params?: RouteParams) => this.replace(route, params),
+      open: ((route: RoutePath, params?: RouteParams) => this.open(route, params)) satisfies OpenRoute,
+      replace: ((route: RoutePath, params?: RouteParams) => this.replace(route, params)) satisfies OpenRoute,
       back: () => this.back(),
-      tab: (route: RoutePath) => this.tab(route),
+      tab: (route: TabRoute) => this.tab(route),
       stack: () => this.stack(),
     })
     deps.history?.onPop((depth) => this.enqueue(() => this.followHistory(depth)))
@@ -161,52 +107,17 @@ export class Navigator {
 
   // ---- the four operations ----
 
+  // `open` and `replace` take any parameters here (main.ts, tests); screens get them typed
+  // by the route table through `facade`.
+
+  /** Pushes a screen for `route` (a tab route shows its tab instead). */
   open(route: RoutePath, params: RouteParams = {}): void {
-    const tab = isTab(route)
-    // The screen gets its parameters back from the location, so what it reads is exactly
-    // what the history entry holds.
-    const location = formatLocation(route, params)
-    const release = tab ? undefined : this.startEarly(route, parseLocation(location).params)
-    this.enqueue(async () => {
-      if (tab) {
-        this.log(`open ${route}: a tab route, shown as its tab`)
-        return this.showTab(route)
-      }
-      try {
-        const entry = await this.create(route, parseLocation(location).params)
-        this.state.pushed.push(entry)
-        this.deps.history?.push(location, this.state.pushed.length)
-        this.call(entry, 'open', entry.params)
-      } finally {
-        release?.()
-      }
-    })
+    this.push(route, params)
   }
 
+  /** Closes every screen, tab screens too, and opens `route` alone. */
   replace(route: RoutePath, params: RouteParams = {}): void {
-    const location = formatLocation(route, params)
-    const release = this.startEarly(route, parseLocation(location).params)
-    this.enqueue(async () => {
-      try {
-        const entry = await this.create(route, parseLocation(location).params)
-        const drop = this.state.pushed.length
-        this.closeAll([...this.state.pushed].reverse())
-        this.closeAll(Object.values(this.state.tabs))
-        if (isTab(route)) {
-          this.state.tabs = { [route]: entry }
-          this.state.tab = route
-          this.state.pushed = []
-        } else {
-          this.state.tabs = {}
-          this.state.tab = null
-          this.state.pushed = [entry]
-        }
-        this.deps.history?.reset(location, drop, this.state.pushed.length)
-        this.call(entry, 'open', entry.params)
-      } finally {
-        release?.()
-      }
-    })
+    this.replaceWith(route, params)
   }
 
   back(): void {
@@ -215,8 +126,17 @@ export class Navigator {
     })
   }
 
-  tab(route: RoutePath): void {
+  tab(route: TabRoute): void {
     this.enqueue(() => this.showTab(route))
+  }
+
+  /**
+   * Opens what an address names (`linkTarget`): its tab, or its screen over the tab shown, so
+   * that back leads there.
+   */
+  openLink(target: LinkTarget): void {
+    if (isTab(target.route)) this.tab(target.route)
+    else this.push(target.route, target.params)
   }
 
   /** The live view-models, bottom first: the selected tab screen, then the pushed screens. */
@@ -289,6 +209,54 @@ export class Navigator {
 
   // ---- inside ----
 
+  private push(route: RoutePath, params: RouteParams): void {
+    const tab = isTab(route)
+    // The screen gets its parameters back from the location, so what it reads is exactly
+    // what the history entry holds.
+    const location = formatLocation(route, params)
+    const release = tab ? undefined : this.startEarly(route, parseLocation(location).params)
+    this.enqueue(async () => {
+      if (tab) {
+        this.log(`open ${route}: a tab route, shown as its tab`)
+        return this.showTab(route)
+      }
+      try {
+        const entry = await this.create(route, parseLocation(location).params)
+        this.state.pushed.push(entry)
+        this.deps.history?.push(location, this.state.pushed.length)
+        this.call(entry, 'open', entry.params)
+      } finally {
+        release?.()
+      }
+    })
+  }
+
+  private replaceWith(route: RoutePath, params: RouteParams): void {
+    const location = formatLocation(route, params)
+    const release = this.startEarly(route, parseLocation(location).params)
+    this.enqueue(async () => {
+      try {
+        const entry = await this.create(route, parseLocation(location).params)
+        const drop = this.state.pushed.length
+        this.closeAll([...this.state.pushed].reverse())
+        this.closeAll(Object.values(this.state.tabs))
+        if (isTab(route)) {
+          this.state.tabs = { [route]: entry }
+          this.state.tab = route
+          this.state.pushed = []
+        } else {
+          this.state.tabs = {}
+          this.state.tab = null
+          this.state.pushed = [entry]
+        }
+        this.deps.history?.reset(location, drop, this.state.pushed.length)
+        this.call(entry, 'open', entry.params)
+      } finally {
+        release?.()
+      }
+    })
+  }
+
   /**
    * Starts the route's early requests at once, whatever the queue still holds; answers the
    * release, to call when the screen's open step has run (or its code failed to load). The
@@ -316,7 +284,7 @@ export class Navigator {
     })
   }
 
-  private async showTab(route: RoutePath): Promise<void> {
+  private async showTab(route: string): Promise<void> {
     if (!isTab(route)) {
       this.log(`tab ${route}: not a tab route`)
       return
