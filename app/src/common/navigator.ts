@@ -81,7 +81,10 @@ const identity = <T>(value: T): T => value
  */
 export class Navigator {
   readonly state: NavState
-  /** What screens get as `ctx.nav`: exactly the four operations and `stack()`. */
+  /**
+   * What screens get as `ctx.nav`: exactly the four operations and `stack()`, their parameters
+   * typed by the route table (the class's own `open` and `replace` take any, for main.ts and tests).
+   */
   readonly facade: Navigation
   private queue: Promise<void> = Promise.resolve()
   private nextId = 1
@@ -107,17 +110,52 @@ export class Navigator {
 
   // ---- the four operations ----
 
-  // `open` and `replace` take any parameters here (main.ts, tests); screens get them typed
-  // by the route table through `facade`.
-
-  /** Pushes a screen for `route` (a tab route shows its tab instead). */
   open(route: RoutePath, params: RouteParams = {}): void {
-    this.push(route, params)
+    const tab = isTab(route)
+    // The screen gets its parameters back from the location, so what it reads is exactly
+    // what the history entry holds.
+    const location = formatLocation(route, params)
+    const release = tab ? undefined : this.startEarly(route, parseLocation(location).params)
+    this.enqueue(async () => {
+      if (tab) {
+        this.log(`open ${route}: a tab route, shown as its tab`)
+        return this.showTab(route)
+      }
+      try {
+        const entry = await this.create(route, parseLocation(location).params)
+        this.state.pushed.push(entry)
+        this.deps.history?.push(location, this.state.pushed.length)
+        this.call(entry, 'open', entry.params)
+      } finally {
+        release?.()
+      }
+    })
   }
 
-  /** Closes every screen, tab screens too, and opens `route` alone. */
   replace(route: RoutePath, params: RouteParams = {}): void {
-    this.replaceWith(route, params)
+    const location = formatLocation(route, params)
+    const release = this.startEarly(route, parseLocation(location).params)
+    this.enqueue(async () => {
+      try {
+        const entry = await this.create(route, parseLocation(location).params)
+        const drop = this.state.pushed.length
+        this.closeAll([...this.state.pushed].reverse())
+        this.closeAll(Object.values(this.state.tabs))
+        if (isTab(route)) {
+          this.state.tabs = { [route]: entry }
+          this.state.tab = route
+          this.state.pushed = []
+        } else {
+          this.state.tabs = {}
+          this.state.tab = null
+          this.state.pushed = [entry]
+        }
+        this.deps.history?.reset(location, drop, this.state.pushed.length)
+        this.call(entry, 'open', entry.params)
+      } finally {
+        release?.()
+      }
+    })
   }
 
   back(): void {
@@ -136,7 +174,7 @@ export class Navigator {
    */
   openLink(target: LinkTarget): void {
     if (isTab(target.route)) this.tab(target.route)
-    else this.push(target.route, target.params)
+    else this.open(target.route, target.params)
   }
 
   /** The live view-models, bottom first: the selected tab screen, then the pushed screens. */
@@ -209,54 +247,6 @@ export class Navigator {
 
   // ---- inside ----
 
-  private push(route: RoutePath, params: RouteParams): void {
-    const tab = isTab(route)
-    // The screen gets its parameters back from the location, so what it reads is exactly
-    // what the history entry holds.
-    const location = formatLocation(route, params)
-    const release = tab ? undefined : this.startEarly(route, parseLocation(location).params)
-    this.enqueue(async () => {
-      if (tab) {
-        this.log(`open ${route}: a tab route, shown as its tab`)
-        return this.showTab(route)
-      }
-      try {
-        const entry = await this.create(route, parseLocation(location).params)
-        this.state.pushed.push(entry)
-        this.deps.history?.push(location, this.state.pushed.length)
-        this.call(entry, 'open', entry.params)
-      } finally {
-        release?.()
-      }
-    })
-  }
-
-  private replaceWith(route: RoutePath, params: RouteParams): void {
-    const location = formatLocation(route, params)
-    const release = this.startEarly(route, parseLocation(location).params)
-    this.enqueue(async () => {
-      try {
-        const entry = await this.create(route, parseLocation(location).params)
-        const drop = this.state.pushed.length
-        this.closeAll([...this.state.pushed].reverse())
-        this.closeAll(Object.values(this.state.tabs))
-        if (isTab(route)) {
-          this.state.tabs = { [route]: entry }
-          this.state.tab = route
-          this.state.pushed = []
-        } else {
-          this.state.tabs = {}
-          this.state.tab = null
-          this.state.pushed = [entry]
-        }
-        this.deps.history?.reset(location, drop, this.state.pushed.length)
-        this.call(entry, 'open', entry.params)
-      } finally {
-        release?.()
-      }
-    })
-  }
-
   /**
    * Starts the route's early requests at once, whatever the queue still holds; answers the
    * release, to call when the screen's open step has run (or its code failed to load). The
@@ -284,7 +274,7 @@ export class Navigator {
     })
   }
 
-  private async showTab(route: string): Promise<void> {
+  private async showTab(route: RoutePath): Promise<void> {
     if (!isTab(route)) {
       this.log(`tab ${route}: not a tab route`)
       return
