@@ -1,5 +1,5 @@
 // The wire contract between the app and the server. This entry holds only light values
-// (the endpoint table, order and certification states, refusal texts) and types; the schemas, which pull in
+// (the endpoint table, order and certification states, refusal texts and the refusal error) and types; the schemas, which pull in
 // TypeBox, live under "@halvora/contract/schemas" for the server, and reach the app as types.
 
 export * from './endpoints'
@@ -7,6 +7,7 @@ export * from './order-status'
 export * from './cert-state'
 export * from './paging'
 export * from './refusals'
+export * from './refusal-error'
 export * from './search'
 export * from './listing-fields'
 export * from './console'

@@ -113,7 +113,6 @@ interface ShapeCost { shape: Shape; times: number[]; p50: number; p99: number }
 async function searchInProcess(dataDir: string, areaIds: number[]): Promise<ShapeCost[]> {
   const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: `${dataDir}/no-app` })
   const { app, services } = await buildApp(config, { seed: false, logger: false })
-  const origin = 'http://127.0.0.1:8080'
   try {
     const costs = allShapes().map((shape) => ({ shape, times: [] as number[], spent: 0 }))
     // Two rounds of warm-up, then rounds until every shape has its samples or spent its time.
@@ -123,7 +122,7 @@ async function searchInProcess(dataDir: string, areaIds: number[]): Promise<Shap
         if (c.times.length >= SAMPLES || c.spent >= SHAPE_BUDGET_MS) continue
         const q = query(c.shape, round, areaIds)
         const t = performance.now()
-        await services.listings.search(q, origin)
+        await services.listings.search(q)
         const ms = performance.now() - t
         if (round >= 2) {
           c.times.push(ms)

@@ -4,17 +4,14 @@ import pino from 'pino'
 import { sql } from 'kysely'
 import { loadConfig, type Config } from './config'
 import { openDatabase, type Db } from './db/index'
-import { readersHere } from './db/readers'
-import { readJobs } from './services/read-jobs'
 import { exportDatabase, importDatabase, TransferRefused } from './db/transfer'
 import { createServices } from './services/index'
 import { CERT } from './services/members'
-import { Refusal, refuse } from './http/envelope'
 import { MAINLAND_MOBILE } from './services/sms'
 import { BusinessClock } from './time'
 import { yuan } from './services/money'
 import { MemoryWindows } from './services/attempts'
-import { OperatorRefusals, UserRole } from '@halvora/contract'
+import { OperatorRefusals, Refusal, refuse, UserRole } from '@halvora/contract'
 import { outboxCodes } from './services/sms-providers'
 import { ALONE } from './sharing'
 
@@ -128,7 +125,7 @@ export async function runAdmin(args: string[], out: (line: string) => void, env:
   }
   if (command === 'sms') return printOutbox(config, rest, out)
   const db = await open(config)
-  const services = createServices({ db, readers: readersHere(db, readJobs), config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz), attempts: new MemoryWindows(), broadcast: ALONE })
+  const services = createServices({ db, readers: { db }, config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz), attempts: new MemoryWindows(), broadcast: ALONE })
   try {
     if (command === 'refunds') {
       const failed = await services.payments.failedRefunds()

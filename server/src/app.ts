@@ -9,10 +9,11 @@ import pino from 'pino'
 import { configWarnings, type Config } from './config'
 import { exclusively, openDatabase, type Db } from './db/index'
 import { readerThreads, readersHere, type Readers } from './db/readers'
-import { readJobs, type ServerReadJobs } from './services/read-jobs'
+import { readJobs, type ServerReadJobs } from './http/read-jobs'
+import { ListingReplies } from './http/listing-replies'
 import { seedIfEmpty } from './db/seed'
 import { createServices, type Services } from './services/index'
-import { consoleEndpoints, endpoints, FrameRefusals, Refusals } from '@halvora/contract'
+import { consoleEndpoints, endpoints, FrameRefusals, Refusal, Refusals } from '@halvora/contract'
 import { endpointRoutes } from './routes/api'
 import { consoleRoutes } from './routes/console'
 import { calendarFeedRoute } from './routes/calendar-feed'
@@ -23,7 +24,6 @@ import { paymentNotifyRoute } from './routes/payment'
 import { sandboxRoutes } from './routes/sandbox'
 import { downloadRoutes } from './routes/downloads'
 import { apiDocs } from './routes/docs'
-import { Refusal } from './http/envelope'
 import { jsonBodies } from './http/json-body'
 import { finiteNumbers } from './http/params'
 import { pinoRedactPaths, redactUrl } from './http/redact'
@@ -47,6 +47,8 @@ export interface AppParts {
   db: Db
   clock: BusinessClock
   services: Services
+  /** The home lists and search replies, serialized and kept for a moment. */
+  replies: ListingReplies
   /** The embedded WeChat Pay, in sandbox mode. */
   sandbox: WeChatPaySandbox | null
   /** What this process shares with the installation's others (in its own memory when alone). */
@@ -147,7 +149,7 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
   // SQLite answers on the thread that asks: its reads go to reader threads. A pool of
   // PostgreSQL connections never holds up the event loop.
   const readers: Readers<ServerReadJobs> = config.database.kind === 'sqlite'
-    ? readerThreads(config.database.file, { readers: config.dbReaders, jobs: new URL('./services/read-jobs.ts', import.meta.url) })
+    ? readerThreads(config.database.file, { readers: config.dbReaders, jobs: new URL('./http/read-jobs.ts', import.meta.url) })
     : readersHere(db, readJobs)
   const services = createServices({ db, readers, config, log, clock, attempts: sharing.attempts, broadcast: sharing.broadcast })
   const serves = config.role !== 'push'
@@ -170,6 +172,7 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
   let closing: Promise<void> | null = null
   return {
     config, db, clock, services, sandbox, sharing, log, jobs,
+    replies: new ListingReplies(services.listings, readers, clock),
     close: () => (closing ??= (async () => {
       await jobs.stop()
       await services.passwords.close()

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from './harness'
 import { buildApp } from '../src/app'
 import { listingRowQuery, listingRows, refreshListingRating } from '../src/services/catalogue'
 import { DEMO_PHONES } from '../src/db/seed'
-import { REPLY_TTL_MS } from '../src/services/listings'
+import { REPLY_TTL_MS } from '../src/http/listing-replies'
 import { TestClock } from './clock'
 
 let server: TestServer
@@ -118,7 +118,7 @@ describe('the short-lived reply cache', () => {
 
 describe('listing rows for other lists', () => {
   test('columns a caller adds pass through beside the nested host', async () => {
-    const rows = await listingRows(listingRowQuery(server.db).select('l.address').where('l.id', '=', 3), 'http://h')
+    const rows = await listingRows(listingRowQuery(server.db).select('l.address').where('l.id', '=', 3))
     expect(rows).toHaveLength(1)
     expect(rows[0].address).toEqual(expect.any(String))
     expect(rows[0].host.id).toBe(rows[0].host_id)

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from './harness'
 import { consoleCall, consoleData, district, listingFields, serverDay, staff, type Staff } from './console-fixtures'
 import { fileBytes, newMember, upload, uploadedUrl } from './member-fixtures'
 import { sanitizeDescription } from '../src/services/sanitize'
-import { REPLY_TTL_MS } from '../src/services/listings'
+import { REPLY_TTL_MS } from '../src/http/listing-replies'
 import { ORPHAN_AFTER_MS } from '../src/services/uploads'
 
 // The host's listings from the console: created as drafts, every field the app shows, photos

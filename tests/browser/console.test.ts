@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
 import { newMember, upload, type Member } from '../../server/test/member-fixtures'
-import { REPLY_TTL_MS } from '../../server/src/services/listings'
+import { REPLY_TTL_MS } from '../../server/src/http/listing-replies'
 import { addDays } from '../../server/src/time'
 import { OrderStatus } from '@halvora/contract'
 import {

@@ -2,8 +2,7 @@ import {
   Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
   type CompiledQuery, type DatabaseConnection, type Dialect, type Driver, type QueryResult,
 } from 'kysely'
-import { Refusals } from '@halvora/contract'
-import { refuse } from '../http/envelope'
+import { Refusals, refuse } from '@halvora/contract'
 import { WorkerPool } from '../workers'
 import type { Database } from './schema'
 

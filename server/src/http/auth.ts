@@ -1,6 +1,5 @@
-import { Refusals, type EndpointSpec } from '@halvora/contract'
+import { refuse, Refusals, type EndpointSpec } from '@halvora/contract'
 import type { SessionsService } from '../services/sessions'
-import { refuse } from './envelope'
 
 /** A parameter as sent, as text: texts and numbers as they are, anything else as absent. */
 function sentText(value: unknown): string {
@@ -25,11 +24,10 @@ export async function callerOf(
   const named = rule.owner === null ? null : sentText(params[rule.owner])
   if (rule.auth === 'viewer') {
     if (token === '' || named === '') return null
-    const viewer = await sessions.userOf(token)
+    const viewer = (await sessions.caller(token))?.userId ?? null
     return viewer !== null && String(viewer) === named ? viewer : null
   }
-  const userId = token === '' ? null : await sessions.userOf(token)
-  if (userId === null) refuse(Refusals.notLoggedIn)
+  const { userId } = await sessions.loggedIn(token)
   if (named !== null && named !== String(userId)) refuse(Refusals.notYours)
   return userId
 }

@@ -4,6 +4,7 @@ import type { EndpointParams, EndpointReply } from '@halvora/contract/schemas'
 import type { Config } from '../config'
 import type { Services } from '../services/index'
 import type { Envelope, JsonBytes, RawBody } from './envelope'
+import type { ListingReplies } from './listing-replies'
 
 /** The endpoints the route table serves (the upload has its own multipart route). */
 export type ServedPath = Exclude<EndpointPath, 'uploader/upload'>
@@ -24,6 +25,8 @@ export interface Call<P extends ServedPath> {
   log: FastifyBaseLogger
   config: Config
   services: Services
+  /** The serialized replies kept for a moment (home lists, searches). */
+  replies: ListingReplies
   request: FastifyRequest
   reply: FastifyReply
 }
@@ -38,7 +41,7 @@ export type Answer<P extends ServedPath> =
  * A reply an endpoint without parameters may have ready (a cached one), answered at once: the
  * endpoint's handler answers when there is none.
  */
-export type HeldReply = (services: Services, origin: string) => Buffer | null
+export type HeldReply = (replies: ListingReplies, origin: string) => Buffer | null
 
 /** Answers, or throws Refusal to refuse. */
 export type Handler<P extends ServedPath> = (call: Call<P>) => Promise<Answer<P>> | Answer<P>

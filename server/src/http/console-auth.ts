@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import { ConsoleRefusals, Refusals, type ConsoleEndpointSpec } from '@halvora/contract'
+import { ConsoleRefusals, refuse, Refusals, type ConsoleEndpointSpec } from '@halvora/contract'
 import type { Services } from '../services/index'
-import { refuse } from './envelope'
 
 // Who calls a console endpoint. The console sends its login token in the Authorization header
 // (Bearer), never among the parameters; the session is the same as an app login's.
@@ -23,9 +22,7 @@ export function bearerToken(request: FastifyRequest): string {
  * role the endpoint asks for. Runs before the parameters are checked.
  */
 export async function consoleCallerOf(services: Services, rule: Pick<ConsoleEndpointSpec, 'role'>, request: FastifyRequest): Promise<ConsoleCaller> {
-  const token = bearerToken(request)
-  const userId = token === '' ? null : await services.sessions.userOf(token)
-  if (userId === null) refuse(Refusals.notLoggedIn)
+  const { userId } = await services.sessions.loggedIn(bearerToken(request))
   const roles = await services.accounts.consoleRoles(userId)
   if (roles === null) refuse(Refusals.notLoggedIn)
   if (!roles.host && !roles.operator) refuse(ConsoleRefusals.noAccess)

@@ -6,24 +6,8 @@ export function ok<T>(data: T, msg = '成功'): Envelope<T> {
   return { code: 1, msg, data }
 }
 
-/**
- * Thrown by a handler or service to refuse a request; the central handler answers code 0. A
- * refusal is an answer, not a fault: it carries no stack, which would cost every refused login
- * of a flood its capture.
- */
-export class Refusal extends Error {
-  constructor(message: string) {
-    const limit = Error.stackTraceLimit
-    Error.stackTraceLimit = 0
-    super(message)
-    Error.stackTraceLimit = limit
-    this.name = 'Refusal'
-  }
-}
-
-export function refuse(message: string): never {
-  throw new Refusal(message)
-}
+// Refusals are the contract's domain error; the central handler answers them as code 0.
+export { Refusal, refuse } from '@halvora/contract'
 
 /** A body that is not an envelope (index/update, payment/pay_order), serialized by the reply schema. */
 export class RawBody<T = unknown> {

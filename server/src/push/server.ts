@@ -7,7 +7,7 @@ import type { Config, PushLimits } from '../config'
 import type { Readiness } from '../health'
 import type { Services } from '../services/index'
 import type { BusinessClock } from '../time'
-import { hashToken, sessionEnded } from '../services/sessions'
+import { sessionEnded, type Caller } from '../services/sessions'
 import { isMessageBody } from '../services/chat'
 import { InProcessHub, type HubConnection, type PushHub } from './hub'
 import { OffenceLog } from './offences'
@@ -223,18 +223,20 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     if (claimed === null || typeof token !== 'string' || token === '' || token.length > MAX_TOKEN) {
       return drop(client, 'bad announce')
     }
-    let owner: number | null
+    let caller: Caller | null
     try {
-      owner = await services.sessions.userOf(token)
+      caller = await services.sessions.caller(token)
     } catch (err) {
       log.error({ err }, 'chat announce check failed')
       return
     }
+    if (caller === null) return drop(client, 'announce with a token of nobody')
+    const owner = caller.userId
     if (owner !== claimed) return drop(client, 'announce with a token of another user')
     if (client.ws.readyState !== WebSocket.OPEN) return
     if (client.user !== null && client.user !== owner) hub.unbind(client.user, client)
     client.user = owner
-    client.tokenHash = hashToken(token)
+    client.tokenHash = caller.tokenHash
     if (client.announceTimer) clearTimeout(client.announceTimer)
     client.announceTimer = null
     hub.bind(owner, client)

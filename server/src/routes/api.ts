@@ -24,7 +24,7 @@ declare module 'fastify' {
  * the refusal naming the parameter). The reply schema serializes the answer.
  */
 export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Promise<void> {
-  const { config, services } = parts
+  const { config, services, replies } = parts
   api.decorateRequest('caller', null)
 
   for (const path of servedPaths) {
@@ -48,7 +48,7 @@ export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Pro
       // After the server's own hooks (headers, rate limit): a held reply skips the rest.
       ...(held && {
         onRequest: (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-          const ready = held(services, requestOrigin(config, request))
+          const ready = held(replies, requestOrigin(config, request))
           if (ready) void reply.type('application/json; charset=utf-8').send(ready)
           else done()
         },
@@ -71,6 +71,7 @@ export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Pro
           log: request.log,
           config,
           services,
+          replies,
           request,
           reply,
         } as Call<ServedPath>

@@ -6,8 +6,8 @@ import { gzipSync } from 'node:zlib'
 import type { AppParts } from '../app'
 import type { ListingRow } from '@halvora/contract'
 import { requestOrigin } from '../http/urls'
-import { ReplyCache } from '../services/catalogue'
-import { REPLY_TTL_MS } from '../services/listings'
+import { ReplyCache } from '../http/reply-cache'
+import { REPLY_TTL_MS } from '../http/listing-replies'
 import { addDays } from '../time'
 
 // The app's page, with the home screen's first view drawn in: a phone on a slow network shows
@@ -35,7 +35,7 @@ const FIRST_VIEW = '<div id="first-view">'
 const MAX_ORIGINS = 8
 
 export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promise<void> {
-  const { config, services, clock } = parts
+  const { config, replies, clock } = parts
   const template = join(config.appDir, 'index.html')
   const module = join(config.appSsrDir, 'first-view.js')
   if (!existsSync(template) || !existsSync(module)) return
@@ -64,17 +64,16 @@ export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promi
     }
     return drawn++ < MAX_ORIGINS
   }
-  const { listings } = services
-  const rowsOf = (reply: Buffer) => (JSON.parse(reply.toString('utf8')) as { data: ListingRow[] }).data
+    const rowsOf = (reply: Buffer) => (JSON.parse(reply.toString('utf8')) as { data: ListingRow[] }).data
   const pageFor = async (origin: string): Promise<Page | null> => {
     const kept = pages.peek(origin)
     if (kept) {
-      if (kept.sale === listings.heldHomeReply('sale', origin) && kept.recommended === listings.heldHomeReply('recommended', origin)) return kept
+      if (kept.sale === replies.heldHomeList('sale', origin) && kept.recommended === replies.heldHomeList('recommended', origin)) return kept
       pages.forget(origin)
     }
     if (!pages.holds(origin) && !mayDraw()) return null
     return pages.get(origin, async () => {
-      const [sale, recommended] = await Promise.all([listings.saleListsReply(origin), listings.recommendedListsReply(origin)])
+      const [sale, recommended] = await Promise.all([replies.saleLists(origin), replies.recommendedLists(origin)])
       const today = clock.date()
       const markup = await firstView.renderFirstView({ saleList: rowsOf(sale), listData: rowsOf(recommended), sdate: today, edate: addDays(today, 1) })
       const plain = Buffer.from(page.replace('<body>', `<body>\n    ${FIRST_VIEW}${markup}</div>`))

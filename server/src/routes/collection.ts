@@ -1,5 +1,6 @@
 import type { Handler } from '../http/call'
 import { ok } from '../http/envelope'
+import { withAddresses } from '../http/addresses'
 
 // collection/*: the member's favourites.
 
@@ -10,7 +11,7 @@ export const add: Handler<'collection/add'> = async ({ params, services, userId 
 
 // Newest first.
 export const lists: Handler<'collection/lists'> = async ({ params, services, userId, origin }) =>
-  ok(await services.members.favourites(userId, params.page, origin))
+  ok(withAddresses(origin, await services.members.favourites(userId, params.page), ['house.image']))
 
 // `id` is the favourite's own id; only the member's own.
 export const del: Handler<'collection/del'> = async ({ params, services, userId }) => {

@@ -1,26 +1,27 @@
 import type { ConsoleHandler } from '../http/console-call'
 import { ok } from '../http/envelope'
 import { maskMobile } from '../services/hosting'
+import { absoluteUrl, localPath, withAddresses } from '../http/addresses'
 
 // console/*: the caller's account, and the host's listings, calendars, orders and reviews.
 // The listing or review a parameter names is the caller's own (checked before these run).
 
 export const me: ConsoleHandler<'console/me'> = async ({ services, caller, origin }) => {
-  const profile = await services.accounts.profile(caller.userId, origin)
+  const profile = withAddresses(origin, await services.accounts.profile(caller.userId), ['avatar'])
   return ok({ id: caller.userId, ...profile, mobile: maskMobile(profile.mobile), host: caller.host ? 1 : 0, operator: caller.operator ? 1 : 0 })
 }
 
 export const cities: ConsoleHandler<'console/cities'> = async ({ services }) => ok(await services.hosting.cities())
 
 export const listings: ConsoleHandler<'console/listings'> = async ({ services, userId, params, origin }) =>
-  ok(await services.hosting.listings(userId, params.page, origin))
+  ok(withAddresses(origin, await services.hosting.listings(userId, params.page), ['rows.image']))
 
 export const listing: ConsoleHandler<'console/listing'> = async ({ services, params, origin }) =>
-  ok(await services.hosting.form(params.id, origin))
+  ok(withAddresses(origin, await services.hosting.form(params.id), ['photos']))
 
 export const listingSave: ConsoleHandler<'console/listing_save'> = async ({ services, userId, params, origin, record }) => {
   const { id: listingId, ...input } = params
-  const id = await services.hosting.save(userId, listingId, input, origin)
+  const id = await services.hosting.save(userId, listingId, { ...input, photos: input.photos.map((url) => localPath(origin, url)) })
   record(`房源 ${id}`, `${listingId === 0 ? '新建' : '保存'}：${input.title.trim()}`)
   return ok({ id }, '保存成功')
 }
@@ -43,7 +44,7 @@ export const calendarBlock: ConsoleHandler<'console/calendar_block'> = async ({ 
 export const ical: ConsoleHandler<'console/ical'> = async ({ services, params }) => ok(await services.calendars.settings(params.id))
 
 export const icalExportRenew: ConsoleHandler<'console/ical_export_renew'> = async ({ services, params, origin, record }) => {
-  const url = await services.calendars.renewExport(params.id, origin)
+  const url = absoluteUrl(origin, await services.calendars.renewExport(params.id))
   record(`房源 ${params.id}`, '生成新的导出地址')
   return ok({ export_url: url })
 }
@@ -70,7 +71,7 @@ export const orders: ConsoleHandler<'console/orders'> = async ({ services, userI
   ok(await services.hosting.orders(userId, params.house_id, params.status, params.page))
 
 export const reviews: ConsoleHandler<'console/reviews'> = async ({ services, userId, params, origin }) =>
-  ok(await services.hosting.reviews(userId, params.house_id, params.page, origin))
+  ok(withAddresses(origin, await services.hosting.reviews(userId, params.house_id, params.page), ['rows.user.avatar']))
 
 export const reviewReply: ConsoleHandler<'console/review_reply'> = async ({ services, params, record }) => {
   await services.hosting.reply(params.id, params.reply)

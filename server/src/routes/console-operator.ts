@@ -2,11 +2,12 @@ import { USER_ROLE_TEXTS } from '@halvora/contract'
 import type { ConsoleHandler } from '../http/console-call'
 import { ok } from '../http/envelope'
 import { CERT } from '../services/members'
+import { withAddresses } from '../http/addresses'
 
 // console/*: the operator's certification queue, accounts, listings, coupons, refunds and the audit log.
 
 export const certs: ConsoleHandler<'console/certs'> = async ({ services, params, origin }) =>
-  ok(await services.operators.certs(params.status, params.page, origin))
+  ok(withAddresses(origin, await services.operators.certs(params.status, params.page), ['rows.cardfront', 'rows.cardback']))
 
 export const certReview: ConsoleHandler<'console/cert_review'> = async ({ services, params, record }) => {
   const decision = params.decision === 1 ? CERT.certified : CERT.rejected

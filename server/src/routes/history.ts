@@ -1,11 +1,12 @@
 import type { Handler } from '../http/call'
 import { ok } from '../http/envelope'
+import { withAddresses } from '../http/addresses'
 
 // history/*: the member's browsing history (house/info records it).
 
 // Most recent first.
 export const lists: Handler<'history/lists'> = async ({ params, services, userId, origin }) =>
-  ok(await services.members.history(userId, params.page, origin))
+  ok(withAddresses(origin, await services.members.history(userId, params.page), ['house.image']))
 
 // `id` is the entry's own id; only the member's own.
 export const del: Handler<'history/del'> = async ({ params, services, userId }) => {

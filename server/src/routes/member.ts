@@ -1,10 +1,19 @@
 import type { Handler } from '../http/call'
 import { ok } from '../http/envelope'
+import { localPath, referralOrigin, withAddresses } from '../http/addresses'
 
 // member/*: the member's own record, always the token's own (the table names `id`, or `uid`).
 
-export const info: Handler<'member/info'> = async ({ services, userId, origin }) =>
-  ok(await services.accounts.memberInfo(userId, origin))
+// The referral addresses name the referral origin, or are "" when none may be named.
+export const info: Handler<'member/info'> = async ({ services, config, userId, origin }) => {
+  const member = await services.accounts.memberInfo(userId)
+  const at = referralOrigin(config, origin)
+  return ok({
+    ...withAddresses(origin, member, ['avatar']),
+    qrcode: at === null ? '' : at + services.members.referralQrPath(userId),
+    invite_url: at === null ? '' : at + services.members.referralPath(userId),
+  })
+}
 
 export const update: Handler<'member/update'> = async ({ params, services, userId }) => {
   await services.members.updateProfile(userId, { nickname: params.nickname, mobile: params.mobile, email: params.email })
@@ -13,7 +22,7 @@ export const update: Handler<'member/update'> = async ({ params, services, userI
 
 // Only an address the upload store issued to this member.
 export const updateAvatar: Handler<'member/updateavatar'> = async ({ params, services, userId, origin }) => {
-  await services.members.updateAvatar(userId, params.avatar, origin)
+  await services.members.updateAvatar(userId, localPath(origin, params.avatar))
   return ok(null, '更新成功')
 }
 
@@ -27,7 +36,7 @@ export const updatePassword: Handler<'member/updatepassword'> = async ({ params,
 // The app's `is_cert` is not taken: a request always goes under review.
 export const updateCert: Handler<'member/updateCert'> = async ({ params, services, userId, origin }) => {
   const { realname, idcard, cardfront, cardback } = params
-  await services.members.submitCert(userId, { realname, idcard, cardfront, cardback }, origin)
+  await services.members.submitCert(userId, { realname, idcard, cardfront: localPath(origin, cardfront), cardback: localPath(origin, cardback) })
   return ok(null, '提交成功')
 }
 

@@ -1,11 +1,12 @@
 import type { Handler } from '../http/call'
 import { ok } from '../http/envelope'
+import { withAddresses } from '../http/addresses'
 
 // order/*: the guest's orders.
 
 // `type` 0 in progress, 1 ended; `page` = orders already held.
 export const lists: Handler<'order/lists'> = async ({ params, services, userId, origin }) =>
-  ok(await services.orders.list(userId, params.type as 0 | 1, params.page, origin))
+  ok(withAddresses(origin, await services.orders.list(userId, params.type as 0 | 1, params.page), ['house.image']))
 
 // Answers the new order's number.
 export const create: Handler<'order/create'> = async ({ params, services, userId }) => {
@@ -24,7 +25,7 @@ export const create: Handler<'order/create'> = async ({ params, services, userId
 }
 
 export const info: Handler<'order/info'> = async ({ params, services, userId, origin }) =>
-  ok(await services.orders.info(userId, params.order_no.trim(), origin))
+  ok(withAddresses(origin, await services.orders.info(userId, params.order_no.trim()), ['house.image']))
 
 export const cancel: Handler<'order/cancel'> = async ({ params, services, userId }) => {
   await services.orders.cancel(userId, params.id)

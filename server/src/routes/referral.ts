@@ -3,6 +3,7 @@ import { Type } from 'typebox'
 import { Refusals } from '@halvora/contract'
 import type { AppParts } from '../app'
 import { requestOrigin } from '../http/urls'
+import { referralOrigin } from '../http/addresses'
 
 // The member's referral QR code, the picture member/info names as `qrcode`.
 
@@ -20,7 +21,8 @@ export async function referralRoutes(api: FastifyInstance, parts: AppParts): Pro
     },
   }, async (request, reply) => {
     const id = /^([1-9]\d{0,14})\.png$/.exec(request.params.name)?.[1]
-    const png = id ? await services.members.referralQr(Number(id), requestOrigin(config, request)) : null
+    const at = referralOrigin(config, requestOrigin(config, request))
+    const png = id && at !== null ? await services.members.referralQr(Number(id), at + services.members.referralPath(Number(id))) : null
     if (!png) return reply.status(404).send({ code: 0, msg: Refusals.notFound })
     return reply
       .header('cache-control', 'public, max-age=86400')

@@ -2,13 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
 import { endpointSchemas, UploadReply } from '@halvora/contract/schemas'
-import { Refusals, UploadRefusals } from '@halvora/contract'
+import { Refusal, Refusals, UploadRefusals } from '@halvora/contract'
 import type { AppParts } from '../app'
-import { Refusal } from '../http/envelope'
+import { bearerToken } from '../http/console-auth'
 import { documentedOnly } from '../http/raw-body'
 import { requestOrigin } from '../http/urls'
 import { routeRateLimit } from '../http/rate-limits'
-import { absoluteUrl } from '../services/urls'
+import { absoluteUrl } from '../http/addresses'
 import { UPLOAD_MAX_BYTES } from '../services/uploads'
 import type { UploadKind } from '../db/tables/member'
 
@@ -51,7 +51,7 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
         } catch (err) {
           return refused(reply, formRefusal(err))
         }
-        const userId = await services.sessions.userOf(form.token)
+        const userId = (await services.sessions.caller(form.token))?.userId ?? null
         if (userId === null) return refused(reply, Refusals.notLoggedIn)
         if (!form.bytes) return refused(reply, UploadRefusals.noFile)
         try {
@@ -78,9 +78,8 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
       },
     },
   }, async (request, reply) => {
-    const header = request.headers.authorization ?? ''
-    const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : (request.query.token ?? '')
-    const userId = await services.sessions.userOf(typeof token === 'string' ? token : '')
+    const token = bearerToken(request) || request.query.token
+    const userId = (await services.sessions.caller(typeof token === 'string' ? token : ''))?.userId ?? null
     // Operators decide certifications: they see every member's photos.
     const operator = userId !== null && (await services.accounts.consoleRoles(userId))?.operator === true
     const file = userId === null ? null : await services.uploads.readPrivate(userId, request.params.name, operator)

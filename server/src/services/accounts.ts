@@ -1,7 +1,5 @@
-import { refuse } from '../http/envelope'
-import { AccountRefusals, OperatorRefusals, Refusals, SmsRefusals, UserRole, type MemberInfo } from '@halvora/contract'
+import { AccountRefusals, OperatorRefusals, Refusals, refuse, SmsRefusals, UserRole, type MemberInfo } from '@halvora/contract'
 import { writeTransaction } from '../db/index'
-import { absoluteUrl } from './urls'
 import type { ServiceDeps } from './deps'
 import { MAINLAND_MOBILE } from './sms'
 import { LOGIN_RULES, type LoginAttempt } from './attempts'
@@ -159,15 +157,18 @@ export class AccountsService {
     return row?.html ?? ''
   }
 
-  /** The account's name, mobile and avatar (absolute against `origin`). */
-  async profile(userId: number, origin: string): Promise<{ nickname: string; mobile: string; avatar: string }> {
+  /** The account's name, mobile and avatar (its stored path). */
+  async profile(userId: number): Promise<{ nickname: string; mobile: string; avatar: string }> {
     const user = await this.deps.db.selectFrom('users').select(['nickname', 'mobile', 'username', 'avatar']).where('id', '=', userId).executeTakeFirst()
     if (!user) refuse(Refusals.notLoggedIn)
-    return { nickname: user.nickname, mobile: user.mobile || user.username, avatar: absoluteUrl(origin, user.avatar) }
+    return { nickname: user.nickname, mobile: user.mobile || user.username, avatar: user.avatar }
   }
 
-  /** The member record of `userId`; picture addresses made absolute against `origin`. */
-  async memberInfo(userId: number, origin: string): Promise<MemberInfo> {
+  /**
+   * The member record of `userId`, its avatar the stored path; the referral addresses, which
+   * depend on the origin they may name, are the HTTP layer's.
+   */
+  async memberInfo(userId: number): Promise<Omit<MemberInfo, 'qrcode' | 'invite_url'>> {
     const db = this.deps.db
     const user = await db.selectFrom('users as u').leftJoin('certifications as c', 'c.user_id', 'u.id')
       .select(['u.username', 'u.mobile', 'u.nickname', 'u.avatar', 'u.email', 'u.is_cert', 'c.reason'])
@@ -182,7 +183,7 @@ export class AccountsService {
     ])
     return {
       nickname: user.nickname,
-      avatar: absoluteUrl(origin, user.avatar),
+      avatar: user.avatar,
       service_phone: this.deps.config.servicePhone,
       sc_total: Number(sc.n),
       ls_total: Number(ls.n),
@@ -192,8 +193,6 @@ export class AccountsService {
       email: user.email,
       is_cert: user.is_cert,
       cert_reason: user.is_cert === CERT.rejected ? user.reason ?? '' : '',
-      qrcode: this.deps.services.members.referralQrUrl(userId, origin),
-      invite_url: this.deps.services.members.referralUrl(userId, origin),
     }
   }
 }

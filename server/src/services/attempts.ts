@@ -1,6 +1,5 @@
 import { normalizeIP } from '@fastify/rate-limit'
-import { AccountRefusals } from '@halvora/contract'
-import { refuse } from '../http/envelope'
+import { AccountRefusals, refuse } from '@halvora/contract'
 import type { ServiceDeps } from './deps'
 
 // Counters of failed attempts (logins, current-password checks), each under a key within a

@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { CalendarRefusals, HostingRefusals, ListingRefusals, type IcalSettings } from '@halvora/contract'
+import { CalendarRefusals, HostingRefusals, ListingRefusals, Refusal, refuse, type IcalSettings } from '@halvora/contract'
 import { writeTransaction, type Db, type Trx } from '../db/index'
 import type { BlockSource } from '../db/tables/console'
-import { Refusal, refuse } from '../http/envelope'
 import { addDays, daysBetween, isDateText } from '../time'
 import type { ServiceDeps } from './deps'
 import { calendarText, rangesOf, type NightRange } from './ical'
@@ -115,12 +114,12 @@ export class CalendarsService {
     }
   }
 
-  /** A new secret export address for the listing (the old one stops working); only its digest is kept. */
-  async renewExport(listingId: number, origin: string): Promise<string> {
+  /** A new secret export path for the listing (the old one stops working); only its digest is kept. */
+  async renewExport(listingId: number): Promise<string> {
     const secret = randomBytes(24).toString('base64url')
     await this.deps.db.insertInto('listing_calendars').values({ listing_id: listingId, export_hash: digest(secret) })
       .onConflict((oc) => oc.column('listing_id').doUpdateSet({ export_hash: digest(secret) })).execute()
-    return `${origin}${FEED_PREFIX}${secret}.ics`
+    return `${FEED_PREFIX}${secret}.ics`
   }
 
   /**

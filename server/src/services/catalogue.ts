@@ -2,8 +2,6 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Db } from '../db/index'
 import type { ListingRow } from '@halvora/contract'
-import { absoluteUrl } from './urls'
-import type { Clock } from '../time'
 import { yuan } from './money'
 
 // The listing row every list endpoint answers with (home lists, search results, favourites,
@@ -11,10 +9,12 @@ import { yuan } from './money'
 // mapper, so every list shows the same fields with the same types.
 //
 // Use:
-//   const rows = await listingRows(listingRowQuery(db).where('l.city', '=', city).orderBy('l.price').limit(10), origin)
+//   const rows = await listingRows(listingRowQuery(db).where('l.city', '=', city).orderBy('l.price').limit(10))
 // or, for a list that joins its own table (keep the aliases l and h):
 //   db.selectFrom('favourites as f').innerJoin('listings as l', ...).innerJoin('users as h', 'h.id', 'l.host_id')
-//     .select(listingRowColumns).select('f.id as fav_id')  → listingRows(query, origin) keeps fav_id.
+//     .select(listingRowColumns).select('f.id as fav_id')  → listingRows(query) keeps fav_id.
+//
+// Picture addresses are the stored paths; the HTTP layer makes them absolute (http/addresses.ts).
 
 /** Selected columns: listing fields by name (amounts in fen), host fields prefixed "host_" (flattened). */
 export const listingRowColumns = [
@@ -47,18 +47,17 @@ export function listingRowQuery(db: Db | Kysely<Database>) {
 const ROW_COLUMNS = new Set(listingRowColumns.map((c) => c.split(' as ').pop()!.replace(/^[lh]\./, '')))
 
 /**
- * Nests the host, gives the amounts in yuan and makes picture addresses absolute against
- * `origin`. Extra columns a caller selected beside `listingRowColumns` pass through unchanged.
+ * Nests the host and gives the amounts in yuan; picture addresses stay the stored paths. Extra columns a caller selected beside `listingRowColumns` pass through unchanged.
  * Written out field by field: it runs for every row of every list.
  */
-export function toListingRow<T extends RawListingRow>(raw: T, origin: string): ListingRow & Omit<T, keyof RawListingRow> {
+export function toListingRow<T extends RawListingRow>(raw: T): ListingRow & Omit<T, keyof RawListingRow> {
   // The fields in the order the wire has always had them: the amounts after the picture.
   const row: Record<string, unknown> = {
     id: raw.id,
     host_id: raw.host_id,
     type: raw.type,
     title: raw.title,
-    image: absoluteUrl(origin, raw.image),
+    image: raw.image,
     deposit: yuan(raw.deposit_fen),
     price: yuan(raw.price_fen),
     room: raw.room,
@@ -79,7 +78,7 @@ export function toListingRow<T extends RawListingRow>(raw: T, origin: string): L
   for (const key in raw) if (!ROW_COLUMNS.has(key)) row[key] = raw[key]
   row.host = {
     id: raw.host_id,
-    avatar: absoluteUrl(origin, raw.host_avatar),
+    avatar: raw.host_avatar,
     nickname: raw.host_nickname,
     type: raw.host_type,
     is_cert: raw.host_is_cert,
@@ -89,9 +88,9 @@ export function toListingRow<T extends RawListingRow>(raw: T, origin: string): L
 }
 
 /** Runs a query built on `listingRowQuery` (or selecting `listingRowColumns`) and maps its rows. */
-export async function listingRows<T extends RawListingRow>(query: { execute(): Promise<T[]> }, origin: string) {
+export async function listingRows<T extends RawListingRow>(query: { execute(): Promise<T[]> }) {
   const raws = await query.execute()
-  return raws.map((r) => toListingRow(r, origin))
+  return raws.map((r) => toListingRow(r))
 }
 
 /** The average of five whole-number ratings, one decimal. */
@@ -111,54 +110,4 @@ export async function refreshListingRating(db: Kysely<Database>, listingId: numb
     })
     .where('id', '=', listingId)
     .execute()
-}
-
-/** What `produce` makes for a cache of Buffers: a text or bytes; for any other, the value itself. */
-type Made<T> = T extends Buffer ? string | Uint8Array : T
-
-/**
- * Replies, serialized and encoded (or any other value made of them), kept for `ttlMs` by the
- * given clock (or until `clear`). Concurrent misses share one query. At most `maxEntries` keys
- * are kept (the oldest goes first), so odd keys — request origins, search texts — cannot grow it.
- */
-export class ReplyCache<T = Buffer> {
-  private readonly entries = new Map<string, { until: number; value: Promise<T>; ready?: T }>()
-
-  constructor(private readonly clock: Clock, private readonly ttlMs: number, private readonly maxEntries: number) {}
-
-  get(key: string, produce: () => Promise<Made<T>>): Promise<T> {
-    const now = this.clock.now().getTime()
-    const hit = this.entries.get(key)
-    if (hit && hit.until > now) return hit.value
-    const value = produce().then((made) => (typeof made === 'string' ? Buffer.from(made)
-      : made instanceof Uint8Array ? Buffer.from(made.buffer, made.byteOffset, made.byteLength) : made) as T)
-    if (!hit && this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
-    const entry: { until: number; value: Promise<T>; ready?: T } = { until: now + this.ttlMs, value }
-    this.entries.set(key, entry)
-    value.then((ready) => { entry.ready = ready }, () => {
-      if (this.entries.get(key) === entry) this.entries.delete(key)
-    })
-    return value
-  }
-
-  /** Whether `get(key)` would answer without making the value (one fresh, made or on its way). */
-  holds(key: string): boolean {
-    const hit = this.entries.get(key)
-    return hit !== undefined && hit.until > this.clock.now().getTime()
-  }
-
-  /** The value kept under `key` if it is fresh and made already, else null (then `get` it). */
-  peek(key: string): T | null {
-    const hit = this.entries.get(key)
-    return hit?.ready && hit.until > this.clock.now().getTime() ? hit.ready : null
-  }
-
-  /** Forgets the value under `key`: the next `get` makes it anew. */
-  forget(key: string): void {
-    this.entries.delete(key)
-  }
-
-  clear(): void {
-    this.entries.clear()
-  }
 }

@@ -1,7 +1,5 @@
 import type { ServiceDeps } from './deps'
-import { refuse } from '../http/envelope'
-import { ChatRefusals, Refusals, type ConversationInfo, type ConversationRow, type HistoryEntry, type MessageBody } from '@halvora/contract'
-import { absoluteUrl } from './urls'
+import { ChatRefusals, Refusals, refuse, type ConversationInfo, type ConversationRow, type HistoryEntry, type MessageBody } from '@halvora/contract'
 import { Compile } from 'typebox/compile'
 import { NewMessageBody } from '@halvora/contract/schemas'
 import { PUBLIC_PREFIX } from './uploads'
@@ -58,11 +56,6 @@ export function isMessageBody(value: unknown): value is MessageBody {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && messageBody.Check(value)
 }
 
-/** A stored body whose `voice` is a path under this server, with that path made absolute. */
-function withAbsoluteVoice(msg: MessageBody, origin: string): MessageBody {
-  return typeof msg.voice === 'string' && msg.voice.startsWith('/') ? { ...msg, voice: absoluteUrl(origin, msg.voice) } : msg
-}
-
 export class ChatService {
   constructor(protected readonly deps: ServiceDeps) {}
 
@@ -81,7 +74,7 @@ export class ChatService {
   }
 
   /** The user's conversations: pinned first, then the newest. */
-  async list(userId: number, origin: string): Promise<ConversationRow[]> {
+  async list(userId: number): Promise<ConversationRow[]> {
     const rows = await this.deps.db.selectFrom('chat_conversations as c')
       .innerJoin('users as u', 'u.id', 'c.peer_id')
       .select(['c.id', 'c.peer_id', 'c.last_message', 'c.last_time', 'c.unread', 'c.stick', 'u.username', 'u.nickname', 'u.avatar'])
@@ -94,7 +87,7 @@ export class ChatService {
       fromid: r.peer_id,
       toid: userId,
       fromname: displayName(r),
-      fromavatar: absoluteUrl(origin, r.avatar),
+      fromavatar: r.avatar,
       message: r.last_message,
       time: listTime(r.last_time, now),
       count: r.unread,
@@ -133,20 +126,20 @@ export class ChatService {
     })
   }
 
-  async info(userId: number, peerId: number, origin: string): Promise<ConversationInfo> {
+  async info(userId: number, peerId: number): Promise<ConversationInfo> {
     const peer = await this.peer(userId, peerId)
     const me = (await this.users([userId])).get(userId)
     if (!me) refuse(Refusals.notLoggedIn)
     return {
       from_name: displayName(me),
-      from_avatar: absoluteUrl(origin, me.avatar),
+      from_avatar: me.avatar,
       to_name: displayName(peer),
-      to_avatar: absoluteUrl(origin, peer.avatar),
+      to_avatar: peer.avatar,
     }
   }
 
   /** The newest messages between the user and the peer, oldest first, bodies as stored. */
-  async history(userId: number, peerId: number, origin: string): Promise<HistoryEntry[]> {
+  async history(userId: number, peerId: number): Promise<HistoryEntry[]> {
     const peer = await this.peer(userId, peerId)
     const me = (await this.users([userId])).get(userId)
     if (!me) refuse(Refusals.notLoggedIn)
@@ -168,11 +161,11 @@ export class ChatService {
       fromid: r.from_id,
       toid: r.to_id,
       type: r.type,
-      msg: withAbsoluteVoice(JSON.parse(r.msg) as MessageBody, origin),
+      msg: JSON.parse(r.msg) as MessageBody,
       time: r.time,
       isread: r.isread,
       username: displayName(card(r.from_id)),
-      face: absoluteUrl(origin, card(r.from_id).avatar),
+      face: card(r.from_id).avatar,
       created_at: r.created_at,
       client_id: r.client_id,
     }))
@@ -184,9 +177,9 @@ export class ChatService {
    * with a `clientId` the sender already used is the same message sent again (its first
    * answer was lost): nothing changes and the stored message's id is answered.
    */
-  async save(userId: number, peerId: number, type: number, body: MessageBody, time: string, origin: string, clientId: string | null = null): Promise<number> {
+  async save(userId: number, peerId: number, type: number, body: MessageBody, time: string, clientId: string | null = null): Promise<number> {
     await this.peer(userId, peerId)
-    const voice = await this.voiceOf(userId, body, origin)
+    const voice = await this.voiceOf(userId, body)
     // A voice message keeps the path of its upload; chat/load makes it absolute again.
     const json = JSON.stringify(voice ? { ...body, voice: PUBLIC_PREFIX + voice } : body)
     const now = this.deps.clock.text()
@@ -220,10 +213,10 @@ export class ChatService {
    * recording must be the sender's own MP3 upload on this server, with a duration: an address
    * elsewhere would have the addressee's phone fetch it, telling that server who they are.
    */
-  private async voiceOf(userId: number, body: MessageBody, origin: string): Promise<string | null> {
+  private async voiceOf(userId: number, body: MessageBody): Promise<string | null> {
     if (body.voice === undefined) return null
     if (typeof body.voice !== 'string' || body.duration === undefined) refuse(ChatRefusals.badVoice)
-    const upload = await this.deps.services.uploads.owned(userId, 'public', body.voice, origin)
+    const upload = await this.deps.services.uploads.owned(userId, 'public', body.voice)
     if (!upload || upload.mime !== 'audio/mpeg') refuse(ChatRefusals.badVoice)
     return upload.name
   }

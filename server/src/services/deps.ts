@@ -1,8 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/index'
-import type { Readers } from '../db/readers'
-import type { ServerReadJobs } from './read-jobs'
+import type { ReadJobs, Readers } from '../db/readers'
 import type { BusinessClock } from '../time'
 import type { Services } from './index'
 import type { AttemptStore } from './attempts'
@@ -12,11 +11,10 @@ import type { Broadcast } from '../sharing'
 export interface ServiceDeps {
   db: Db
   /**
-   * The same database for reads only, and the read jobs: off the event loop where the
-   * database answers on the thread that asks (db/readers.ts). Writes, and reads that a write
-   * depends on, use `db`.
+   * The same database for reads only: off the event loop where the database answers on the
+   * thread that asks (db/readers.ts). Writes, and reads that a write depends on, use `db`.
    */
-  readers: Readers<ServerReadJobs>
+  readers: Pick<Readers<ReadJobs>, 'db'>
   config: Config
   log: FastifyBaseLogger
   /** The one clock: the current instant and the business zone's wall time. */

@@ -1,10 +1,8 @@
-import { FACILITY_LABELS, HostingRefusals, MAX_PHOTOS, Refusals, type CityAreas, type HostListingRow, type HostOrderRow, type HostReviewRow, type ListingForm } from '@halvora/contract'
+import { FACILITY_LABELS, HostingRefusals, MAX_PHOTOS, Refusals, refuse, type CityAreas, type HostListingRow, type HostOrderRow, type HostReviewRow, type ListingForm } from '@halvora/contract'
 import type { ConsoleParams } from '@halvora/contract/schemas'
-import { refuse } from '../http/envelope'
 import type { ServiceDeps } from './deps'
 import { amountParam, yuan } from './money'
 import { sanitizeDescription } from './sanitize'
-import { absoluteUrl } from './urls'
 import { PUBLIC_PREFIX } from './uploads'
 import { writeTransaction } from '../db/index'
 import { maskMobile } from './members'
@@ -69,7 +67,7 @@ export class HostingService {
     return [...cities.values()]
   }
 
-  async listings(hostId: number, page: number, origin: string): Promise<{ total: number; rows: HostListingRow[] }> {
+  async listings(hostId: number, page: number): Promise<{ total: number; rows: HostListingRow[] }> {
     const db = this.deps.db
     const { limit, offset } = pageOf(page)
     const [count, rows] = await Promise.all([
@@ -81,12 +79,12 @@ export class HostingService {
     ])
     return {
       total: Number(count.n),
-      rows: rows.map(({ price_fen, area, image, ...r }) => ({ ...r, area: area ?? '', image: absoluteUrl(origin, image), price: yuan(price_fen) })),
+      rows: rows.map(({ price_fen, area, image, ...r }) => ({ ...r, area: area ?? '', image, price: yuan(price_fen) })),
     }
   }
 
   /** Every field the editor shows. */
-  async form(listingId: number, origin: string): Promise<ListingForm> {
+  async form(listingId: number): Promise<ListingForm> {
     const l = await this.deps.db.selectFrom('listings').selectAll().where('id', '=', listingId).executeTakeFirst()
     if (!l) refuse(Refusals.notFound)
     return {
@@ -97,12 +95,12 @@ export class HostingService {
       price: yuan(l.price_fen), deposit: yuan(l.deposit_fen),
       config: jsonTexts(l.config),
       descn: l.descn, lock_id: l.lock_id,
-      photos: storedPhotos(l.photo).map((path) => absoluteUrl(origin, path)),
+      photos: storedPhotos(l.photo),
     }
   }
 
   /** Creates (`listingId` 0, unpublished) or saves one of the host's listings; answers its id. */
-  async save(hostId: number, listingId: number, input: ListingInput, origin: string): Promise<number> {
+  async save(hostId: number, listingId: number, input: ListingInput): Promise<number> {
     const title = input.title.trim()
     if (title === '') refuse(HostingRefusals.noTitle)
     if (chars(title) > TITLE_CHARS) refuse(HostingRefusals.longTitle)
@@ -124,7 +122,7 @@ export class HostingService {
 
     const current = listingId === 0 ? null : await this.deps.db.selectFrom('listings').select(['photo', 'published']).where('id', '=', listingId).executeTakeFirst()
     if (listingId !== 0 && !current) refuse(Refusals.notFound)
-    const photos = await this.checkedPhotos(hostId, input.photos, current ? storedPhotos(current.photo) : [], origin)
+    const photos = await this.checkedPhotos(hostId, input.photos, current ? storedPhotos(current.photo) : [])
     if (current?.published === 1 && photos.length === 0) refuse(HostingRefusals.incomplete)
 
     const now = this.deps.clock.text()
@@ -192,7 +190,7 @@ export class HostingService {
   }
 
   /** The reviews of the host's listings (one of them when `listingId` is not 0), newest first. */
-  async reviews(hostId: number, listingId: number, page: number, origin: string): Promise<{ total: number; rows: HostReviewRow[] }> {
+  async reviews(hostId: number, listingId: number, page: number): Promise<{ total: number; rows: HostReviewRow[] }> {
     let q = this.deps.db.selectFrom('reviews as r').innerJoin('listings as l', 'l.id', 'r.listing_id').innerJoin('users as u', 'u.id', 'r.user_id')
       .where('l.host_id', '=', hostId)
     if (listingId !== 0) q = q.where('r.listing_id', '=', listingId)
@@ -205,7 +203,7 @@ export class HostingService {
     return {
       total: Number(count.n),
       rows: rows.map((r) => ({
-        id: r.id, house: { id: r.listing_id, title: r.title }, user: { nickname: r.nickname, avatar: absoluteUrl(origin, r.avatar) },
+        id: r.id, house: { id: r.listing_id, title: r.title }, user: { nickname: r.nickname, avatar: r.avatar },
         score: r.score, content: r.content, reply: r.reply, create_time: r.create_time,
       })),
     }
@@ -219,20 +217,21 @@ export class HostingService {
   }
 
   /**
-   * The photos as stored paths, in the order given: each one the listing already has, or a
-   * picture this server's upload store issued to the host. Anything else is refused.
+   * The photos as stored paths, in the order given (addresses at this server come as their
+   * paths): each one the listing already has, or a picture this server's upload store issued to
+   * the host. Anything else is refused.
    */
-  private async checkedPhotos(hostId: number, urls: readonly string[], current: readonly string[], origin: string): Promise<string[]> {
+  private async checkedPhotos(hostId: number, urls: readonly string[], current: readonly string[]): Promise<string[]> {
     if (urls.length > MAX_PHOTOS) refuse(HostingRefusals.tooManyPhotos)
     const uploads = this.deps.services.uploads
     const photos: string[] = []
     for (const url of urls) {
-      const kept = current.find((path) => path === url || absoluteUrl(origin, path) === url)
+      const kept = current.find((path) => path === url)
       if (kept !== undefined) {
         photos.push(kept)
         continue
       }
-      const upload = await uploads.owned(hostId, 'public', url, origin)
+      const upload = await uploads.owned(hostId, 'public', url)
       if (!upload || !upload.mime.startsWith('image/')) refuse(HostingRefusals.badPhoto)
       photos.push(PUBLIC_PREFIX + upload.name)
     }

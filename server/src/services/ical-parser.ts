@@ -1,5 +1,5 @@
 import { CalendarRefusals, Refusals } from '@halvora/contract'
-import { refuse } from '../http/envelope'
+import { refuse } from '@halvora/contract'
 import { WorkerPool } from '../workers'
 
 // Calendar texts are read on worker threads of their own: a 1 MB file of ten thousand events

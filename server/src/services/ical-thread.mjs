@@ -5,7 +5,7 @@ import { register } from 'tsx/esm/api'
 
 register()
 const { nightsOfCalendar } = await import('./ical.ts')
-const { Refusal } = await import('../http/envelope.ts')
+const { Refusal } = await import('@halvora/contract')
 const { BusinessClock } = await import('../time.ts')
 const clock = new BusinessClock(workerData.zone)
 

@@ -1,6 +1,5 @@
 import ICAL from 'ical.js'
-import { CalendarRefusals } from '@halvora/contract'
-import { Refusal } from '../http/envelope'
+import { CalendarRefusals, Refusal } from '@halvora/contract'
 import { addDays, daysBetween, isDateText } from '../time'
 
 // iCalendar (RFC 5545) in and out. A night is the date of its check-in ("YYYY-MM-DD"); an

@@ -2,19 +2,14 @@ import { CompiledQuery } from 'kysely'
 import type { ServiceDeps } from './deps'
 import type { Db } from '../db/index'
 import { searchPage } from '../db/search'
-import { listingRowQuery, listingRows, ReplyCache, toListingRow, type RawListingRow } from './catalogue'
-import { absoluteUrl, absoluteUrlList } from './urls'
+import { listingRowQuery, listingRows, toListingRow, type RawListingRow } from './catalogue'
 import { nightsBetween } from './calendars'
-import { ok, refuse } from '../http/envelope'
-import { replySerializer } from '../http/serialize'
-import { LIST_PAGE_SIZE, ListingRefusals, PRICE_BANDS, Refusals, type ListingInfo, type ListingRow, type ReviewRow, type SearchSort } from '@halvora/contract'
+import { LIST_PAGE_SIZE, ListingRefusals, PRICE_BANDS, Refusals, refuse, type ListingInfo, type ListingRow, type ReviewRow, type SearchSort } from '@halvora/contract'
 
 /** Rows one search or review page answers with. */
 export const PAGE_SIZE = LIST_PAGE_SIZE
 /** Rows of each home list. */
 export const HOME_LIST_SIZE = 10
-/** How long the home lists and search replies are kept (the same for every visitor). */
-export const REPLY_TTL_MS = 2000
 
 export { PRICE_BANDS }
 
@@ -29,15 +24,12 @@ export interface SearchQuery {
   offset: number
 }
 
-/** The reply of every listing list: house/lists, index/sale_lists and index/lists answer alike. */
-const listingsReply = replySerializer('house/lists')
-
 /**
  * One page of search results: published listings only. Every order ends in the id, so
  * consecutive pages neither repeat nor skip a row. The page's ids come from the search index
  * (db/search.ts); only those rows are then read in full.
  */
-export async function searchRows(db: Db, q: SearchQuery, origin: string): Promise<ListingRow[]> {
+export async function searchRows(db: Db, q: SearchQuery): Promise<ListingRow[]> {
   const band = PRICE_BANDS[q.price]
   const page = searchPage(db, {
     keyword: q.keyword.trim(),
@@ -51,7 +43,7 @@ export async function searchRows(db: Db, q: SearchQuery, origin: string): Promis
   const query = CompiledQuery.raw(`${listingRowText(db)} inner join (${page.sql}) as "p" on "p"."id" = "l"."id"
     order by ${page.order}`, [...page.parameters])
   const { rows } = await db.executeQuery<RawListingRow>(query)
-  return rows.map((r) => toListingRow(r, origin))
+  return rows.map((r) => toListingRow(r))
 }
 
 /** The listing row query's text, made by the query builder once per database. */
@@ -65,71 +57,39 @@ function listingRowText(db: Db): string {
   return text
 }
 
-/** The house/lists reply of one search, as JSON text (a read job: see read-jobs.ts). */
-export async function searchReplyText(db: Db, q: SearchQuery, origin: string): Promise<string> {
-  return listingsReply(ok(await searchRows(db, q, origin)))
-}
-
 export class ListingsService {
-  /**
-   * The home lists and search replies are the same for every visitor and change seldom, so
-   * their texts are kept for a moment: a change to the catalogue shows within REPLY_TTL_MS (at
-   * once after `homeListsChanged`). Both are bounded: at most 512 searches, so varied keywords
-   * cannot grow it, and the two home lists of at most 8 request origins.
-   */
-  private readonly homeReplies: ReplyCache
-  private readonly searchReplies: ReplyCache
+  /** Who keeps what the home lists show (the HTTP layer's reply cache), told of each change. */
+  private readonly homeListeners = new Set<() => void>()
 
-  constructor(protected readonly deps: ServiceDeps) {
-    this.homeReplies = new ReplyCache(deps.clock, REPLY_TTL_MS, 16)
-    this.searchReplies = new ReplyCache(deps.clock, REPLY_TTL_MS, 512)
-  }
+  constructor(protected readonly deps: ServiceDeps) {}
 
   /** Discounted listings for the home screen, highest `sale_rank` first. */
-  saleListings(origin: string, limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
+  saleListings(limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
     return listingRows(
       listingRowQuery(this.deps.readers.db).where('l.published', '=', 1).where('l.is_sale', '=', 1).orderBy('l.sale_rank', 'desc').orderBy('l.id').limit(limit),
-      origin,
     )
   }
 
   /** Recommended listings for the home screen, highest `recommend` first. */
-  recommendedListings(origin: string, limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
+  recommendedListings(limit = HOME_LIST_SIZE): Promise<ListingRow[]> {
     return listingRows(
       listingRowQuery(this.deps.readers.db).where('l.published', '=', 1).where('l.recommend', '>', 0).orderBy('l.recommend', 'desc').orderBy('l.id').limit(limit),
-      origin,
     )
   }
 
-  /** The index/sale_lists reply, serialized, from the short-lived cache. */
-  saleListsReply(origin: string): Promise<Buffer> {
-    return this.homeReplies.get(`sale ${origin}`, async () => listingsReply(ok(await this.saleListings(origin))))
-  }
-
-  /** The index/lists reply, serialized, from the short-lived cache. */
-  recommendedListsReply(origin: string): Promise<Buffer> {
-    return this.homeReplies.get(`recommended ${origin}`, async () => listingsReply(ok(await this.recommendedListings(origin))))
-  }
-
-  /** The home list replies the cache holds ready for `origin`, else null. */
-  heldHomeReply(list: 'sale' | 'recommended', origin: string): Buffer | null {
-    return this.homeReplies.peek(`${list} ${origin}`)
+  /** `listener` hears of every change the home lists show. */
+  onHomeListsChanged(listener: () => void): void {
+    this.homeListeners.add(listener)
   }
 
   /** Call after a change that the home lists show (a listing's fields, its sale/recommend rank, a review). */
   homeListsChanged(): void {
-    this.homeReplies.clear()
-  }
-
-  /** The house/lists reply for `q`, serialized and encoded (on a reader thread), from the short-lived cache. */
-  searchReply(q: SearchQuery, origin: string): Promise<Buffer> {
-    const key = JSON.stringify([origin, q.keyword.trim(), q.sort, q.price, q.area, q.offset])
-    return this.searchReplies.get(key, () => this.deps.readers.run('searchReply', { query: q, origin }))
+    for (const listener of this.homeListeners) listener()
   }
 
   /** One page of search results (see searchRows). */
-  search(q: SearchQuery, origin: string): Promise<ListingRow[]> {
-    return searchRows(this.deps.readers.db, q, origin)
+  search(q: SearchQuery): Promise<ListingRow[]> {
+    return searchRows(this.deps.readers.db, q)
   }
 
   /**
@@ -137,10 +97,9 @@ export class ListingsService {
    * nobody logged in) has saved it; null when there is no such listing, a refusal when it is
    * not published.
    */
-  async info(listingId: number, origin: string, viewer: number | null = null): Promise<ListingInfo | null> {
+  async info(listingId: number, viewer: number | null = null): Promise<ListingInfo | null> {
     const rows = await listingRows(
       listingRowQuery(this.deps.readers.db).select(['l.photo', 'l.config', 'l.descn', 'l.published']).where('l.id', '=', listingId),
-      origin,
     )
     const row = rows[0]
     if (!row) return null
@@ -148,7 +107,7 @@ export class ListingsService {
     const { published: _published, ...listing } = row
     const saved = viewer === null ? undefined : await this.deps.readers.db.selectFrom('favourites').select('id')
       .where('user_id', '=', viewer).where('listing_id', '=', listingId).executeTakeFirst()
-    return { ...listing, photo: absoluteUrlList(origin, listing.photo), is_collect: saved ? 1 : 0 }
+    return { ...listing, is_collect: saved ? 1 : 0 }
   }
 
   /** house/calendar: the listing's booked nights from `from` to `to` (both included). */
@@ -172,7 +131,7 @@ export class ListingsService {
   }
 
   /** A page of the listing's reviews, newest first. */
-  async reviews(listingId: number, offset: number, origin: string): Promise<ReviewRow[]> {
+  async reviews(listingId: number, offset: number): Promise<ReviewRow[]> {
     const rows = await this.deps.readers.db.selectFrom('reviews as r')
       .innerJoin('users as u', 'u.id', 'r.user_id')
       .select(['r.id', 'r.content', 'r.reply', 'r.create_time', 'u.avatar', 'u.nickname'])
@@ -184,7 +143,7 @@ export class ListingsService {
       .execute()
     return rows.map((r) => ({
       id: r.id,
-      user: { avatar: absoluteUrl(origin, r.avatar), nickname: r.nickname },
+      user: { avatar: r.avatar, nickname: r.nickname },
       content: r.content,
       reply: r.reply,
       create_time: r.create_time,

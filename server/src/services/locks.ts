@@ -1,8 +1,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { ServiceDeps } from './deps'
 import type { Db } from '../db/index'
-import { LockRefusals, OrderStatus } from '@halvora/contract'
-import { refuse } from '../http/envelope'
+import { LockRefusals, OrderStatus, refuse } from '@halvora/contract'
 import type { BusinessClock } from '../time'
 import type { OrderRow } from './orders'
 

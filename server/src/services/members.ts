@@ -4,13 +4,11 @@ import sharp from 'sharp'
 import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
 import type { Database } from '../db/schema'
-import { refuse } from '../http/envelope'
-import { AccountRefusals, CertState, LIST_PAGE_SIZE, MemberRefusals, Refusals, type CouponRow, type OwnReviewRow, type SavedListingRow } from '@halvora/contract'
+import { AccountRefusals, CertState, LIST_PAGE_SIZE, MemberRefusals, Refusals, refuse, type CouponRow, type OwnReviewRow, type SavedListingRow } from '@halvora/contract'
 import { checkNewPassword } from './accounts'
 import { refreshListingRating } from './catalogue'
 import { MAINLAND_MOBILE } from './sms'
 import { PUBLIC_PREFIX } from './uploads'
-import { absoluteUrl } from './urls'
 import { yuan } from './money'
 import { holdsAt } from './orders'
 import type { ServiceDeps } from './deps'
@@ -90,8 +88,8 @@ export class MembersService {
   }
 
   /** Takes only an address this server's upload store issued to the same member, as a public picture. */
-  async updateAvatar(userId: number, url: string, origin: string): Promise<void> {
-    const upload = await this.deps.services.uploads.owned(userId, 'public', url, origin)
+  async updateAvatar(userId: number, url: string): Promise<void> {
+    const upload = await this.deps.services.uploads.owned(userId, 'public', url)
     if (!upload || !upload.mime.startsWith('image/')) refuse(MemberRefusals.badAvatar)
     await this.deps.db.updateTable('users').set({ avatar: PUBLIC_PREFIX + upload.name }).where('id', '=', userId).execute()
   }
@@ -119,7 +117,7 @@ export class MembersService {
    * Puts a certification request under review (is_cert 2). The photos must be the member's own
    * identity-card uploads. Refused while a request is pending and once certified.
    */
-  async submitCert(userId: number, form: CertForm, origin: string): Promise<void> {
+  async submitCert(userId: number, form: CertForm): Promise<void> {
     const realname = form.realname.trim()
     const idcard = form.idcard.trim().toUpperCase()
     if (realname === '') refuse(MemberRefusals.noRealname)
@@ -127,8 +125,8 @@ export class MembersService {
     if (idcard === '') refuse(MemberRefusals.noIdcard)
     if (!validIdcard(idcard, this.deps.clock.date())) refuse(MemberRefusals.badIdcard)
     const uploads = this.deps.services.uploads
-    const front = await uploads.ownedName(userId, 'idcard', form.cardfront, origin)
-    const back = await uploads.ownedName(userId, 'idcard', form.cardback, origin)
+    const front = await uploads.ownedName(userId, 'idcard', form.cardfront)
+    const back = await uploads.ownedName(userId, 'idcard', form.cardback)
     if (!front || !back || front === back) refuse(MemberRefusals.noCardPhotos)
 
     await this.deps.db.transaction().execute(async (trx) => {
@@ -172,18 +170,18 @@ export class MembersService {
 
   // ---- favourites, history, own reviews ----
 
-  async favourites(userId: number, offset: number, origin: string): Promise<SavedListingRow[]> {
+  async favourites(userId: number, offset: number): Promise<SavedListingRow[]> {
     const rows = await this.deps.db.selectFrom('favourites as f').innerJoin('listings as l', 'l.id', 'f.listing_id')
       .select(['f.id', 'l.id as listing_id', 'l.image', 'l.title', 'l.price_fen', 'l.room', 'l.ren', 'l.bed'])
       .where('f.user_id', '=', userId).orderBy('f.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
-    return rows.map((r) => savedRow(r, origin))
+    return rows.map(savedRow)
   }
 
-  async history(userId: number, offset: number, origin: string): Promise<SavedListingRow[]> {
+  async history(userId: number, offset: number): Promise<SavedListingRow[]> {
     const rows = await this.deps.db.selectFrom('history as h').innerJoin('listings as l', 'l.id', 'h.listing_id')
       .select(['h.id', 'l.id as listing_id', 'l.image', 'l.title', 'l.price_fen', 'l.room', 'l.ren', 'l.bed'])
       .where('h.user_id', '=', userId).orderBy('h.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
-    return rows.map((r) => savedRow(r, origin))
+    return rows.map(savedRow)
   }
 
   async reviews(userId: number, offset: number): Promise<OwnReviewRow[]> {
@@ -271,48 +269,22 @@ export class MembersService {
 
   // ---- referral ----
 
-  /** The link a friend opens: the registration screen of the app served at `origin`. */
-  referralLink(userId: number, origin: string): string {
-    return `${origin}/#/pages/login/reg?invite=${userId}`
+  /** The link a friend opens, as a path under the app's origin: the registration screen. */
+  referralPath(userId: number): string {
+    return `/#/pages/login/reg?invite=${userId}`
+  }
+
+  /** The path of the member's referral QR code (served by `referralQr`). */
+  referralQrPath(userId: number): string {
+    return `${REFERRAL_QR_PREFIX}${userId}.png`
   }
 
   /**
-   * The origin referral links point at: the configured public one, or the request's own when
-   * it is a loopback address (a developer's machine). A Host header from outside never
-   * chooses what a member's code says.
-   */
-  referralOrigin(origin: string): string | null {
-    if (this.deps.config.publicUrl) return this.deps.config.publicUrl.replace(/\/+$/, '')
-    let host: string
-    try {
-      host = new URL(origin).hostname
-    } catch {
-      return null
-    }
-    return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host) ? origin : null
-  }
-
-  /** The member's referral link at the referral origin, or "" when no origin may be named (as the QR code). */
-  referralUrl(userId: number, origin: string): string {
-    const at = this.referralOrigin(origin)
-    return at === null ? '' : this.referralLink(userId, at)
-  }
-
-  /** The address of the member's referral QR code (served by `referralQr`), or "" when no origin may be named. */
-  referralQrUrl(userId: number, origin: string): string {
-    const at = this.referralOrigin(origin)
-    return at === null ? '' : `${at}${REFERRAL_QR_PREFIX}${userId}.png`
-  }
-
-  /**
-   * The PNG of a member's referral link, null for an unknown member or an origin that may not
-   * be named. Drawn as SVG (cheap) and turned into PNG by the picture library off the main
+   * The PNG of a member's referral `link` (`referralPath` at the origin it names), null for an
+   * unknown member. Drawn as SVG (cheap) and turned into PNG by the picture library off the main
    * thread; kept in a small cache, so one drawing serves every request for it.
    */
-  async referralQr(userId: number, origin: string): Promise<Buffer | null> {
-    const at = this.referralOrigin(origin)
-    if (at === null) return null
-    const link = this.referralLink(userId, at)
+  async referralQr(userId: number, link: string): Promise<Buffer | null> {
     const cached = this.qrCache.get(link)
     if (cached) {
       // Used again: it moves to the back, away from eviction.
@@ -335,11 +307,10 @@ export class MembersService {
 
 function savedRow(
   r: { id: number; listing_id: number; image: string; title: string; price_fen: number; room: number; ren: number; bed: number },
-  origin: string,
 ): SavedListingRow {
   return {
     id: r.id,
     bed: r.bed,
-    house: { id: r.listing_id, image: absoluteUrl(origin, r.image), title: r.title, price: yuan(r.price_fen), room: r.room, ren: r.ren },
+    house: { id: r.listing_id, image: r.image, title: r.title, price: yuan(r.price_fen), room: r.room, ren: r.ren },
   }
 }

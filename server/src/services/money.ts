@@ -1,5 +1,4 @@
-import { refuse } from '../http/envelope'
-import { couponDiscountFen, Refusals, toFen } from '@halvora/contract'
+import { couponDiscountFen, Refusals, refuse, toFen } from '@halvora/contract'
 
 // Amounts are kept in whole fen (1/100 yuan); the wire carries yuan as decimals. What an
 // amount is (`toFen`) and what a coupon takes off (`couponDiscountFen`) are the contract's, so

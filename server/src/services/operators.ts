@@ -2,7 +2,7 @@ import { containsText } from '../db/index'
 import {
   CONSOLE_PAGE_SIZE, OperatorRefusals, type AnyListingRow, type CertRow, type CouponRule, type IssuedCoupon, type RefundAttention, type UserRow,
 } from '@halvora/contract'
-import { refuse } from '../http/envelope'
+import { refuse } from '@halvora/contract'
 import type { ServiceDeps } from './deps'
 import { containsPattern } from '../db/search'
 import { amountParam, yuan } from './money'
@@ -30,7 +30,7 @@ export class OperatorsService {
   constructor(protected readonly deps: ServiceDeps) {}
 
   /** Certification requests of one state (0: all), oldest waiting first; the photos' addresses are for operators. */
-  async certs(status: number, page: number, origin: string): Promise<{ total: number; rows: CertRow[] }> {
+  async certs(status: number, page: number): Promise<{ total: number; rows: CertRow[] }> {
     let q = this.deps.db.selectFrom('certifications as c').innerJoin('users as u', 'u.id', 'c.user_id')
     if (status !== 0) q = q.where('c.status', '=', status)
     const { limit, offset } = pageOf(page)
@@ -39,7 +39,7 @@ export class OperatorsService {
       q.select(['c.user_id', 'u.username', 'u.nickname', 'c.realname', 'c.idcard', 'c.status', 'c.reason', 'c.submitted_at', 'c.reviewed_at', 'c.cardfront', 'c.cardback'])
         .orderBy('c.submitted_at').orderBy('c.user_id').limit(limit).offset(offset).execute(),
     ])
-    const photo = (name: string) => `${origin}${PRIVATE_PREFIX}${name}`
+    const photo = (name: string) => `${PRIVATE_PREFIX}${name}`
     return {
       total: Number(count.n),
       rows: rows.map((r) => ({ ...r, reviewed_at: r.reviewed_at ?? '', cardfront: photo(r.cardfront), cardback: photo(r.cardback) })),

@@ -5,9 +5,7 @@ import { writeTransaction, type Db, type Trx } from '../db/index'
 import { addDays, daysBetween } from '../time'
 import type { OrdersTable } from '../db/tables/orders'
 import type { Database } from '../db/schema'
-import { refuse } from '../http/envelope'
-import { bookingFen, CouponRefusals, isMainlandMobile, LIST_PAGE_SIZE, stayFault, ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, type OrderRecord } from '@halvora/contract'
-import { absoluteUrl } from './urls'
+import { bookingFen, CouponRefusals, isMainlandMobile, LIST_PAGE_SIZE, stayFault, ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, refuse, type OrderRecord } from '@halvora/contract'
 import { amountParam, yuan } from './money'
 import { refreshListingRating, reviewScore } from './catalogue'
 
@@ -274,7 +272,7 @@ export class OrdersService {
   }
 
   /** order/lists: the user's orders of one tab, newest first, from `offset`. */
-  async list(userId: number, tab: 0 | 1, offset: number, origin: string): Promise<OrderRecord[]> {
+  async list(userId: number, tab: 0 | 1, offset: number): Promise<OrderRecord[]> {
     await this.expireStale()
     const rows = await this.recordQuery()
       .where('o.user_id', '=', userId)
@@ -283,7 +281,7 @@ export class OrdersService {
       .limit(ORDER_PAGE_SIZE)
       .offset(offset)
       .execute()
-    return rows.map((r) => this.toRecord(r, origin))
+    return rows.map((r) => this.toRecord(r))
   }
 
   /** The user's own order by its number, or a refusal. */
@@ -295,12 +293,12 @@ export class OrdersService {
   }
 
   /** order/info: one of the user's orders by its number. */
-  async info(userId: number, orderNo: string, origin: string): Promise<OrderRecord> {
+  async info(userId: number, orderNo: string): Promise<OrderRecord> {
     await this.expireStale()
     const row = await this.recordQuery().where('o.order_no', '=', orderNo).executeTakeFirst()
     if (!row) refuse(Refusals.notFound)
     if (row.user_id !== userId) refuse(Refusals.notYours)
-    return this.toRecord(row, origin)
+    return this.toRecord(row)
   }
 
   /** The user's own order, or a refusal. */
@@ -389,7 +387,7 @@ export class OrdersService {
     id: number; order_no: string; status: OrderStatus; price_fen: number; deposit_fen: number; start_date: string
     end_date: string; nights: number; guests: number; mobile: string; host_id: number; created_at: string; expires_at: string
     discount_fen: number; listing_id: number; title: string; image: string; has_lock: number; password: string | null
-  }, origin: string): OrderRecord {
+  }): OrderRecord {
     return {
       id: r.id,
       order_no: r.order_no,
@@ -404,7 +402,7 @@ export class OrdersService {
       mobile: r.mobile,
       isopen: r.has_lock === 1 ? 1 : 0,
       host_id: r.host_id,
-      house: { id: r.listing_id, title: r.title, image: absoluteUrl(origin, r.image) },
+      house: { id: r.listing_id, title: r.title, image: r.image },
       tmp_password: r.status === OrderStatus.paid && r.password ? r.password : '',
       create_time: r.created_at,
       expire_time: r.status === OrderStatus.unpaid ? r.expires_at : '',

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createRequire } from 'node:module'
-import { Refusals } from '@halvora/contract'
-import { refuse } from '../http/envelope'
+import { Refusals, refuse } from '@halvora/contract'
 import { WorkerPool } from '../workers'
 
 // Passwords are stored as Argon2id PHC strings ("$argon2id$v=19$m=19456,t=2,p=1$salt$hash"),

@@ -2,9 +2,8 @@ import type { Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
 import { writeTransaction, type Db, type Trx } from '../db/index'
 import type { RefundsTable, RefundState } from '../db/tables/orders'
-import { refuse } from '../http/envelope'
 import type { OrderRow } from './orders'
-import { OrderStatus, PaymentRefusals, Refusals, type AppPayParams, type PaymentState } from '@halvora/contract'
+import { OrderStatus, PaymentRefusals, Refusals, refuse, type AppPayParams, type PaymentState } from '@halvora/contract'
 import { NotificationError, ProviderError, WeChatPayClient, type RefundAnswer, type Transaction } from './wechatpay/client'
 
 /** The provider must leave the payer at least this long before the order expires. */

@@ -2,8 +2,7 @@ import { lookup } from 'node:dns/promises'
 import http from 'node:http'
 import https from 'node:https'
 import { BlockList, isIP, type LookupFunction } from 'node:net'
-import { CalendarRefusals } from '@halvora/contract'
-import { Refusal } from '../http/envelope'
+import { CalendarRefusals, Refusal } from '@halvora/contract'
 
 // Fetching an address a user gave (another channel's calendar) without letting it reach this
 // server's own network: http(s) only, no credentials in the address, every address the name

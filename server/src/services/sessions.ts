@@ -2,11 +2,13 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { ServiceDeps } from './deps'
+import { refuse, Refusals } from '@halvora/contract'
 
 // Login sessions: a token is 32 random bytes (base64url) handed to the app once; only its
 // SHA-256 is stored. A session ends after SESSION_DAYS without use (each use moves its end on),
 // at logout, when the user's newer sessions push it out, and at a password change or reset.
-// Every lookup of "whose token is this" goes through here, and every end of a session is
+// Every lookup of "whose token is this" goes through `caller` (the API's token, the console's
+// Bearer header, the uploader's form field, the push server's announce), and every end of a session is
 // announced, so the push server can let go of the connections it announced.
 
 export function hashToken(token: string): string {
@@ -39,6 +41,9 @@ export function sessionEnded(ended: EndedSessions, userId: number, tokenHash: st
 }
 
 type Executor = Kysely<Database>
+
+/** Who calls: the user, and the session by the hash of its token. */
+export interface Caller { userId: number; tokenHash: string }
 
 export class SessionsService {
   private readonly endedListeners = new Set<SessionsEndedListener>()
@@ -76,14 +81,17 @@ export class SessionsService {
   }
 
   /**
-   * The user a login token belongs to, or null (no token, unknown, ended or expired session).
-   * A use moves the session's end on; an expired session is removed.
+   * The caller a login token names, or null: no token, an unknown, ended or expired session, or
+   * a disabled account. Disabling an account ends its sessions; a session that outlived that (a
+   * login racing the disable) names nobody either. A use moves the session's end on; an expired
+   * session is removed.
    */
-  async userOf(token: string): Promise<number | null> {
+  async caller(token: string): Promise<Caller | null> {
     if (!token) return null
     const tokenHash = hashToken(token)
-    const row = await this.deps.db.selectFrom('sessions').select(['user_id', 'last_used_at'])
-      .where('token_hash', '=', tokenHash).executeTakeFirst()
+    const row = await this.deps.db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.user_id', 's.last_used_at', 'u.disabled_at'])
+      .where('s.token_hash', '=', tokenHash).executeTakeFirst()
     if (!row) return null
     const now = this.now()
     if (now - row.last_used_at >= this.lifetimeMs) {
@@ -91,10 +99,16 @@ export class SessionsService {
       this.announce({ userId: row.user_id, only: [tokenHash] })
       return null
     }
+    if (row.disabled_at !== null) return null
     if (now - row.last_used_at >= TOUCH_EVERY_MS) {
       await this.deps.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
     }
-    return row.user_id
+    return { userId: row.user_id, tokenHash }
+  }
+
+  /** The caller of `token` (see `caller`), refused as not logged in when there is none. */
+  async loggedIn(token: string): Promise<Caller> {
+    return await this.caller(token) ?? refuse(Refusals.notLoggedIn)
   }
 
   /** Ends the session of `token` (a logout). */

@@ -1,7 +1,6 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { writeTransaction, type Trx } from '../db/index'
-import { MAINLAND_MOBILE, SmsRefusals } from '@halvora/contract'
-import { refuse } from '../http/envelope'
+import { MAINLAND_MOBILE, refuse, SmsRefusals } from '@halvora/contract'
 import { SmsDeliveryError, smsProviderFor, type SmsProvider } from './sms-providers'
 import type { ServiceDeps } from './deps'
 

@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { readFile, rename, statfs, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { UploadRefusals } from '@halvora/contract'
-import { refuse } from '../http/envelope'
+import { refuse, UploadRefusals } from '@halvora/contract'
 import { writeTransaction, type Trx } from '../db/index'
 import type { UploadKind } from '../db/tables/member'
 import type { ServiceDeps } from './deps'
@@ -176,25 +175,18 @@ export class UploadsService {
   }
 
   /**
-   * The stored name behind `url` when this store issued it, to `userId`, as `kind`; else null.
-   * The address must be this server's (`origin`) or a bare path.
+   * The stored name behind `path` when this store issued it, to `userId`, as `kind`; else null.
+   * An address at this server comes as its path (http/addresses.ts); any other never matches.
    */
-  async ownedName(userId: number, kind: UploadKind, url: string, origin: string): Promise<string | null> {
-    return (await this.owned(userId, kind, url, origin))?.name ?? null
+  async ownedName(userId: number, kind: UploadKind, path: string): Promise<string | null> {
+    return (await this.owned(userId, kind, path))?.name ?? null
   }
 
   /** As `ownedName`, with the stored file's type. */
-  async owned(userId: number, kind: UploadKind, url: string, origin: string): Promise<{ name: string; mime: string } | null> {
-    let parsed: URL
-    try {
-      parsed = new URL(url, origin + '/')
-    } catch {
-      return null
-    }
-    if (parsed.origin !== new URL(origin).origin || parsed.search || parsed.hash) return null
+  async owned(userId: number, kind: UploadKind, path: string): Promise<{ name: string; mime: string } | null> {
     const prefix = kind === 'idcard' ? PRIVATE_PREFIX : PUBLIC_PREFIX
-    if (!parsed.pathname.startsWith(prefix)) return null
-    const name = parsed.pathname.slice(prefix.length)
+    if (!path.startsWith(prefix)) return null
+    const name = path.slice(prefix.length)
     if (!NAME.test(name)) return null
     const row = await this.deps.db.selectFrom('uploads').select('mime')
       .where('stored_name', '=', name).where('user_id', '=', userId).where('kind', '=', kind)

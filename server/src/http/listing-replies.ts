@@ -1,0 +1,49 @@
+import type { Readers } from '../db/readers'
+import type { ListingsService, SearchQuery } from '../services/listings'
+import type { Clock } from '../time'
+import { ok } from './envelope'
+import { listingsReply, type ServerReadJobs } from './read-jobs'
+import { ReplyCache } from './reply-cache'
+import { listingRowsAt } from './addresses'
+
+/** How long the home lists and search replies are kept (the same for every visitor). */
+export const REPLY_TTL_MS = 2000
+
+/**
+ * The home lists and search replies, serialized. They are the same for every visitor and change
+ * seldom, so their bytes are kept for a moment: a change to the catalogue shows within
+ * REPLY_TTL_MS (at once after the listings service's `homeListsChanged`). Both are bounded: at
+ * most 512 searches, so varied keywords cannot grow it, and the two home lists of at most 8
+ * request origins.
+ */
+export class ListingReplies {
+  private readonly homeReplies: ReplyCache
+  private readonly searchReplies: ReplyCache
+
+  constructor(private readonly listings: ListingsService, private readonly readers: Readers<ServerReadJobs>, clock: Clock) {
+    this.homeReplies = new ReplyCache(clock, REPLY_TTL_MS, 16)
+    this.searchReplies = new ReplyCache(clock, REPLY_TTL_MS, 512)
+    listings.onHomeListsChanged(() => this.homeReplies.clear())
+  }
+
+  /** The index/sale_lists reply, from the short-lived cache. */
+  saleLists(origin: string): Promise<Buffer> {
+    return this.homeReplies.get(`sale ${origin}`, async () => listingsReply(ok(listingRowsAt(origin, await this.listings.saleListings()))))
+  }
+
+  /** The index/lists reply, from the short-lived cache. */
+  recommendedLists(origin: string): Promise<Buffer> {
+    return this.homeReplies.get(`recommended ${origin}`, async () => listingsReply(ok(listingRowsAt(origin, await this.listings.recommendedListings()))))
+  }
+
+  /** The home list reply the cache holds ready for `origin`, else null. */
+  heldHomeList(list: 'sale' | 'recommended', origin: string): Buffer | null {
+    return this.homeReplies.peek(`${list} ${origin}`)
+  }
+
+  /** The house/lists reply for `q`, made on a reader (see read-jobs.ts), from the short-lived cache. */
+  search(q: SearchQuery, origin: string): Promise<Buffer> {
+    const key = JSON.stringify([origin, q.keyword.trim(), q.sort, q.price, q.area, q.offset])
+    return this.searchReplies.get(key, () => this.readers.run('searchReply', { query: q, origin }))
+  }
+}

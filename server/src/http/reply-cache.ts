@@ -1,0 +1,51 @@
+import type { Clock } from '../time'
+
+/** What `produce` makes for a cache of Buffers: a text or bytes; for any other, the value itself. */
+type Made<T> = T extends Buffer ? string | Uint8Array : T
+
+/**
+ * Replies, serialized and encoded (or any other value made of them), kept for `ttlMs` by the
+ * given clock (or until `clear`). Concurrent misses share one query. At most `maxEntries` keys
+ * are kept (the oldest goes first), so odd keys — request origins, search texts — cannot grow it.
+ */
+export class ReplyCache<T = Buffer> {
+  private readonly entries = new Map<string, { until: number; value: Promise<T>; ready?: T }>()
+
+  constructor(private readonly clock: Clock, private readonly ttlMs: number, private readonly maxEntries: number) {}
+
+  get(key: string, produce: () => Promise<Made<T>>): Promise<T> {
+    const now = this.clock.now().getTime()
+    const hit = this.entries.get(key)
+    if (hit && hit.until > now) return hit.value
+    const value = produce().then((made) => (typeof made === 'string' ? Buffer.from(made)
+      : made instanceof Uint8Array ? Buffer.from(made.buffer, made.byteOffset, made.byteLength) : made) as T)
+    if (!hit && this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
+    const entry: { until: number; value: Promise<T>; ready?: T } = { until: now + this.ttlMs, value }
+    this.entries.set(key, entry)
+    value.then((ready) => { entry.ready = ready }, () => {
+      if (this.entries.get(key) === entry) this.entries.delete(key)
+    })
+    return value
+  }
+
+  /** Whether `get(key)` would answer without making the value (one fresh, made or on its way). */
+  holds(key: string): boolean {
+    const hit = this.entries.get(key)
+    return hit !== undefined && hit.until > this.clock.now().getTime()
+  }
+
+  /** The value kept under `key` if it is fresh and made already, else null (then `get` it). */
+  peek(key: string): T | null {
+    const hit = this.entries.get(key)
+    return hit?.ready && hit.until > this.clock.now().getTime() ? hit.ready : null
+  }
+
+  /** Forgets the value under `key`: the next `get` makes it anew. */
+  forget(key: string): void {
+    this.entries.delete(key)
+  }
+
+  clear(): void {
+    this.entries.clear()
+  }
+}
