@@ -170,7 +170,7 @@ describe('payments made outside the app', () => {
     expect(pay.params.trade_type).toBe('H5')
     await pay.reply(200, { h5_url: 'https://pay.test/checkmweb?prepay_id=wx1' })
     await tap
-    expect(payment.left).toEqual([{ to: 'cashier', url: 'https://pay.test/checkmweb?prepay_id=wx1', returnTo: 'https://app.test/#pages/order/pay?order_no=NO2025%261&paying=1' }])
+    expect(payment.left).toEqual([{ to: 'cashier', url: 'https://pay.test/checkmweb?prepay_id=wx1', returnTo: 'https://app.test/#/pages/order/pay?order_no=NO2025%261&paying=1' }])
   })
 
   it('NATIVE shows the QR code and asks until the order is paid', async () => {
@@ -209,7 +209,7 @@ describe('payments made outside the app', () => {
     await settle()
     await http.next('payment/pay_order').reply(200, { code: 0, msg: '请先在微信中授权后再支付', data: null })
     await tap
-    expect(payment.left).toEqual([{ to: 'oauth', url: '', returnTo: 'https://app.test/#pages/order/pay?order_no=NO2025%261' }])
+    expect(payment.left).toEqual([{ to: 'oauth', url: '', returnTo: 'https://app.test/#/pages/order/pay?order_no=NO2025%261' }])
 
     const back = await makeTestContext({ loggedIn: true })
     back.platform.payment.trade = 'JSAPI'

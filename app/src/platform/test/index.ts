@@ -1,5 +1,6 @@
 // A scriptable platform for tests: it records every call, and lets the test answer each HTTP
 // request in any order, with any status, body or transport failure.
+import { formatLocation } from '../../common/address'
 import type {
   AudioRecorder, CropExport, DeviceInfo, DownloadResult, HttpReply, HttpRequest, HttpTransport, KeyValueStorage,
   LocalFile, PaymentResult, PaymentService, PayTradeType, PictureService, Platform, RecordingResult, SocketLike, UpdateService,
@@ -133,7 +134,7 @@ export class TestPayment implements PaymentService {
   openCashier(h5Url: string, returnTo: string) { this.left.push({ to: 'cashier', url: h5Url, returnTo }) }
   async authorize(returnTo: string) { this.left.push({ to: 'oauth', url: '', returnTo }) }
   takeOauthCode() { const code = this.oauthCode; this.oauthCode = null; return code }
-  returnAddress(route: string, params: Record<string, string>) { return `https://app.test/#${route}?${new URLSearchParams(params)}` }
+  returnAddress(route: string, params: Record<string, string>) { return 'https://app.test/' + formatLocation(route, params) }
 }
 
 export class TestPictures implements PictureService {

@@ -2,12 +2,13 @@
 // to come back to, and the OAuth code such a return brings. Small, so the lazy payment
 // service need not load to read them.
 
+import { formatLocation } from '../../common/address'
+
 const OAUTH_STATE_KEY = 'Halvora.oauthState'
 
 /** The address of a screen of this app: the page's own, with the screen in its fragment. */
 export function appAddress(route: string, params: Record<string, string>): string {
-  const query = new URLSearchParams(params).toString()
-  return location.origin + location.pathname + '#' + route + (query ? '?' + query : '')
+  return location.origin + location.pathname + formatLocation(route, params)
 }
 
 /** A fresh OAuth state, kept for this tab until its code comes back. */
