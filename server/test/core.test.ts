@@ -78,7 +78,10 @@ describe('index/update', () => {
 describe('settings.json', () => {
   test('names this server\'s API, key and chat port', async () => {
     const res = await raw('/settings.json')
-    expect(JSON.parse(res.text)).toEqual({ baseUrl: server.baseUrl, apiKey: server.config.apiKey, socketUrl: server.socketUrl })
+    expect(JSON.parse(res.text)).toEqual({
+      baseUrl: server.baseUrl, apiKey: server.config.apiKey, socketUrl: server.socketUrl,
+      payment: { provider: 'sandbox', mpAppId: server.config.wxpay.merchant().officialAccount!.appid, oauthUrl: server.origin + '/sandbox/wxpay/connect/oauth2/authorize' },
+    })
     expect(server.config.apiKey).toMatch(/^[0-9a-f]{32}$/)
     expect(res.headers.get('cache-control')).toBe('no-cache')
   })

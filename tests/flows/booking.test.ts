@@ -114,7 +114,7 @@ test('book, pay, open the door, check out and review', async () => {
 
   await orders.toReturn(shown)
   expect(flow.ui.texts('confirm')).toEqual(['确定退房吗？退房后门锁密码将失效'])
-  expect(flow.ui.texts('toast')).toEqual(['退房成功'])
+  expect(flow.ui.texts('toast')).toEqual(['支付完成', '退房成功'])
   expect(orders.listData.some((o) => o.order_no === order_no)).toBe(false)
   orders.tabSelect(1)
   await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === order_no)?.status).toBe(5), ANSWERED)
