@@ -4,6 +4,7 @@
 
 import { isDateText, stayFault } from '@halvora/contract'
 import { addDays, DateMinus, getDate } from './dates'
+import { businessTime } from './business-time'
 
 export interface Stay { sdate: string; edate: string }
 
@@ -65,7 +66,7 @@ export function nightsOf(stay: Stay): number {
  * The stay a screen opens with: the dates handed over when they make a stay from today on,
  * else tonight (today to tomorrow).
  */
-export function carriedStay(sdate: unknown, edate: unknown, now: Date = new Date()): Stay {
+export function carriedStay(sdate: unknown, edate: unknown, now: Date = businessTime.now()): Stay {
   const today = getDate(0, now)
   // A carried stay is kept whatever its length: the booking screen's pickers bound it.
   const fault = stayFault(sdate, edate, today)
