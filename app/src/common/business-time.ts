@@ -91,6 +91,12 @@ export class BusinessTime {
     this.high = Math.min(this.high, high)
   }
 
+  /** Forgets what the replies told of the server's clock (another server, or a test). */
+  forget(): void {
+    this.low = -Infinity
+    this.high = Infinity
+  }
+
   /** The server's current instant, as far as the phone can tell. */
   now(): Date {
     return new Date(this.phoneNow() + this.offsetMs)
