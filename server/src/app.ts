@@ -232,6 +232,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   logRequests(app, config)
 
   await securityHeaders(app, config)
+  // Every reply's Date is the business clock's: the app learns the server's "today" from it.
+  app.addHook('onSend', (_req, reply, _payload, done) => {
+    reply.header('date', core.clock.now().toUTCString())
+    done()
+  })
   await app.register(formbody)
   jsonBodies(app)
   await apiDocs(app)
@@ -255,7 +260,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.get('/settings.json', async (req, reply) => {
     reply.header('cache-control', 'no-cache')
     const origin = requestOrigin(config, req)
-    return { baseUrl: origin + '/api/', apiKey: config.apiKey, socketUrl: socketUrlOf(config, req), payment: paymentSettings(config, origin) }
+    return {
+      baseUrl: origin + '/api/', apiKey: config.apiKey, socketUrl: socketUrlOf(config, req),
+      businessTz: config.businessTz, checkinTime: config.checkinTime, checkoutTime: config.checkoutTime,
+      payment: paymentSettings(config, origin),
+    }
   })
 
   const apiNotFound = (req: FastifyRequest, reply: FastifyReply) => {
