@@ -82,6 +82,7 @@ describe('settings.json', () => {
     expect(JSON.parse(res.text)).toEqual({
       baseUrl: server.baseUrl, apiKey: server.config.apiKey, socketUrl: server.socketUrl,
       businessTz: 'Asia/Shanghai', checkinTime: '14:00', checkoutTime: '12:00',
+      payment: { provider: 'sandbox', mpAppId: server.config.wxpay.merchant().officialAccount!.appid, oauthUrl: server.origin + '/sandbox/wxpay/connect/oauth2/authorize' },
     })
     expect(server.config.apiKey).toMatch(/^[0-9a-f]{32}$/)
     expect(res.headers.get('cache-control')).toBe('no-cache')
