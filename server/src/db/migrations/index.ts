@@ -35,5 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014_search_index': searchIndex,
   '015_feeds_and_refund_handling': feedsAndRefundHandling,
   '016_sms_outbox': smsOutbox,
-  '017_wechat_openid': wechatOpenid,
+  '019_wechat_openid': wechatOpenid,
 }
