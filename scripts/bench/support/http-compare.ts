@@ -129,7 +129,7 @@ export async function fetchBodies(origin: string, paths: readonly string[], conc
 }
 
 /** Headers of the connection and of the moment, which the bare server's own node:http writes itself. */
-const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding'])
 
 /** The reply to `path` with its headers and its bytes as sent (not decoded), asked with `headers`. */
 export function fetchRaw(origin: string, path: string, headers: Record<string, string>): Promise<RawReply> {

@@ -76,6 +76,8 @@ export function acceptedEncoding(header: string | string[] | undefined): ReplyEn
   return encoding
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
 const headerSets = new Map<string, Readonly<Record<string, string>>>()
 
 /** The reply's own headers for `type` and `encoding`, made once each. */
@@ -89,14 +91,27 @@ function headersFor(type: string, encoding: ReplyEncoding): Readonly<Record<stri
   return headers
 }
 
-export const JSON_TYPE = 'application/json; charset=utf-8'
-
-/** Sends `ready` in the encoding the request accepts, compressing it first if no one asked for that yet. */
+/**
+ * Sends `ready` in the encoding the request accepts, compressing it first if no one asked for
+ * that yet. The bytes go straight to the socket with the headers set so far (the security
+ * headers): there is nothing to serialize, and no onSend hook is registered. The onResponse
+ * hooks still run (they listen for the response's end).
+ */
 export function sendReady(request: FastifyRequest, reply: FastifyReply, ready: ReadyReply, type = JSON_TYPE): FastifyReply | Promise<FastifyReply> {
   const encoding = ready.encodingFor(acceptedEncoding(request.headers['accept-encoding']))
-  reply.headers(headersFor(type, encoding))
   const bytes = ready.ready(encoding)
-  return bytes ? reply.send(bytes) : ready.encode(encoding).then((made) => reply.send(made))
+  if (!bytes) return ready.encode(encoding).then((made) => writeReady(reply, made, headersFor(type, encoding)))
+  return writeReady(reply, bytes, headersFor(type, encoding))
+}
+
+function writeReady(reply: FastifyReply, bytes: Buffer, own: Readonly<Record<string, string>>): FastifyReply {
+  const headers = reply.getHeaders() as Record<string, string | number | string[]>
+  Object.assign(headers, own)
+  headers['content-length'] = bytes.length
+  reply.hijack()
+  reply.raw.writeHead(reply.statusCode, headers)
+  reply.raw.end(reply.request.method === 'HEAD' ? undefined : bytes)
+  return reply
 }
 
 /** Whether `sendReady` would answer at once, without compressing first. */
