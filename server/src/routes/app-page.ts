@@ -92,6 +92,15 @@ export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promi
     if (!served) return reply.type(HTML_TYPE).header('vary', 'accept-encoding').send(page)
     return sendReady(req, reply, served.page, HTML_TYPE)
   }
+  // Drawn once before the server listens, so that the first visitor waits no longer than the
+  // next: the drawing's code compiled, the lists read (and the database's reader threads up).
+  app.addHook('onReady', async () => {
+    try {
+      await pageFor((config.publicUrl ?? `http://localhost:${config.port}`).replace(/\/+$/, ''))
+    } catch (err) {
+      app.log.warn({ err }, 'the first view could not be drawn at start')
+    }
+  })
   app.get('/', serve)
   app.get('/index.html', serve)
 }
