@@ -96,7 +96,9 @@ export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promi
   // next: the drawing's code compiled, the lists read (and the database's reader threads up).
   app.addHook('onReady', async () => {
     try {
-      await pageFor((config.publicUrl ?? `http://localhost:${config.port}`).replace(/\/+$/, ''))
+      // Without PUBLIC_URL the origin follows the Host header: the two a local visitor uses.
+      const origins = config.publicUrl ? [config.publicUrl.replace(/\/+$/, '')] : [`http://127.0.0.1:${config.port}`, `http://localhost:${config.port}`]
+      for (const origin of origins) await pageFor(origin)
     } catch (err) {
       app.log.warn({ err }, 'the first view could not be drawn at start')
     }
