@@ -218,6 +218,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   logRequests(app, config)
 
   await securityHeaders(app, config)
+  // Every reply's Date is the business clock's: the app learns the server's "today" from it.
+  app.addHook('onSend', (_req, reply, _payload, done) => {
+    reply.header('date', core.clock.now().toUTCString())
+    done()
+  })
   await app.register(formbody)
   jsonBodies(app)
   await apiDocs(app)
@@ -240,7 +245,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The app reads its deployment values from here (see app/src/common/settings.ts).
   app.get('/settings.json', async (req, reply) => {
     reply.header('cache-control', 'no-cache')
-    return { baseUrl: requestOrigin(config, req) + '/api/', apiKey: config.apiKey, socketUrl: socketUrlOf(config, req) }
+    return {
+      baseUrl: requestOrigin(config, req) + '/api/', apiKey: config.apiKey, socketUrl: socketUrlOf(config, req),
+      businessTz: config.businessTz, checkinTime: config.checkinTime, checkoutTime: config.checkoutTime,
+    }
   })
 
   const apiNotFound = (req: FastifyRequest, reply: FastifyReply) => {

@@ -10,7 +10,15 @@ export interface HttpRequest {
 }
 
 /** A reply whatever its status; `body` is the raw text, `contentType` as sent. */
-export interface HttpReply { status: number; body: string; contentType: string }
+export interface HttpReply {
+  status: number
+  body: string
+  contentType: string
+  /** The reply's `Date` header, the server's clock; the phone's clock (ms) when the request left and the reply came. */
+  date?: string | null
+  sentAt?: number
+  receivedAt?: number
+}
 
 export interface UploadRequest {
   url: string
