@@ -93,25 +93,13 @@ function headersFor(type: string, encoding: ReplyEncoding): Readonly<Record<stri
 
 /**
  * Sends `ready` in the encoding the request accepts, compressing it first if no one asked for
- * that yet. The bytes go straight to the socket with the headers set so far (the security
- * headers): there is nothing to serialize, and no onSend hook is registered. The onResponse
- * hooks still run (they listen for the response's end).
+ * that yet. Sent as bytes: nothing to serialize (the server's onSend hooks still run: the Date).
  */
 export function sendReady(request: FastifyRequest, reply: FastifyReply, ready: ReadyReply, type = JSON_TYPE): FastifyReply | Promise<FastifyReply> {
   const encoding = ready.encodingFor(acceptedEncoding(request.headers['accept-encoding']))
+  reply.headers(headersFor(type, encoding))
   const bytes = ready.ready(encoding)
-  if (!bytes) return ready.encode(encoding).then((made) => writeReady(reply, made, headersFor(type, encoding)))
-  return writeReady(reply, bytes, headersFor(type, encoding))
-}
-
-function writeReady(reply: FastifyReply, bytes: Buffer, own: Readonly<Record<string, string>>): FastifyReply {
-  const headers = reply.getHeaders() as Record<string, string | number | string[]>
-  Object.assign(headers, own)
-  headers['content-length'] = bytes.length
-  reply.hijack()
-  reply.raw.writeHead(reply.statusCode, headers)
-  reply.raw.end(reply.request.method === 'HEAD' ? undefined : bytes)
-  return reply
+  return bytes ? reply.send(bytes) : ready.encode(encoding).then((made) => reply.send(made))
 }
 
 /** Whether `sendReady` would answer at once, without compressing first. */
