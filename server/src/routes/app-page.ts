@@ -92,16 +92,14 @@ export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promi
     if (!served) return reply.type(HTML_TYPE).header('vary', 'accept-encoding').send(page)
     return sendReady(req, reply, served.page, HTML_TYPE)
   }
-  // Drawn once before the server listens, so that the first visitor waits no longer than the
-  // next: the drawing's code compiled, the lists read (and the database's reader threads up).
-  app.addHook('onReady', async () => {
-    try {
-      // Without PUBLIC_URL the origin follows the Host header: the two a local visitor uses.
-      const origins = config.publicUrl ? [config.publicUrl.replace(/\/+$/, '')] : [`http://127.0.0.1:${config.port}`, `http://localhost:${config.port}`]
-      for (const origin of origins) await pageFor(origin)
-    } catch (err) {
-      app.log.warn({ err }, 'the first view could not be drawn at start')
-    }
+  // Drawn once as the server starts, so that the first visitor waits no longer than the next:
+  // the drawing's code compiled, the lists read (and the database's reader threads up). Not
+  // waited for: a visitor meanwhile shares the drawing under way.
+  app.addHook('onReady', (done) => {
+    // Without PUBLIC_URL the origin follows the Host header: the two a local visitor uses.
+    const origins = config.publicUrl ? [config.publicUrl.replace(/\/+$/, '')] : [`http://127.0.0.1:${config.port}`, `http://localhost:${config.port}`]
+    Promise.all(origins.map((origin) => pageFor(origin))).catch((err: unknown) => app.log.warn({ err }, 'the first view could not be drawn at start'))
+    done()
   })
   app.get('/', serve)
   app.get('/index.html', serve)
