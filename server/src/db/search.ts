@@ -5,7 +5,8 @@ import { INDEXED_PRICE_BANDS } from './migrations/search-index'
 
 // One page of the listing search (published listings), as a subquery of listing ids with their
 // place in the order. On SQLite the page is a stretch of the search index
-// (migrations/search-index.ts) whose rowids are the places, so no query walks the listings. On
+// (migrations/search-index.ts, and search-scopes.ts for a keyword within a filter) whose rowids
+// are the places, so no query walks the listings. On
 // PostgreSQL, and for a price band the index was not made with, the listings are walked in the
 // order, the walk's indexes holding the published ones, and their texts tested; PostgreSQL's
 // planner finds a keyword that few rows match through its indexes of the texts instead (pg_trgm
