@@ -6,8 +6,9 @@ import { createBrowserHistory } from './platform/web/history'
 import { makeSettings, type AppSettings, type DeploymentValues } from './common/settings'
 import { LoginState } from './common/login'
 import { Api } from './common/api'
-import { linkTarget, Navigator } from './common/navigator'
-import { entryRoute, isTab, routeOf, routes, type RouteDef } from './common/routes'
+import { Navigator } from './common/navigator'
+import { linkTarget } from './common/address'
+import { entryRoute, routeOf, routes, type RouteDef } from './common/routes'
 import { ChatChannel } from './chat/channel'
 import { ChatInbox } from './chat/inbox'
 import { forgetEndedSessions } from './common/session'
@@ -188,6 +189,7 @@ async function boot(): Promise<void> {
       ui.toast('页面加载失败，请稍后重试')
     },
   }))
+  // The phone's back button and the addresses the app is opened with reach the navigator here.
   platform.onBackButton(() => nav.backButton())
 
   // An address naming a screen (a shared listing, a referral link) opens it over the home
@@ -195,10 +197,7 @@ async function boot(): Promise<void> {
   const link = linkTarget(window.location.hash)
   createApp(App, { nav, login, inbox }).mount('#app')
   nav.tab(entryRoute)
-  if (link) {
-    if (isTab(link.route)) nav.tab(link.route)
-    else nav.open(link.route, link.params)
-  }
+  if (link) nav.openLink(link)
 }
 
 void boot()

@@ -74,7 +74,7 @@ export function carriedStay(sdate: unknown, edate: unknown, now: Date = new Date
 }
 
 /** The stay dates among a screen's route parameters, to hand on: both or neither. */
-export function stayParams(params: Record<string, string | undefined>): Record<string, string> {
+export function stayParams(params: Partial<Stay>): Partial<Stay> {
   const { sdate, edate } = params
   return isDateText(sdate) && isDateText(edate) ? { sdate, edate } : {}
 }

@@ -1,5 +1,6 @@
 import type { ConversationInfo, NewMessageBody } from '@halvora/contract'
-import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
+import type { Screen, ScreenContext } from '../../common/screen'
+import type { ConversationParams, Received } from '../../common/routes'
 import { bodyOf, passes, replyMsg } from '../../common/api'
 import { sameId } from '../../common/login'
 import { uploadedUrl } from '../my/shared'
@@ -187,7 +188,7 @@ export default class MessageInfo implements Screen {
 
   constructor(readonly ctx: ScreenContext) {}
 
-  open(params: RouteParams): void {
+  open(params: Received<ConversationParams>): void {
     const peer = parsePeer(params.detailData)
     this.fromId = peer.fromid ?? 0
     this.toId = peer.toid ?? 0

@@ -1,4 +1,5 @@
-import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
+import type { Screen, ScreenContext } from '../../common/screen'
+import type { BookingParams, Received } from '../../common/routes'
 import { pickerRange } from '../../common/dates'
 import { checker, notnull } from '../../common/check'
 import { bodyOf, passes, passesCode } from '../../common/api'
@@ -43,7 +44,7 @@ export default class OrderConfirm implements Screen {
 
   constructor(private readonly ctx: ScreenContext) {}
 
-  open(params: RouteParams): void {
+  open(params: Received<BookingParams>): void {
     this.info = parseRecord<BookingCard>(params.detailData)
     this.setStay(carriedStay(params.sdate, params.edate))
     void this.loadCalendar()

@@ -1,4 +1,5 @@
-import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
+import type { Screen, ScreenContext } from '../../common/screen'
+import type { OrderDetailParams, Received } from '../../common/routes'
 import { bodyOf, passes, passesCode } from '../../common/api'
 import { OrderStatus } from '@halvora/contract'
 import { awaitsPayment, hasPassword, parseRecord, PayClock, payTimeLeft, refusalMsg, statusText, type OrderRecord } from './records'
@@ -18,7 +19,7 @@ export default class OrderDetail implements Screen {
     this.payClock = new PayClock(() => [this.info])
   }
 
-  open(params: RouteParams): void {
+  open(params: Received<OrderDetailParams>): void {
     this.info = parseRecord<OrderRecord>(params.detailData)
     this.ctx.log(String(this.info.id))
     this.payClock.follow()

@@ -1,4 +1,5 @@
-import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
+import type { Screen, ScreenContext } from '../../common/screen'
+import type { PaymentParams, Received } from '../../common/routes'
 import { dataOf, passes, type ApiResult } from '../../common/api'
 
 /** One payment choice on the payment screen. */
@@ -22,7 +23,7 @@ export default class OrderPay implements Screen {
 
   constructor(private readonly ctx: ScreenContext) {}
 
-  open(params: RouteParams): void {
+  open(params: Received<PaymentParams>): void {
     this.orderNo = params.order_no ?? ''
     void this.getInfo()
     void this.getPayment()
