@@ -1,4 +1,5 @@
 import type { Platform } from '../types'
+import type { Layers } from '../../common/layers'
 import { createHttp } from './http'
 import { createSecureStorage, createStorage } from './storage'
 import { locateCity } from './position'
@@ -9,8 +10,11 @@ import { onAppState, onBackButton } from './app-events'
 import { hideSplash, setUpStatusBar } from './splash'
 import { lazyPayment, lazyPictures, lazyRecorder, lazyUpdate } from './lazy'
 
-/** The browser and Capacitor implementation of every device service. */
-export function createWebPlatform(): Platform {
+/**
+ * The browser and Capacitor implementation of every device service. What it shows over the app
+ * (the image preview, the sandbox's payment sheet) takes part in back through `layers`.
+ */
+export function createWebPlatform(layers?: Layers): Platform {
   setUpStatusBar()
   const storage = createStorage()
   return {
@@ -24,8 +28,8 @@ export function createWebPlatform(): Platform {
     dial,
     copyText,
     saveImage,
-    payment: lazyPayment(() => import('./payment').then((m) => m.createPaymentService())),
-    pictures: lazyPictures(() => import('./pictures').then((m) => m.createPictureService())),
+    payment: lazyPayment(() => import('./payment').then((m) => m.createPaymentService(undefined, layers))),
+    pictures: lazyPictures(() => import('./pictures').then((m) => m.createPictureService(layers))),
     recorder: lazyRecorder(() => import('./recorder').then((m) => m.createRecorder())),
     update: lazyUpdate(() => import('./update').then((m) => m.createUpdateService())),
     onAppState,
