@@ -128,12 +128,13 @@ describe('listing detail loading', () => {
     expect(vm.swiperList).toEqual([])
   })
 
-  it('survives a detailData that is not JSON', async () => {
+  it('survives a detailData that is not JSON: no listing to ask for, so it is gone', async () => {
     const t = await makeTestContext()
     const vm = new HomeDetail(t.ctx)
-    void vm.open({ detailData: '{broken' })
+    await vm.open({ detailData: '{broken' })
     expect(vm.info).toEqual({})
-    expect(t.platform.http.next('house/info').params.id).toBe('')
+    expect(vm.gone).toBe(true)
+    expect(t.platform.http.all('house/info')).toHaveLength(0)
   })
 })
 
@@ -206,6 +207,39 @@ describe('listing detail actions', () => {
     vm.toSend()
     expect(ui.texts('toast')).toEqual(['不能和自己聊天'])
     expect(nav.calls).toEqual([])
+  })
+})
+
+describe('a listing that is gone', () => {
+  it.each([
+    ['no longer exists', '记录不存在'],
+    ['is not published', '该房源已下架'],
+  ])('one that %s says so and offers only the way home', async (_name, msg) => {
+    const t = await makeTestContext({ loggedIn: true })
+    const vm = new HomeDetail(t.ctx)
+    void vm.open({ id: '999999' })
+    await t.platform.http.next('house/info').reply(200, { code: 0, msg, data: null })
+    expect(vm.gone).toBe(true)
+    expect(vm.titleButtonsOff).toBe(true)
+    vm.toOrder()
+    vm.toSend()
+    await vm.titleButton(1)
+    expect(t.platform.http.all('collection/add')).toHaveLength(0)
+    expect(t.nav.calls).toEqual([])
+    vm.toHome()
+    expect(t.nav.last()).toEqual({ op: 'tab', route: 'pages/home/index' })
+  })
+
+  it('a link without an id asks nothing and is gone; a transport failure is not taken for gone', async () => {
+    const t = await makeTestContext()
+    const vm = new HomeDetail(t.ctx)
+    await vm.open({})
+    expect(vm.gone).toBe(true)
+    expect(t.platform.http.all('house/info')).toHaveLength(0)
+
+    const { vm: other, http } = await openDetail()
+    await http.next('house/info').fail()
+    expect(other.gone).toBe(false)
   })
 })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { mount } from '@vue/test-utils'
-import OrderPay from '../src/pages/order/pay'
+import OrderPay, { paymentFailureText } from '../src/pages/order/pay'
 import PayView from '../src/pages/order/pay.vue'
 import { settle } from '../src/platform/test/index'
 import { createPaymentService } from '../src/platform/web/payment'
@@ -119,13 +119,36 @@ describe('payment screen', () => {
     expect(ui.waiting).toBe(false)
   })
 
+  it('a second tap while the payment is under way starts none', async () => {
+    const { vm, http, payment } = await loaded()
+    payment.result = { ok: false, errMsg: 'requestPayment:fail cancel' }
+    const tap = vm.requestPayment(vm.providerList[0], 0)
+    void vm.requestPayment(vm.providerList[0], 0)
+    await settle()
+    expect(http.all('payment/pay_order')).toHaveLength(1)
+    await http.next('payment/pay_order').reply(200, params)
+    await tap
+    expect(vm.paying).toBe(false)
+  })
+
+  it.each([
+    ['requestPayment:fail cancel', '已取消支付'],
+    ['用户取消', '已取消支付'],
+    ['该订单已过期', '支付失败,原因为: 该订单已过期'],
+    ['requestPayment:fail 订单不存在', '支付失败,原因为: 订单不存在'],
+    ['requestPayment:fail Failed to fetch', '支付失败，请稍后重试'],
+    ['requestPayment:fail 500', '支付失败,原因为: 500'],
+  ])('a payment failing with %j says %j', (errMsg, text) => {
+    expect(paymentFailureText(errMsg)).toBe(text)
+  })
+
   it('a failed payment shows its reason and leaves the screen ready for another tap', async () => {
     const { vm, http, payment, ui, nav } = await loaded()
     payment.result = { ok: false, errMsg: 'requestPayment:fail cancel' }
     let tap = vm.requestPayment(vm.providerList[0], 0)
     await http.next('payment/pay_order').reply(200, params)
     await tap
-    expect(ui.texts('alert')).toEqual(['支付失败,原因为: requestPayment:fail cancel'])
+    expect(ui.texts('alert')).toEqual(['已取消支付'])
     expect(ui.waiting).toBe(false)
     payment.result = { ok: true }
     tap = vm.requestPayment(vm.providerList[0], 0)

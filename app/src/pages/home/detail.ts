@@ -5,7 +5,7 @@ import {
   facility, HOUSE_RULES, isRated, jsonList, listingTexts, toBookingCard, toListingCard,
   type Facility, type ListingCard, type ListingRow, type ListingTexts,
 } from '../../common/listing-texts'
-import { ListingRefusals } from '@halvora/contract'
+import { ListingRefusals, Refusals } from '@halvora/contract'
 import { stayParams, type Stay } from '../../common/stay'
 import { listingInfoCall, openingListing } from './requests'
 import { glyphOf } from '../../components/icons/index'
@@ -25,6 +25,11 @@ export default class HomeDetail {
   saved = false
   /** The stay dates handed over by the search, carried on to the booking screen. */
   stay: Partial<Stay> = {}
+  /**
+   * The listing no longer exists or is not published (the server says so, or the address named
+   * none): the screen says so, with nothing to book, save or ask about.
+   */
+  gone = false
   /** No card was handed over: the server's record fills it. */
   private cardFromServer = false
 
@@ -40,6 +45,7 @@ export default class HomeDetail {
   }
 
   get activeTitleButtons(): readonly number[] { return this.saved ? [1] : [] }
+  get titleButtonsOff(): boolean { return this.gone }
 
   /** The rating line: the score and count, or "暂无评价" for a listing nobody has reviewed. */
   get unrated(): boolean { return !isRated(this.info.comment_count) }
@@ -57,6 +63,11 @@ export default class HomeDetail {
   }
 
   async getDetail(): Promise<void> {
+    if (this.info.id === undefined || this.info.id === null || String(this.info.id) === '') {
+      this.gone = true
+      this.ctx.ui.stopPullDown()
+      return
+    }
     const call = listingInfoCall(this.info, this.ctx.login)
     const result = await this.ctx.api.request(call.path, call.params)
     this.ctx.ui.stopPullDown()
@@ -65,8 +76,14 @@ export default class HomeDetail {
       return
     }
     if (!passesStatus(result)) return
+    const msg = replyMsg(result.body, '')
+    if (msg === Refusals.notFound || msg === ListingRefusals.unpublished) {
+      this.gone = true
+      return
+    }
     const data: unknown = (result.body as { data?: unknown } | null)?.data
     if (data === null || typeof data !== 'object') return
+    this.gone = false
     const { photo, config, descn } = data as { photo?: unknown; config?: unknown; descn?: unknown }
     const photos = jsonList(photo)
     if (photos) this.swiperList = photos.filter((p): p is string => typeof p === 'string')
@@ -79,6 +96,7 @@ export default class HomeDetail {
 
   /** Index 0 share, index 1 favourite. */
   titleButton(index: number): Promise<void> | undefined {
+    if (this.gone) return undefined
     if (!this.ctx.login.hasLogin) {
       this.ctx.ui.toast('请先登录')
       return undefined
@@ -88,6 +106,11 @@ export default class HomeDetail {
       return undefined
     }
     return index === 1 ? this.toCollect() : undefined
+  }
+
+  /** The way home from a listing that is gone. */
+  toHome(): void {
+    this.ctx.nav.tab('pages/home/index')
   }
 
   async toCollect(): Promise<void> {
@@ -109,6 +132,7 @@ export default class HomeDetail {
 
   /** No login test here: the booking screen carries the gate. */
   toOrder(): void {
+    if (this.gone) return
     this.ctx.nav.open('pages/order/confirm', { detailData: JSON.stringify(toBookingCard(this.info)), ...this.stay })
   }
 
@@ -126,6 +150,7 @@ export default class HomeDetail {
   }
 
   toSend(): void {
+    if (this.gone) return
     const { login } = this.ctx
     if (!login.hasLogin) {
       this.ctx.ui.toast('请先登录')

@@ -52,7 +52,20 @@ export default class OrderPay implements Screen {
     this.providerList = list
   }
 
-  async requestPayment(entry: ProviderEntry, _index: number): Promise<void> {
+  /** A payment is under way: another tap starts none. */
+  paying = false
+
+  async requestPayment(entry: ProviderEntry, index: number): Promise<void> {
+    if (this.paying) return
+    this.paying = true
+    try {
+      await this.pay(entry, index)
+    } finally {
+      this.paying = false
+    }
+  }
+
+  private async pay(entry: ProviderEntry, _index: number): Promise<void> {
     const ui = this.ctx.ui
     ui.showWait('处理中')
     // pay_order names the order by the loaded record's number, so the record must be here first.
@@ -87,7 +100,7 @@ export default class OrderPay implements Screen {
     } else {
       ui.hideWait()
       this.ctx.log('fail ' + JSON.stringify(result))
-      await ui.alert('支付失败,原因为: ' + result.errMsg)
+      await ui.alert(paymentFailureText(result.errMsg))
     }
   }
 
@@ -117,4 +130,15 @@ export default class OrderPay implements Screen {
       this.orderInfo = data as LoadedOrder
     }
   }
+}
+
+/**
+ * What a failed payment says: "已取消支付" when the guest cancelled; the provider's reason
+ * when it is one for people (Chinese); else a general word: the technical message is only logged.
+ */
+export function paymentFailureText(errMsg: string): string {
+  if (/(^|[\s:])cancel(led)?$/i.test(errMsg.trim()) || /取消/.test(errMsg)) return '已取消支付'
+  const reason = errMsg.replace(/^requestPayment:fail\s*/, '').trim()
+  if (reason !== '' && !/[A-Za-z]{2,}/.test(reason)) return '支付失败,原因为: ' + reason
+  return '支付失败，请稍后重试'
 }
