@@ -8,7 +8,7 @@ import { LoginState } from './common/login'
 import { Api } from './common/api'
 import { Navigator } from './common/navigator'
 import { Layers } from './common/layers'
-import { linkTarget } from './common/address'
+import { linkTarget, locationOfUrl } from './common/address'
 import { entryRoute, routeOf, routes, type RouteDef } from './common/routes'
 import { ChatChannel } from './chat/channel'
 import { ChatInbox } from './chat/inbox'
@@ -195,6 +195,11 @@ async function boot(): Promise<void> {
   }))
   // The phone's back button and the addresses the app is opened with reach the navigator here.
   platform.onBackButton(() => nav.backButton())
+  // A shared listing or an invitation opening the shells: its screen over home.
+  platform.onLinkOpen((url) => {
+    const location = locationOfUrl(url)
+    if (location) nav.openAddress(location)
+  })
 
   // An address naming a screen (a shared listing, a referral link) opens it over the home
   // screen, so that back leads home.

@@ -139,9 +139,9 @@ describe('listing detail loading', () => {
 })
 
 describe('listing detail actions', () => {
-  it.each([0, 1])('logged out, title button %i only says 请先登录', async (index) => {
+  it('logged out, the favourite only says 请先登录', async () => {
     const { vm, http, ui, nav } = await openDetail()
-    vm.titleButton(index)
+    vm.titleButton(1)
     expect(ui.texts('toast')).toEqual(['请先登录'])
     expect(http.all('collection/add')).toHaveLength(0)
     expect(nav.calls).toEqual([])
@@ -155,10 +155,18 @@ describe('listing detail actions', () => {
     expect(nav.calls.map((c) => ('route' in c ? c.route : c.op))).toEqual(['pages/order/confirm'])
   })
 
-  it('logged in, share opens the referral screen', async () => {
-    const { vm, nav } = await openDetail({ loggedIn: true })
-    vm.titleButton(0)
-    expect(nav.last()).toEqual({ op: 'open', route: 'pages/my/share', params: {} })
+  it.each([
+    ['a share sheet offers it', 'shared' as const, [], []],
+    ['a dismissed sheet says nothing', 'cancelled' as const, [], []],
+    ['without a share sheet the link is copied', 'unavailable' as const, ['https://api.test/#/pages/home/detail?id=12'], ['链接已复制']],
+  ])('share: %s', async (_name, outcome, copied, toasts) => {
+    const { vm, ui, nav, platform } = await openDetail()
+    platform.shareOutcome = outcome
+    await vm.titleButton(0)
+    expect(platform.shares).toEqual([{ title: card.title, text: `${card.title} ￥399.5/晚`, url: 'https://api.test/#/pages/home/detail?id=12' }])
+    expect(platform.copied).toEqual(copied)
+    expect(ui.texts('toast')).toEqual(toasts)
+    expect(nav.calls).toEqual([])
   })
 
   it('favourite twice sends two requests; success says 收藏成功, a refusal shows its msg', async () => {

@@ -7,6 +7,7 @@ import {
 } from '../../common/listing-texts'
 import { ListingRefusals, Refusals } from '@halvora/contract'
 import { stayParams, type Stay } from '../../common/stay'
+import { linkUrl } from '../../common/address'
 import { listingInfoCall, openingListing } from './requests'
 import { glyphOf } from '../../components/icons/index'
 import { ChatRefusals } from '@halvora/contract'
@@ -97,15 +98,27 @@ export default class HomeDetail {
   /** Index 0 share, index 1 favourite. */
   titleButton(index: number): Promise<void> | undefined {
     if (this.gone) return undefined
+    if (index === 0) return this.toShare()
     if (!this.ctx.login.hasLogin) {
       this.ctx.ui.toast('请先登录')
       return undefined
     }
-    if (index === 0) {
-      this.ctx.nav.open('pages/my/share')
-      return undefined
-    }
+    if (index === 0) return this.toShare()
     return index === 1 ? this.toCollect() : undefined
+  }
+
+  /**
+   * Shares the listing: its title, price and link, through the phone's share sheet; where
+   * there is none the link goes to the clipboard.
+   */
+  async toShare(): Promise<void> {
+    if (this.info.id === undefined) return
+    const url = linkUrl(this.ctx.settings.baseUrl, 'pages/home/detail', { id: String(this.info.id) })
+    const title = this.info.title ?? ''
+    const text = this.info.price === undefined ? title : `${title} ￥${this.info.price}/晚`
+    const outcome = await this.ctx.device.share({ title, text, url })
+    if (outcome !== 'unavailable') return
+    this.ctx.ui.toast(await this.ctx.device.copyText(url) ? '链接已复制' : '复制失败')
   }
 
   /** The way home from a listing that is gone. */

@@ -5,8 +5,8 @@ import { createSecureStorage, createStorage } from './storage'
 import { locateCity } from './position'
 import { deviceInfo } from './device'
 import { openSocket } from './socket'
-import { copyText, dial, saveImage, vibrate } from './device-actions'
-import { onAppState, onBackButton } from './app-events'
+import { copyText, dial, saveImage, share, vibrate } from './device-actions'
+import { onAppState, onBackButton, onLinkOpen } from './app-events'
 import { hideSplash, setUpStatusBar } from './splash'
 import { lazyPayment, lazyPictures, lazyRecorder, lazyUpdate } from './lazy'
 
@@ -27,6 +27,7 @@ export function createWebPlatform(layers?: Layers): Platform {
     vibrate,
     dial,
     copyText,
+    share,
     saveImage,
     payment: lazyPayment(() => import('./payment').then((m) => m.createPaymentService(undefined, layers))),
     pictures: lazyPictures(() => import('./pictures').then((m) => m.createPictureService(layers))),
@@ -34,6 +35,7 @@ export function createWebPlatform(layers?: Layers): Platform {
     update: lazyUpdate(() => import('./update').then((m) => m.createUpdateService())),
     onAppState,
     onBackButton,
+    onLinkOpen,
     hideSplash,
     // The developer log. Lines never carry a token (callers see to that).
     log: (line) => console.log(line),
