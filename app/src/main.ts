@@ -4,6 +4,7 @@ import './shell/global.css'
 import { createWebPlatform } from './platform/web/index'
 import { createBrowserHistory } from './platform/web/history'
 import { makeSettings, type AppSettings, type DeploymentValues } from './common/settings'
+import { businessTime } from './common/business-time'
 import { LoginState } from './common/login'
 import { Api } from './common/api'
 import { Navigator } from './common/navigator'
@@ -58,11 +59,20 @@ function prefetchScreens(): void {
 }
 
 async function loadSettings(): Promise<AppSettings> {
-  const early = window.halvoraSettings
-  if (early) return makeSettings(await early)
+  const values = await (window.halvoraSettings ?? fetchSettings())
+  const settings = makeSettings(values)
+  // The app's "today" is the server's: in its zone, by its clock (as far as its answer told).
+  businessTime.setZone(settings.businessTz)
+  if (values.clockReading) businessTime.learn(values.clockReading)
+  return settings
+}
+
+async function fetchSettings(): Promise<DeploymentValues> {
+  const sentAt = Date.now()
   const res = await fetch('./settings.json', { cache: 'no-store' })
   if (!res.ok) throw new Error(`settings.json: HTTP ${res.status}`)
-  return makeSettings(await res.json())
+  const clockReading = { date: res.headers.get('date'), sentAt, receivedAt: Date.now() }
+  return { ...(await res.json() as DeploymentValues), clockReading }
 }
 
 /** How long the server's first view waits at most for the app's own tiles. */

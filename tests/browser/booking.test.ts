@@ -189,7 +189,8 @@ describe('booking in the browser', () => {
 
     await orders.getByRole('tab', { name: '已结束' }).tap()
     await orders.locator('[data-test="order-card"]', { hasText: orderNo }).getByText('已评价').waitFor()
-    expect(await orders.locator('[data-test="order-card"]', { hasText: orderNo }).getByRole('button').count()).toBe(0)
+    // No action is left (the card itself is still tappable, to the detail).
+    expect(await orders.locator('[data-test="order-card"]', { hasText: orderNo }).locator('.order__actions').getByRole('button').count()).toBe(0)
     await shot('booking-orders-reviewed', 'pages/order/index')
   })
 })

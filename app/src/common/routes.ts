@@ -32,7 +32,8 @@ export type ListingReviewsParams = { house_id: string }
 export type ConversationParams = HandOff
 export type OrderDetailParams = HandOff
 export type BookingParams = HandOff & StayParams
-export type PaymentParams = { order_no: string }
+/** `paying` 1: back from a payment page outside the app (the H5 cashier), to ask about it. */
+export type PaymentParams = { order_no: string; paying?: string }
 export type OrderReviewParams = HandOff
 /** The referral link carries the inviting member's id. */
 export type RegistrationParams = { invite?: string }
@@ -199,7 +200,7 @@ export const routes = [
     screen: () => import('../pages/order/confirm'), view: () => import('../pages/order/confirm.vue'),
   }),
   route<PaymentParams>()({
-    path: 'pages/order/pay', title: '支付', pullDown: false, bar: standard, gated: true, link: { params: ['order_no'] },
+    path: 'pages/order/pay', title: '支付', pullDown: false, bar: standard, gated: true, link: { params: ['order_no', 'paying'] },
     screen: () => import('../pages/order/pay'), view: () => import('../pages/order/pay.vue'),
   }),
   route<OrderReviewParams>()({
