@@ -15,9 +15,10 @@ export * from './money'
 export * from './mobile'
 export * from './chat-frames'
 export * from './stay'
+export * from './pricing'
 export * from './listing-html'
 export type {
-  ListingHost, ListingRow, ListingInfo, ReviewRow, OrderRecord, ConversationRow, ConversationInfo, MessageBody, NewMessageBody,
+  ListingHost, ListingRow, ListingInfo, NightPrice, ReviewRow, OrderRecord, ConversationRow, ConversationInfo, MessageBody, NewMessageBody,
   HistoryEntry, MemberInfo, SavedListingRow, OwnReviewRow, CouponRow, LoginReply, UpdateInfo, AppPayParams, UploadReply,
   PaymentState, DoorPassword,
 } from './schemas/records'
