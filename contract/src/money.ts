@@ -38,9 +38,8 @@ export function couponDiscountFen(roomFen: number, depositFen: number, couponFen
 export function bookingFen(stay: {
   priceFen?: number; nights: number; depositFen: number; couponFen: number; nightFens?: readonly number[]; weekDiscount?: number
 }): { roomFen: number; weekDiscountFen: number; discountFen: number; totalFen: number } {
-  const nightFens = stay.nightFens ?? Array.from({ length: stay.nights }, () => stay.priceFen ?? 0)
-  const roomFen = nightFens.reduce((sum, fen) => sum + fen, 0)
-  const percent = nightFens.length >= WEEK_NIGHTS ? Math.min(Math.max(stay.weekDiscount ?? 0, 0), MAX_WEEK_DISCOUNT) : 0
+  const roomFen = stay.nightFens ? stay.nightFens.reduce((sum, fen) => sum + fen, 0) : (stay.priceFen ?? 0) * stay.nights
+  const percent = stay.nights >= WEEK_NIGHTS ? Math.min(Math.max(stay.weekDiscount ?? 0, 0), MAX_WEEK_DISCOUNT) : 0
   const weekDiscountFen = Math.floor((roomFen * percent) / 100)
   const discountFen = couponDiscountFen(roomFen - weekDiscountFen, stay.depositFen, stay.couponFen)
   return { roomFen, weekDiscountFen, discountFen, totalFen: roomFen - weekDiscountFen - discountFen + stay.depositFen }
