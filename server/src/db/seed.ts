@@ -184,9 +184,17 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
         sale_rank: saleSlots.has(i) ? r.int(1, 100) : 0,
         recommend: recommendSlots.has(i) ? (i === 0 ? 1000 : r.int(1, 999)) : 0,
         created_at: stamp(now - (LISTING_COUNT - i) * 3_600_000 * 7),
+        // A few listings price their weekends and holidays apart and want two nights at least.
+        ...(i % 10 === 3 ? { weekend_price_fen: Math.round(priceFen * 1.25 / 100) * 100, min_nights: 2, week_discount: 10 } : {}),
       })
     }
     const listingIds = (await trx.insertInto('listings').values(listings).returning('id').execute()).map((l) => l.id)
+    const seedDay = clock.date(new Date(now))
+    const holiday = `${Number(seedDay.slice(0, 4)) + (seedDay.slice(5) > '10-07' ? 1 : 0)}-10-0`
+    const holidayPrices = listings.flatMap((l, i) => i % 10 !== 3 ? [] : [1, 2, 3, 4, 5, 6, 7].map((d) => ({
+      listing_id: listingIds[i], night: holiday + d, price_fen: Math.round(Number(l.price_fen) * 1.8 / 100) * 100,
+    }))).filter((p) => p.night >= seedDay)
+    if (holidayPrices.length > 0) await trx.insertInto('night_prices').values(holidayPrices).execute()
 
     const reviews: Array<Insertable<ReviewsTable>> = []
     listingIds.forEach((listingId, i) => {
