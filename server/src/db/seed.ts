@@ -185,7 +185,10 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
         recommend: recommendSlots.has(i) ? (i === 0 ? 1000 : r.int(1, 999)) : 0,
         created_at: stamp(now - (LISTING_COUNT - i) * 3_600_000 * 7),
         // A few listings price their weekends and holidays apart and want two nights at least.
-        ...(i % 10 === 3 ? { weekend_price_fen: Math.round(priceFen * 1.25 / 100) * 100, min_nights: 2, week_discount: 10 } : {}),
+        // (every row names them: a multi-row insert leaves a column a row lacks null)
+        weekend_price_fen: i % 10 === 3 ? Math.round(priceFen * 1.25 / 100) * 100 : 0,
+        min_nights: i % 10 === 3 ? 2 : 1,
+        week_discount: i % 10 === 3 ? 10 : 0,
       })
     }
     const listingIds = (await trx.insertInto('listings').values(listings).returning('id').execute()).map((l) => l.id)
