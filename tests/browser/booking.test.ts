@@ -158,7 +158,7 @@ describe('booking in the browser', () => {
     // Cancelling in the sheet fails the payment and leaves the screen for another try.
     await pay.getByText('微信支付').tap()
     await sheet.getByRole('button', { name: '取消' }).tap()
-    const failed = page.locator('.van-dialog', { hasText: '支付失败,原因为: requestPayment:fail cancel' }).filter({ visible: true })
+    const failed = page.locator('.van-dialog', { hasText: '已取消支付' }).filter({ visible: true })
     await failed.waitFor()
     await failed.getByRole('button', { name: '确认' }).tap()
     await expect.poll(() => page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
@@ -237,7 +237,8 @@ describe('booking in the browser', () => {
 
     await orders.getByRole('tab', { name: '已结束' }).tap()
     await orders.locator('[data-test="order-card"]', { hasText: orderNo }).getByText('已评价').waitFor()
-    expect(await orders.locator('[data-test="order-card"]', { hasText: orderNo }).getByRole('button').count()).toBe(0)
+    // No action is left (the card itself is still tappable, to the detail).
+    expect(await orders.locator('[data-test="order-card"]', { hasText: orderNo }).locator('.order__actions').getByRole('button').count()).toBe(0)
     await shot('booking-orders-reviewed', 'pages/order/index')
   })
 })

@@ -50,6 +50,8 @@ export function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   /** Grants the position permission with this position. */
   geolocation?: { latitude: number; longitude: number }
+  /** The zone the phone keeps (by default the machine's). */
+  timezoneId?: string
 }
 
 /** A fresh browser context (own storage) with a phone viewport. */
@@ -60,6 +62,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   })
   await recordCspRefusals(context)

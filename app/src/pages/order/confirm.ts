@@ -1,11 +1,13 @@
-import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
+import type { Screen, ScreenContext } from '../../common/screen'
+import type { BookingParams, Received } from '../../common/routes'
 import { pickerRange } from '../../common/dates'
 import { checker, notnull } from '../../common/check'
 import { bodyOf, passes, passesCode } from '../../common/api'
 import { bestCoupon, fromFen, toFen } from '../../common/money'
 import { addDays, getDate } from '../../common/dates'
 import {
-  carriedStay, checkInDisabled, checkOutDisabled, crossesBooked, nightsOf, pickCheckIn, pickCheckOut, type Stay,
+  carriedStay, checkInDisabled, checkOutDisabled, crossesBooked, nightsOf, pickCheckIn, pickCheckOut, stayHours, type Stay,
+  type StayHours,
 } from '../../common/stay'
 import {
   bookingFen, LIST_PAGE_SIZE, nightFen, OrderRefusals, startRuleText, stayRuleText, type CouponRow, type StayRules,
@@ -48,7 +50,7 @@ export default class OrderConfirm implements Screen {
 
   constructor(private readonly ctx: ScreenContext) {}
 
-  open(params: RouteParams): void {
+  open(params: Received<BookingParams>): void {
     this.info = parseRecord<BookingCard>(params.detailData)
     this.setStay(carriedStay(params.sdate, params.edate))
     void this.loadCalendar()
@@ -58,6 +60,11 @@ export default class OrderConfirm implements Screen {
 
   get day(): number {
     return nightsOf(this)
+  }
+
+  /** "14:00后入住" and "12:00前离开", marked as local time for a phone in another zone. */
+  get hours(): StayHours {
+    return stayHours(this.ctx.settings)
   }
 
   /** What the stay costs with the chosen coupon, in yuan. */
