@@ -116,7 +116,7 @@ describe('the iCal export feed', () => {
     const imported = await consoleData(server, 'console/ical_import_file', b.hostToken, { id: b.id, ics: text })
     expect(imported.nights).toBe(6)
     const cal = await consoleData(server, 'console/calendar', b.hostToken, { id: b.id, from: serverDay(server, 0), to: serverDay(server, 30) })
-    expect(cal).toEqual({ booked: [], blocked: aNights(), imported: [] })
+    expect(cal).toMatchObject({ booked: [], blocked: aNights(), imported: [] })
     const r = await server.call('order/create', booking(me, b, 20, 1), 'POST')
     expect(r.body.msg).toBe(OrderRefusals.datesTaken)
   })

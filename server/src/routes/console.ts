@@ -29,6 +29,7 @@ export const consoleHandlers: { [P in ConsolePath]: ConsoleHandler<P> } = {
   'console/listing_publish': host.listingPublish,
   'console/calendar': host.calendar,
   'console/calendar_block': host.calendarBlock,
+  'console/night_prices': host.nightPrices,
   'console/ical': host.ical,
   'console/ical_export_renew': host.icalExportRenew,
   'console/ical_import_url': host.icalImportUrl,
