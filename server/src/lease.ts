@@ -15,15 +15,25 @@ export interface JobLease {
   acquire(): Promise<boolean>
   /** Lets it go (at shutdown), so another process takes over at once. */
   release(): Promise<void>
+  /** Calls `listener` the moment a held lease is known lost (its connection ended). */
+  onLost(listener: () => void): void
 }
+
+/** A check of a held lease that takes longer than this counts as a lost lease. */
+const CHECK_TIMEOUT_MS = 3_000
 
 /** The advisory lock's key: any fixed number, the same in every process of the installation. */
 const JOBS_LOCK_KEY = 0x4a0b5
 
 class PostgresLease implements JobLease {
   private client: pg.Client | null = null
+  private lost: () => void = () => {}
 
   constructor(private readonly url: string, private readonly log: FastifyBaseLogger) {}
+
+  onLost(listener: () => void): void {
+    this.lost = listener
+  }
 
   async acquire(): Promise<boolean> {
     if (this.client) {
@@ -36,8 +46,17 @@ class PostgresLease implements JobLease {
         this.drop()
       }
     }
-    const client = new pg.Client({ connectionString: this.url, keepAlive: true, connectionTimeoutMillis: 10_000 })
-    client.on('error', () => this.drop())
+    const client = new pg.Client({
+      connectionString: this.url, keepAlive: true, connectionTimeoutMillis: 10_000, query_timeout: CHECK_TIMEOUT_MS,
+    })
+    // The lock ends with its connection: the moment the connection goes, so does the right to run.
+    const ended = () => {
+      if (this.client !== client) return
+      this.drop()
+      this.lost()
+    }
+    client.on('error', ended)
+    client.on('end', ended)
     try {
       await client.connect()
       const { rows } = await client.query<{ held: boolean }>('select pg_try_advisory_lock($1) as held', [JOBS_LOCK_KEY])
@@ -69,6 +88,9 @@ class SqliteFileLease implements JobLease {
   private held: Sqlite.Database | null = null
 
   constructor(private readonly file: string) {}
+
+  /** A lock on a local file is held until it is let go: it is never lost. */
+  onLost(): void {}
 
   async acquire(): Promise<boolean> {
     if (this.held) return true

@@ -112,6 +112,13 @@ function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db
     options: `-c TimeZone=${target.timeZone}`,
     connectionTimeoutMillis: 10_000,
   })
+  // A connection the server ends (a restart, an administrator's command) reports 'error' on its
+  // client: while idle in the pool the pool hears it; while lent out, nobody would, and an
+  // unheard 'error' ends the process. Every client therefore has a listener of its own; the
+  // query under way fails with the error, and the pool makes a new connection when next asked.
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+  })
   pool.on('error', (err) => target.onIdleError?.(err))
   // The cursor lets a query stream its rows (the export of a whole installation, say).
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) })
