@@ -111,6 +111,24 @@ async function serveBuild(app: FastifyInstance, root: string, prefix: string, de
   })
 }
 
+/**
+ * While the server closes, a reply under way says "Connection: close", and a keep-alive
+ * connection is closed the moment it falls idle (rather than at its keep-alive timeout, which
+ * would hold the process up for a minute after SIGTERM).
+ */
+function closeConnectionsOnClose(app: FastifyInstance): void {
+  let closing = false
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close')
+  })
+  app.addHook('preClose', async () => {
+    closing = true
+    if (!app.server.listening) return
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100)
+    app.server.once('close', () => clearInterval(sweep))
+  })
+}
+
 /** The server's log: one JSON line per entry, secrets redacted. */
 function serverLog(config: Config, options: BuildOptions): FastifyBaseLogger {
   if (options.logger === false) return pino({ level: 'silent' })
@@ -210,6 +228,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const { db, sharing } = core
   const parts: AppParts = core
   app.addHook('onClose', () => core.close())
+  closeConnectionsOnClose(app)
 
   logRequests(app, config)
 

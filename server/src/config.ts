@@ -91,6 +91,8 @@ export interface Config {
   push: PushLimits
   /** Worker threads reading the database beside the event loop (the search and the listings). */
   dbReaders: number
+  /** At SIGTERM the process stops within this long, whatever still runs. */
+  shutdownTimeoutMs: number
 }
 
 export interface RateLimits {
@@ -392,6 +394,7 @@ export function loadConfig(env: Env = process.env): Config {
       frameBurst: count(env, 'PUSH_FRAME_BURST', 20, 1, 100_000),
     },
     dbReaders: count(env, 'DB_READERS', DEFAULT_READERS, 1, 64),
+    shutdownTimeoutMs: count(env, 'SHUTDOWN_TIMEOUT', 10, 1, 3600, 'seconds') * 1000,
   }
   if (config.production) refuseStandIns(config, env)
   return config

@@ -29,11 +29,16 @@ async function main(): Promise<void> {
   process.umask(0o077)
   const config = loadConfig()
   for (const warning of configWarnings(config)) console.error(`\n!!! ${warning} !!!\n`)
-  const closers: Array<() => Promise<void>> = []
+  let close: () => Promise<void>
+  let log: ServerCore['log']
   if (config.role === 'push') {
     const core = await openServerCore(config)
     const push = await startPush(core)
-    closers.push(() => push.close(), () => core.close())
+    log = core.log
+    close = async () => {
+      await push.close()
+      await core.close()
+    }
     console.log(`\nHalvora is running: chat push only, on port ${push.port}`)
   } else {
     const built = await buildApp(config)
@@ -41,20 +46,35 @@ async function main(): Promise<void> {
     await built.app.listen({ host: config.host, port: config.port })
     // Reconciliation and the other jobs once the server (and the sandbox in it) can be reached.
     built.jobs.start()
-    if (push) closers.push(() => push.close())
-    closers.push(() => built.app.close())
+    log = built.log
+    // Both stop taking connections at once; the API's close then stops the jobs and the rest.
+    close = async () => {
+      await Promise.all([push?.close(), built.app.close()])
+    }
     const shown = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
     const demo = join(config.dataDir, 'demo-accounts.json')
     console.log(`\nHalvora is running: open ${shown}/${push ? ` (chat push on port ${push.port})` : ' (API only)'}`)
     console.log(`Console for hosts and operators: ${shown}/console/`)
     console.log(existsSync(demo) ? `Demo accounts and their passwords: ${demo}\n` : '')
   }
-  const stop = async () => {
-    for (const close of closers) await close()
+  // An orchestrator kills a process that does not end soon after SIGTERM: what still runs at
+  // SHUTDOWN_TIMEOUT is cut off here instead, with a line saying so.
+  const stop = async (signal: string) => {
+    log.info({ signal, timeoutMs: config.shutdownTimeoutMs }, 'shutting down')
+    setTimeout(() => {
+      log.warn({ timeoutMs: config.shutdownTimeoutMs }, 'shutdown timed out: exiting with work unfinished')
+      process.exit(1)
+    }, config.shutdownTimeoutMs)
+    try {
+      await close()
+    } catch (err) {
+      log.error({ err }, 'shutdown failed')
+      process.exit(1)
+    }
     process.exit(0)
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.once('SIGINT', () => void stop('SIGINT'))
+  process.once('SIGTERM', () => void stop('SIGTERM'))
 }
 
 main().catch((err) => {
