@@ -91,6 +91,8 @@ export interface Config {
   push: PushLimits
   /** Worker threads reading the database beside the event loop (the search and the listings). */
   dbReaders: number
+  /** How often a push process checks that the sessions of its connections still live. */
+  pushSessionCheckMs: number
   /** At SIGTERM the process stops within this long, whatever still runs. */
   shutdownTimeoutMs: number
 }
@@ -394,6 +396,7 @@ export function loadConfig(env: Env = process.env): Config {
       frameBurst: count(env, 'PUSH_FRAME_BURST', 20, 1, 100_000),
     },
     dbReaders: count(env, 'DB_READERS', DEFAULT_READERS, 1, 64),
+    pushSessionCheckMs: count(env, 'PUSH_SESSION_CHECK_SECONDS', 60, 1, 3600, 'seconds') * 1000,
     shutdownTimeoutMs: count(env, 'SHUTDOWN_TIMEOUT', 10, 1, 3600, 'seconds') * 1000,
   }
   if (config.production) refuseStandIns(config, env)

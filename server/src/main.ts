@@ -18,6 +18,7 @@ function startPush(core: ServerCore): Promise<PushServer> {
     log: core.log,
     clock: core.clock,
     limits: config.push,
+    sessionCheckMs: config.pushSessionCheckMs,
     trustProxy: config.trustProxy,
     hub: hubFor(core.sharing),
     readiness: () => readiness(core.db, core.sharing, config.redis !== null),
