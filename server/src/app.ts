@@ -6,7 +6,7 @@ import { STATUS_CODES } from 'node:http'
 import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import pino from 'pino'
-import { configWarnings, type Config } from './config'
+import { configWarnings, withoutPassword, type Config } from './config'
 import { exclusively, openDatabase, type Db } from './db/index'
 import { readerThreads, readersHere, type Readers } from './db/readers'
 import { readJobs, type ServerReadJobs } from './services/read-jobs'
@@ -26,7 +26,7 @@ import { apiDocs } from './routes/docs'
 import { Refusal } from './http/envelope'
 import { jsonBodies } from './http/json-body'
 import { finiteNumbers } from './http/params'
-import { pinoRedactPaths, redactUrl } from './http/redact'
+import { parseParams, pinoRedactPaths, redactUrl } from './http/redact'
 import { logRequests, requestLogger } from './http/request-log'
 import { requestOrigin } from './http/urls'
 import { precompress } from './http/precompress'
@@ -153,6 +153,9 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
     ...config.database,
     timeZone: config.businessTz,
     onIdleError: (err) => log.warn({ err: err.message }, 'database connection lost'),
+  }).catch((err: Error) => {
+    if (config.database.kind === 'sqlite') throw err
+    throw new Error(`DATABASE_URL (${withoutPassword(config.database.url)}) cannot be used: ${err.message}`)
   })
   const clock = new BusinessClock(config.businessTz, options.clock)
   let sharing: Sharing
@@ -207,6 +210,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLogger,
     bodyLimit: 1024 * 1024,
+    // Query strings and form bodies are read alike, by the rule the log's masking keeps (redact.ts).
+    routerOptions: { querystringParser: parseParams },
     // A malformed address (bad percent-encoding) never reaches a route: answer it like any refusal.
     frameworkErrors: (_err, _req, reply) => {
       void sendEnvelope(reply as FastifyReply, 400, FRAME_REFUSALS[400])
@@ -233,7 +238,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   logRequests(app, config)
 
   await securityHeaders(app, config)
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseParams })
   jsonBodies(app)
   await apiDocs(app)
 

@@ -16,6 +16,9 @@ import type { UploadKind } from '../db/tables/member'
 
 const uploadSchema = endpointSchemas['uploader/upload']
 
+/** Room in a form for its boundaries, headers and text fields beside the file. */
+const FORM_OVERHEAD_BYTES = 64 * 1024
+
 /**
  * uploader/upload: one file in the multipart field `file`, with `token` beside it, and `kind`
  * "idcard" for identity-card photos. Answers `{ code: 1, msg, url }` (url at the top level) or
@@ -31,6 +34,11 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
 
     scope.post('/uploader/upload', {
       config: routeRateLimit(config, 'uploader/upload'),
+      // A body announced larger than any allowed form is refused before a byte of it is read.
+      onRequest: async (request, reply) => {
+        const length = Number(request.headers['content-length'])
+        if (length > UPLOAD_MAX_BYTES + FORM_OVERHEAD_BYTES) return tooLarge(reply)
+      },
       // The multipart form is read part by part below; the schema documents it.
       validatorCompiler: documentedOnly,
       schema: {
@@ -49,7 +57,8 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
         try {
           form = await readForm(request)
         } catch (err) {
-          return refused(reply, formRefusal(err))
+          const why = formRefusal(err)
+          return why === UploadRefusals.tooLarge ? tooLarge(reply) : refused(reply, why)
         }
         const userId = await services.sessions.userOf(form.token)
         if (userId === null) return refused(reply, Refusals.notLoggedIn)
@@ -103,7 +112,7 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       // Only the field "file" counts; anything else is drained and dropped.
-      const bytes = await part.toBuffer()
+      const bytes = await withinLimit(part.file)
       if (part.fieldname === 'file' && form.bytes === null) form.bytes = bytes
     } else if (part.fieldname === 'token' && typeof part.value === 'string') {
       form.token = part.value
@@ -114,8 +123,30 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
   return form
 }
 
+/**
+ * A file part's bytes, refused the moment they pass the size limit (reading to the end of the
+ * part first, as a plain read does, would take in however much a client sends).
+ */
+function withinLimit(file: NodeJS.ReadableStream): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    file.on('data', (chunk: Buffer) => chunks.push(chunk))
+    file.once('limit', () => reject(Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })))
+    file.once('error', reject)
+    file.once('end', () => resolve(Buffer.concat(chunks)))
+  })
+}
+
 function refused(reply: FastifyReply, msg: string) {
   return reply.status(200).send({ code: 0, msg })
+}
+
+/**
+ * Refuses a file over the limit at once. The connection closes after the answer, so the rest
+ * of the body is never read (on a kept-alive connection it would be, to its end).
+ */
+function tooLarge(reply: FastifyReply) {
+  return reply.header('connection', 'close').status(200).send({ code: 0, msg: UploadRefusals.tooLarge })
 }
 
 /** Why a form could not be read. One that is cut short or has no boundary holds no file. */
