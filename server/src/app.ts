@@ -2,7 +2,8 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
-import { STATUS_CODES } from 'node:http'
+import { randomUUID } from 'node:crypto'
+import { STATUS_CODES, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import pino from 'pino'
@@ -39,6 +40,7 @@ import { jobLease } from './lease'
 import { inProcessSharing, type Sharing } from './sharing'
 import { redisSharing } from './redis'
 import { readiness } from './health'
+import { countRequests, metricsRoute } from './metrics'
 import { sandboxSecrets } from './services/wechatpay/sandbox-keys'
 import { WeChatPaySandbox } from './services/wechatpay/sandbox'
 
@@ -82,6 +84,14 @@ export interface BuildOptions {
 
 /** Texts of the refusals the frame itself gives, by HTTP status. */
 const FRAME_REFUSALS: Record<number, string> = FrameRefusals
+
+/** An incoming X-Request-Id is taken when it is 1 to 128 of these characters. */
+const REQUEST_ID = /^[A-Za-z0-9._:+=/-]{1,128}$/
+
+function requestId(req: IncomingMessage): string {
+  const given = req.headers['x-request-id']
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
+}
 
 /** The nearest `hops` proxies are trusted (Fastify's own meaning of a number, as a function). */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -209,6 +219,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // logger made when it first logs.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLogger,
+    // A request's id is the X-Request-Id it came with (a proxy's or a client's, when it is a
+    // sane one), else a new one; it goes back on the reply and is on each of its log lines.
+    genReqId: requestId,
     bodyLimit: 1024 * 1024,
     // Query strings and form bodies are read alike, by the rule the log's masking keeps (redact.ts).
     routerOptions: { querystringParser: parseParams },
@@ -236,6 +249,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   closeConnectionsOnClose(app)
 
   logRequests(app, config)
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id)
+    done()
+  })
 
   await securityHeaders(app, config)
   await app.register(formbody, { parser: parseParams })
@@ -249,6 +266,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     req.log.error({ err }, 'request failed')
     return sendEnvelope(reply, 500, Refusals.busy)
   })
+
+  if (config.metrics.onApiPort || config.metrics.port !== null) countRequests(app)
+  if (config.metrics.onApiPort) metricsRoute(app)
 
   // Health checks for a load balancer: this process is up; it can reach what it needs.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))

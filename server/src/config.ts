@@ -93,6 +93,8 @@ export interface Config {
   dbReaders: number
   /** How often a push process checks that the sessions of its connections still live. */
   pushSessionCheckMs: number
+  /** /metrics: on the API port (METRICS=on), and/or on a port of its own (METRICS_PORT). */
+  metrics: { onApiPort: boolean; port: number | null }
   /** At SIGTERM the process stops within this long, whatever still runs. */
   shutdownTimeoutMs: number
 }
@@ -441,11 +443,16 @@ export function loadConfig(env: Env = process.env): Config {
       frameBurst: count(env, 'PUSH_FRAME_BURST', 20, 1, 100_000),
     },
     dbReaders: count(env, 'DB_READERS', DEFAULT_READERS, 1, 64),
+    metrics: { onApiPort: flag(env, 'METRICS', false), port: env.METRICS_PORT ? port(env, 'METRICS_PORT', 0) : null },
     pushSessionCheckMs: count(env, 'PUSH_SESSION_CHECK_SECONDS', 60, 1, 3600, 'seconds') * 1000,
     shutdownTimeoutMs: count(env, 'SHUTDOWN_TIMEOUT', 10, 1, 3600, 'seconds') * 1000,
   }
   if (config.role === 'all' && config.port === config.chatPort && config.port !== 0) {
     throw new Error(`CHAT_PORT must differ from PORT: both are ${config.port}`)
+  }
+  const metricsPort = config.metrics.port
+  if (metricsPort !== null && metricsPort !== 0 && (metricsPort === config.port || metricsPort === config.chatPort)) {
+    throw new Error(`METRICS_PORT must differ from PORT and CHAT_PORT, got ${metricsPort}`)
   }
   if (config.production) refuseStandIns(config, env)
   // Else the Host header of any request would name the server in settings.json, the page and its pictures.

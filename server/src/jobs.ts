@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Services } from './services/index'
 import type { WeChatPaySandbox } from './services/wechatpay/sandbox'
 import type { JobLease } from './lease'
+import { countJobRun } from './metrics'
 
 // The server's background jobs. Each is a plain function with an interval; this one place
 // starts and stops them all. Of all the processes of an installation, only the one holding the
@@ -161,7 +162,9 @@ export class JobRunner {
     const run = (async () => {
       try {
         await job.run()
+        countJobRun(job.name, true)
       } catch (err) {
+        countJobRun(job.name, false)
         this.log.error({ err, job: job.name }, 'background job failed')
       }
     })().finally(() => { this.running.delete(job.name) })

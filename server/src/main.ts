@@ -5,6 +5,7 @@ import { buildApp, openServerCore, type ServerCore } from './app'
 import { startPushServer, type PushServer } from './push/server'
 import { hubFor } from './push/hub'
 import { readiness } from './health'
+import { metricsServer } from './metrics'
 
 // Starts what ROLE asks for: the API (with the app, uploads and the background jobs), the chat
 // push server, or both (the default).
@@ -57,6 +58,14 @@ async function main(): Promise<void> {
     console.log(`\nHalvora is running: open ${shown}/${push ? ` (chat push on port ${push.port})` : ' (API only)'}`)
     console.log(`Console for hosts and operators: ${shown}/console/`)
     console.log(existsSync(demo) ? `Demo accounts and their passwords: ${demo}\n` : '')
+  }
+  if (config.metrics.port !== null) {
+    const metrics = await metricsServer(config.host, config.metrics.port)
+    const closeRest = close
+    close = async () => {
+      metrics.closeAllConnections()
+      await Promise.all([new Promise((resolve) => metrics.close(resolve)), closeRest()])
+    }
   }
   // An orchestrator kills a process that does not end soon after SIGTERM: what still runs at
   // SHUTDOWN_TIMEOUT is cut off here instead, with a line saying so.

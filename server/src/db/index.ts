@@ -7,6 +7,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type RawBuilder,
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
 import { isSqlite } from './dialect'
+import { watchPool } from '../metrics'
 
 // The database layer: the embedded SQLite file by default, PostgreSQL when DATABASE_URL names
 // one. Services write their queries with Kysely's builder, which both speak; the few things
@@ -120,6 +121,12 @@ function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db
     client.on('error', () => {})
   })
   pool.on('error', (err) => target.onIdleError?.(err))
+  const unwatch = watchPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
+  const end = pool.end.bind(pool)
+  pool.end = (() => {
+    unwatch()
+    return end()
+  }) as typeof pool.end
   // The cursor lets a query stream its rows (the export of a whole installation, say).
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) })
 }

@@ -11,6 +11,7 @@ import { hashToken, sessionEnded } from '../services/sessions'
 import { isMessageBody } from '../services/chat'
 import { InProcessHub, type HubConnection, type PushHub } from './hub'
 import { OffenceLog } from './offences'
+import { countPushFrame, watchPushConnections } from '../metrics'
 
 // The chat push server. Protocol, one JSON object per text frame:
 //   announce  {type: 0, fromid, token}        binds the connection to `fromid`, but only when
@@ -288,6 +289,7 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
       log.warn({ err }, 'chat push: cannot check the sessions of its connections')
     }
   })().finally(() => { checking = null }))
+  const unwatchConnections = watchPushConnections(() => clients.size)
   const sessionCheck = setInterval(() => void checkSessions(), options.sessionCheckMs ?? 60_000)
   sessionCheck.unref()
   services.sessions.onNewsMissed(() => void checkSessions())
@@ -382,6 +384,7 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
           ws.terminate()
           return
         }
+        countPushFrame('out')
         ws.send(text)
       },
     }
@@ -389,6 +392,7 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     clients.add(client)
     ws.on('pong', () => { client.alive = true })
     ws.on('message', (data, isBinary) => {
+      countPushFrame('in')
       client.alive = true
       if (!withinBudget(client)) return
       if (isBinary) return drop(client, 'binary')
@@ -430,6 +434,7 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     close: () => (closing ??= (async () => {
       clearInterval(heartbeat)
       clearInterval(sessionCheck)
+      unwatchConnections()
       stopListening()
       const open = [...clients]
       const closed = Promise.all(open.map((c) => new Promise<void>((resolve) => {

@@ -7,6 +7,7 @@ import { SmsRefusals } from '@halvora/contract'
 import { refuse } from '../http/envelope'
 import type { Clock } from '../time'
 import type { ServiceDeps } from './deps'
+import { countProviderCall } from '../metrics'
 
 // SMS verification codes: a signed request texts a 6-digit code to a mainland mobile
 // number; registration and password recovery spend it. Codes are stored only as an HMAC,
@@ -91,7 +92,9 @@ export class SmsService {
 
     try {
       await this.provider.sendCode(mobile, code)
+      countProviderCall('sms', true)
     } catch (err) {
+      countProviderCall('sms', false)
       this.deps.log.error({ err }, 'sms delivery failed')
       // Undone, so the number may ask again at once instead of waiting for a code it never got.
       await this.deps.db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('code_hash', '=', codeHash).execute()
