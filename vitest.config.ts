@@ -18,7 +18,14 @@ export default defineConfig({
         test: { name: 'console', include: ['console/test/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['element-plus'] } } },
       },
       { test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
-      { test: { name: 'flows', include: ['tests/flows/**/*.test.ts'], environment: 'node', testTimeout: 30000 } },
+      {
+        test: {
+          name: 'flows', include: ['tests/flows/**/*.test.ts'], environment: 'node', testTimeout: 30000,
+          // The flows run the app's view-models in this process as the phone: the phone is put in the
+          // business zone (the server's BUSINESS_TZ default), so its "today" is the server's.
+          env: { TZ: 'Asia/Shanghai' },
+        },
+      },
       // Several server processes over PostgreSQL and Redis (npm run test:scale).
       { test: { name: 'scale', include: ['tests/scale/**/*.test.ts'], environment: 'node', testTimeout: 120000, hookTimeout: 120000 } },
       {

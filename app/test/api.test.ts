@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { Api, passes, passesCode, passesStatus, passesStatusAndCode, type ApiResult } from '../src/common/api'
+import type { EndpointPath } from '@halvora/contract'
+import { Api, passes, passesCode, passesStatus, passesStatusAndCode, type ApiPath, type ApiResult } from '../src/common/api'
 import { makeSettings } from '../src/common/settings'
 import { TestPlatform } from '../src/platform/test/index'
 import { TestUi } from '../src/platform/test/ui'
@@ -76,7 +77,7 @@ describe('api requests', () => {
     ['index/update', null],
   ])('on a transport failure of %s shows %s and answers a failure', async (path, toast) => {
     const { api, http, ui, platform } = client()
-    const r = api.request(path, { token: 'secret-token-value' })
+    const r = api.request(path as EndpointPath, { token: 'secret-token-value' })
     await http.next(path).fail('request:fail timeout')
     expect(await r).toEqual({ kind: 'failure', error: 'request:fail timeout' })
     expect(ui.texts('toast')).toEqual(toast ? [toast] : [])
@@ -107,7 +108,7 @@ describe('api requests', () => {
     ['a path written with a leading "/"', 'https://api.test/api/', '/index/update'],
   ])('puts a single "/" between host part and path with %s', async (_name, baseUrl, path) => {
     const { api, http } = client(baseUrl)
-    void api.request(path)
+    void api.request(path as ApiPath)
     expect(http.next().url).toBe('https://api.test/api/index/update')
   })
 })

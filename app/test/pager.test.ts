@@ -4,11 +4,13 @@ import { makeTestContext } from './support/context'
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 const page = (from: number, n: number) => ({ code: 1, msg: '', data: rows(from, n) })
-const ids = (p: Pager<{ id: number }>) => p.listData.map((r) => r.id)
+// The paging itself, apart from any endpoint's parameters: any path, any parameters.
+type AnyPager = Pager<any, { id: number }>
+const ids = (p: AnyPager) => p.listData.map((r) => r.id)
 
 async function pager(path = 'house/comment_lists') {
   const t = await makeTestContext()
-  const p = new Pager<{ id: number }>(path, t.ctx.ui, (pth, params) => t.ctx.api.request(pth, params))
+  const p: AnyPager = new Pager<any, { id: number }>(path, t.ctx.ui, (pth, params) => t.ctx.api.request(pth, params))
   return { ...t, p, http: t.platform.http }
 }
 

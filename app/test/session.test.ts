@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { makeTestContext } from './support/context'
 import { forgetEndedSessions } from '../src/common/session'
+import type { Sent } from '../src/common/api'
 
 // A session can end away from this phone (it expired, a password change elsewhere signed it
 // out): the server then refuses its token, and the phone forgets the login as at a logout.
@@ -42,7 +43,7 @@ describe('a session that ended elsewhere', () => {
 
   it('a public endpoint never logs anyone out', async () => {
     const { ctx, platform, login } = await signedIn()
-    const sent = ctx.api.request('login/index', { username: '13800000000', password: 'x', token: 'tok-7' })
+    const sent = ctx.api.request('login/index', { username: '13800000000', password: 'x', token: 'tok-7' } as Sent<'login/index'>)
     await platform.http.next('login/index').reply(200, { code: 0, msg: '请先登录' })
     await sent
     expect(login.hasLogin).toBe(true)

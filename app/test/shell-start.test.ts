@@ -212,8 +212,8 @@ describe('a short toast over a wait', () => {
     expect(shownTexts()).toContain('网络异常')
     // It still goes by itself, and what it stood in for shows again.
     ui.showLoading('上传中')
-    await new Promise((resolve) => setTimeout(resolve, 150))
-    expect(shownTexts()).toEqual(['上传中'])
+    // Until the toast's own 100 ms have run out, however late this machine gets to it.
+    await vi.waitFor(() => expect(shownTexts()).toEqual(['上传中']), { timeout: 10_000, interval: 10 })
     ui.hideLoading()
   })
 })

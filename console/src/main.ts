@@ -30,9 +30,18 @@ async function start(): Promise<void> {
   // An ended session (signed out elsewhere, the account disabled) leads back to the sign-in.
   api.onSignedOut = () => shell.signOut(true)
   if (session.token !== '') await session.restore(api)
+  followColourScheme()
   createApp(App, { shell, ctx }).directive('loading', vLoading).mount('#console')
   window.addEventListener('hashchange', () => void shell.follow())
   await shell.follow()
 }
 
 void start()
+
+/** Element Plus's dark theme (html.dark) follows the system's setting, also when it changes. */
+function followColourScheme(): void {
+  const dark = window.matchMedia('(prefers-color-scheme: dark)')
+  const follow = () => document.documentElement.classList.toggle('dark', dark.matches)
+  follow()
+  dark.addEventListener('change', follow)
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { NightSelection } from '../src/pages/host/night-selection'
 import EditorScreen, { NOT_LOADED } from '../src/pages/host/editor'
 import CalendarScreen, { NIGHTS_NOT_LOADED } from '../src/pages/host/calendar'
 import ListingsScreen from '../src/pages/host/listings'
@@ -6,7 +7,8 @@ import OrdersScreen from '../src/pages/host/orders'
 import ReviewsScreen from '../src/pages/host/reviews'
 import CertsScreen from '../src/pages/operator/certs'
 import CouponsScreen from '../src/pages/operator/coupons'
-import { ok, refused, testContext, type Sent } from './support'
+import RefundsScreen from '../src/pages/operator/refunds'
+import { ok, refused, settle, testContext, type Sent } from './support'
 
 // The console's screens against a scripted server: what they send, what they show, and that
 // every busy state ends.
@@ -151,6 +153,26 @@ describe('the listing editor', () => {
   })
 })
 
+const NO_FEEDS = ok({ export_ready: 0, feeds: [], max_feeds: 5, imported_nights: 0, file_nights: 0 })
+
+describe('a run of nights picked', () => {
+  type Step = (s: NightSelection) => void
+  it.each<[string, Step[], string[]]>([
+    ['a click picks one night', [(s) => s.pick('2025-05-20')], ['2025-05-20']],
+    ['Shift-click extends from the first click, either way', [(s) => s.pick('2025-05-20'), (s) => s.pick('2025-05-18', true)], ['2025-05-18', '2025-05-19', '2025-05-20']],
+    ['a click without Shift starts again', [(s) => s.pick('2025-05-20'), (s) => s.pick('2025-05-22', true), (s) => s.pick('2025-05-25')], ['2025-05-25']],
+    ['Shift-arrows extend from the anchor, across a month', [(s) => s.pick('2025-05-30'), (s) => s.move(1, true), (s) => s.move(1, true)], ['2025-05-30', '2025-05-31', '2025-06-01']],
+    ['an arrow without Shift moves the single night', [(s) => s.pick('2025-05-20'), (s) => s.move(7, true), (s) => s.move(-1)], ['2025-05-26']],
+    ['back over the anchor, the run turns round it', [(s) => s.pick('2025-05-20'), (s) => s.move(1, true), (s) => s.move(-3, true)], ['2025-05-18', '2025-05-19', '2025-05-20']],
+    ['a drag covers the nights from where it started', [(s) => s.dragStart('2025-05-10'), (s) => s.dragOver('2025-05-12'), (s) => s.dragOver('2025-05-11'), (s) => s.dragEnd()], ['2025-05-10', '2025-05-11']],
+    ['the pointer passing over nights without a button held picks nothing more', [(s) => s.pick('2025-05-10'), (s) => s.dragOver('2025-05-12')], ['2025-05-10']],
+  ])('%s', (_what, steps, nights) => {
+    const selection = new NightSelection()
+    for (const step of steps) step(selection)
+    expect(selection.nights).toEqual(nights)
+  })
+})
+
 describe('the calendar', () => {
   async function opened() {
     const t = testContext()
@@ -161,7 +183,7 @@ describe('the calendar', () => {
     const nights = t.server.next('console/calendar')
     expect(nights.params).toEqual({ id: '3', from: '2025-04-24', to: '2025-06-14' })
     await nights.reply(ok({ booked: ['2025-05-12'], blocked: ['2025-05-13', '2025-05-14'], imported: ['2025-05-14', '2025-05-15'] }))
-    await t.server.next('console/ical').reply(ok({ export_ready: 0, import_url: '', fetched_at: '', fetch_error: '', imported_nights: 0, file_nights: 0 }))
+    await t.server.next('console/ical').reply(NO_FEEDS)
     await open
     return { ...t, vm }
   }
@@ -181,7 +203,7 @@ describe('the calendar', () => {
     await sent.reply(ok(null))
     await t.server.next('console/calendar').reply(ok({ booked: [], blocked: ['2025-05-20'], imported: [] }))
     await closing
-    expect([t.vm.stateOf('2025-05-20'), t.vm.changing]).toEqual(['blocked', ''])
+    expect([t.vm.stateOf('2025-05-20'), t.vm.changing]).toEqual(['blocked', []])
     void t.vm.toggle('2025-05-20')
     expect(t.server.next('console/calendar_block').params).toMatchObject({ blocked: 0 })
   })
@@ -191,7 +213,7 @@ describe('the calendar', () => {
     ['the nights', async (t: ReturnType<typeof testContext>) => {
       await t.server.next('console/listing').reply(ok({ title: '湖景' }))
       await t.server.next('console/calendar').fail()
-      await t.server.next('console/ical').reply(ok({ export_ready: 0, import_url: '', fetched_at: '', fetch_error: '', imported_nights: 0, file_nights: 0 }))
+      await t.server.next('console/ical').reply(NO_FEEDS)
     }],
   ])('shows no night free and changes none when %s cannot be had', async (_case, answer) => {
     const t = testContext()
@@ -204,6 +226,80 @@ describe('the calendar', () => {
     await vm.toggle('2025-05-20')
     expect(t.server.sent).toEqual([])
     expect(t.ui.messages.at(-1)).toEqual({ kind: 'error', text: NIGHTS_NOT_LOADED })
+  })
+
+  it('closes the free nights of a run at once, leaving booked and imported ones as they are', async () => {
+    const t = await opened()
+    t.vm.pick('2025-05-11')
+    t.vm.pick('2025-05-16', true)
+    expect(t.vm.selectionText).toBe('已选 5月11日 至 5月16日，共 6 晚')
+    const closing = t.vm.setSelection(true)
+    const states = t.server.next('console/calendar')
+    expect(states.params).toEqual({ id: '3', from: '2025-05-11', to: '2025-05-16' })
+    await states.reply(ok({ booked: ['2025-05-12'], blocked: ['2025-05-13', '2025-05-14'], imported: ['2025-05-14', '2025-05-15'] }))
+    const sent = t.server.next('console/calendar_block')
+    expect(sent.params).toEqual({ id: 3, nights: ['2025-05-11', '2025-05-16'], blocked: 1 })
+    await sent.reply(ok(null))
+    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [] }))
+    await closing
+    expect([t.ui.messages.at(-1)?.text, t.vm.changing]).toEqual(['已关闭 2 晚', []])
+  })
+
+  it('says so when a run holds no night to open', async () => {
+    const t = await opened()
+    t.vm.pick('2025-05-20')
+    t.vm.pick('2025-05-21', true)
+    const opening = t.vm.setSelection(false)
+    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [] }))
+    await opening
+    expect(t.server.sent.filter((r) => r.path === 'console/calendar_block')).toEqual([])
+    expect(t.ui.messages.at(-1)).toEqual({ kind: 'error', text: '所选日期中没有可开放的晚' })
+  })
+
+  it('moves by keyboard from today, never into the past, extends with Shift, and closes the run with Enter', async () => {
+    const t = await opened()
+    expect(t.vm.key('ArrowLeft', false)).toBe(true)
+    expect(t.vm.selection.focus).toBe('2025-05-10')
+    t.vm.key('ArrowDown', false)
+    t.vm.key('ArrowRight', true)
+    t.vm.key('ArrowRight', true)
+    expect(t.vm.selection.nights).toEqual(['2025-05-17', '2025-05-18', '2025-05-19'])
+    expect(t.vm.key('Tab', false)).toBe(false)
+    t.vm.key('Enter', false)
+    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [] }))
+    expect(t.server.next('console/calendar_block').params).toEqual({ id: 3, nights: ['2025-05-17', '2025-05-18', '2025-05-19'], blocked: 1 })
+  })
+
+  it('shows the next month when the keyboard leaves this one', async () => {
+    const t = await opened()
+    t.vm.pick('2025-05-29')
+    t.vm.key('ArrowDown', false)
+    expect([t.vm.selection.focus, t.vm.date.getMonth()]).toEqual(['2025-06-05', 5])
+    expect(t.server.next('console/calendar').params).toMatchObject({ from: '2025-05-25', to: '2025-07-14' })
+  })
+
+  it('adds an import address, clearing it once taken, and removes one', async () => {
+    const t = await opened()
+    t.vm.newFeedUrl = ' webcal://other.example/a.ics '
+    const adding = t.vm.addFeed()
+    const added = t.server.next('console/ical_import_url')
+    expect(added.params).toEqual({ id: 3, feed_id: 0, url: 'webcal://other.example/a.ics' })
+    await added.reply(ok({ nights: 4 }))
+    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [] }))
+    const feed = { id: 7, url: 'https://other.example/a.ics', fetched_at: '2025-05-10 10:00:00', fetch_error: '', nights: 4 }
+    await t.server.next('console/ical').reply(ok({ export_ready: 0, feeds: [feed], max_feeds: 5, imported_nights: 4, file_nights: 0 }))
+    await adding
+    expect([t.vm.newFeedUrl, t.vm.feeds, t.ui.messages.at(-1)?.text]).toEqual(['', [feed], '导入完成，关闭 4 晚'])
+
+    const removing = t.vm.removeFeed(feed)
+    await settle()
+    const removed = t.server.next('console/ical_import_url')
+    expect(removed.params).toEqual({ id: 3, feed_id: 7, url: '' })
+    await removed.reply(ok({ nights: 0 }))
+    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [] }))
+    await t.server.next('console/ical').reply(NO_FEEDS)
+    await removing
+    expect([t.vm.feeds, t.vm.importing]).toEqual([[], false])
   })
 
   it('leaves booked, imported and past nights alone, saying why', async () => {
@@ -265,5 +361,43 @@ describe('issuing a coupon', () => {
     Object.assign(vm.form, { target: 'new_members', mobile: '', title: '新人券', price: '20', days: 30 })
     void vm.issue()
     expect(t.server.next('console/coupon_issue').params).toEqual({ target: 'new_members', mobile: '', title: '新人券', price: '20', days: 30 })
+  })
+})
+
+describe('failed refunds', () => {
+  const failed = { order_no: 'N1', out_refund_no: 'DN1', amount: 300, reason: 'deposit', status: 'ABNORMAL', detail: '', created_at: '', settled_at: '' }
+  async function opened() {
+    const t = testContext()
+    const vm = new RefundsScreen(t.ctx)
+    const open = vm.open()
+    await t.server.next('console/refunds').reply(ok([failed]))
+    await open
+    return { ...t, vm }
+  }
+
+  it('sends one again once confirmed, says under which number, and lists them again', async () => {
+    const t = await opened()
+    const sending = t.vm.resend(failed)
+    await settle()
+    const sent = t.server.next('console/refund_resend')
+    expect([sent.params, t.vm.acting]).toEqual([{ out_refund_no: 'DN1' }, 'DN1'])
+    await sent.reply(ok({ out_refund_no: 'DN1R2', status: 'PROCESSING' }))
+    await t.server.next('console/refunds').reply(ok([]))
+    await sending
+    expect([t.vm.rows, t.vm.acting, t.ui.messages.at(-1)?.text]).toEqual([[], '', '已重新发起退款 DN1R2'])
+  })
+
+  it('marks one handled only with a note, keeping the dialog open when refused', async () => {
+    const t = await opened()
+    t.vm.startHandled(failed)
+    await t.vm.confirmHandled()
+    expect([t.server.sent, t.ui.messages.at(-1)?.text]).toEqual([[], '请填写处理说明'])
+    t.vm.note = ' 已线下退回 '
+    const marking = t.vm.confirmHandled()
+    const sent = t.server.next('console/refund_handled')
+    expect(sent.params).toEqual({ out_refund_no: 'DN1', note: '已线下退回' })
+    await sent.reply(refused('这笔退款已经处理过了'))
+    await marking
+    expect([t.vm.handling, t.vm.acting, t.ui.messages.at(-1)?.text]).toEqual([failed, '', '这笔退款已经处理过了'])
   })
 })

@@ -74,6 +74,8 @@ export const consoleEndpoints = {
   'console/coupon_issue': post('operator', '发放优惠券', 'mobile'),
   'console/coupon_rule_stop': post('operator', '停发新人券', 'id'),
   'console/refunds': get('operator'),
+  'console/refund_resend': post('operator', '重新发起退款', 'out_refund_no'),
+  'console/refund_handled': post('operator', '退款已人工处理', 'out_refund_no'),
   'console/audit': get('operator'),
 } satisfies Record<string, ConsoleEndpointSpec>
 

@@ -34,9 +34,9 @@ const BY_USER_ID = ownedBy('user_id')
 const BY_UID = ownedBy('uid')
 const BY_FROMID = ownedBy('fromid')
 
-function e<M extends EndpointSpec['method'], A extends Access>(
-  method: M, test: SuccessTest, access: A, failureToast: FailureToast = null,
-): EndpointSpec & { method: M } & A {
+function e<M extends EndpointSpec['method'], T extends SuccessTest, A extends Access>(
+  method: M, test: T, access: A, failureToast: FailureToast = null,
+): EndpointSpec & { method: M; test: T } & A {
   return { method, test, failureToast, ...access }
 }
 

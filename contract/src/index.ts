@@ -11,12 +11,17 @@ export * from './search'
 export * from './listing-fields'
 export * from './console'
 export * from './money'
+export * from './mobile'
+export * from './chat-frames'
+export * from './stay'
+export * from './listing-html'
 export type {
-  ListingHost, ListingRow, ListingInfo, ReviewRow, OrderRecord, ConversationRow, ConversationInfo, MessageBody,
+  ListingHost, ListingRow, ListingInfo, ReviewRow, OrderRecord, ConversationRow, ConversationInfo, MessageBody, NewMessageBody,
   HistoryEntry, MemberInfo, SavedListingRow, OwnReviewRow, CouponRow, LoginReply, UpdateInfo, AppPayParams, UploadReply,
   PaymentState, DoorPassword,
 } from './schemas/records'
+export type { EndpointParams, EndpointReply, EndpointSchemas } from './schemas/index'
 export type {
-  ConsoleMe, CityAreas, HostListingRow, ListingForm, HostCalendar, IcalSettings, HostOrderRow, HostReviewRow, CertRow, UserRow,
+  ConsoleMe, CityAreas, HostListingRow, ListingForm, HostCalendar, IcalFeed, IcalSettings, HostOrderRow, HostReviewRow, CertRow, UserRow,
   AnyListingRow, CouponRule, IssuedCoupon, RefundAttention, AuditRow, ConsoleParams, ConsoleReply,
 } from './schemas/console'

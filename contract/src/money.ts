@@ -26,3 +26,10 @@ export function toFen(value: unknown): number {
 export function couponDiscountFen(roomFen: number, depositFen: number, couponFen: number): number {
   return Math.max(0, Math.min(couponFen, roomFen, roomFen + depositFen - 1))
 }
+
+/** A booking's amounts in fen: the nights at the nightly price, the coupon's discount, and the total with the deposit. */
+export function bookingFen(stay: { priceFen: number; nights: number; depositFen: number; couponFen: number }): { roomFen: number; discountFen: number; totalFen: number } {
+  const roomFen = stay.priceFen * stay.nights
+  const discountFen = couponDiscountFen(roomFen, stay.depositFen, stay.couponFen)
+  return { roomFen, discountFen, totalFen: roomFen - discountFen + stay.depositFen }
+}

@@ -125,6 +125,10 @@ export const PaymentRefusals = {
   unavailable: '支付服务暂不可用，请稍后重试',
   notPaid: '只有已支付的订单可以退房',
   refundFailed: '押金退款失败，请稍后重试',
+  noFailedRefund: '没有这笔失败的退款',
+  refundHandledAlready: '这笔退款已经处理过了',
+  noHandledNote: '请填写处理说明',
+  longHandledNote: '处理说明不能超过200个字',
 } as const
 
 export const LockRefusals = {
@@ -186,6 +190,10 @@ export const CalendarRefusals = {
   tooLarge: '日历文件不能超过1MB',
   badFile: '日历文件格式错误',
   noFile: '请选择日历文件',
+  tooComplex: '日历内容过多，无法在限定时间内读取',
+  tooManyFeeds: '每个房源最多设置5个导入地址',
+  sameFeed: '这个日历地址已经添加过了',
+  noFeed: '没有这个导入地址',
 } as const
 
 export const OperatorRefusals = {

@@ -9,18 +9,22 @@ import { readJobs } from './services/read-jobs'
 import { exportDatabase, importDatabase, TransferRefused } from './db/transfer'
 import { createServices } from './services/index'
 import { CERT } from './services/members'
-import { Refusal } from './http/envelope'
+import { Refusal, refuse } from './http/envelope'
+import { MAINLAND_MOBILE } from './services/sms'
 import { BusinessClock } from './time'
 import { yuan } from './services/money'
 import { MemoryWindows } from './services/attempts'
-import { UserRole } from '@halvora/contract'
+import { OperatorRefusals, UserRole } from '@halvora/contract'
+import { outboxCodes } from './services/sms-providers'
 import { ALONE } from './sharing'
 
 // The operator's tool, run beside the server with its settings (DATA_DIR, DATABASE_URL):
 //   npm run admin -- certs                      the certification requests awaiting review
 //   npm run admin -- cert <user id> 1|-1 [reason]  certify (1) or reject (-1) one of them
 //   npm run admin -- refunds                    the refunds that failed for good
-//   npm run admin -- role <user id> operator|host|guest   set an account's console role
+//   npm run admin -- users [mobile|name]        accounts (all, or those whose mobile or name holds the text) with ids and roles
+//   npm run admin -- role <mobile or user id> operator|host|guest   set an account's console role
+//   npm run admin -- sms [mobile]               the latest codes in the development SMS outbox
 //   npm run admin -- backup FILE                a consistent copy of the embedded database, while it serves
 //   npm run admin -- export FILE                every row of the database to FILE
 //   npm run admin -- import FILE                FILE into the (new, empty) configured database
@@ -30,7 +34,9 @@ const USAGE = [
   '  npm run admin -- certs                  list the certification requests awaiting review',
   '  npm run admin -- cert <user id> 1|-1 [reason]   certify (1) or reject (-1) a pending request; the member sees the reason',
   '  npm run admin -- refunds                list the refunds that failed for good (the money did not reach the guest)',
-  '  npm run admin -- role <user id> operator|host|guest   set the console role of an account',
+  '  npm run admin -- users [mobile|name]    list the accounts (whose mobile, nickname or certified name holds the text) with their ids and roles',
+  '  npm run admin -- role <mobile or user id> operator|host|guest   set the console role of an account',
+  '  npm run admin -- sms [mobile]           print the latest codes of the development SMS outbox (SMS_PROVIDER=outbox), of one number when given',
   '  npm run admin -- backup FILE            copy the embedded SQLite database to FILE, consistently, while the server runs',
   '  npm run admin -- export FILE            write every row of the configured database to FILE (to move it to PostgreSQL)',
   '  npm run admin -- import FILE            read FILE into the configured database, which must be new and empty',
@@ -41,7 +47,10 @@ const DEFAULT_REJECTION = '资料未通过审核，请重新提交'
 
 const ROLES: readonly string[] = [UserRole.operator, UserRole.host, UserRole.guest]
 
-const COMMANDS = ['certs', 'cert', 'refunds', 'role', 'backup', 'export', 'import']
+const COMMANDS = ['certs', 'cert', 'refunds', 'users', 'role', 'sms', 'backup', 'export', 'import']
+
+/** Codes `sms` prints at most. */
+const OUTBOX_LINES = 20
 
 function open(config: Config): Promise<Db> {
   return openDatabase(config.database.kind === 'sqlite' ? config.database.file : { ...config.database, timeZone: config.businessTz })
@@ -83,6 +92,26 @@ async function moveData(command: string, file: string, config: Config, out: (lin
   }
 }
 
+/** sms [mobile]: the latest codes the development outbox holds, newest first. */
+async function printOutbox(config: Config, rest: string[], out: (line: string) => void): Promise<number> {
+  const [mobile] = rest
+  if (rest.length > 1 || (mobile !== undefined && !/^\d{11}$/.test(mobile))) {
+    out(USAGE)
+    return 2
+  }
+  const db = await open(config)
+  try {
+    const codes = await outboxCodes(db, OUTBOX_LINES, mobile)
+    if (config.sms.provider !== 'outbox') out(`SMS_PROVIDER is ${config.sms.provider}: codes go to the provider, the outbox holds only earlier ones.`)
+    if (codes.length === 0) out(mobile ? `No code was texted to ${mobile} through the outbox.` : 'The SMS outbox is empty.')
+    const clock = new BusinessClock(config.businessTz)
+    for (const c of codes) out(`${clock.text(new Date(c.sent_at))}  ${c.mobile}  ${c.code}`)
+    return 0
+  } finally {
+    await db.destroy()
+  }
+}
+
 export async function runAdmin(args: string[], out: (line: string) => void, env: Record<string, string | undefined> = process.env): Promise<number> {
   const [command, ...rest] = args
   if (!COMMANDS.includes(command)) {
@@ -97,6 +126,7 @@ export async function runAdmin(args: string[], out: (line: string) => void, env:
     }
     return moveData(command, rest[0], config, out)
   }
+  if (command === 'sms') return printOutbox(config, rest, out)
   const db = await open(config)
   const services = createServices({ db, readers: readersHere(db, readJobs), config, log: pino({ level: 'silent' }), clock: new BusinessClock(config.businessTz), attempts: new MemoryWindows(), broadcast: ALONE })
   try {
@@ -119,14 +149,36 @@ export async function runAdmin(args: string[], out: (line: string) => void, env:
       }
       return 0
     }
-    if (command === 'role') {
-      const [id, role] = rest
-      if (!/^\d+$/.test(id ?? '') || !ROLES.includes(role ?? '') || rest.length !== 2) {
+    if (command === 'users') {
+      if (rest.length > 1) {
         out(USAGE)
         return 2
       }
-      await services.accounts.setRole(Number(id), role as UserRole, true)
-      out(`user ${id}: ${role}`)
+      let shown = 0
+      for (let page = 1; ; page++) {
+        const { total, rows } = await services.operators.users(rest[0] ?? '', page)
+        for (const u of rows) {
+          const role = u.role === UserRole.guest && u.host ? `${UserRole.host} (owns ${u.listings} listings)` : u.role
+          out(`user ${u.id}  ${u.username}  ${u.nickname || '-'}  ${role}${u.disabled ? '  disabled' : ''}  since ${u.created_at}`)
+        }
+        shown += rows.length
+        if (rows.length === 0 || shown >= total) break
+      }
+      if (shown === 0) out(rest[0] ? `No account's mobile or name holds "${rest[0]}".` : 'No accounts yet.')
+      return 0
+    }
+    if (command === 'role') {
+      const [who, role] = rest
+      if (!/^\d+$/.test(who ?? '') || !ROLES.includes(role ?? '') || rest.length !== 2) {
+        out(USAGE)
+        return 2
+      }
+      // A mainland mobile names the account that registered with it; other digits are an id.
+      const byMobile = (column: 'username' | 'mobile') => db.selectFrom('users').select('id').where(column, '=', who).orderBy('id').executeTakeFirst()
+      const account = MAINLAND_MOBILE.test(who) ? (await byMobile('username')) ?? (await byMobile('mobile')) : { id: Number(who) }
+      if (!account) refuse(OperatorRefusals.noUser)
+      await services.accounts.setRole(account.id, role as UserRole, true)
+      out(`user ${account.id}${String(account.id) === who ? '' : ` (${who})`}: ${role}`)
       return 0
     }
     const [id, decision, ...why] = rest

@@ -204,6 +204,7 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
     close: () => (closing ??= (async () => {
       await jobs.stop()
       await services.passwords.close()
+      await services.calendars.close()
       await readers.close()
       await db.destroy()
       if (!options.sharing) await sharing.close()

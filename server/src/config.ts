@@ -40,8 +40,8 @@ export interface Config {
   appVersionLatest: string
   appPackageUrl: string
   servicePhone: string
-  /** Where SMS codes go: 'outbox' writes DATA_DIR/sms-outbox.jsonl. */
-  smsProvider: string
+  /** Where SMS codes go (SMS_PROVIDER and the provider's settings). */
+  sms: SmsSettings
   /** Where payments go: 'sandbox' is the embedded WeChat Pay stand-in. */
   paymentProvider: string
   /** WeChat Pay merchant values and provider addresses (see services/wechatpay/config.ts). */
@@ -121,6 +121,89 @@ export interface PushLimits {
 }
 
 type Env = Record<string, string | undefined>
+
+// ---- SMS providers (SMS_PROVIDER, TENCENT_SMS_*, ALIYUN_SMS_*) ----
+
+/** Tencent Cloud SMS (API 3.0 SendSms). */
+export interface TencentSmsSettings {
+  provider: 'tencent'
+  secretId: string
+  secretKey: string
+  /** SmsSdkAppId of the SMS application. */
+  appId: string
+  /** The approved signature's name. */
+  sign: string
+  /** Id of the approved template; it takes {1} the code and {2} the minutes it stays valid. */
+  template: string
+  region: string
+  /** https origin of the API (plain http only on a loopback address). */
+  endpoint: string
+}
+
+/** Alibaba Cloud SMS (Dysmsapi 2017-05-25 SendSms). */
+export interface AliyunSmsSettings {
+  provider: 'aliyun'
+  accessKeyId: string
+  accessKeySecret: string
+  /** The approved signature's name. */
+  sign: string
+  /** TemplateCode of the approved template; it takes ${code} and ${minutes}. */
+  template: string
+  /** https origin of the API (plain http only on a loopback address). */
+  endpoint: string
+}
+
+export type SmsSettings = { provider: 'outbox' } | TencentSmsSettings | AliyunSmsSettings
+
+const SMS_PROVIDERS = ['outbox', 'tencent', 'aliyun']
+
+function smsRequired(env: Env, provider: string, name: string): string {
+  const value = (env[name] ?? '').trim()
+  if (!value) throw new Error(`${name} must be set when SMS_PROVIDER is ${provider}`)
+  return value
+}
+
+/** A provider's API origin: https, or http on a loopback address (a local stand-in). */
+function smsEndpoint(env: Env, name: string, fallback: string): string {
+  const raw = (env[name] ?? '').trim() || fallback
+  let url: URL | null = null
+  try { url = new URL(raw) } catch { /* reported below */ }
+  const plainOk = url?.protocol === 'http:' && isLoopbackAddress(url.hostname)
+  if (!url || !(url.protocol === 'https:' || plainOk) || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new Error(`${name} must be an https origin such as ${fallback} (plain http only on a loopback address), got "${raw}"`)
+  }
+  return url.origin
+}
+
+function smsOf(env: Env): SmsSettings {
+  const provider = (env.SMS_PROVIDER ?? '').trim() || 'outbox'
+  if (provider === 'tencent') {
+    return {
+      provider,
+      secretId: smsRequired(env, provider, 'TENCENT_SMS_SECRET_ID'),
+      secretKey: smsRequired(env, provider, 'TENCENT_SMS_SECRET_KEY'),
+      appId: smsRequired(env, provider, 'TENCENT_SMS_APP_ID'),
+      sign: smsRequired(env, provider, 'TENCENT_SMS_SIGN'),
+      template: smsRequired(env, provider, 'TENCENT_SMS_TEMPLATE'),
+      region: (env.TENCENT_SMS_REGION ?? '').trim() || 'ap-guangzhou',
+      endpoint: smsEndpoint(env, 'TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+    }
+  }
+  if (provider === 'aliyun') {
+    return {
+      provider,
+      accessKeyId: smsRequired(env, provider, 'ALIYUN_SMS_ACCESS_KEY_ID'),
+      accessKeySecret: smsRequired(env, provider, 'ALIYUN_SMS_ACCESS_KEY_SECRET'),
+      sign: smsRequired(env, provider, 'ALIYUN_SMS_SIGN'),
+      template: smsRequired(env, provider, 'ALIYUN_SMS_TEMPLATE'),
+      endpoint: smsEndpoint(env, 'ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+    }
+  }
+  if (provider !== 'outbox') throw new Error(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${provider}"`)
+  return { provider }
+}
+
+// ---- end of the SMS providers ----
 
 function port(env: Env, name: string, fallback: number): number {
   const raw = env[name]
@@ -400,7 +483,7 @@ export function loadConfig(env: Env = process.env): Config {
     appVersionLatest: env.APP_VERSION_LATEST || '1.6',
     appPackageUrl: packageUrlOf(env),
     servicePhone: env.SERVICE_PHONE || '400-800-6666',
-    smsProvider: env.SMS_PROVIDER || 'outbox',
+    sms: smsOf(env),
     paymentProvider,
     wxpay: loadWxPayConfig(env, dataDir, paymentProvider),
     appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
@@ -469,7 +552,7 @@ export function loadConfig(env: Env = process.env): Config {
 function refuseStandIns(config: Config, env: Env): void {
   const standIns = [
     { selected: config.paymentProvider === 'sandbox', allow: 'ALLOW_PAYMENT_SANDBOX', what: 'the payment sandbox (PAYMENT_PROVIDER=sandbox)' },
-    { selected: config.smsProvider === 'outbox', allow: 'ALLOW_SMS_OUTBOX', what: 'the SMS outbox (SMS_PROVIDER=outbox)' },
+    { selected: config.sms.provider === 'outbox', allow: 'ALLOW_SMS_OUTBOX', what: 'the SMS outbox (SMS_PROVIDER=outbox)' },
     { selected: config.demoSeed, allow: 'ALLOW_DEMO_SEED', what: 'demo seeding (DEMO_SEED=on)' },
   ]
   const refused = standIns.filter((s) => s.selected && !flag(env, s.allow, false))

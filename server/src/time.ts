@@ -1,3 +1,4 @@
+import { daysBetween, isDateText } from '@halvora/contract'
 // Business time. Every wall-clock reading the server makes — "today" for stays and door
 // locks, order expiry, the time texts it stores and the list times it shows — is taken in one
 // zone, BUSINESS_TZ, whatever zone the host runs in. The instant itself comes from a Clock,
@@ -34,18 +35,8 @@ function dateText(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${p2(month)}-${p2(day)}`
 }
 
-/** True for a real calendar date written "YYYY-MM-DD" (2025-02-30 is not one). */
-export function isDateText(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false
-  const [y, m, d] = text.split('-').map(Number)
-  const t = new Date(Date.UTC(y, m - 1, d))
-  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d
-}
-
-/** Whole days from date text `from` to date text `to` (negative when `to` is earlier). */
-export function daysBetween(from: string, to: string): number {
-  return dayNumber(to) - dayNumber(from)
-}
+/** A real calendar date "YYYY-MM-DD", and whole days between two: the contract's. */
+export { daysBetween, isDateText }
 
 /** The date text `days` calendar days after `date` (before, when negative). */
 export function addDays(date: string, days: number): string {

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads'
+import { Worker, type ResourceLimits } from 'node:worker_threads'
 
 // A few worker threads running one piece of code, each taking one job at a time from a bounded
 // queue: work that would hold up the event loop (password hashing, database reads) runs there
@@ -19,11 +19,19 @@ export interface WorkerPoolOptions {
   whenFull: () => never
   /** Names the pool in the errors of a worker that died. */
   name: string
+  /**
+   * The longest one job may run once a worker has it: past it the worker is ended (a new one
+   * takes the next job) and the job fails with `whenLate()`.
+   */
+  timeoutMs?: number
+  whenLate?: () => Error
+  /** Memory bounds of each worker; one that runs out ends, and its job fails. */
+  resourceLimits?: ResourceLimits
 }
 
 interface Waiting { job: unknown; resolve(value: unknown): void; reject(err: Error): void }
 
-interface Slot { worker: Worker; busy: Waiting | null }
+interface Slot { worker: Worker; busy: Waiting | null; deadline?: NodeJS.Timeout }
 
 export class WorkerPool {
   private readonly slots: Slot[] = []
@@ -51,7 +59,10 @@ export class WorkerPool {
   async close(): Promise<void> {
     this.closed = true
     for (const waiting of this.queue.splice(0)) waiting.reject(new Error(`${this.options.name} closed`))
-    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()))
+    await Promise.all(this.slots.splice(0).map((slot) => {
+      clearTimeout(slot.deadline)
+      return slot.worker.terminate()
+    }))
   }
 
   /** A worker with nothing to do, started when fewer than `workers` are running. */
@@ -65,8 +76,8 @@ export class WorkerPool {
   }
 
   private spawn(): Worker {
-    const { code, workerData } = this.options
-    const worker = typeof code === 'string' ? new Worker(code, { eval: true, workerData }) : new Worker(code, { workerData })
+    const { code, workerData, resourceLimits } = this.options
+    const worker = typeof code === 'string' ? new Worker(code, { eval: true, workerData, resourceLimits }) : new Worker(code, { workerData, resourceLimits })
     worker.unref()
     worker.on('message', (message: { result?: unknown; error?: string }) => {
       // Only answers count: Node's watch mode (node --watch) posts its own messages from a worker.
@@ -74,6 +85,7 @@ export class WorkerPool {
       const slot = this.slots.find((s) => s.worker === worker)
       const done = slot?.busy
       if (!slot || !done) return
+      clearTimeout(slot.deadline)
       slot.busy = null
       if (message.error !== undefined) done.reject(new Error(message.error))
       else done.resolve(message.result)
@@ -87,6 +99,14 @@ export class WorkerPool {
 
   private start(slot: Slot, waiting: Waiting): void {
     slot.busy = waiting
+    const { timeoutMs, whenLate } = this.options
+    if (timeoutMs !== undefined) {
+      slot.deadline = setTimeout(() => {
+        this.lose(slot.worker, whenLate?.() ?? new Error(`${this.options.name} job took longer than ${timeoutMs} ms`))
+        void slot.worker.terminate()
+      }, timeoutMs)
+      slot.deadline.unref()
+    }
     slot.worker.postMessage(waiting.job)
   }
 
@@ -95,6 +115,7 @@ export class WorkerPool {
     const index = this.slots.findIndex((s) => s.worker === worker)
     if (index < 0) return
     const [slot] = this.slots.splice(index, 1)
+    clearTimeout(slot.deadline)
     slot.busy?.reject(err)
     if (this.closed) return
     const next = this.queue.shift()

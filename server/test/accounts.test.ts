@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createHash, scryptSync } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { startTestServer, type TestServer, type Via } from './harness'
+import { outboxCodes, startTestServer, type TestServer, type Via } from './harness'
 import { loadConfig } from '../src/config'
-import { buildApp } from '../src/app'
 import { TestClock } from './clock'
 
 let server: TestServer
@@ -22,12 +20,12 @@ const md5 = (s: string) => createHash('md5').update(s).digest('hex')
 const freshNumber = () => String(nextNumber++)
 const sign = (mobile: string) => md5(mobile + server.config.apiKey)
 const send = (mobile: string, signature = sign(mobile)) => server.call('login/send', { mobile, sign: signature }, 'POST')
-const outbox = () => join(server.config.dataDir, 'sms-outbox.jsonl')
-function outboxLines(): { mobile: string; code: string; time: string }[] {
-  return existsSync(outbox()) ? readFileSync(outbox(), 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []
+/** Every code in the outbox, oldest first. */
+async function outboxLines(): Promise<{ mobile: string; code: string; sent_at: number }[]> {
+  return (await outboxCodes(server.db, 1_000_000)).reverse()
 }
-function lastCode(mobile: string): string {
-  const line = outboxLines().filter((l) => l.mobile === mobile).pop()
+async function lastCode(mobile: string): Promise<string> {
+  const [line] = await outboxCodes(server.db, 1, mobile)
   if (!line) throw new Error(`no code texted to ${mobile}`)
   return line.code
 }
@@ -65,18 +63,18 @@ describe('login/send', () => {
 
   it.each(['12800000000', '1380000000', '138000000001', '+8613800000000', ' 13800000000', '1380000000a'])(
     'refuses the signed malformed number %j', async (mobile) => {
-      const before = outboxLines().length
+      const before = (await outboxLines()).length
       expect((await send(mobile)).body).toMatchObject({ code: 0, msg: '手机号码格式不正确' })
-      expect(outboxLines()).toHaveLength(before)
+      expect(await outboxLines()).toHaveLength(before)
     })
 
   it('texts a 6-digit code to the outbox and keeps only its hash', async () => {
     const mobile = freshNumber()
     expect((await send(mobile)).body).toMatchObject({ code: 1 })
-    const line = outboxLines().pop()!
+    const line = (await outboxLines()).pop()!
     expect(line.mobile).toBe(mobile)
     expect(line.code).toMatch(/^\d{6}$/)
-    expect(Number.isNaN(Date.parse(line.time))).toBe(false)
+    expect(line.sent_at).toBe(server.testClock.now().getTime())
     const row = await server.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(row.code_hash).not.toContain(line.code)
   })
@@ -135,7 +133,7 @@ describe('spending a code', () => {
     advance(60_000)
     const sends = await Promise.all([send(mobile), send(mobile), send(mobile)])
     expect(sends.filter((r) => r.body.code === 1)).toHaveLength(1)
-    const fresh = lastCode(mobile)
+    const fresh = await lastCode(mobile)
     const uses = await Promise.all([forget(mobile, fresh, 'another1'), forget(mobile, fresh, 'another2')])
     expect(uses.filter((r) => r.body.code === 1)).toHaveLength(1)
     expect(uses.map(msg)).toContain('验证码已失效，请重新获取')
@@ -424,8 +422,8 @@ describe('member/info', () => {
 })
 
 describe('SMS provider', () => {
-  it('an unknown SMS_PROVIDER stops the start with a clear message', async () => {
-    const config = loadConfig({ DATA_DIR: join(server.config.dataDir, 'other'), SMS_PROVIDER: 'carrier-pigeon', LOG_LEVEL: 'silent' })
-    await expect(buildApp(config, { seed: false })).rejects.toThrow(/SMS_PROVIDER "carrier-pigeon" is unknown/)
+  it('an unknown SMS_PROVIDER stops the start with a clear message', () => {
+    expect(() => loadConfig({ DATA_DIR: join(server.config.dataDir, 'other'), SMS_PROVIDER: 'carrier-pigeon', LOG_LEVEL: 'silent' }))
+      .toThrow('SMS_PROVIDER must be one of outbox, tencent, aliyun, got "carrier-pigeon"')
   })
 })

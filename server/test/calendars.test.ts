@@ -7,6 +7,7 @@ import { booking, createOrder, guest, listing, type Guest } from './orders-fixtu
 import { consoleCall, consoleData, serverDay } from './console-fixtures'
 import { newSession } from './member-fixtures'
 import { addDays } from '../src/time'
+import { clockAtBusinessTime } from './clock'
 
 // Nights closed by the host or by another channel's calendar: refused by order/create like a
 // booked night and shown booked by house/calendar; the export feed parsed by a standard iCal
@@ -84,7 +85,8 @@ describe('the iCal export feed', () => {
   let feedUrl: string
   beforeAll(async () => {
     // This installation may fetch calendars from itself (its loopback address).
-    server = await startTestServer({ seed: false, env: { ICAL_ALLOW_PRIVATE: '1' } })
+    // At noon: the scheduled fetches below move the clock an hour on, which then stays on one date.
+    server = await startTestServer({ seed: false, env: { ICAL_ALLOW_PRIVATE: '1' }, clock: clockAtBusinessTime('12:00') })
     a = await hosted(server)
     b = await hosted(server)
     me = await guest(server)
@@ -137,7 +139,8 @@ describe('the iCal export feed', () => {
     await consoleData(server, 'console/ical_export_renew', a.hostToken, { id: a.id })
     server.testClock.advance(31 * 60_000)
     await server.jobs.run('calendars: import')
-    expect(await consoleData(server, 'console/ical', b.hostToken, { id: b.id })).toMatchObject({ import_url: feedUrl, fetch_error: CalendarRefusals.unreachable, imported_nights: 7 })
+    expect(await consoleData(server, 'console/ical', b.hostToken, { id: b.id }))
+      .toMatchObject({ feeds: [{ url: feedUrl, fetch_error: CalendarRefusals.unreachable, nights: 7 }], imported_nights: 7 })
     expect((await calendar()).imported).toContain(serverDay(server, 25))
 
     // The host cannot open what the address closes; clearing the address does.
@@ -178,9 +181,12 @@ describe('calendar addresses this server will not fetch', () => {
     ['http://10.0.0.1/a.ics', CalendarRefusals.privateAddress],
     ['http://169.254.169.254/latest/meta-data', CalendarRefusals.privateAddress],
     ['http://192.168.1.1/a.ics', CalendarRefusals.privateAddress],
+    // Taken as the https address it stands for: refused for its address, not its scheme.
+    ['webcal://127.0.0.1:1/a.ics', CalendarRefusals.privateAddress],
+    ['WEBCALS://localhost:1/a.ics', CalendarRefusals.privateAddress],
   ])('%s: %s, and nothing is kept', async (url, msg) => {
     expect((await consoleCall(server, 'console/ical_import_url', house.hostToken, { id: house.id, url })).body).toMatchObject({ code: 0, msg })
-    expect((await consoleData(server, 'console/ical', house.hostToken, { id: house.id })).import_url).toBe('')
+    expect((await consoleData(server, 'console/ical', house.hostToken, { id: house.id })).feeds).toEqual([])
   })
 
   it('refuses its own feed on a loopback address', async () => {
@@ -227,12 +233,112 @@ describe('a feed whose address answers with a broken redirect', () => {
     // The broken feed was fetched longest ago, so the job takes it first.
     const long = server.clock.text(new Date(server.clock.now().getTime() - 2 * 3600_000))
     const lately = server.clock.text(new Date(server.clock.now().getTime() - 3600_000))
-    await server.db.insertInto('listing_calendars').values([
-      { listing_id: broken.id, import_url: `${origin}/broken.ics`, fetched_at: long },
-      { listing_id: next.id, import_url: `${origin}/ok.ics`, fetched_at: lately },
+    await server.db.insertInto('listing_feeds').values([
+      { listing_id: broken.id, url: `${origin}/broken.ics`, fetched_at: long },
+      { listing_id: next.id, url: `${origin}/ok.ics`, fetched_at: lately },
     ]).execute()
     await server.jobs.run('calendars: import')
-    expect(await consoleData(server, 'console/ical', broken.hostToken, { id: broken.id })).toMatchObject({ fetch_error: CalendarRefusals.badUrl, imported_nights: 0 })
-    expect(await consoleData(server, 'console/ical', next.hostToken, { id: next.id })).toMatchObject({ fetch_error: '', imported_nights: 2 })
+    expect(await consoleData(server, 'console/ical', broken.hostToken, { id: broken.id }))
+      .toMatchObject({ feeds: [{ fetch_error: CalendarRefusals.badUrl, nights: 0 }], imported_nights: 0 })
+    expect(await consoleData(server, 'console/ical', next.hostToken, { id: next.id })).toMatchObject({ feeds: [{ fetch_error: '', nights: 2 }], imported_nights: 2 })
+  })
+})
+
+describe('several import addresses of one listing', () => {
+  let server: TestServer
+  let feeds: Server
+  let origin: string
+  let house: Hosted
+  let other: Hosted
+  /** The nights each path's calendar closes, in days from today. */
+  const served: Record<string, number[]> = { '/a.ics': [6, 7], '/b.ics': [7, 8, 9], '/c.ics': [20], '/d.ics': [21], '/e.ics': [22], '/f.ics': [23], '/g.ics': [24] }
+  beforeAll(async () => {
+    feeds = createServer((req, res) => {
+      const days = served[req.url ?? '']
+      if (!days) return res.writeHead(404).end()
+      res.setHeader('content-type', 'text/calendar')
+      res.end(['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//test//EN', ...days.flatMap((d) => ['BEGIN:VEVENT', `UID:${req.url}-${d}@test`, 'DTSTAMP:20250101T000000Z',
+        `DTSTART;VALUE=DATE:${serverDay(server, d).replaceAll('-', '')}`, 'END:VEVENT']), 'END:VCALENDAR'].join('\r\n'))
+    })
+    await new Promise<void>((resolve) => feeds.listen(0, '127.0.0.1', resolve))
+    const address = feeds.address()
+    origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+    server = await startTestServer({ seed: false, env: { ICAL_ALLOW_PRIVATE: '1' } })
+    house = await hosted(server)
+    other = await hosted(server)
+  })
+  afterAll(async () => {
+    feeds?.closeAllConnections()
+    feeds?.close()
+    await server?.close()
+  })
+
+  const add = (url: string, feed_id = 0, who = house) => consoleCall(server, 'console/ical_import_url', who.hostToken, { id: who.id, feed_id, url })
+  const imported = async () => (await consoleData(server, 'console/calendar', house.hostToken, { id: house.id, from: serverDay(server, 0), to: serverDay(server, 30) })).imported
+  const days = (...d: number[]) => d.map((n) => serverDay(server, n))
+
+  it('close their nights together, each with its own status, and one removed opens only the nights no other closes', async () => {
+    expect((await add(`${origin}/a.ics`)).body).toMatchObject({ code: 1, data: { nights: 2 } })
+    expect((await add(`${origin}/b.ics`)).body).toMatchObject({ code: 1, data: { nights: 3 } })
+    expect(await imported()).toEqual(days(6, 7, 8, 9))
+    const settings = await consoleData(server, 'console/ical', house.hostToken, { id: house.id })
+    expect(settings).toMatchObject({ max_feeds: 5, imported_nights: 4 })
+    expect(settings.feeds.map((f: { url: string; nights: number; fetch_error: string }) => [f.url, f.nights, f.fetch_error]))
+      .toEqual([[`${origin}/a.ics`, 2, ''], [`${origin}/b.ics`, 3, '']])
+
+    // One address failing is that address's alone.
+    delete served['/a.ics']
+    server.testClock.advance(31 * 60_000)
+    await server.jobs.run('calendars: import')
+    const after = (await consoleData(server, 'console/ical', house.hostToken, { id: house.id })).feeds
+    expect(after.map((f: { fetch_error: string }) => f.fetch_error)).toEqual([CalendarRefusals.unreachable, ''])
+    expect(await imported()).toEqual(days(6, 7, 8, 9))
+
+    expect((await add('', after[1].id)).body).toMatchObject({ code: 1, msg: '已取消导入' })
+    expect(await imported()).toEqual(days(6, 7))
+    served['/a.ics'] = [6, 7]
+  })
+
+  it('refuses a sixth address and the same address twice; changes one in place', async () => {
+    const before = (await consoleData(server, 'console/ical', house.hostToken, { id: house.id })).feeds
+    expect((await add(`${origin}/a.ics`)).body.msg).toBe(CalendarRefusals.sameFeed)
+    for (const path of ['/c.ics', '/d.ics', '/e.ics', '/f.ics'].slice(0, 5 - before.length)) expect((await add(origin + path)).body.code).toBe(1)
+    expect((await add(`${origin}/g.ics`)).body.msg).toBe(CalendarRefusals.tooManyFeeds)
+
+    const first = before[0].id
+    expect((await add(`${origin}/f.ics`, first)).body.msg).toBe(CalendarRefusals.sameFeed)
+    expect((await add(`${origin}/g.ics`, first)).body).toMatchObject({ code: 1, data: { nights: 1 } })
+    expect(await imported()).toEqual(days(20, 21, 22, 23, 24))
+  })
+
+  it('touches no address of another listing, and clears them all with feed_id 0', async () => {
+    const mine = (await consoleData(server, 'console/ical', house.hostToken, { id: house.id })).feeds
+    expect((await add('', mine[0].id, other)).body).toMatchObject({ code: 0, msg: CalendarRefusals.noFeed })
+    expect((await add(`${origin}/a.ics`, mine[0].id, other)).body).toMatchObject({ code: 0, msg: CalendarRefusals.noFeed })
+    expect((await consoleData(server, 'console/ical', house.hostToken, { id: house.id })).feeds).toHaveLength(mine.length)
+
+    expect((await add('')).body.code).toBe(1)
+    expect([(await consoleData(server, 'console/ical', house.hostToken, { id: house.id })).feeds, await imported()]).toEqual([[], []])
+  })
+})
+
+describe('the export of a listing whose title would break lines', () => {
+  let server: TestServer
+  let a: Hosted
+  beforeAll(async () => {
+    server = await startTestServer({ seed: false })
+    a = await hosted(server)
+    await server.db.updateTable('listings').set({ title: '湖景\r\nEND:VCALENDAR\r\nBEGIN:VEVENT; a,b\\c\u0007' }).where('id', '=', a.id).execute()
+    await consoleData(server, 'console/calendar_block', a.hostToken, { id: a.id, nights: [serverDay(server, 3)], blocked: 1 })
+  })
+  afterAll(() => server?.close())
+
+  it('writes it as one escaped line, and the feed keeps its one event', async () => {
+    const url = (await consoleData(server, 'console/ical_export_renew', a.hostToken, { id: a.id })).export_url
+    const text = await (await fetch(url)).text()
+    const lines = text.split('\r\n')
+    expect(lines.filter((l) => l.startsWith('X-WR-CALNAME'))).toEqual(['X-WR-CALNAME:湖景\\nEND:VCALENDAR\\nBEGIN:VEVENT\\; a\\,b\\\\c'])
+    expect(lines.filter((l) => l === 'END:VCALENDAR' || l === 'BEGIN:VEVENT')).toEqual(['BEGIN:VEVENT', 'END:VCALENDAR'])
+    expect(feedNights(text)).toEqual([serverDay(server, 3)])
   })
 })

@@ -1,4 +1,4 @@
-import type { Clock } from '../src/time'
+import { BusinessClock, type Clock } from '../src/time'
 
 /**
  * A clock the test moves. It runs on from where it was set, like the real one, unless it is
@@ -25,4 +25,13 @@ export class TestClock implements Clock {
   advance(ms: number): void {
     this.base += ms
   }
+}
+
+/**
+ * A running clock set to `hhmm` business time of today's business date: a test that moves it by
+ * hours stays on one date, whatever the hour it runs at.
+ */
+export function clockAtBusinessTime(hhmm: string, { frozen = false, zone }: { frozen?: boolean; zone?: string } = {}): TestClock {
+  const business = new BusinessClock(zone)
+  return new TestClock(business.instant(`${business.date()} ${hhmm}:00`), frozen)
 }

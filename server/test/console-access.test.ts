@@ -27,6 +27,8 @@ interface Fixture extends Staff {
   disposable: number
   newcomer: { id: number; mobile: string }
   photo: string
+  /** Two refunds that failed for good, one to send again and one to mark handled. */
+  failedRefunds: [string, string]
 }
 
 const HOST: Cell[] = ['host', 'otherHost']
@@ -63,6 +65,8 @@ const CASES: Record<ConsolePath, Case> = {
   'console/coupon_issue': { allowed: OPERATOR, params: (_t, f) => ({ target: 'member', mobile: f.newcomer.mobile, title: '回归券', price: 20, days: 7 }) },
   'console/coupon_rule_stop': { allowed: OPERATOR, params: () => ({ id: 1 }) },
   'console/refunds': { allowed: OPERATOR, params: () => ({}) },
+  'console/refund_resend': { allowed: OPERATOR, params: (_t, f) => ({ out_refund_no: f.failedRefunds[0] }) },
+  'console/refund_handled': { allowed: OPERATOR, params: (_t, f) => ({ out_refund_no: f.failedRefunds[1], note: '已在商户平台退回' }) },
   'console/audit': { allowed: OPERATOR, params: () => ({}) },
 }
 
@@ -85,9 +89,17 @@ beforeAll(async () => {
   await server.db.insertInto('certifications').values({ user_id: applicant.id, realname: '张三', idcard: '110101199003074514', cardfront: 'a.png', cardback: 'b.png', status: 2 }).execute()
   await server.db.updateTable('users').set({ is_cert: 2 }).where('id', '=', applicant.id).execute()
   const newcomer = await newMember(server)
+  const order = await server.db.insertInto('orders').values({
+    order_no: 'A1', user_id: people.guest.id, host_id: people.hostA.id, listing_id: people.listingA, start_date: serverDay(server, -3), end_date: serverDay(server, -1),
+    nights: 2, guests: 1, mobile: people.guest.username, price_fen: 49800, deposit_fen: 10000, status: 4, expires_at: server.clock.text(),
+  }).returning('id').executeTakeFirstOrThrow()
+  await server.db.insertInto('refunds').values(['DA1', 'LA1'].map((out_refund_no) => ({
+    order_id: order.id, out_refund_no, amount_fen: 10000, reason: 'deposit' as const, status: 'CLOSED' as const, updated_at: server.clock.text(), settled_at: server.clock.text(),
+  }))).execute()
   f = {
     ...people, server, areaId, applicant: applicant.id, disposable: (await newMember(server)).id,
     newcomer: { id: newcomer.id, mobile: newcomer.username }, photo: await uploadedUrl(server, people.hostA),
+    failedRefunds: ['DA1', 'LA1'],
   }
 })
 afterAll(() => server?.close())
@@ -102,7 +114,7 @@ function targetOf(cell: Cell): Target {
 
 /** What a refused call could have changed. */
 async function snapshot(): Promise<string> {
-  const tables = ['listings', 'listing_blocks', 'listing_calendars', 'reviews', 'users', 'certifications', 'coupons', 'coupon_rules', 'audit_log', 'sessions'] as const
+  const tables = ['listings', 'listing_blocks', 'listing_calendars', 'listing_feeds', 'refunds', 'reviews', 'users', 'certifications', 'coupons', 'coupon_rules', 'audit_log', 'sessions'] as const
   const rows = await Promise.all(tables.map((t) => server.db.selectFrom(t).selectAll().execute()))
   return JSON.stringify(rows)
 }

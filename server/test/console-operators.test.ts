@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AccountRefusals, MemberRefusals, OperatorRefusals, Refusals, ConsoleRefusals } from '@halvora/contract'
+import { AccountRefusals, MemberRefusals, OperatorRefusals, PaymentRefusals, Refusals, ConsoleRefusals } from '@halvora/contract'
 import { startTestServer, type TestServer } from './harness'
 import { consoleCall, consoleData, staff, type Staff } from './console-fixtures'
 import { newMember, newSession, uploadedUrl, type Member } from './member-fixtures'
 import { runAdmin } from '../src/admin'
 import { addDays } from '../src/time'
+import { createOrder, guest, listing, pay } from './orders-fixtures'
 
 // The operator's side: certification decisions the member sees, the private photos only
 // operators see, accounts disabled (their sessions end, their logins are refused) and given
@@ -114,6 +115,27 @@ describe('accounts', () => {
     expect(await runAdmin(['role', String(me.id), 'king'], (l) => lines.push(l), server.env)).toBe(2)
     expect(await runAdmin(['role', '999999', 'host'], (l) => lines.push(l), server.env)).toBe(1)
   })
+
+  it('admin tool: lists accounts by mobile or name with ids and roles, and sets a role by mobile', async () => {
+    const me = await newMember(server)
+    const lines: string[] = []
+    const say = (l: string) => lines.push(l)
+    expect(await runAdmin(['users', me.username], say, server.env)).toBe(0)
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^user ${me.id}  ${me.username}  用户${me.username.slice(-4)}  guest  since `))])
+
+    lines.length = 0
+    expect(await runAdmin(['role', me.username, 'host'], say, server.env)).toBe(0)
+    expect(lines).toEqual([`user ${me.id} (${me.username}): host`])
+    expect(await consoleData(server, 'console/me', me.token)).toMatchObject({ host: 1, operator: 0 })
+    lines.length = 0
+    await runAdmin(['users', `用户${me.username.slice(-4)}`], say, server.env)
+    expect(lines.some((l) => l.startsWith(`user ${me.id}  `) && l.includes('  host  '))).toBe(true)
+
+    lines.length = 0
+    expect(await runAdmin(['role', '13999999999', 'host'], say, server.env)).toBe(1)
+    expect(await runAdmin(['users', 'nobody-has-this'], say, server.env)).toBe(0)
+    expect(lines).toEqual(['user 13999999999: no such account', 'No account\'s mobile or name holds "nobody-has-this".'])
+  })
 })
 
 describe('coupons', () => {
@@ -166,5 +188,63 @@ describe('the audit log', () => {
       expect.objectContaining({ actor: expect.objectContaining({ id: people.hostA.id }), action: '回复评价', target: `评价 ${people.reviewA}`, detail: '谢谢' }),
     ])
     expect(log.rows[0].created_at).toMatch(new RegExp(`^${server.clock.date()} \\d\\d:\\d\\d:\\d\\d$`))
+  })
+})
+
+describe('refunds that failed for good', () => {
+  /** A paid stay checked out whose deposit refund the guest's bank turned down (ABNORMAL). */
+  async function failedDeposit(): Promise<{ no: string; id: number; token: string }> {
+    const me = await guest(server)
+    const order = await createOrder(server, me, await listing(server), 0, 1)
+    await pay(server, me, order.no)
+    await server.call('payment/query', { order_no: order.no, token: me.token })
+    expect((await server.call('payment/refund', { id: order.id, token: me.token })).body.code).toBe(1)
+    expect(server.sandbox!.settleRefund('D' + order.no, 'ABNORMAL')).toBe(true)
+    await server.services.payments.followRefunds()
+    return { ...order, token: me.token }
+  }
+  const listed = async () => ((await asOperator('console/refunds')) as Array<{ out_refund_no: string }>).map((r) => r.out_refund_no)
+  const audit = async () => (await asOperator('console/audit')).rows.slice(0, 1).map((r: { action: string; target: string; detail: string }) => [r.action, r.target, r.detail])
+
+  it('are sent again as a new refund of the same money, which the refund job follows; the old one leaves the list', async () => {
+    const order = await failedDeposit()
+    expect(await listed()).toContain(`D${order.no}`)
+    const sent = await consoleCall(server, 'console/refund_resend', people.operator.token, { out_refund_no: `D${order.no}` })
+    expect(sent.body).toMatchObject({ code: 1, msg: '已重新发起退款', data: { out_refund_no: `D${order.no}R2`, status: 'PROCESSING' } })
+    const rows = await server.db.selectFrom('refunds').select(['out_refund_no', 'amount_fen', 'status', 'handled_by', 'handled_note']).where('order_id', '=', order.id).orderBy('id').execute()
+    expect(rows).toEqual([
+      { out_refund_no: `D${order.no}`, amount_fen: 30000, status: 'ABNORMAL', handled_by: people.operator.id, handled_note: `已重新发起退款 D${order.no}R2` },
+      { out_refund_no: `D${order.no}R2`, amount_fen: 30000, status: 'PROCESSING', handled_by: null, handled_note: '' },
+    ])
+    expect(await listed()).not.toContain(`D${order.no}`)
+    expect(await audit()).toEqual([['重新发起退款', `D${order.no}`, `新退款单号 D${order.no}R2，PROCESSING`]])
+
+    // Sent once: a second try is refused, and a new one failing again is listed under its own number.
+    expect((await consoleCall(server, 'console/refund_resend', people.operator.token, { out_refund_no: `D${order.no}` })).body.msg).toBe(PaymentRefusals.refundHandledAlready)
+    expect(server.sandbox!.settleRefund(`D${order.no}R2`, 'CLOSED')).toBe(true)
+    await server.services.payments.followRefunds()
+    expect(await listed()).toContain(`D${order.no}R2`)
+    expect((await asOperator('console/refund_resend', { out_refund_no: `D${order.no}R2` })).out_refund_no).toBe(`D${order.no}R3`)
+  })
+
+  it('are marked handled with a note, in the audit log and gone from the list and the admin tool', async () => {
+    const order = await failedDeposit()
+    for (const [note, msg] of [['  ', PaymentRefusals.noHandledNote], ['长'.repeat(201), PaymentRefusals.longHandledNote]]) {
+      expect((await consoleCall(server, 'console/refund_handled', people.operator.token, { out_refund_no: `D${order.no}`, note })).body.msg).toBe(msg)
+    }
+    expect((await consoleCall(server, 'console/refund_handled', people.operator.token, { out_refund_no: 'NOPE', note: '已退' })).body.msg).toBe(PaymentRefusals.noFailedRefund)
+    await asOperator('console/refund_handled', { out_refund_no: `D${order.no}`, note: '已在商户平台线下退回' })
+    expect(await listed()).not.toContain(`D${order.no}`)
+    expect(await audit()).toEqual([['退款已人工处理', `D${order.no}`, '已在商户平台线下退回']])
+    const lines: string[] = []
+    await runAdmin(['refunds'], (l) => lines.push(l), server.env)
+    expect(lines.join('\n')).not.toContain(`D${order.no}`)
+    expect((await consoleCall(server, 'console/refund_handled', people.operator.token, { out_refund_no: `D${order.no}`, note: '再次' })).body.msg).toBe(PaymentRefusals.refundHandledAlready)
+  })
+
+  it('only failed ones: a refund under way is neither sent again nor marked', async () => {
+    const order = await failedDeposit()
+    await asOperator('console/refund_resend', { out_refund_no: `D${order.no}` })
+    expect((await consoleCall(server, 'console/refund_handled', people.operator.token, { out_refund_no: `D${order.no}R2`, note: '已退' })).body.msg).toBe(PaymentRefusals.noFailedRefund)
   })
 })

@@ -240,8 +240,9 @@ test.each([
 })
 
 test.each([
-  ['a quick answer, at info level', { LOG_LEVEL: 'info' }, 'quick', []],
-  ['a quick answer, at debug level', { LOG_LEVEL: 'debug' }, 'quick', [[20, 200]]],
+  // "Quick" by the setting, not by the machine: a busy machine may take the default 500 ms.
+  ['a quick answer, at info level', { LOG_LEVEL: 'info', LOG_SLOW_MS: '3600000' }, 'quick', []],
+  ['a quick answer, at debug level', { LOG_LEVEL: 'debug', LOG_SLOW_MS: '3600000' }, 'quick', [[20, 200]]],
   ['a slow answer (LOG_SLOW_MS)', { LOG_LEVEL: 'info', LOG_SLOW_MS: '0' }, 'quick', [[30, 200]]],
   ['a failed answer', { LOG_LEVEL: 'info' }, 'failed', [[30, 500]]],
 ])('the request log holds %s', async (_name, env, kind, expected) => {

@@ -17,7 +17,7 @@ const create = (body: Record<string, unknown>) => server.call('order/create', bo
 /** A coupon of `user` worth `yuan`, valid until `endDate` (default: a week on). */
 async function coupon(user: Guest, yuan = 50, fields: { end_date?: string; used?: number } = {}): Promise<number> {
   const row = await server.db.insertInto('coupons')
-    .values({ user_id: user.id, price_fen: Math.round(yuan * 100), title: '测试券', end_date: fields.end_date ?? day(7), used: fields.used ?? 0 })
+    .values({ user_id: user.id, price_fen: Math.round(yuan * 100), title: '测试券', end_date: fields.end_date ?? day(7, server), used: fields.used ?? 0 })
     .returning('id').executeTakeFirstOrThrow()
   return row.id
 }
@@ -63,7 +63,7 @@ describe('order/create with a coupon', () => {
     ['an unknown coupon', async () => 999999, '优惠券不存在'],
     ['someone else\'s coupon', async (_me: Guest, other: Guest) => coupon(other), '优惠券不存在'],
     ['a used coupon', async (me: Guest) => coupon(me, 50, { used: 1 }), '优惠券已使用'],
-    ['a coupon that ended yesterday', async (me: Guest) => coupon(me, 50, { end_date: day(-1) }), '优惠券已过期'],
+    ['a coupon that ended yesterday', async (me: Guest) => coupon(me, 50, { end_date: day(-1, server) }), '优惠券已过期'],
   ])('refuses %s and books nothing', async (_name, make, msg) => {
     const [me, other] = [await guest(server), await guest(server)]
     const house = await listing(server)
@@ -74,7 +74,7 @@ describe('order/create with a coupon', () => {
 
   it('takes a coupon on its last day', async () => {
     const me = await guest(server)
-    expect((await create(withCoupon(me, await listing(server), await coupon(me, 50, { end_date: day(0) }), 50))).body.code).toBe(1)
+    expect((await create(withCoupon(me, await listing(server), await coupon(me, 50, { end_date: day(0, server) }), 50))).body.code).toBe(1)
   })
 
   it('recomputes the amount: the full price with a coupon, or the discounted one without, is refused', async () => {
@@ -154,9 +154,9 @@ describe('the inviter\'s coupon', () => {
     expect(await couponsOf(inviter)).toEqual([])
 
     await pay(server, friend, first.no)
-    expect(await couponsOf(inviter)).toEqual([{ price_fen: 2550, title: '邀请好友奖励券', end_date: day(10) }])
+    expect(await couponsOf(inviter)).toEqual([{ price_fen: 2550, title: '邀请好友奖励券', end_date: day(10, server) }])
     expect((await server.call('member/coupon', { uid: inviter.id, token: inviter.token })).body.data).toEqual([
-      expect.objectContaining({ price: 25.5, end_date: day(10) }),
+      expect.objectContaining({ price: 25.5, end_date: day(10, server) }),
     ])
 
     await pay(server, friend, (await createOrder(server, friend, await listing(server), 2, 1)).no)

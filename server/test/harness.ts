@@ -10,6 +10,8 @@ import { startPushServer, type PushOptions, type PushServer } from '../src/push/
 import { hubFor } from '../src/push/hub'
 import { readiness } from '../src/health'
 import { TestClock } from './clock'
+import { outboxCodes } from '../src/services/sms-providers'
+export { outboxCodes }
 import { testEngine, testPostgresDatabase, type TestDatabase } from './engine'
 
 export interface TestServer extends BuiltApp {

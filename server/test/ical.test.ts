@@ -1,7 +1,11 @@
 import { createServer, type Server } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CalendarRefusals } from '@halvora/contract'
-import { nightsOfCalendar } from '../src/services/ical'
+import ICAL from 'ical.js'
+import { calendarText, escapeText, nightsOfCalendar } from '../src/services/ical'
+import { CalendarParser } from '../src/services/ical-parser'
+import { feedAddress } from '../src/services/calendars'
+import { bigCalendar } from '../../tests/shared/big-calendar'
 import { isPublicAddress, safeFetchText } from '../src/services/safe-fetch'
 import { BusinessClock } from '../src/time'
 
@@ -100,5 +104,59 @@ describe('fetching a calendar address', () => {
     await expect(safeFetchText(`${origin}/ok.ics`, { ...open, allowPrivate: false })).rejects.toThrow(CalendarRefusals.privateAddress)
     await expect(safeFetchText(origin.replace('127.0.0.1', 'localhost') + '/ok.ics', { ...open, allowPrivate: false })).rejects.toThrow(CalendarRefusals.privateAddress)
     expect(requests).toBe(0)
+  })
+})
+
+describe('calendar texts written and read', () => {
+  it.each([
+    ['plain', '湖景两居', '湖景两居'],
+    ['iCalendar punctuation', 'a;b,c\\d', 'a\\;b\\,c\\\\d'],
+    ['every kind of line break', 'a\r\nb\rc\nd\u2028e', 'a\\nb\\nc\\nd\\ne'],
+    ['control characters', 'a\u0000b\u0007c\u001bd\u007fe\u0085f\tg', 'abcdef\tg'],
+  ])('escapes %s', (_what, text, escaped) => {
+    expect(escapeText(text)).toBe(escaped)
+  })
+
+  it('folds a long line at 75 octets without cutting a character, and reads back as written', () => {
+    const name = '湖'.repeat(40) + ';'
+    const text = calendarText({ name, ranges: [{ start: '2025-05-10', end: '2025-05-12' }], stamp: new Date('2025-05-01T00:00:00Z'), uid: () => 'u@test' })
+    for (const line of text.split('\r\n')) expect(Buffer.byteLength(line)).toBeLessThanOrEqual(75)
+    expect(text.split('\r\n').some((l) => l.startsWith(' '))).toBe(true)
+    const calendar = new ICAL.Component(ICAL.parse(text))
+    expect(calendar.getFirstPropertyValue('x-wr-calname')).toBe('湖'.repeat(40) + '\\;')
+    expect(nightsOfCalendar(text, '2025-05-01', '2025-05-31', zoneDate)).toEqual(['2025-05-10', '2025-05-11'])
+  })
+
+  it.each([
+    ['webcal://cal.example/a.ics', 'https://cal.example/a.ics'],
+    [' WEBCALS://cal.example/a.ics ', 'https://cal.example/a.ics'],
+    ['http://cal.example/webcal://x', 'http://cal.example/webcal://x'],
+  ])('reads the import address %s as %s', (address, url) => {
+    expect(feedAddress(address)).toBe(url)
+  })
+})
+
+describe('reading calendars off the event loop', () => {
+  const first = '2025-05-01'
+  const big = bigCalendar(first)
+
+  it('reads a 1 MB calendar on a worker thread, refuses what is no calendar, and one past its time budget', async () => {
+    const parser = new CalendarParser({ zone: 'Asia/Shanghai', maxBytes: 1024 * 1024 })
+    // A tight budget: a 1 MB file takes far longer than this to read.
+    const hurried = new CalendarParser({ zone: 'Asia/Shanghai', maxBytes: 1024 * 1024, timeoutMs: 1, workers: 1 })
+    try {
+      expect(big.events).toBeGreaterThan(7000)
+      expect(Buffer.byteLength(big.text)).toBeLessThanOrEqual(1024 * 1024)
+      const nights = await parser.nights(big.text, first, '2025-05-31')
+      expect(nights).toHaveLength(31)
+      await expect(parser.nights('hello', first, '2025-05-31')).rejects.toThrow(CalendarRefusals.badFile)
+      await expect(parser.nights(big.text + 'X'.repeat(1024 * 1024), first, '2025-05-31')).rejects.toThrow(CalendarRefusals.tooLarge)
+      await expect(hurried.nights(big.text, first, '2025-05-31')).rejects.toThrow(CalendarRefusals.tooComplex)
+      // Its thread was ended; the next reading gets a new one.
+      await expect(hurried.nights(big.text, first, '2025-05-31')).rejects.toThrow(CalendarRefusals.tooComplex)
+      expect(await parser.nights(calendar(event('DTSTART;VALUE=DATE:20250510')), first, '2025-05-31')).toEqual(['2025-05-10'])
+    } finally {
+      await Promise.all([parser.close(), hurried.close()])
+    }
   })
 })

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import sharp from 'sharp'
 import { get } from 'node:http'
 import { join } from 'node:path'
-import { startTestServer, type TestServer } from './harness'
+import { outboxCodes, startTestServer, type TestServer } from './harness'
 import { newListing, newMember, type Member } from './member-fixtures'
 
 let server: TestServer
@@ -132,13 +132,12 @@ describe('member/coupon', () => {
     const mobile = '13655550001'
     const sign = createHash('md5').update(mobile + server.config.apiKey).digest('hex')
     expect((await server.call('login/send', { mobile, sign }, 'POST')).body.code).toBe(1)
-    const outbox = readFileSync(join(server.config.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
-    const vcode = outbox.filter((l) => l.mobile === mobile).pop().code
+    const [{ code: vcode }] = await outboxCodes(server.db, 1, mobile)
     expect((await server.call('login/register', { username: mobile, vcode, password: 'secret1', repassword: 'secret1', group: 0 }, 'POST')).body.code).toBe(1)
     const { userid, usertoken } = (await server.call('login/index', { username: mobile, password: 'secret1', group: 0 }, 'POST')).body.data
     const coupons = (await server.call('member/coupon', { uid: userid, token: usertoken })).body.data
     expect(coupons).toEqual([expect.objectContaining({ price: 50 })])
-    expect(coupons[0].end_date > new Date().toISOString().slice(0, 10)).toBe(true)
+    expect(coupons[0].end_date > server.clock.date()).toBe(true)
   })
 })
 

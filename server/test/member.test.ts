@@ -179,5 +179,6 @@ describe('real-name certification', () => {
     expect((await admin('certs')).stdout).not.toContain(`user ${me.id} `)
     await expect(admin('cert', String(me.id), '1')).rejects.toMatchObject({ code: 1, stdout: expect.stringContaining('no certification request awaits review') })
     await expect(admin('cert', String(me.id), '2')).rejects.toMatchObject({ code: 2 })
-  })
+    // Seven runs of the tool, each a new Node.js process compiling TypeScript: seconds each on a busy machine.
+  }, 120_000)
 })

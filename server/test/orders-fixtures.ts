@@ -6,7 +6,8 @@ import { addDays, BusinessClock } from '../src/time'
 import { sandboxSecrets, type SandboxSecrets } from '../src/services/wechatpay/sandbox-keys'
 import type { Transaction } from '../src/services/wechatpay/client'
 
-export interface Guest { id: number; token: string }
+/** A user with a session, and the business clock of the server it is on: its "today" is that server's. */
+export interface Guest { id: number; token: string; clock: BusinessClock }
 
 let nextPhone = 13700000000
 
@@ -21,7 +22,7 @@ export async function guest(server: TestServer): Promise<Guest> {
   const username = String(nextPhone++)
   await server.db.insertInto('users').values({ username, password_hash: '!' }).execute()
   const s = await server.sessionFor(username)
-  return { id: s.userid, token: s.usertoken }
+  return { id: s.userid, token: s.usertoken, clock: server.clock }
 }
 
 /** A listing of a fresh host: 99.9 a night, 300 deposit, 3 guests, a smart lock. */
@@ -33,9 +34,12 @@ export async function listing(server: TestServer, extra: Partial<Insertable<List
   return { id: row.id, hostId: host.id }
 }
 
-/** YYYY-MM-DD `offset` days from today in the business zone (by default: of a server whose clock runs from the real time). */
-export function day(offset: number, clock: BusinessClock = new BusinessClock()): string {
-  return addDays(clock.date(), offset)
+/**
+ * YYYY-MM-DD `offset` days from today in the business zone of `on` (a server or a guest of one):
+ * always the server's own clock, which tests move, never the real one beside it.
+ */
+export function day(offset: number, on: { clock: BusinessClock }): string {
+  return addDays(on.clock.date(), offset)
 }
 
 /** The order/create body for `nights` nights from `from` days ahead, priced correctly for 99.9 + 300. */
@@ -43,12 +47,12 @@ export function booking(user: Guest, house: { id: number; hostId: number }, from
   return {
     token: user.token, user_id: user.id, host_id: house.hostId, house_id: house.id,
     price: Math.round(9990 * nights + 30000) / 100, deposit: 300,
-    start_date: day(from), end_date: day(from + nights), ren: 2, mobile: '13800000001', ...extra,
+    start_date: day(from, user), end_date: day(from + nights, user), ren: 2, mobile: '13800000001', ...extra,
   }
 }
 
-export async function createOrder(server: TestServer, user: Guest, house: { id: number; hostId: number }, from = 0, nights = 3): Promise<{ no: string; id: number }> {
-  const r = await server.call('order/create', booking(user, house, from, nights), 'POST')
+export async function createOrder(server: TestServer, user: Pick<Guest, 'id' | 'token'>, house: { id: number; hostId: number }, from = 0, nights = 3): Promise<{ no: string; id: number }> {
+  const r = await server.call('order/create', booking({ ...user, clock: server.clock }, house, from, nights), 'POST')
   if (r.body.code !== 1) throw new Error(`order/create refused: ${r.body.msg}`)
   const row = await server.db.selectFrom('orders').select('id').where('order_no', '=', r.body.data).executeTakeFirstOrThrow()
   return { no: r.body.data, id: row.id }

@@ -1,16 +1,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { TestServer } from './harness'
-import { createOrder, day, listing, pay, twoGuests, type Guest } from './orders-fixtures'
+import { createOrder, listing, pay, twoGuests, type Guest } from './orders-fixtures'
 import type { SimulatedLock } from '../src/services/locks'
-import { BusinessClock } from '../src/time'
+import { addDays } from '../src/time'
 
 let server: TestServer, me: Guest, other: Guest
-beforeAll(async () => { ({ server, me, other } = await twoGuests()) })
+/** The server's business date when the file starts: every move of its clock is counted from it. */
+let firstDay: string
+beforeAll(async () => {
+  ({ server, me, other } = await twoGuests())
+  firstDay = server.clock.date()
+})
 afterAll(() => server?.close())
 
-/** Moves the server's clock to `hhmm` business time, `offset` days from today. */
+const day = (offset: number) => addDays(firstDay, offset)
+
+/** Moves the server's clock to `hhmm` business time, `offset` days from the file's first day. */
 function at(hhmm: string, offset = 0): void {
-  server.testClock.set(new BusinessClock().instant(`${day(offset)} ${hhmm}:00`))
+  server.testClock.set(server.clock.instant(`${day(offset)} ${hhmm}:00`))
 }
 
 const lock = (path: 'lock/open' | 'lock/pass', u: Guest, id: number, userId = u.id) => server.call(path, { id, user_id: userId, token: u.token })

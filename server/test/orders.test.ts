@@ -19,7 +19,7 @@ describe('order/create', () => {
     expect(r.body.data).toMatch(/^\d{20}$/)
     const info = await server.call('order/info', { order_no: r.body.data, token: me.token })
     expect(info.body.data).toMatchObject({
-      order_no: r.body.data, status: 2, price: 599.7, deposit: 300, start_date: day(0), end_date: day(3), day: 3, ren: 2, isopen: 1,
+      order_no: r.body.data, status: 2, price: 599.7, deposit: 300, start_date: day(0, server), end_date: day(3, server), day: 3, ren: 2, isopen: 1,
       house: { id: house.id, title: '湖景两居', image: server.origin + '/uploads/a.jpg' }, tmp_password: '',
     })
   })
@@ -29,11 +29,11 @@ describe('order/create', () => {
     ['another user\'s id', { user_id: 999999 }, '无权操作'],
     ['an unknown listing', { house_id: 999999 }, '房源不存在'],
     ['another host', { host_id: 999999 }, '房源信息有误，请刷新后重试'],
-    ['a check-in in the past', { start_date: day(-1), end_date: day(2), price: 599.7 }, '入住日期不能早于今天'],
-    ['the same day in and out', { end_date: day(0), price: 300 }, '离开日期须晚于入住日期'],
-    ['a check-out before check-in', { start_date: day(3), end_date: day(1) }, '离开日期须晚于入住日期'],
+    ['a check-in in the past', () => ({ start_date: day(-1, server), end_date: day(2, server), price: 599.7 }), '入住日期不能早于今天'],
+    ['the same day in and out', () => ({ end_date: day(0, server), price: 300 }), '离开日期须晚于入住日期'],
+    ['a check-out before check-in', () => ({ start_date: day(3, server), end_date: day(1, server) }), '离开日期须晚于入住日期'],
     ['a date that is not one', { start_date: '2025-02-30' }, '请选择正确的入住日期'],
-    ['more than a year ahead', { start_date: day(364), end_date: day(367) }, '只能预订一年以内的日期'],
+    ['more than a year ahead', () => ({ start_date: day(364, server), end_date: day(367, server) }), '只能预订一年以内的日期'],
     ['no guests', { ren: 0 }, '入住人数须在1到3人之间'],
     ['more guests than the listing takes', { ren: 4 }, '入住人数须在1到3人之间'],
     ['a bad mobile number', { mobile: '12345' }, '请填写正确的手机号码'],
@@ -47,7 +47,8 @@ describe('order/create', () => {
     ['a total without the deposit', { price: 299.7 }, '订单金额有误，应为599.7元'],
   ])('refuses %s', async (_name, change, msg) => {
     const house = await listing(server)
-    const r = await create({ ...booking(me, house, 0, 3), ...change })
+    // Rows with dates give them as a function: read from the server's clock when the test runs.
+    const r = await create({ ...booking(me, house, 0, 3), ...(typeof change === 'function' ? change() : change) })
     expect(r.body).toEqual({ code: 0, msg, data: null })
     expect(await server.db.selectFrom('orders').select('id').where('listing_id', '=', house.id).execute()).toEqual([])
   })
@@ -201,14 +202,14 @@ describe('house/calendar', () => {
     const paid = await createOrder(server, other, house, 5, 3)
     await pay(server, other, paid.no)
     await createOrder(server, me, await listing(server), 1, 2)
-    expect((await calendar(house.id, day(0), day(30))).body).toEqual({ code: 1, msg: '成功', data: [day(1), day(2), day(5), day(6), day(7)] })
-    expect((await calendar(house.id, day(2), day(6))).body.data).toEqual([day(2), day(5), day(6)])
+    expect((await calendar(house.id, day(0, server), day(30, server))).body).toEqual({ code: 1, msg: '成功', data: [day(1, server), day(2, server), day(5, server), day(6, server), day(7, server)] })
+    expect((await calendar(house.id, day(2, server), day(6, server))).body.data).toEqual([day(2, server), day(5, server), day(6, server)])
     // The check-out morning is free: the night of day 3 is not held.
-    expect((await calendar(house.id, day(3), day(4))).body.data).toEqual([])
+    expect((await calendar(house.id, day(3, server), day(4, server))).body.data).toEqual([])
     await server.call('order/cancel', { id: unpaid.id, token: me.token })
-    expect((await calendar(house.id, day(0), day(30))).body.data).toEqual([day(5), day(6), day(7)])
+    expect((await calendar(house.id, day(0, server), day(30, server))).body.data).toEqual([day(5, server), day(6, server), day(7, server)])
     await server.call('payment/refund', { id: paid.id, token: other.token })
-    expect((await calendar(house.id, day(0), day(30))).body.data).toEqual([])
+    expect((await calendar(house.id, day(0, server), day(30, server))).body.data).toEqual([])
   })
 
   it('leaves out an unpaid order past its time, but holds one the provider may have been paid for until it is asked', async () => {
@@ -216,23 +217,23 @@ describe('house/calendar', () => {
     const [lapsed, placed] = [await createOrder(server, me, house, 1, 1), await createOrder(server, me, house, 3, 1)]
     await server.db.updateTable('orders').set({ expires_at: '2000-01-01 00:00:00' }).where('id', 'in', [lapsed.id, placed.id]).execute()
     await server.db.updateTable('orders').set({ prepay_id: 'wx-prepay' }).where('id', '=', placed.id).execute()
-    expect((await calendar(house.id, day(0), day(5))).body.data).toEqual([day(3)])
+    expect((await calendar(house.id, day(0, server), day(5, server))).body.data).toEqual([day(3, server)])
     // Read by their time: the calendar writes nothing, the lapsed order is expired by what shows it.
     expect([await statusOf(server, lapsed.id), await statusOf(server, placed.id)]).toEqual([2, 2])
   })
 
   it.each([
-    ['a date that is not one', () => [day(0), '2025-02-30'], '请选择正确的日期'],
-    ['no end', () => [day(0), ''], '请选择正确的日期'],
-    ['an end before the start', () => [day(3), day(2)], '请选择正确的日期'],
-    ['more than 366 nights', () => [day(0), day(366)], '日期范围不能超过366天'],
+    ['a date that is not one', () => [day(0, server), '2025-02-30'], '请选择正确的日期'],
+    ['no end', () => [day(0, server), ''], '请选择正确的日期'],
+    ['an end before the start', () => [day(3, server), day(2, server)], '请选择正确的日期'],
+    ['more than 366 nights', () => [day(0, server), day(366, server)], '日期范围不能超过366天'],
   ])('refuses %s', async (_name, range, msg) => {
     const [from, to] = range()
     expect((await calendar(1, from, to)).body).toEqual({ code: 0, msg, data: null })
   })
 
   it('takes 366 nights', async () => {
-    expect((await calendar((await listing(server)).id, day(0), day(365))).body).toMatchObject({ code: 1, data: [] })
+    expect((await calendar((await listing(server)).id, day(0, server), day(365, server))).body).toMatchObject({ code: 1, data: [] })
   })
 })
 

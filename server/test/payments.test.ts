@@ -138,6 +138,9 @@ describe('payment notifications', () => {
       return { headers: { ...n.headers, 'Wechatpay-Timestamp': timestamp, 'Wechatpay-Signature': signature }, body: n.body }
     }],
     ['for another merchant', (s, tx) => notificationRequest(s, { ...tx, mchid: '1900000000' })],
+    ['for another app id', (s, tx) => notificationRequest(s, { ...tx, appid: 'wx0000000000000000' })],
+    ['correctly signed, in USD', (s, tx) => notificationRequest(s, { ...tx, amount: { ...tx.amount, currency: 'USD' } })],
+    ['correctly signed, without a currency', (s, tx) => notificationRequest(s, { ...tx, amount: { total: tx.amount.total } as Transaction['amount'] })],
   ])('a notification %s is refused and leaves the order unpaid', async (_name, forge) => {
     const order = await createOrder(server, me, await listing(server), 0, 1)
     const s = secrets(server)
@@ -202,7 +205,7 @@ describe('payment/refund (check-out)', () => {
     const free = await listing(server, { deposit_fen: 0 })
     const r = await server.call('order/create', {
       token: me.token, user_id: me.id, host_id: free.hostId, house_id: free.id, price: 99.9, deposit: 0,
-      start_date: day(0), end_date: day(1), ren: 1, mobile: '13800000001',
+      start_date: day(0, server), end_date: day(1, server), ren: 1, mobile: '13800000001',
     }, 'POST')
     const id = (await server.db.selectFrom('orders').select('id').where('order_no', '=', r.body.data).executeTakeFirstOrThrow()).id
     await pay(server, me, r.body.data)

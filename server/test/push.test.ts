@@ -1,10 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import WebSocket from 'ws'
 import { hashToken } from '../src/services/sessions'
-import { startTestServer, type TestServer } from './harness'
+import { outboxCodes, startTestServer, type TestServer } from './harness'
 import { chatUser, type ChatUser } from './chat-fixtures'
 import { startPushServer, type PushServer } from '../src/push/server'
 import { InProcessHub } from '../src/push/hub'
@@ -162,8 +160,7 @@ describe('signing out', () => {
     const { username } = await server.db.selectFrom('users').select('username').where('id', '=', user.id).executeTakeFirstOrThrow()
     const sign = createHash('md5').update(username + server.config.apiKey).digest('hex')
     await server.call('login/send', { mobile: username, sign }, 'POST')
-    const lines = readFileSync(join(server.config.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
-    const vcode = lines.filter((l) => l.mobile === username).pop().code
+    const [{ code: vcode }] = await outboxCodes(server.db, 1, username)
     return (await server.call('login/forget', { username, vcode, password: 'changed1', repassword: 'changed1' }, 'POST')).body
   }
 

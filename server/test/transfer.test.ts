@@ -132,7 +132,7 @@ describe('npm run admin -- export, then import', () => {
       const listed = await moved.call('order/lists', { user_id: me.id, type: 0, token: me.token })
       expect(listed.body.data.map((o: { order_no: string }) => o.order_no)).toContain(order.no)
       // New rows are numbered after the imported ones.
-      const created = await moved.call('order/create', booking(me, await house(moved), 40, 1), 'POST')
+      const created = await moved.call('order/create', booking({ ...me, clock: moved.clock }, await house(moved), 40, 1), 'POST')
       expect(created.body.code).toBe(1)
       const maxBefore = Math.max(...(await source.db.selectFrom('orders').select('id').execute()).map((r) => r.id))
       const fresh = await moved.db.selectFrom('orders').select('id').where('order_no', '=', created.body.data).executeTakeFirstOrThrow()

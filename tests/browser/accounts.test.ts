@@ -65,7 +65,7 @@ describe('accounts in the browser', () => {
     await fillCodeForm('pages/login/reg', mobile, 'first-pass')
     await screenshot(page, 'accounts-register')
     await expectCleanScreen(page, 'pages/login/reg')
-    await screenOf(page, 'pages/login/reg').getByRole('button', { name: '注册' }).tap()
+    await screenOf(page, 'pages/login/reg').getByRole('button', { name: '注册', exact: true }).tap()
     await toast('注册成功').waitFor()
 
     await screenOf(page, 'pages/login/reg').getByText('《服务协议》').tap()

@@ -139,7 +139,7 @@ describe('chat between two phones', () => {
     await expect.poll(() => row.locator('.last').textContent()).toBe('你好，请问周末还有房吗？')
     await expect.poll(() => row.locator('.badge').textContent()).toBe('1')
     expect(await row.locator('.name').textContent()).toBe(guestAccount.nickname)
-    expect(await row.locator('.badge').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(238, 10, 36)')
+    expect(await row.locator('.badge').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(198, 40, 40)')
     expect(await tabBadge(host.page)).toBe('1')
     expect(await vibrations(host.page)).toBe(1)
     await screenshot(host.page, 'chat-host-list-badge')

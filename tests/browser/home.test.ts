@@ -130,7 +130,7 @@ describe('home screen in the browser', () => {
     const tabs = page.locator('.van-tabbar-item')
     expect(await tabs.allTextContents()).toEqual(['首页', '消息', '订单', '我的'])
     const colours = await tabs.evaluateAll((els) => els.map((el) => getComputedStyle(el).color))
-    expect(colours).toEqual(['rgb(0, 165, 197)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)'])
+    expect(colours).toEqual(['rgb(0, 117, 140)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)'])
     expect(await page.locator('.van-tabbar').evaluate((el) => el.getBoundingClientRect().height)).toBe(50)
 
     await screenshot(page, 'home')

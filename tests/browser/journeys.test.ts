@@ -138,7 +138,7 @@ describe('guest journeys', () => {
     await reg.locator('input[name="vcode"]').fill(await textedCode(server, mobile))
     await reg.locator('input[name="password"]').fill('friend-pass')
     await reg.locator('input[name="repassword"]').fill('friend-pass')
-    await reg.getByRole('button', { name: '注册' }).tap()
+    await reg.getByRole('button', { name: '注册', exact: true }).tap()
     await toast(friend, '注册成功').waitFor()
     const row = await server.db.selectFrom('users').select(['id', 'invited_by']).where('username', '=', mobile).executeTakeFirstOrThrow()
     expect(row.invited_by).toBe(guest.userid)

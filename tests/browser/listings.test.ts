@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
+import { HOSTILE_DESCRIPTION, HOSTILE_DESCRIPTION_TEXT, HOSTILE_SELECTORS } from '../shared/hostile-html'
 import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
 
 // Search → sort by price → a listing's detail → favourite → back, through the real UI.
@@ -128,5 +129,24 @@ describe('listings in the browser', () => {
     await visible(page, 'pages/home/detail').getByRole('button', { name: '客服' }).tap()
     await expect.poll(() => toast(page, '请先登录').count()).toBeGreaterThan(0)
     expect(await server.db.selectFrom('favourites').select('id').where('listing_id', '=', listingId).execute()).toEqual([])
+  })
+
+  it('shows a hostile description stored past the editor as text: nothing of it runs, loads or restyles', async () => {
+    const house = await server.db.selectFrom('listings').select('id').where('id', '!=', listingId).orderBy('id').executeTakeFirstOrThrow()
+    await server.db.updateTable('listings').set({ descn: HOSTILE_DESCRIPTION }).where('id', '=', house.id).execute()
+    const page = await phone()
+    const dialogs: string[] = []
+    page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss() })
+    // A shared listing's address: the app opens on its detail.
+    await page.goto(`${server.origin}/#/pages/home/detail?id=${house.id}`)
+    const text = visible(page, 'pages/home/detail').locator('.rich-text')
+    await text.waitFor({ timeout: 15_000 })
+    await expect.poll(() => text.textContent(), { message: 'the description shown', timeout: 15_000 }).toBe(HOSTILE_DESCRIPTION_TEXT)
+    for (const selector of HOSTILE_SELECTORS) expect(await text.locator(selector).count(), selector).toBe(0)
+    // What a tap on the words sends them (the bar at the bottom may lie over them).
+    for (const words of ['点此领券', '安静']) await text.getByText(words).dispatchEvent('click')
+    expect(await page.evaluate(() => (window as { __ran?: string }).__ran ?? null)).toBeNull()
+    expect(dialogs).toEqual([])
+    expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe('none')
   })
 })

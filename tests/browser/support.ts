@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { startTestServer, type TestServer } from '../../server/test/harness'
+import { outboxCodes, startTestServer, type TestServer } from '../../server/test/harness'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 export const appDist = join(root, 'app', 'dist')
@@ -227,12 +227,9 @@ export function overlaps(a: { x: number; y: number; width: number; height: numbe
 
 /** The code most recently texted to `mobile` through the server's dev outbox, once it is there. */
 export async function textedCode(server: TestServer, mobile: string): Promise<string> {
-  const file = join(server.config.dataDir, 'sms-outbox.jsonl')
-  await expect.poll(() => {
-    try { return readFileSync(file, 'utf8').includes(`"${mobile}"`) } catch { return false }
-  }).toBe(true)
-  const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
-  return lines.filter((l) => l.mobile === mobile).pop()!.code
+  await expect.poll(async () => (await outboxCodes(server.db, 1, mobile)).length).toBe(1)
+  const [{ code }] = await outboxCodes(server.db, 1, mobile)
+  return code
 }
 
 /** The day cell of `date` (YYYY-MM-DD) in the phone's date calendar on view. */
@@ -247,4 +244,24 @@ export function dayCell(page: Page, date: string) {
 export async function pickDate(page: Page, date: string): Promise<void> {
   await dayCell(page, date).tap()
   await page.locator('.van-calendar').filter({ visible: true }).waitFor({ state: 'hidden' })
+}
+
+const axeSource = readFileSync(join(root, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')
+/** The rule sets every screen must pass. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa']
+
+/**
+ * The serious and critical accessibility findings of what the page shows now, one line each
+ * (rule, element, what is wrong). Evaluated through the debugging protocol, so the page's
+ * content security policy lets the checker in.
+ */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  return page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe
+    const { violations } = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300)}`))
+  }, AXE_TAGS)
 }

@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { startTestServer, type TestServer } from '../../server/test/harness'
+import { outboxCodes, startTestServer, type TestServer } from '../../server/test/harness'
 import LoginReg from '../../app/src/pages/login/reg'
 import LoginIndex from '../../app/src/pages/login/index'
 import LoginForget from '../../app/src/pages/login/forget'
 import LoginAgree from '../../app/src/pages/login/agree'
 import MyIndex from '../../app/src/pages/my/index'
 import { LoginState } from '../../app/src/common/login'
-import { makeFlowContext, type FlowContext } from './support'
+import { makeFlowContext, type FlowContext, ANSWERED } from './support'
 
 // The account journey through the screens' own view-models against the real server:
 // register with a texted code, read the agreement, log in, see the member centre, survive
@@ -27,9 +25,9 @@ afterAll(async () => {
   await server?.close()
 })
 
-function textedCode(): string {
-  const lines = readFileSync(join(server.config.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
-  return JSON.parse(lines[lines.length - 1]).code
+async function textedCode(): Promise<string> {
+  const [{ code }] = await outboxCodes(server.db, 1, mobile)
+  return code
 }
 
 async function codeThrough(vm: LoginReg | LoginForget): Promise<string> {
@@ -83,7 +81,7 @@ describe('account journey', () => {
     const stale = new MyIndex(ctx)
     await stale.getInfo()
     expect(stale.nickname).toBe('昵称')
-    await expect.poll(() => flow.login.hasLogin).toBe(false)
+    await expect.poll(() => flow.login.hasLogin, ANSWERED).toBe(false)
     expect(platform.storage.data.size).toBe(0)
 
     await loginVm.formSubmit({ username: mobile, password: 'second-pass' })
@@ -93,7 +91,7 @@ describe('account journey', () => {
     expect(platform.storage.data.size).toBe(0)
     expect(flow.login.hasLogin).toBe(false)
     // The server ended that session too.
-    await expect.poll(async () => (await server.call('member/info', { id: userId, token: userToken })).body.msg).toBe('请先登录')
+    await expect.poll(async () => (await server.call('member/info', { id: userId, token: userToken })).body.msg, ANSWERED).toBe('请先登录')
   })
 
   test('a login unused for 30 days is over: the next request shows the login gate', async () => {
@@ -106,7 +104,7 @@ describe('account journey', () => {
     expect(my.nickname).toBe('用户5678')
     server.testClock.advance(30 * 86_400_000)
     await new MyIndex(ctx).getInfo()
-    await expect.poll(() => flow.login.hasLogin).toBe(false)
+    await expect.poll(() => flow.login.hasLogin, ANSWERED).toBe(false)
     expect([flow.login.userToken, platform.storage.data.size]).toEqual(['', 0])
   })
 })

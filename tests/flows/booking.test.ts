@@ -11,7 +11,7 @@ import OrderComment from '../../app/src/pages/order/comment'
 import { getDate } from '../../app/src/common/dates'
 import { stayTotal } from '../../app/src/common/money'
 import type { PaymentService } from '../../app/src/platform/types'
-import { makeFlowContext, type FlowContext } from './support'
+import { makeFlowContext, type FlowContext, ANSWERED } from './support'
 import { BusinessClock } from '../../server/src/time'
 
 // A stay booked, paid in the sandbox, opened, checked out and reviewed, screen by screen,
@@ -70,7 +70,7 @@ test('book, pay, open the door, check out and review', async () => {
   confirm.onChange([2, 0])
   confirm.mobile = '13800000001'
   // The demo guest's coupons arrive; the one that saves most is taken.
-  await vi.waitFor(() => expect(confirm.coupon).not.toBeNull())
+  await vi.waitFor(() => expect(confirm.coupon).not.toBeNull(), ANSWERED)
   expect(confirm.total).toBe(stayTotal(tile.price, 2, tile.deposit, confirm.coupon!.price))
   expect(confirm.total).toBeLessThan(stayTotal(tile.price, 2, tile.deposit))
   await confirm.confirmOrder()
@@ -79,9 +79,9 @@ test('book, pay, open the door, check out and review', async () => {
 
   const pay = new OrderPay(flow.ctx)
   pay.open({ order_no })
-  await vi.waitFor(() => expect(pay.orderInfo.order_no).toBe(order_no))
+  await vi.waitFor(() => expect(pay.orderInfo.order_no).toBe(order_no), ANSWERED)
   expect(pay.orderInfo.price).toBe(confirm.total)
-  await vi.waitFor(() => expect(pay.providerList.map((p) => p.id)).toEqual(['wxpay']))
+  await vi.waitFor(() => expect(pay.providerList.map((p) => p.id)).toEqual(['wxpay']), ANSWERED)
   await pay.requestPayment(pay.providerList[0], 0)
   expect(flow.ui.texts('alert')).toEqual([])
   expect(flow.nav.last()).toEqual({ op: 'replace', route: 'pages/order/index', params: {} })
@@ -89,7 +89,7 @@ test('book, pay, open the door, check out and review', async () => {
   const orders = new OrderList(flow.ctx)
   orders.open()
   orders.ready()
-  await vi.waitFor(() => expect(orders.listData.length).toBeGreaterThan(0))
+  await vi.waitFor(() => expect(orders.listData.length).toBeGreaterThan(0), ANSWERED)
   const paid = orders.listData.find((o) => o.order_no === order_no)!
   expect(paid).toMatchObject({ status: 4, isopen: 1, day: 2, price: confirm.total })
   expect(orders.buttons(paid).map((b) => b.text)).toEqual(['密码', '开门', '退房'])
@@ -101,7 +101,7 @@ test('book, pay, open the door, check out and review', async () => {
   const password = orders.listData.find((o) => o.order_no === order_no)?.tmp_password
   expect(orders.passwordLine(paid)).toBe(`零时密码: ${password}`)
   orders.pullDown()
-  await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === order_no)?.tmp_password).toBe(password))
+  await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === order_no)?.tmp_password).toBe(password), ANSWERED)
 
   const shown = orders.listData.find((o) => o.order_no === order_no)!
   orders.goDetail(shown)
@@ -116,7 +116,7 @@ test('book, pay, open the door, check out and review', async () => {
   expect(flow.ui.texts('toast')).toEqual(['退房成功'])
   expect(orders.listData.some((o) => o.order_no === order_no)).toBe(false)
   orders.tabSelect(1)
-  await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === order_no)?.status).toBe(5))
+  await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === order_no)?.status).toBe(5), ANSWERED)
   const ended = orders.listData.find((o) => o.order_no === order_no)!
   expect(orders.buttons(ended).map((b) => b.text)).toEqual(['评价'])
 
@@ -134,7 +134,7 @@ test('book, pay, open the door, check out and review', async () => {
   expect(after.count).toBe(before.count + 1)
 
   orders.tabSelect(1)
-  await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === order_no)?.status).toBe(6))
+  await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === order_no)?.status).toBe(6), ANSWERED)
   expect(orders.statusText(orders.listData.find((o) => o.order_no === order_no)!)).toBe('已评价')
 })
 
@@ -154,18 +154,18 @@ test('an unpaid order can be paid later from the list, or cancelled', async () =
 
   const orders = new OrderList(flow.ctx)
   orders.open()
-  await vi.waitFor(() => expect(orders.listData.some((o) => o.order_no === second)).toBe(true))
+  await vi.waitFor(() => expect(orders.listData.some((o) => o.order_no === second)).toBe(true), ANSWERED)
   const unpaid = orders.listData.find((o) => o.order_no === first)!
   expect(orders.buttons(unpaid).map((b) => b.text)).toEqual(['取消', '付款'])
   orders.toPay(unpaid)
   const pay = new OrderPay(flow.ctx)
   pay.open(lastOpen('pages/order/pay'))
-  await vi.waitFor(() => expect(pay.providerList).toHaveLength(1))
+  await vi.waitFor(() => expect(pay.providerList).toHaveLength(1), ANSWERED)
   await pay.requestPayment(pay.providerList[0], 0)
   expect((await server.call('order/info', { order_no: first, token: flow.login.userToken })).body.data.status).toBe(4)
 
   await orders.toCancel(orders.listData.find((o) => o.order_no === second)!)
   expect(flow.ui.texts('toast')).toContain('取消成功')
   orders.tabSelect(1)
-  await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === second)?.status).toBe(3))
+  await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === second)?.status).toBe(3), ANSWERED)
 })

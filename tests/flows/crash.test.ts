@@ -9,7 +9,7 @@ import OrderConfirm from '../../app/src/pages/order/confirm'
 import OrderPay from '../../app/src/pages/order/pay'
 import OrderList from '../../app/src/pages/order/index'
 import { getDate } from '../../app/src/common/dates'
-import { makeFlowContext, freePort, startServerProcess, type ServerProcess } from './support'
+import { makeFlowContext, freePort, startServerProcess, type ServerProcess, ANSWERED } from './support'
 
 // The server is killed (kill -9) after the provider took a payment and before its
 // notification arrived, and before the phone could ask about it. Started again, the server
@@ -81,8 +81,8 @@ test('a payment whose notification died with the server is paid by the first rec
   })
   const pay = new OrderPay(flow.ctx)
   pay.open({ order_no: orderNo })
-  await vi.waitFor(() => expect(pay.providerList).toHaveLength(1))
-  await vi.waitFor(() => expect(pay.orderInfo.order_no).toBe(orderNo))
+  await vi.waitFor(() => expect(pay.providerList).toHaveLength(1), ANSWERED)
+  await vi.waitFor(() => expect(pay.orderInfo.order_no).toBe(orderNo), ANSWERED)
   await pay.requestPayment(pay.providerList[0], 0)
   // The phone's question found no server; it still ends on the order list.
   expect(flow.nav.last()).toEqual({ op: 'replace', route: 'pages/order/index', params: {} })
@@ -111,6 +111,6 @@ test('a payment whose notification died with the server is paid by the first rec
 
   const orders = new OrderList(flow.ctx)
   orders.open()
-  await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === orderNo)?.status).toBe(4))
+  await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === orderNo)?.status).toBe(4), ANSWERED)
   flow.close()
 })

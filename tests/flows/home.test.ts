@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/test/harness'
 import HomeScreen from '../../app/src/pages/home/index'
-import { makeFlowContext, type FlowContext } from './support'
+import { makeFlowContext, type FlowContext, ANSWERED } from './support'
 
 // The home screen against the real server: its two list loads, the hand-off to the detail
 // screen, pull-down, the chat connection, and the update description it would compare.
@@ -27,7 +27,7 @@ test('opening the home screen fills both lists with the server\'s rows and opens
   await vi.waitFor(() => {
     expect(home.saleList.length).toBeGreaterThan(0)
     expect(home.listData.length).toBeGreaterThan(0)
-  })
+  }, ANSWERED)
   expect(home.saleList.map((r) => r.id)).toEqual((await server.call('index/sale_lists')).body.data.map((r: any) => r.id))
   expect(home.listData.map((r) => r.id)).toEqual((await server.call('index/lists')).body.data.map((r: any) => r.id))
   for (const row of [...home.saleList, ...home.listData] as unknown as Array<Record<string, any>>) {
@@ -43,7 +43,7 @@ test('opening the home screen fills both lists with the server\'s rows and opens
   expect(cover.status).toBe(200)
   expect(cover.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
 
-  await vi.waitFor(() => expect(flow.platform.sockets).toHaveLength(1))
+  await vi.waitFor(() => expect(flow.platform.sockets).toHaveLength(1), ANSWERED)
   await flow.platform.sockets[0].opened()
 })
 
@@ -67,8 +67,8 @@ test('pull-down reloads both lists and stops the animation', async () => {
   const before = flow.ui.events.filter((e) => e.kind === 'stopPullDown').length
   const requests = flow.platform.http.sent.length
   home.pullDown()
-  await vi.waitFor(() => expect(flow.ui.events.filter((e) => e.kind === 'stopPullDown').length).toBe(before + 1))
-  await vi.waitFor(() => expect(home.saleList.length).toBeGreaterThan(0))
+  await vi.waitFor(() => expect(flow.ui.events.filter((e) => e.kind === 'stopPullDown').length).toBe(before + 1), ANSWERED)
+  await vi.waitFor(() => expect(home.saleList.length).toBeGreaterThan(0), ANSWERED)
   expect(home.listData.length).toBeGreaterThan(0)
   expect(flow.platform.http.sent.slice(requests).map((r) => r.url.slice(flow.settings.baseUrl.length)).sort()).toEqual(['index/lists', 'index/sale_lists'])
 })

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import HomeScreen from '../../app/src/pages/home/index'
 import { apiFileReserve } from '../../server/src/config'
-import { freePort, makeFlowContext, startServerProcess, type FlowContext, type ServerProcess } from './support'
+import { freePort, makeFlowContext, startServerProcess, type FlowContext, type ServerProcess, ANSWERED } from './support'
 
 // The API and the chat push server share one process, and with it one limit of open files.
 // The server runs here as it does in production (its own process, started by main.ts) with a
@@ -61,7 +61,7 @@ test('while 5,000 unannounced sockets are held open against the push server, ind
     taken += (await Promise.all(batch)).filter(Boolean).length
   }
   expect(taken).toBe(CAP)
-  await vi.waitFor(() => expect(server.lines.some((l) => l.includes('the connection cap is reached'))).toBe(true))
+  await vi.waitFor(() => expect(server.lines.some((l) => l.includes('the connection cap is reached'))).toBe(true), ANSWERED)
 
   const home = new HomeScreen(flow.ctx)
   await home.loadData()

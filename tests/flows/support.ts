@@ -206,3 +206,9 @@ export function startServerProcess(env: NodeJS.ProcessEnv, options: { fileLimit?
     void exited.then(() => reject(new Error(`the server exited before listening:\n${lines.join('\n')}`)))
   })
 }
+
+/**
+ * How long a flow waits for what the server or the socket answers: vi.waitFor's default second is
+ * too short for a busy machine, and a deadline past it is a fault, not a slow answer.
+ */
+export const ANSWERED = { timeout: 15_000, interval: 20 }

@@ -1,31 +1,30 @@
 import type { AppSettings } from '../common/settings'
 import type { Log } from '../common/log'
 import type { Platform, SocketLike } from '../platform/types'
+import { FrameType, type AnnounceFrame, type DeliveredMessageFrame, type FrameUserId, type SentMessageFrame } from '@halvora/contract'
 
 /** Given each incoming frame's text; answers true when the frame should make the phone vibrate. */
 export type FrameHandler = (text: string) => boolean | void
 
 /** A user id as the server delivers it: a number or a decimal text, kept in its own type. */
-export type UserId = number | string
+export type UserId = FrameUserId
 
 /** A server-to-app message frame, after the common checks of `readMessageFrame`. */
-export interface MessageFrame {
-  fromid: UserId
-  toid: UserId
-  type: number | string
+export interface MessageFrame extends DeliveredMessageFrame {
   msg: Record<string, unknown>
-  time: string
 }
 
 /** The announce frame; the server binds the connection to `fromid` only if `token` is that user's. */
 export function announceFrame(fromid: UserId, token: string): string {
   // Field order is part of the protocol: type, fromid, token.
-  return JSON.stringify({ type: 0, fromid, token })
+  const frame: AnnounceFrame = { type: FrameType.announce, fromid, token }
+  return JSON.stringify(frame)
 }
 
 /** An outgoing message frame: exactly these four fields, in this order. */
 export function messageFrame(fromid: UserId, toid: UserId, type: number, msg: object): string {
-  return JSON.stringify({ fromid, toid, type, msg })
+  const frame: SentMessageFrame = { fromid, toid, type, msg }
+  return JSON.stringify(frame)
 }
 
 /**
@@ -47,7 +46,7 @@ export function parseMessageFrame(text: string): MessageFrame | null {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
   const frame = value as Record<string, unknown>
-  if (frame.type !== 1 && frame.type !== '1') return null
+  if (frame.type !== FrameType.message && frame.type !== '1') return null
   const msg = frame.msg !== null && typeof frame.msg === 'object' && !Array.isArray(frame.msg)
     ? frame.msg as Record<string, unknown>
     : {}

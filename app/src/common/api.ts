@@ -1,24 +1,60 @@
 import type { AppSettings } from './settings'
 import type { Log } from './log'
 import type { HttpRequest, HttpTransport, LocalFile } from '../platform/types'
-import { endpoints, Refusals, type EndpointPath } from '@halvora/contract'
+import { endpoints, Refusals, type EndpointParams, type EndpointPath, type EndpointReply } from '@halvora/contract'
 
 /** What a request delivers: exactly one of a reply (any status) or a transport failure. */
 export type ApiResult =
   | { kind: 'reply'; status: number; body: unknown }
   | { kind: 'failure'; error: string }
 
+/** Parameters as they travel: any of them, by name. */
 export type Params = Record<string, unknown>
 
+/**
+ * A parameter as it may travel: a text or a number for a text or number parameter (the query
+ * is text either way, and the server reads each by its schema; ids arrive in both types), its
+ * own type for the others.
+ */
+type Wire<T> = [T] extends [string | number] ? string | number : T
+
+/** What a screen may send to `P`: any of its parameters by name (the server fills in the rest). */
+export type Sent<P extends EndpointPath> = P extends EndpointPath
+  ? { [K in keyof EndpointParams<P>]?: Wire<EndpointParams<P>[K]> }
+  : never
+
 /** One request as a screen sends it: the endpoint and its parameters. */
-export interface ApiCall { path: string; params: Params }
+export type ApiCall<P extends EndpointPath = EndpointPath> = P extends EndpointPath ? { path: P; params: Sent<P> } : never
+
+/** The endpoint a path names: the path itself, or its part before a query written into it. */
+export type PathOf<T extends string> = T extends `/${infer R}` ? PathOf<R>
+  : T extends `${infer P extends EndpointPath}?${string}` ? P : T extends EndpointPath ? T : never
+
+/** A path naming an endpoint of the table, as a screen may write it: with a query of its own, or a leading "/". */
+export type ApiPath = EndpointPath | `${EndpointPath}?${string}` | `/${EndpointPath}`
+
+type Tests = typeof endpoints
+/** A body the server's reply schema wrote: the envelope around `P`'s data, or its own body. */
+type Written<P extends EndpointPath> = P extends 'index/update' | 'payment/pay_order' | 'uploader/upload'
+  ? EndpointReply<P>
+  : { code: number | string; msg: string; data: EndpointReply<P> }
+/**
+ * What a body that passed `P`'s test holds: what the server wrote when the test looks at
+ * `code`; a test of the status alone also passes a refusal (`data` null) or a stranger's body.
+ */
+export type PassedBody<P extends EndpointPath> = Tests[P]['test'] extends 'code' | 'statusAndCode'
+  ? Written<P>
+  : Tests[P]['test'] extends 'status' ? { [K in keyof Written<P>]?: Written<P>[K] | null } : unknown
 
 declare const passed: unique symbol
 /**
- * A reply that passed its endpoint's success test: its body may be read freely. The brand
+ * A reply that passed a success test, its body of the type that test vouches for. The brand
  * keeps a failed test from ruling out a reply (a reply can fail its test and still be read).
  */
-export type PassedReply = { kind: 'reply'; status: number; body: any; readonly [passed]: true }
+export type PassedReply<B = unknown> = { kind: 'reply'; status: number; body: B; readonly [passed]: true }
+
+/** A body whose `code` is 1: an envelope, of no endpoint in particular. */
+export type CodeBody = { code: number | string; msg?: unknown; data?: unknown }
 
 /** Loose comparison: the text "1" is success too. A text body never passes. */
 export function codeIsOne(body: unknown): boolean {
@@ -27,11 +63,11 @@ export function codeIsOne(body: unknown): boolean {
   return code === 1 || code === '1'
 }
 
-export function passesCode(r: ApiResult): r is PassedReply {
+export function passesCode(r: ApiResult): r is PassedReply<CodeBody> {
   return r.kind === 'reply' && codeIsOne(r.body)
 }
 
-export function passesStatusAndCode(r: ApiResult): r is PassedReply {
+export function passesStatusAndCode(r: ApiResult): r is PassedReply<CodeBody> {
   return r.kind === 'reply' && r.status === 200 && codeIsOne(r.body)
 }
 
@@ -40,7 +76,7 @@ export function passesStatus(r: ApiResult): r is PassedReply {
 }
 
 /** The success test the endpoint's callers apply (the part of `path` before any "?"). */
-export function passes(path: string, r: ApiResult): r is PassedReply {
+export function passes<T extends ApiPath>(path: T, r: ApiResult): r is PassedReply<PassedBody<PathOf<T>>> {
   const spec = endpoints[endpointOf(path)]
   switch (spec.test) {
     case 'code': return passesCode(r)
@@ -63,8 +99,16 @@ export function replyMsg(body: unknown, fallback: string): string {
   return typeof msg === 'string' && msg !== '' ? msg : fallback
 }
 
-/** The body of a reply, or undefined for a failure: handy for `data` reads after a test passed. */
-export function bodyOf(r: ApiResult): any {
+/** The envelope's `data` of any reply, unchecked (undefined for a body that is no envelope). */
+export function dataOf(r: ApiResult): unknown {
+  const body = r.kind === 'reply' ? r.body : null
+  return body !== null && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
+}
+
+/** The body of a reply that passed its test, or of any reply (undefined for a failure). */
+export function bodyOf<B>(r: PassedReply<B>): B
+export function bodyOf(r: ApiResult): unknown
+export function bodyOf(r: ApiResult): unknown {
   return r.kind === 'reply' ? r.body : undefined
 }
 
@@ -97,7 +141,7 @@ export class Api {
    * query ("chat/top?id=…&token=…"); it is split into parameters and escaped like any other.
    * Never throws for a network problem: a failure is a result, and shows its group's toast.
    */
-  async request(path: string, params: Params = {}): Promise<ApiResult> {
+  async request<T extends ApiPath>(path: T, params?: Sent<PathOf<T>>): Promise<ApiResult> {
     const name = endpointOf(path)
     const req = this.toRequest(path, params)
     try {
@@ -111,12 +155,12 @@ export class Api {
   }
 
   /** The HTTP request `request(path, params)` sends. */
-  toRequest(path: string, params: Params = {}): HttpRequest {
+  toRequest<T extends ApiPath>(path: T, params?: Sent<PathOf<T>>): HttpRequest {
     const name = endpointOf(path)
     return {
       url: this.settings.baseUrl + name,
       method: endpoints[name].method === 'POST' ? 'POST' : 'GET',
-      params: { ...queryOf(path), ...params },
+      params: { ...queryOf(path), ...(params as Params | undefined) },
       timeoutMs: this.settings.requestTimeoutMs,
     }
   }

@@ -1,3 +1,5 @@
+import { BOOKING_DAYS_AHEAD } from '@halvora/contract'
+
 function pad(n: number): string {
   return n < 10 ? '0' + n : String(n)
 }
@@ -31,5 +33,5 @@ export function DateMinus(start: string, end: string): number {
 
 /** The range every date picker offers: today to 365 days ahead. */
 export function pickerRange(now: Date = new Date()): { min: string; max: string } {
-  return { min: getDate(0, now), max: getDate(365, now) }
+  return { min: getDate(0, now), max: getDate(BOOKING_DAYS_AHEAD, now) }
 }

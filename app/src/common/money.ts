@@ -4,7 +4,7 @@
 // What an amount is (`toFen`) and what a coupon takes off (`couponDiscountFen`) are the
 // contract's: the console and the server read and charge by the same rules.
 
-import { couponDiscountFen, toFen } from '@halvora/contract'
+import { bookingFen, couponDiscountFen, toFen } from '@halvora/contract'
 
 export { couponDiscountFen, toFen }
 
@@ -21,10 +21,8 @@ export function stayTotal(price: unknown, nights: number, deposit: unknown, coup
 
 /** The booking's amounts in fen: the coupon's discount and the total after it. */
 export function stayAmounts(price: unknown, nights: number, deposit: unknown, coupon: unknown = 0): { discountFen: number; totalFen: number } {
-  const roomFen = toFen(price) * nights
-  const depositFen = toFen(deposit)
-  const discountFen = couponDiscountFen(roomFen, depositFen, toFen(coupon))
-  return { discountFen, totalFen: roomFen - discountFen + depositFen }
+  const { discountFen, totalFen } = bookingFen({ priceFen: toFen(price), nights, depositFen: toFen(deposit), couponFen: toFen(coupon) })
+  return { discountFen, totalFen }
 }
 
 /**

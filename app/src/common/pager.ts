@@ -1,5 +1,13 @@
 import { LIST_PAGE_SIZE } from '@halvora/contract'
-import { passes, type ApiResult, type Params } from './api'
+import type { EndpointPath, EndpointReply } from '@halvora/contract'
+import { passes, type ApiResult, type Sent } from './api'
+
+/** The endpoints answering a list of rows: the pageable ones. */
+export type ListPath = { [P in EndpointPath]: EndpointReply<P> extends readonly unknown[] ? ('page' extends keyof Sent<P> ? P : never) : never }[EndpointPath]
+/** A row of `P`'s list. */
+export type RowOf<P extends ListPath> = EndpointReply<P> extends readonly (infer R)[] ? R : never
+/** What a page of `P` is asked with: its parameters but the offset, which the pager adds. */
+export type PageParams<P extends ListPath> = Omit<Sent<P>, 'page'>
 
 /**
  * What the footer under a paged list says: a page is on its way ("加载中..."), more may come
@@ -25,7 +33,7 @@ export interface PagerHost {
  * answers the current question — its generation (bumped by every reload) is the newest and,
  * for an appended page, its offset equals the rows held now. Anything else is superseded.
  */
-export class Pager<Row = any> {
+export class Pager<P extends ListPath, Row = RowOf<P>> {
   isLoad = false
   listData: Row[] = []
   last_id: '' | number = ''
@@ -38,19 +46,19 @@ export class Pager<Row = any> {
   private outstanding = 0
 
   constructor(
-    private readonly path: string,
+    private readonly path: P,
     private readonly host: PagerHost,
-    private readonly send: (path: string, params: Params) => Promise<ApiResult>,
+    private readonly send: (path: P, params: Sent<P>) => Promise<ApiResult>,
   ) {}
 
   /** First load and reach-bottom: the next page after the rows held. */
-  async more(params: Params = {}): Promise<ApiResult> {
+  async more(params: PageParams<P> = {} as PageParams<P>): Promise<ApiResult> {
     this.isLoad = true
     return this.load(params)
   }
 
   /** Pull-down, a changed filter or tab, a deleted row: start again from the top. */
-  async restart(params: Params = {}, options: { empty?: boolean } = {}): Promise<ApiResult> {
+  async restart(params: PageParams<P> = {} as PageParams<P>, options: { empty?: boolean } = {}): Promise<ApiResult> {
     this.reload = true
     this.last_id = ''
     this.generation++
@@ -65,12 +73,11 @@ export class Pager<Row = any> {
     return footerState({ isLoad: this.isLoad, answered: this.answered, ended: this.ended, rows: this.listData.length })
   }
 
-  private async load(params: Params): Promise<ApiResult> {
+  private async load(params: PageParams<P>): Promise<ApiResult> {
     const generation = this.generation
     const offset = this.last_id === '' ? 0 : this.last_id
     const replacing = this.reload
-    const sent: Params = { ...params }
-    if (offset !== 0) sent.page = offset
+    const sent = (offset === 0 ? { ...params } : { ...params, page: offset }) as Sent<P>
     this.outstanding++
     const result = await this.send(this.path, sent)
     this.outstanding--
@@ -81,7 +88,7 @@ export class Pager<Row = any> {
     if (!current) return result
     this.answered = true
     if (!passes(this.path, result)) return result
-    const data = (result.body as { data?: unknown }).data
+    const data: unknown = (result.body as { data?: unknown }).data
     const rows: Row[] = Array.isArray(data) ? data : []
     this.ended = rows.length < LIST_PAGE_SIZE
     this.listData = replacing ? rows : this.listData.concat(rows)

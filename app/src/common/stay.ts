@@ -2,6 +2,7 @@
 // always after check-in, and no stay across a night someone else has booked. Pure: date texts
 // YYYY-MM-DD in, date texts out.
 
+import { isDateText, stayFault } from '@halvora/contract'
 import { addDays, DateMinus, getDate } from './dates'
 
 export interface Stay { sdate: string; edate: string }
@@ -11,9 +12,6 @@ export type BookedNights = ReadonlySet<string>
 
 const NONE: BookedNights = new Set()
 
-function isDateText(text: unknown): text is string {
-  return typeof text === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(text) && addDays(text, 0) === text
-}
 
 /** The last answer of `firstBookedFrom`: the calendar asks for each of its days with the same check-in and nights. */
 let lastFirst: { sdate: string; booked: BookedNights; first: string | null } | null = null
@@ -69,7 +67,9 @@ export function nightsOf(stay: Stay): number {
  */
 export function carriedStay(sdate: unknown, edate: unknown, now: Date = new Date()): Stay {
   const today = getDate(0, now)
-  if (isDateText(sdate) && isDateText(edate) && sdate >= today && edate > sdate) return { sdate, edate }
+  // A carried stay is kept whatever its length: the booking screen's pickers bound it.
+  const fault = stayFault(sdate, edate, today)
+  if ((fault === null || fault === 'tooFarAhead') && isDateText(sdate) && isDateText(edate)) return { sdate, edate }
   return { sdate: today, edate: getDate(1, now) }
 }
 

@@ -38,6 +38,11 @@ export function Page(title = '页码', maximum?: number) {
   return WholeNumber(title, { fallback: 0, minimum: 0, ...(maximum === undefined ? {} : { maximum }), description })
 }
 
+/** A parameter the app sends and the server never reads: any value is taken. */
+export function Ignored(title: string) {
+  return Type.Unknown({ title, default: 0, description: described(title, 'App 随请求发送，服务器不读') })
+}
+
 /** The caller's login token. */
 export const Token = Text('登录令牌')
 

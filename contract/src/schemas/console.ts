@@ -84,12 +84,19 @@ export const HostCalendar = Type.Object({
   imported: Type.Array(DateText, { description: '导入地址的日历关闭的晚' }),
 })
 
-export const IcalSettings = Type.Object({
-  export_ready: Type.Integer({ description: '1：已生成导出地址（地址只在生成时给出一次）' }),
-  import_url: Type.String(),
+export const IcalFeed = Type.Object({
+  id: Id,
+  url: Type.String(),
   fetched_at: Type.String({ description: '最近一次获取的时间，未获取为空' }),
   fetch_error: Type.String({ description: '最近一次获取失败的原因，成功为空' }),
-  imported_nights: Type.Integer(),
+  nights: Type.Integer({ description: '这个地址关闭的晚数（今天起）' }),
+})
+
+export const IcalSettings = Type.Object({
+  export_ready: Type.Integer({ description: '1：已生成导出地址（地址只在生成时给出一次）' }),
+  feeds: Type.Array(IcalFeed, { description: '导入地址，先添加的在前' }),
+  max_feeds: Type.Integer({ description: '每个房源最多的导入地址数' }),
+  imported_nights: Type.Integer({ description: '导入地址一共关闭的晚数（今天起）' }),
   file_nights: Type.Integer(),
 })
 
@@ -259,8 +266,12 @@ export const consoleSchemas = {
     reply: envelope(Type.Object({ export_url: Type.String() })),
   },
   'console/ical_import_url': {
-    summary: '设置其他渠道的日历地址并立即获取（之后定时获取）；空地址为取消导入', tag: 'console-host',
-    params: Params({ id: listing, url: Text('日历地址', 'http 或 https 的 iCal 地址') }),
+    summary: '添加或修改其他渠道的日历地址并立即获取（之后定时获取）；空地址为取消这个地址的导入（feed_id 为 0 时取消全部）', tag: 'console-host',
+    params: Params({
+      id: listing,
+      feed_id: WholeNumber('导入地址', { fallback: 0, minimum: 0, description: '0 为添加新地址' }),
+      url: Text('日历地址', 'http、https 或 webcal 的 iCal 地址（webcal 按 https 获取），每个房源最多 5 个'),
+    }),
     reply: envelope(Imported),
   },
   'console/ical_import_file': {
@@ -345,7 +356,17 @@ export const consoleSchemas = {
     reply: Done,
   },
   'console/coupon_rule_stop': { summary: '停发一种新人券', tag: 'console-operator', params: Params({ id: WholeNumber('规则', { minimum: 1 }) }), reply: Done },
-  'console/refunds': { summary: '需要人工处理的退款（退款失败）', tag: 'console-operator', params: Params({}), reply: envelope(Type.Array(RefundAttention)) },
+  'console/refunds': { summary: '需要人工处理的退款（退款失败，尚未处理）', tag: 'console-operator', params: Params({}), reply: envelope(Type.Array(RefundAttention)) },
+  'console/refund_resend': {
+    summary: '重新发起一笔失败的退款（新的退款单号，金额相同）；原退款记为已处理', tag: 'console-operator',
+    params: Params({ out_refund_no: Text('退款单号') }),
+    reply: envelope(Type.Object({ out_refund_no: Type.String({ description: '新的退款单号' }), status: Type.String({ description: '新退款的状态' }) })),
+  },
+  'console/refund_handled': {
+    summary: '把一笔失败的退款记为已人工处理，附说明', tag: 'console-operator',
+    params: Params({ out_refund_no: Text('退款单号'), note: Text('处理说明', '1 到 200 字') }),
+    reply: Done,
+  },
   'console/audit': { summary: '管理后台的操作记录，新的在前', tag: 'console-operator', params: Params({ page }), reply: envelope(Paged(AuditRow)) },
 } satisfies Record<ConsolePath, EndpointSchema>
 
@@ -359,6 +380,7 @@ export type CityAreas = Static<typeof CityAreas>
 export type HostListingRow = Static<typeof HostListingRow>
 export type ListingForm = Static<typeof ListingForm>
 export type HostCalendar = Static<typeof HostCalendar>
+export type IcalFeed = Static<typeof IcalFeed>
 export type IcalSettings = Static<typeof IcalSettings>
 export type HostOrderRow = Static<typeof HostOrderRow>
 export type HostReviewRow = Static<typeof HostReviewRow>

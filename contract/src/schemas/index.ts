@@ -2,7 +2,7 @@ import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import type { EndpointPath } from '../endpoints'
 import { PRICE_BANDS } from '../search'
 import { SEARCH_MAX_ROWS } from '../paging'
-import { Amount, Done, envelope, Page, Params, raw, Text, Token, WholeNumber } from './common'
+import { Amount, Done, envelope, Ignored, Page, Params, raw, Text, Token, WholeNumber } from './common'
 import * as R from './records'
 
 // The schema of every endpoint: its parameters (query string, JSON or form body alike) and
@@ -163,6 +163,7 @@ export const endpointSchemas = {
       type: WholeNumber('type', { minimum: 1, maximum: 1, description: '1 普通消息' }),
       msg: Type.Union([R.NewMessageBody, Type.String()], { title: '消息内容', default: '', description: '消息对象，或其 JSON 文本（表单提交时）' }),
       time: Text('时间', '发送时间文本，最多 32 字'),
+      isread: Ignored('isread'),
       client_id: Type.String({
         title: 'client_id', default: '', maxLength: CLIENT_ID_CHARS, pattern: `^[A-Za-z0-9_-]{0,${CLIENT_ID_CHARS}}$`,
         description: `client_id：发送方给这条消息的编号（字母、数字、- 和 _，最多 ${CLIENT_ID_CHARS} 字），同一发送方重发同一编号只存一次；可不传`,
@@ -285,12 +286,12 @@ export const endpointSchemas = {
 
   'login/index': {
     summary: '用户名密码登录', tag: 'login',
-    params: Params({ username: Text('用户名'), password: Text('密码') }),
+    params: Params({ username: Text('用户名'), password: Text('密码'), group: Ignored('group') }),
     reply: envelope(R.LoginReply),
   },
   'login/register': {
     summary: '短信验证码注册', tag: 'login',
-    params: Params({ ...codeForm.properties, invite: Text('邀请人', '邀请人的用户 id（推荐链接的 invite）；不认识的忽略') }),
+    params: Params({ ...codeForm.properties, invite: Text('邀请人', '邀请人的用户 id（推荐链接的 invite）；不认识的忽略'), group: Ignored('group') }),
     reply: Done,
   },
   'login/send': {

@@ -241,6 +241,7 @@ export type DoorPassword = Static<typeof DoorPassword>
 export type ConversationRow = Static<typeof ConversationRow>
 export type ConversationInfo = Static<typeof ConversationInfo>
 export type MessageBody = Static<typeof MessageBody>
+export type NewMessageBody = Static<typeof NewMessageBody>
 export type HistoryEntry = Static<typeof HistoryEntry>
 export type MemberInfo = Static<typeof MemberInfo>
 export type SavedListingRow = Static<typeof SavedListingRow>

@@ -12,6 +12,7 @@ import { isMessageBody } from '../services/chat'
 import { InProcessHub, type HubConnection, type PushHub } from './hub'
 import { OffenceLog } from './offences'
 import { countPushFrame, watchPushConnections } from '../metrics'
+import type { DeliveredMessageFrame, FrameUserId } from '@halvora/contract'
 
 // The chat push server. Protocol, one JSON object per text frame:
 //   announce  {type: 0, fromid, token}        binds the connection to `fromid`, but only when
@@ -302,8 +303,11 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     // Nobody can chat with themselves: chat/message_save refuses it, so no phone shows it either.
     if (to === client.user) return drop(client, 'message to oneself')
     if (!isMessageBody(frame.msg)) return drop(client, 'message without a sound body')
-    const out = JSON.stringify({ fromid: frame.fromid, toid: frame.toid, type: frame.type, msg: frame.msg, time: serverTime() })
-    const delivered = hub.deliver(to, out)
+    // The ids as the sender wrote them (checked above), the type as handle() took it.
+    const out: DeliveredMessageFrame = {
+      fromid: frame.fromid as FrameUserId, toid: frame.toid as FrameUserId, type: frame.type as DeliveredMessageFrame['type'], msg: frame.msg, time: serverTime(),
+    }
+    const delivered = hub.deliver(to, JSON.stringify(out))
     if (delivered) delivered.catch((err: unknown) => log.error({ err }, 'chat delivery failed'))
   }
 

@@ -50,8 +50,13 @@ export const icalExportRenew: ConsoleHandler<'console/ical_export_renew'> = asyn
 
 // The address may carry another channel's secret: the log says only whether one was set.
 export const icalImportUrl: ConsoleHandler<'console/ical_import_url'> = async ({ services, params, record }) => {
-  const nights = await services.calendars.importUrl(params.id, params.url)
-  record(`房源 ${params.id}`, params.url.trim() === '' ? '取消导入' : `导入地址已设置，关闭 ${nights} 晚`)
+  const nights = await services.calendars.importUrl(params.id, params.feed_id, params.url)
+  const which = params.feed_id === 0 ? '' : ` ${params.feed_id}`
+  if (params.url.trim() === '') {
+    record(`房源 ${params.id}`, params.feed_id === 0 ? '取消全部导入地址' : `取消导入地址${which}`)
+    return ok({ nights }, '已取消导入')
+  }
+  record(`房源 ${params.id}`, `${params.feed_id === 0 ? '添加' : '修改'}导入地址${which}，关闭 ${nights} 晚`)
   return ok({ nights }, '导入成功')
 }
 

@@ -58,4 +58,16 @@ export const couponRuleStop: ConsoleHandler<'console/coupon_rule_stop'> = async 
 
 export const refunds: ConsoleHandler<'console/refunds'> = async ({ services }) => ok(await services.operators.refunds())
 
+export const refundResend: ConsoleHandler<'console/refund_resend'> = async ({ services, userId, params, record }) => {
+  const sent = await services.payments.resendRefund(userId, params.out_refund_no)
+  record(params.out_refund_no.trim(), `新退款单号 ${sent.out_refund_no}，${sent.status}`)
+  return ok(sent, sent.status === 'FAILED' ? '退款再次被拒绝' : '已重新发起退款')
+}
+
+export const refundHandled: ConsoleHandler<'console/refund_handled'> = async ({ services, userId, params, record }) => {
+  await services.payments.refundHandled(userId, params.out_refund_no, params.note)
+  record(params.out_refund_no.trim(), params.note.trim())
+  return ok(null, '已记为已处理')
+}
+
 export const audit: ConsoleHandler<'console/audit'> = async ({ services, params }) => ok(await services.audit.list(params.page))

@@ -48,6 +48,8 @@ export const consoleHandlers: { [P in ConsolePath]: ConsoleHandler<P> } = {
   'console/coupon_issue': operator.couponIssue,
   'console/coupon_rule_stop': operator.couponRuleStop,
   'console/refunds': operator.refunds,
+  'console/refund_resend': operator.refundResend,
+  'console/refund_handled': operator.refundHandled,
   'console/audit': operator.audit,
 }
 

@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { CalendarRefusals, HostingRefusals, ListingRefusals } from '@halvora/contract'
+import { CalendarRefusals, HostingRefusals, ListingRefusals, type IcalSettings } from '@halvora/contract'
 import { writeTransaction, type Db, type Trx } from '../db/index'
 import type { BlockSource } from '../db/tables/console'
 import { Refusal, refuse } from '../http/envelope'
 import { addDays, daysBetween, isDateText } from '../time'
 import type { ServiceDeps } from './deps'
-import { calendarText, nightsOfCalendar, rangesOf, type NightRange } from './ical'
+import { calendarText, rangesOf, type NightRange } from './ical'
+import { CalendarParser } from './ical-parser'
 import { safeFetchText, type SafeFetchOptions } from './safe-fetch'
 
 // A listing's calendar beyond its orders: nights the host closed by hand, nights another
@@ -33,8 +34,24 @@ export function nightsBetween(from: string, to: string): string[] {
   return nights
 }
 
+/** The import addresses one listing may have. */
+export const MAX_FEEDS = 5
+
+/**
+ * An import address as it is fetched and kept: trimmed, and `webcal://` (which channels hand
+ * out for calendar apps to subscribe) read as the https address it stands for.
+ */
+export function feedAddress(address: string): string {
+  const url = address.trim()
+  return /^webcals?:\/\//i.test(url) ? 'https://' + url.replace(/^webcals?:\/\//i, '') : url
+}
+
 export class CalendarsService {
-  constructor(protected readonly deps: ServiceDeps) {}
+  private readonly parser: CalendarParser
+
+  constructor(protected readonly deps: ServiceDeps) {
+    this.parser = new CalendarParser({ zone: deps.config.businessTz, maxBytes: FETCH.maxBytes })
+  }
 
   /** The listing's closed nights from `first` to `last` (both included), whoever closed them, sorted. */
   async blockedNights(db: Db | Trx, listingId: number, first: string, last: string): Promise<string[]> {
@@ -76,17 +93,23 @@ export class CalendarsService {
     })
   }
 
-  async settings(listingId: number): Promise<{ export_ready: number; import_url: string; fetched_at: string; fetch_error: string; imported_nights: number; file_nights: number }> {
+  async settings(listingId: number): Promise<IcalSettings> {
     const db = this.deps.db
-    const row = await db.selectFrom('listing_calendars').selectAll().where('listing_id', '=', listingId).executeTakeFirst()
-    const counts = await db.selectFrom('listing_blocks').select(['source', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('listing_id', '=', listingId).where('night', '>=', this.deps.clock.date()).groupBy('source').execute()
+    const today = this.deps.clock.date()
+    const [row, counts, feeds, feedCounts] = await Promise.all([
+      db.selectFrom('listing_calendars').select('export_hash').where('listing_id', '=', listingId).executeTakeFirst(),
+      db.selectFrom('listing_blocks').select(['source', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('listing_id', '=', listingId).where('night', '>=', today).groupBy('source').execute(),
+      db.selectFrom('listing_feeds').select(['id', 'url', 'fetched_at', 'fetch_error']).where('listing_id', '=', listingId).orderBy('id').execute(),
+      db.selectFrom('listing_feed_nights as n').innerJoin('listing_feeds as f', 'f.id', 'n.feed_id')
+        .select(['n.feed_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('f.listing_id', '=', listingId).where('n.night', '>=', today).groupBy('n.feed_id').execute(),
+    ])
     const nightsOf = (source: BlockSource) => Number(counts.find((c) => c.source === source)?.n ?? 0)
     return {
       export_ready: row?.export_hash ? 1 : 0,
-      import_url: row?.import_url ?? '',
-      fetched_at: row?.fetched_at ?? '',
-      fetch_error: row?.fetch_error ?? '',
+      feeds: feeds.map((f) => ({ ...f, nights: Number(feedCounts.find((c) => c.feed_id === f.id)?.n ?? 0) })),
+      max_feeds: MAX_FEEDS,
       imported_nights: nightsOf('url'),
       file_nights: nightsOf('file'),
     }
@@ -123,21 +146,34 @@ export class CalendarsService {
   }
 
   /**
-   * Sets the import address and fetches it now; a failing address is refused and not kept.
-   * An empty address stops the import and opens the nights it had closed.
+   * Adds an import address (`feedId` 0) or changes one, fetching it now; a failing address is
+   * refused and not kept. An empty address stops that import (with `feedId` 0: every import
+   * of the listing) and opens the nights it had closed.
    */
-  async importUrl(listingId: number, address: string): Promise<number> {
-    const url = address.trim()
+  async importUrl(listingId: number, feedId: number, address: string): Promise<number> {
+    const url = feedAddress(address)
+    if (feedId !== 0) await this.ownFeed(listingId, feedId)
     if (url === '') {
-      await this.deps.db.transaction().execute(async (trx) => {
-        await trx.updateTable('listing_calendars').set({ import_url: '', fetched_at: '', fetch_error: '' }).where('listing_id', '=', listingId).execute()
-        await trx.deleteFrom('listing_blocks').where('listing_id', '=', listingId).where('source', '=', 'url').execute()
+      await writeTransaction(this.deps.db, async (trx) => {
+        let gone = trx.deleteFrom('listing_feeds').where('listing_id', '=', listingId)
+        if (feedId !== 0) gone = gone.where('id', '=', feedId)
+        await gone.execute()
+        await this.unionOfFeeds(trx, listingId)
       })
       return 0
     }
     if (url.length > 1000) refuse(CalendarRefusals.badUrl)
-    const nights = this.importedNights(await this.fetch(url))
-    await this.replaceImported(listingId, 'url', nights, { import_url: url, fetched_at: this.deps.clock.text(), fetch_error: '' })
+    await this.checkRoomFor(this.deps.db, listingId, feedId, url)
+    const nights = await this.importedNights(await this.fetch(url))
+    await writeTransaction(this.deps.db, async (trx) => {
+      // Checked again where it is written: two additions at once cannot pass the limit.
+      await this.checkRoomFor(trx, listingId, feedId, url)
+      const fields = { url, fetched_at: this.deps.clock.text(), fetch_error: '' }
+      const id = feedId !== 0
+        ? (await trx.updateTable('listing_feeds').set(fields).where('id', '=', feedId).execute(), feedId)
+        : (await trx.insertInto('listing_feeds').values({ listing_id: listingId, ...fields, created_at: fields.fetched_at }).returning('id').executeTakeFirstOrThrow()).id
+      await this.replaceFeedNights(trx, listingId, id, nights)
+    })
     return nights.length
   }
 
@@ -145,8 +181,11 @@ export class CalendarsService {
   async importFile(listingId: number, text: string): Promise<number> {
     if (text.trim() === '') refuse(CalendarRefusals.noFile)
     if (Buffer.byteLength(text) > FETCH.maxBytes) refuse(CalendarRefusals.tooLarge)
-    const nights = this.importedNights(text)
-    await this.replaceImported(listingId, 'file', nights)
+    const nights = await this.importedNights(text)
+    await writeTransaction(this.deps.db, async (trx) => {
+      await trx.deleteFrom('listing_blocks').where('listing_id', '=', listingId).where('source', '=', 'file').execute()
+      await this.insertBlocks(trx, listingId, 'file', nights)
+    })
     return nights.length
   }
 
@@ -156,53 +195,81 @@ export class CalendarsService {
    */
   async refreshImports(): Promise<{ fetched: number; failed: number }> {
     const before = this.deps.clock.text(new Date(this.deps.clock.now().getTime() - IMPORT_EVERY_MS))
-    const due = await this.deps.db.selectFrom('listing_calendars').select(['listing_id', 'import_url'])
-      .where('import_url', '!=', '').where('fetched_at', '<=', before).orderBy('fetched_at').execute()
+    const due = await this.deps.db.selectFrom('listing_feeds').select(['id', 'listing_id', 'url'])
+      .where('fetched_at', '<=', before).orderBy('fetched_at').orderBy('id').execute()
     let fetched = 0
     let failed = 0
     for (const feed of due) {
       try {
-        const nights = this.importedNights(await this.fetch(feed.import_url))
-        await this.replaceImported(feed.listing_id, 'url', nights, { fetched_at: this.deps.clock.text(), fetch_error: '' })
+        const nights = await this.importedNights(await this.fetch(feed.url))
+        await writeTransaction(this.deps.db, async (trx) => {
+          // A feed the host removed meanwhile closes nothing any more.
+          const kept = await trx.updateTable('listing_feeds').set({ fetched_at: this.deps.clock.text(), fetch_error: '' })
+            .where('id', '=', feed.id).executeTakeFirst()
+          if (kept.numUpdatedRows > 0n) await this.replaceFeedNights(trx, feed.listing_id, feed.id, nights)
+        })
         fetched++
       } catch (err) {
         // Whatever went wrong is this feed's: it is recorded and the round goes on, so one
         // failing feed (kept first by its old fetched_at) cannot hold back the feeds after it.
         const reason = err instanceof Refusal ? err.message : CalendarRefusals.unreachable
         failed++
-        await this.deps.db.updateTable('listing_calendars').set({ fetched_at: this.deps.clock.text(), fetch_error: reason })
-          .where('listing_id', '=', feed.listing_id).execute()
-        if (err instanceof Refusal) this.deps.log.warn({ listing: feed.listing_id, reason }, 'calendar import failed; the nights it closed stay closed')
-        else this.deps.log.error({ err, listing: feed.listing_id }, 'calendar import failed unexpectedly; the nights it closed stay closed')
+        await this.deps.db.updateTable('listing_feeds').set({ fetched_at: this.deps.clock.text(), fetch_error: reason })
+          .where('id', '=', feed.id).execute()
+        if (err instanceof Refusal) this.deps.log.warn({ listing: feed.listing_id, feed: feed.id, reason }, 'calendar import failed; the nights it closed stay closed')
+        else this.deps.log.error({ err, listing: feed.listing_id, feed: feed.id }, 'calendar import failed unexpectedly; the nights it closed stay closed')
       }
     }
     return { fetched, failed }
+  }
+
+  close(): Promise<void> {
+    return this.parser.close()
   }
 
   private fetch(url: string): Promise<string> {
     return safeFetchText(url, { ...FETCH, allowPrivate: this.deps.config.icalAllowPrivate })
   }
 
-  private importedNights(text: string): string[] {
+  private importedNights(text: string): Promise<string[]> {
     const first = this.deps.clock.date()
-    return nightsOfCalendar(text, first, addDays(first, HORIZON_DAYS), (instant) => this.deps.clock.date(instant))
+    return this.parser.nights(text, first, addDays(first, HORIZON_DAYS))
   }
 
-  private async replaceImported(
-    listingId: number, source: Exclude<BlockSource, 'host'>, nights: string[],
-    feed?: { import_url?: string; fetched_at: string; fetch_error: string },
-  ): Promise<void> {
-    await writeTransaction(this.deps.db, async (trx) => {
-      await trx.deleteFrom('listing_blocks').where('listing_id', '=', listingId).where('source', '=', source).execute()
-      const created = this.deps.clock.text()
-      for (let i = 0; i < nights.length; i += 200) {
-        await trx.insertInto('listing_blocks')
-          .values(nights.slice(i, i + 200).map((night) => ({ listing_id: listingId, night, source, created_at: created }))).execute()
-      }
-      if (feed) {
-        await trx.insertInto('listing_calendars').values({ listing_id: listingId, import_url: feed.import_url ?? '', fetched_at: feed.fetched_at, fetch_error: feed.fetch_error })
-          .onConflict((oc) => oc.column('listing_id').doUpdateSet(feed)).execute()
-      }
-    })
+  private async ownFeed(listingId: number, feedId: number): Promise<void> {
+    const feed = await this.deps.db.selectFrom('listing_feeds').select('id').where('id', '=', feedId).where('listing_id', '=', listingId).executeTakeFirst()
+    if (!feed) refuse(CalendarRefusals.noFeed)
+  }
+
+  /** Refuses a new address past the listing's MAX_FEEDS, or one it has already. */
+  private async checkRoomFor(db: Db | Trx, listingId: number, feedId: number, url: string): Promise<void> {
+    const feeds = await db.selectFrom('listing_feeds').select(['id', 'url']).where('listing_id', '=', listingId).execute()
+    if (feeds.some((f) => f.url === url && f.id !== feedId)) refuse(CalendarRefusals.sameFeed)
+    if (feedId === 0 && feeds.length >= MAX_FEEDS) refuse(CalendarRefusals.tooManyFeeds)
+  }
+
+  /** The nights one address closes, in place of its last ones; the listing's closed nights follow. */
+  private async replaceFeedNights(trx: Trx, listingId: number, feedId: number, nights: readonly string[]): Promise<void> {
+    await trx.deleteFrom('listing_feed_nights').where('feed_id', '=', feedId).execute()
+    for (let i = 0; i < nights.length; i += 200) {
+      await trx.insertInto('listing_feed_nights').values(nights.slice(i, i + 200).map((night) => ({ feed_id: feedId, night }))).execute()
+    }
+    await this.unionOfFeeds(trx, listingId)
+  }
+
+  /** The nights the listing's import addresses close, together, as its closed nights of source 'url'. */
+  private async unionOfFeeds(trx: Trx, listingId: number): Promise<void> {
+    await trx.deleteFrom('listing_blocks').where('listing_id', '=', listingId).where('source', '=', 'url').execute()
+    const rows = await trx.selectFrom('listing_feed_nights as n').innerJoin('listing_feeds as f', 'f.id', 'n.feed_id')
+      .select('n.night').distinct().where('f.listing_id', '=', listingId).execute()
+    await this.insertBlocks(trx, listingId, 'url', rows.map((r) => r.night))
+  }
+
+  private async insertBlocks(trx: Trx, listingId: number, source: Exclude<BlockSource, 'host'>, nights: readonly string[]): Promise<void> {
+    const created = this.deps.clock.text()
+    for (let i = 0; i < nights.length; i += 200) {
+      await trx.insertInto('listing_blocks')
+        .values(nights.slice(i, i + 200).map((night) => ({ listing_id: listingId, night, source, created_at: created }))).execute()
+    }
   }
 }

@@ -83,29 +83,67 @@ export function rangesOf(nights: readonly string[]): NightRange[] {
   return ranges
 }
 
-const icalDate = (date: string) => ICAL.Time.fromDateString(date)
+/**
+ * A TEXT value as RFC 5545 (3.3.11) writes it: backslash, semicolon and comma escaped, every
+ * line break as "\n", other control characters dropped, so no input can end the line it is on.
+ */
+export function escapeText(text: string): string {
+  return text
+    .replace(/\r\n?|[\n\u2028\u2029]/g, '\n')
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '')
+    .replace(/[\\;,]/g, (c) => '\\' + c)
+    .replace(/\n/g, '\\n')
+}
+
+/** A content line folded at 75 octets (RFC 5545 3.1), never inside a character. */
+function folded(line: string): string {
+  const parts: string[] = []
+  let part = ''
+  let octets = 0
+  for (const char of line) {
+    const size = Buffer.byteLength(char)
+    // The lines after the first begin with the space that marks them as continued.
+    if (octets + size > (parts.length === 0 ? 75 : 74)) {
+      parts.push(part)
+      part = ''
+      octets = 0
+    }
+    part += char
+    octets += size
+  }
+  parts.push(part)
+  return parts.join('\r\n ')
+}
+
+const icalDate = (date: string) => date.replaceAll('-', '')
+const icalStamp = (at: Date) => at.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')
 
 /**
  * A calendar of the listing's unavailable nights, one all-day event per run of nights. `uid`
  * names each event stably (the same run keeps its id across fetches).
  */
 export function calendarText(options: { name: string; ranges: readonly NightRange[]; stamp: Date; uid: (range: NightRange) => string }): string {
-  const calendar = new ICAL.Component(['vcalendar', [], []])
-  calendar.addPropertyWithValue('prodid', '-//Halvora//Listing calendar//ZH')
-  calendar.addPropertyWithValue('version', '2.0')
-  calendar.addPropertyWithValue('calscale', 'GREGORIAN')
-  calendar.addPropertyWithValue('method', 'PUBLISH')
-  calendar.addPropertyWithValue('x-wr-calname', options.name)
-  const stamp = ICAL.Time.fromJSDate(options.stamp, true)
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'PRODID:-//Halvora//Listing calendar//ZH',
+    'VERSION:2.0',
+    'CALSCALE:GREGORIAN',
+    'METHOD:PUBLISH',
+    `X-WR-CALNAME:${escapeText(options.name)}`,
+  ]
+  const stamp = icalStamp(options.stamp)
   for (const range of options.ranges) {
-    const event = new ICAL.Component('vevent')
-    event.addPropertyWithValue('uid', options.uid(range))
-    event.addPropertyWithValue('dtstamp', stamp)
-    event.addPropertyWithValue('dtstart', icalDate(range.start))
-    event.addPropertyWithValue('dtend', icalDate(range.end))
-    event.addPropertyWithValue('summary', '不可预订')
-    event.addPropertyWithValue('transp', 'OPAQUE')
-    calendar.addSubcomponent(event)
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:${escapeText(options.uid(range))}`,
+      `DTSTAMP:${stamp}`,
+      `DTSTART;VALUE=DATE:${icalDate(range.start)}`,
+      `DTEND;VALUE=DATE:${icalDate(range.end)}`,
+      `SUMMARY:${escapeText('不可预订')}`,
+      'TRANSP:OPAQUE',
+      'END:VEVENT',
+    )
   }
-  return calendar.toString() + '\r\n'
+  lines.push('END:VCALENDAR')
+  return lines.map(folded).join('\r\n') + '\r\n'
 }

@@ -65,10 +65,7 @@ export const REFERRAL_QR_PREFIX = '/api/member/qrcode/'
 /** Referral codes kept drawn: each is a few kB. */
 const QR_CACHE_SIZE = 500
 
-/** A mobile number with its middle hidden, as others see it: 138****0001. */
-export function maskMobile(mobile: string): string {
-  return /^\d{11}$/.test(mobile) ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile.replace(/\d(?=\d{2})/g, '*')
-}
+export { maskMobile } from '@halvora/contract'
 
 export class MembersService {
   /** Referral PNGs by link, oldest use first. */

@@ -2,13 +2,13 @@ import { randomInt } from 'node:crypto'
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
 import { writeTransaction, type Db, type Trx } from '../db/index'
-import { addDays, daysBetween, isDateText } from '../time'
+import { addDays, daysBetween } from '../time'
 import type { OrdersTable } from '../db/tables/orders'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
-import { CouponRefusals, LIST_PAGE_SIZE, ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, type OrderRecord } from '@halvora/contract'
+import { bookingFen, CouponRefusals, isMainlandMobile, LIST_PAGE_SIZE, stayFault, ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, type OrderRecord } from '@halvora/contract'
 import { absoluteUrl } from './urls'
-import { amountParam, couponDiscountFen, yuan } from './money'
+import { amountParam, yuan } from './money'
 import { refreshListingRating, reviewScore } from './catalogue'
 
 /** An unpaid order holds its dates this long. */
@@ -17,7 +17,6 @@ export const ORDER_TTL_MS = 30 * 60_000
 export const MAX_UNPAID_ORDERS = 3
 export const ORDER_PAGE_SIZE = LIST_PAGE_SIZE
 /** The furthest check-out date, in days from today (the app's date pickers offer a year). */
-const MAX_DAYS_AHEAD = 365
 
 export type OrderRow = Selectable<OrdersTable>
 
@@ -182,23 +181,26 @@ export class OrdersService {
     const clock = this.deps.clock
     const now = clock.now()
     const today = clock.date(now)
-    if (!isDateText(input.startDate)) refuse(OrderRefusals.badStartDate)
-    if (!isDateText(input.endDate)) refuse(OrderRefusals.badEndDate)
-    if (input.startDate < today) refuse(OrderRefusals.startInPast)
+    const maxNights = this.deps.config.maxNights
+    switch (stayFault(input.startDate, input.endDate, today, maxNights)) {
+      case 'badStart': refuse(OrderRefusals.badStartDate)
+      case 'badEnd': refuse(OrderRefusals.badEndDate)
+      case 'startInPast': refuse(OrderRefusals.startInPast)
+      case 'endNotAfterStart': refuse(OrderRefusals.endNotAfterStart)
+      case 'tooManyNights': refuse(OrderRefusals.tooManyNights(maxNights))
+      case 'tooFarAhead': refuse(OrderRefusals.tooFarAhead)
+      case null: break
+    }
     const nights = daysBetween(input.startDate, input.endDate)
-    if (nights <= 0) refuse(OrderRefusals.endNotAfterStart)
-    if (nights > this.deps.config.maxNights) refuse(OrderRefusals.tooManyNights(this.deps.config.maxNights))
-    if (daysBetween(today, input.endDate) > MAX_DAYS_AHEAD) refuse(OrderRefusals.tooFarAhead)
 
     const guests = /^\d{1,3}$/.test(input.guests.trim()) ? Number(input.guests.trim()) : NaN
     if (!(guests >= 1 && guests <= listing.ren)) refuse(OrderRefusals.guests(listing.ren))
-    if (!/^1\d{10}$/.test(input.mobile.trim())) refuse(OrderRefusals.badMobile)
+    if (!isMainlandMobile(input.mobile.trim())) refuse(OrderRefusals.badMobile)
 
     if (input.deposit !== undefined && input.deposit !== '' && amountParam(input.deposit, '押金') !== listing.deposit_fen) {
       refuse(OrderRefusals.depositChanged)
     }
     const sentFen = amountParam(input.price, '订单金额')
-    const roomFen = listing.price_fen * nights
 
     // At the limit, an order may have been paid at the provider without word of it yet (a lost
     // notification): the provider is asked first, as expiry asks it, so a paid guest books at once.
@@ -207,8 +209,7 @@ export class OrdersService {
     return writeTransaction(db, async (trx) => {
       if (await this.unpaidCount(trx, userId) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
       const coupon = input.couponId === 0 ? null : await this.usableCoupon(trx, userId, input.couponId, today)
-      const discountFen = coupon ? couponDiscountFen(roomFen, listing.deposit_fen, coupon.price_fen) : 0
-      const totalFen = roomFen - discountFen + listing.deposit_fen
+      const { discountFen, totalFen } = bookingFen({ priceFen: listing.price_fen, nights, depositFen: listing.deposit_fen, couponFen: coupon?.price_fen ?? 0 })
       if (sentFen !== totalFen) refuse(OrderRefusals.wrongAmount(yuan(totalFen)))
       if (await this.datesTaken(trx, { listing_id: listing.id, start_date: input.startDate, end_date: input.endDate })) {
         refuse(OrderRefusals.datesTaken)

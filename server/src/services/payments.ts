@@ -326,11 +326,60 @@ export class PaymentsService {
     return { settled }
   }
 
-  /** Refunds that failed for good, newest first (npm run admin -- refunds). */
+  /** Refunds that failed for good and no operator has handled yet, newest first (npm run admin -- refunds). */
   failedRefunds(): Promise<FailedRefund[]> {
     return this.deps.db.selectFrom('refunds as r').innerJoin('orders as o', 'o.id', 'r.order_id')
       .select(['o.order_no', 'r.out_refund_no', 'r.amount_fen', 'r.reason', 'r.status', 'r.detail', 'r.created_at', 'r.settled_at'])
-      .where('r.status', 'in', FAILED_REFUND_STATES).orderBy('r.id', 'desc').execute()
+      .where('r.status', 'in', FAILED_REFUND_STATES).where('r.handled_at', 'is', null).orderBy('r.id', 'desc').execute()
+  }
+
+  /**
+   * Sends a failed refund again. The provider takes each refund number once, so it goes as a
+   * new refund of the same money under the next number ("…R2", "…R3"), followed by the refund
+   * job like any other; the failed one is marked handled by `actorId`. Answers the new number
+   * and its state once the provider was asked (PENDING when it could not be reached).
+   */
+  async resendRefund(actorId: number, outRefundNo: string): Promise<{ out_refund_no: string; status: RefundState }> {
+    const next = await writeTransaction(this.deps.db, async (trx) => {
+      const failed = await this.unhandledFailure(trx, outRefundNo)
+      const base = outRefundNo.replace(/R\d+$/, '')
+      const ofOrder = await trx.selectFrom('refunds').select('out_refund_no').where('order_id', '=', failed.order_id).execute()
+      const number = `${base}R${ofOrder.filter((r) => r.out_refund_no.startsWith(base)).length + 1}`
+      await this.recordRefund(trx, failed.order_id, number, failed.amount_fen, failed.reason)
+      await this.markHandled(trx, actorId, outRefundNo, `已重新发起退款 ${number}`)
+      return number
+    })
+    try {
+      return { out_refund_no: next, status: await this.sendRefund(next) }
+    } catch (err) {
+      // On record as PENDING (the refund job sends it again) or FAILED (listed for the operator).
+      this.deps.log.warn({ err: (err as Error).message, refund: next }, 'wxpay: a refund sent again failed')
+      const row = await this.deps.db.selectFrom('refunds').select('status').where('out_refund_no', '=', next).executeTakeFirstOrThrow()
+      return { out_refund_no: next, status: row.status }
+    }
+  }
+
+  /** Marks a failed refund settled by hand (outside this system), with the operator's note. */
+  async refundHandled(actorId: number, outRefundNo: string, note: string): Promise<void> {
+    const text = note.trim()
+    if (text === '') refuse(PaymentRefusals.noHandledNote)
+    if ([...text].length > 200) refuse(PaymentRefusals.longHandledNote)
+    await writeTransaction(this.deps.db, async (trx) => {
+      await this.unhandledFailure(trx, outRefundNo)
+      await this.markHandled(trx, actorId, outRefundNo, text)
+    })
+  }
+
+  private async unhandledFailure(trx: Trx, outRefundNo: string): Promise<RefundRow> {
+    const row = await trx.selectFrom('refunds').selectAll().where('out_refund_no', '=', outRefundNo.trim()).executeTakeFirst()
+    if (!row || !FAILED_REFUND_STATES.includes(row.status)) refuse(PaymentRefusals.noFailedRefund)
+    if (row.handled_at !== null) refuse(PaymentRefusals.refundHandledAlready)
+    return row
+  }
+
+  private async markHandled(trx: Trx, actorId: number, outRefundNo: string, note: string): Promise<void> {
+    await trx.updateTable('refunds').set({ handled_at: this.deps.clock.text(), handled_by: actorId, handled_note: note })
+      .where('out_refund_no', '=', outRefundNo.trim()).where('handled_at', 'is', null).execute()
   }
 
   /** In certificate mode, downloads the platform certificates when due (the certificate job). */

@@ -1,37 +1,14 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { appendFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import type { Config } from '../config'
 import { writeTransaction, type Trx } from '../db/index'
-import { SmsRefusals } from '@halvora/contract'
+import { MAINLAND_MOBILE, SmsRefusals } from '@halvora/contract'
 import { refuse } from '../http/envelope'
-import type { Clock } from '../time'
+import { SmsDeliveryError, smsProviderFor, type SmsProvider } from './sms-providers'
 import type { ServiceDeps } from './deps'
 import { countProviderCall } from '../metrics'
 
 // SMS verification codes: a signed request texts a 6-digit code to a mainland mobile
 // number; registration and password recovery spend it. Codes are stored only as an HMAC,
 // expire, allow few wrong tries, and the request is rate-limited per number and per address.
-
-/** Delivers one code. A real gateway is one more adapter in `smsProviders`. */
-export interface SmsProvider {
-  sendCode(mobile: string, code: string): Promise<void>
-}
-
-/** The embedded default: one JSON line per message in DATA_DIR/sms-outbox.jsonl. */
-export class OutboxProvider implements SmsProvider {
-  constructor(readonly file: string, private readonly clock: Clock) {}
-
-  async sendCode(mobile: string, code: string): Promise<void> {
-    const line = JSON.stringify({ mobile, code, time: this.clock.now().toISOString() }) + '\n'
-    await appendFile(this.file, line, { mode: 0o600 })
-  }
-}
-
-/** Providers by the name configured in SMS_PROVIDER. */
-export const smsProviders: Record<string, (config: Config, clock: Clock) => SmsProvider> = {
-  outbox: (config, clock) => new OutboxProvider(join(config.dataDir, 'sms-outbox.jsonl'), clock),
-}
 
 export const SMS_RULES = {
   resendAfterMs: 60_000,
@@ -44,15 +21,13 @@ export const SMS_RULES = {
 const HOUR = 3600_000
 const DAY = 24 * HOUR
 
-export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
+export { MAINLAND_MOBILE }
 
 export class SmsService {
   readonly provider: SmsProvider
 
   constructor(protected readonly deps: ServiceDeps) {
-    const make = smsProviders[deps.config.smsProvider]
-    if (!make) throw new Error(`SMS_PROVIDER "${deps.config.smsProvider}" is unknown; known: ${Object.keys(smsProviders).join(', ')}`)
-    this.provider = make(deps.config, deps.clock)
+    this.provider = smsProviderFor(deps.config.sms, deps.db, deps.clock)
   }
 
   /** True when `sign` is MD5(mobile + shared key) as lowercase hex, compared in constant time. */
@@ -91,11 +66,13 @@ export class SmsService {
     if (outcome !== null) refuse(outcome)
 
     try {
-      await this.provider.sendCode(mobile, code)
+      await this.provider.sendCode({ mobile, code, minutes: SMS_RULES.validForMs / 60_000 })
       countProviderCall('sms', true)
     } catch (err) {
       countProviderCall('sms', false)
-      this.deps.log.error({ err }, 'sms delivery failed')
+      // The provider's own code says why; the error itself may carry the request, never logged.
+      if (err instanceof SmsDeliveryError) this.deps.log.error({ provider: err.provider, providerCode: err.providerCode, reason: err.message }, 'sms delivery failed')
+      else this.deps.log.error({ err }, 'sms delivery failed')
       // Undone, so the number may ask again at once instead of waiting for a code it never got.
       await this.deps.db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('code_hash', '=', codeHash).execute()
       await this.deps.db.deleteFrom('sms_sends').where('mobile', '=', mobile).where('sent_at', '=', now).execute()

@@ -6,10 +6,10 @@ import type { ReviewRow } from '@halvora/contract'
 /** A listing's reviews with the host's replies, page by page. */
 export default class HomeComment {
   house_id: number | string = 0
-  pager: Pager<ReviewRow>
+  pager: Pager<'house/comment_lists'>
 
   constructor(private readonly ctx: ScreenContext) {
-    this.pager = new Pager<ReviewRow>('house/comment_lists', ctx.ui, (path, params) => ctx.api.request(path, params))
+    this.pager = new Pager('house/comment_lists', ctx.ui, (path, params) => ctx.api.request(path, params))
   }
 
   get isLoad(): boolean { return this.pager.isLoad }

@@ -38,10 +38,10 @@ export default class HomeList {
   sortList = sortList
   areaList = areaList
   priceList = priceList
-  pager: Pager<ListingRow>
+  pager: Pager<'house/lists'>
 
   constructor(private readonly ctx: ScreenContext) {
-    this.pager = new Pager<ListingRow>('house/lists', ctx.ui, (path, params) => ctx.api.request(path, params))
+    this.pager = new Pager('house/lists', ctx.ui, (path, params) => ctx.api.request(path, params))
   }
 
   get isLoad(): boolean { return this.pager.isLoad }

@@ -68,11 +68,7 @@ export function field(values: FormValues, name: string): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
 }
 
-/** The envelope's `data` of a reply (undefined for a body that is no envelope). */
-export function dataOf(r: ApiResult): unknown {
-  const body = r.kind === 'reply' ? r.body : null
-  return body !== null && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
-}
+export { dataOf } from '../../common/api'
 
 const codeFormRules = [
   notnull('username', '请填写手机号'),

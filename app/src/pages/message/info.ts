@@ -1,4 +1,4 @@
-import type { ConversationInfo } from '@halvora/contract'
+import type { ConversationInfo, NewMessageBody } from '@halvora/contract'
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passes, replyMsg } from '../../common/api'
 import { sameId } from '../../common/login'
@@ -395,8 +395,9 @@ export default class MessageInfo implements Screen {
       type: message.type,
       time: message.time,
       isread: 0,
-      msg: message.msg,
-      client_id: message.client_id,
+      // Own messages: built here as { content } or a voice, each with its client id.
+      msg: message.msg as NewMessageBody,
+      client_id: message.client_id as string | undefined,
       token: this.ctx.login.userToken,
     })
     if (result.kind === 'reply') this.ctx.log('保存成功')

@@ -6,7 +6,7 @@ import { MemberList } from './lists'
 export type { SavedListingRow }
 
 /** The member's favourites, page by page; "删除" removes one and starts again from the top. */
-export default class CollectScreen extends MemberList<SavedListingRow> {
+export default class CollectScreen extends MemberList<'collection/lists'> {
   constructor(ctx: ScreenContext) {
     super(ctx, 'collection/lists')
   }

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../common/screen'
 import { MemberList } from './lists'
 
 /** The member's own reviews, page by page; "删除" removes one and starts again from the top. */
-export default class CommentScreen extends MemberList<OwnReviewRow> {
+export default class CommentScreen extends MemberList<'comment/lists'> {
   constructor(ctx: ScreenContext) {
     super(ctx, 'comment/lists')
   }

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../common/screen'
-import { Pager, type FooterState } from '../../common/pager'
+import { Pager, type FooterState, type ListPath, type PageParams, type RowOf } from '../../common/pager'
 import { passesCode } from '../../common/api'
 import { msgOf } from './shared'
 
@@ -14,8 +14,8 @@ export interface MemberListOptions {
  * One of the member's own lists, page by page by offset: the first page on open, the next on
  * reach-bottom, the first again on pull-down or after a row is deleted.
  */
-export class MemberList<Row> {
-  pager: Pager<Row>
+export class MemberList<P extends ListPath, Row = RowOf<P>> {
+  pager: Pager<P, Row>
 
   get isLoad(): boolean { return this.pager.isLoad }
   get listData(): Row[] { return this.pager.listData }
@@ -23,8 +23,8 @@ export class MemberList<Row> {
   get reload(): boolean { return this.pager.reload }
   get footer(): FooterState { return this.pager.footer }
 
-  constructor(protected readonly ctx: ScreenContext, path: string, private readonly options: MemberListOptions = {}) {
-    this.pager = new Pager<Row>(path, ctx.ui, (p, params) => ctx.api.request(p, params))
+  constructor(protected readonly ctx: ScreenContext, path: P, private readonly options: MemberListOptions = {}) {
+    this.pager = new Pager<P, Row>(path, ctx.ui, (p, params) => ctx.api.request<ListPath>(p, params))
   }
 
   open(): void {
@@ -41,7 +41,7 @@ export class MemberList<Row> {
 
   async getList(reload = false): Promise<void> {
     const { userParam = 'user_id', logFailures = true } = this.options
-    const params = { [userParam]: this.ctx.login.userId, token: this.ctx.login.userToken }
+    const params = { [userParam]: this.ctx.login.userId, token: this.ctx.login.userToken } as unknown as PageParams<P>
     const r = reload ? await this.pager.restart(params) : await this.pager.more(params)
     // The pager has already stopped the pull-down.
     if (r.kind === 'failure' && logFailures) this.ctx.log('fail' + JSON.stringify(r))
@@ -61,7 +61,7 @@ export class MemberList<Row> {
    * Asks, deletes one row and, when the server deleted it, starts the list again from its first
    * page. Refused: the server's `msg`; no answer: only logged.
    */
-  protected async deleteRow(path: string, id: unknown): Promise<void> {
+  protected async deleteRow(path: 'comment/del' | 'collection/del' | 'history/del', id: number | string): Promise<void> {
     if (!(await this.ctx.ui.confirm('是否删除本条信息？'))) return
     this.ctx.ui.showWait('处理中')
     const r = await this.ctx.api.request(path, { token: this.ctx.login.userToken, id })

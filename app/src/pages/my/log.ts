@@ -3,7 +3,7 @@ import { MemberList } from './lists'
 import type { SavedListingRow } from './collect'
 
 /** The listings the member has viewed, page by page; "删除" removes one and starts again from the top. */
-export default class LogScreen extends MemberList<SavedListingRow> {
+export default class LogScreen extends MemberList<'history/lists'> {
   constructor(ctx: ScreenContext) {
     super(ctx, 'history/lists')
   }

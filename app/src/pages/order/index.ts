@@ -8,12 +8,12 @@ import { hasPassword, orderButtons, PayClock, payTimeLeft, refusalMsg, statusTex
 export default class OrderList implements Screen {
   TabCur = 0
   tabNav = ['进行中', '已结束']
-  pager: Pager<OrderRecord>
+  pager: Pager<'order/lists', OrderRecord>
   /** The pay countdown of the unpaid orders shown. */
   payClock: PayClock
 
   constructor(private readonly ctx: ScreenContext) {
-    this.pager = new Pager<OrderRecord>('order/lists', ctx.ui, (path, params) => ctx.api.request(path, params))
+    this.pager = new Pager<'order/lists', OrderRecord>('order/lists', ctx.ui, (path, params) => ctx.api.request(path, params))
     this.payClock = new PayClock(() => this.pager.listData)
   }
 

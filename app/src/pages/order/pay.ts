@@ -1,5 +1,5 @@
 import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
-import { bodyOf, passes, type ApiResult } from '../../common/api'
+import { dataOf, passes, type ApiResult } from '../../common/api'
 
 /** One payment choice on the payment screen. */
 export interface ProviderEntry { logo: string; name: string; id: string; desc: string }
@@ -92,15 +92,13 @@ export default class OrderPay implements Screen {
 
   /** Fetches the provider's payment parameters; the outcome, answered or not. */
   getOrderInfo(provider: string): Promise<ApiResult> {
-    const no = encodeURIComponent(String(this.orderInfo.order_no))
-    const path = `payment/pay_order?order_no=${no}&pay_type=${encodeURIComponent(provider)}&token=${encodeURIComponent(this.ctx.login.userToken)}`
-    return this.ctx.api.request(path)
+    return this.ctx.api.request('payment/pay_order', { order_no: String(this.orderInfo.order_no), pay_type: provider, token: this.ctx.login.userToken })
   }
 
   /** payment/query for the paid order; whatever its outcome, the order list follows. */
   async confirmPaid(): Promise<void> {
     const result = await this.ctx.api.request('payment/query', { order_no: String(this.orderInfo.order_no), token: this.ctx.login.userToken })
-    this.ctx.log('支付结果 ' + JSON.stringify(result.kind === 'reply' ? bodyOf(result)?.data ?? null : result))
+    this.ctx.log('支付结果 ' + JSON.stringify(result.kind === 'reply' ? dataOf(result) ?? null : result))
   }
 
   toLogin(): void {
@@ -113,7 +111,7 @@ export default class OrderPay implements Screen {
       this.ctx.log('fail ' + JSON.stringify(result))
       return
     }
-    const data: unknown = bodyOf(result)?.data
+    const data = dataOf(result)
     if (passes('order/info', result) && data !== null && typeof data === 'object') {
       this.orderInfo = data as LoadedOrder
     }

@@ -1,4 +1,4 @@
-import { OperatorRefusals, toFen, type CouponRule, type IssuedCoupon } from '@halvora/contract'
+import { isMainlandMobile, OperatorRefusals, toFen, type CouponRule, type IssuedCoupon } from '@halvora/contract'
 import { dataOf, succeeded, type ConsoleContext, type RouteParams } from '../../common/screen'
 import { PagedTable } from '../../common/table'
 
@@ -56,7 +56,7 @@ export default class CouponsScreen extends PagedTable<IssuedCoupon> {
   }
 
   private problem(): string | null {
-    if (this.form.target === 'member' && !/^1\d{10}$/.test(this.form.mobile.trim())) return '请填写会员的手机号'
+    if (this.form.target === 'member' && !isMainlandMobile(this.form.mobile.trim())) return '请填写会员的手机号'
     if (this.form.title.trim() === '') return OperatorRefusals.noCouponTitle
     if (!(toFen(this.form.price) > 0)) return '请填写正确的面值（元，最多两位小数）'
     if (!(Number.isInteger(this.form.days) && this.form.days >= 1 && this.form.days <= 365)) return OperatorRefusals.badDays

@@ -13,6 +13,8 @@ import * as sessions from './sessions'
 import * as uploadRefs from './upload-refs'
 import * as consoleTables from './console'
 import * as searchIndex from './search-index'
+import * as feedsAndRefundHandling from './feeds-and-refund-handling'
+import * as smsOutbox from './sms-outbox'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +32,6 @@ export const migrations: Record<string, Migration> = {
   '012_upload_refs': uploadRefs,
   '013_console': consoleTables,
   '014_search_index': searchIndex,
+  '015_feeds_and_refund_handling': feedsAndRefundHandling,
+  '016_sms_outbox': smsOutbox,
 }

@@ -25,6 +25,14 @@ export interface SmsSendsTable {
   sent_at: number
 }
 
+/** The development outbox (SMS_PROVIDER=outbox): each code "sent", in the clear, for the developer to read. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  code: string
+  sent_at: number
+}
+
 /** Documents the app shows as formatted text; `name` 'service' is the service agreement. */
 export interface AgreementsTable {
   name: string
@@ -35,5 +43,6 @@ export interface AgreementsTable {
 export interface AccountsTables {
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
+  sms_outbox: SmsOutboxTable
   agreements: AgreementsTable
 }

@@ -20,17 +20,29 @@ export interface ListingPhotosTable {
   stored_name: string
 }
 
-/** A listing's calendar feeds: the export's secret (as a digest) and the import address. */
+/** A listing's export feed: its secret, as a digest. */
 export interface ListingCalendarsTable {
   listing_id: number
   /** SHA-256 (hex) of the export address's secret; null until the host makes one. */
   export_hash: string | null
-  /** Another channel's iCal address, fetched on a schedule ("" for none). */
-  import_url: Generated<string>
-  /** When the import address was last fetched ("" never). */
+}
+
+/** Another channel's iCal address of a listing (at most 5 each), fetched on a schedule. */
+export interface ListingFeedsTable {
+  id: Generated<number>
+  listing_id: number
+  url: string
+  /** When it was last fetched ("" never). */
   fetched_at: Generated<string>
   /** Why the last fetch failed ("" when it did not). */
   fetch_error: Generated<string>
+  created_at: Generated<string>
+}
+
+/** A night one import address closes (listing_blocks holds the union of a listing's, as source 'url'). */
+export interface ListingFeedNightsTable {
+  feed_id: number
+  night: string
 }
 
 /** A coupon every account gets when it is made, while the rule is active. */
@@ -62,6 +74,8 @@ export interface ConsoleTables {
   listing_blocks: ListingBlocksTable
   listing_photos: ListingPhotosTable
   listing_calendars: ListingCalendarsTable
+  listing_feeds: ListingFeedsTable
+  listing_feed_nights: ListingFeedNightsTable
   coupon_rules: CouponRulesTable
   audit_log: AuditLogTable
 }

@@ -70,6 +70,10 @@ export interface RefundsTable {
   updated_at: string | null
   /** When the refund's state became final. */
   settled_at: string | null
+  /** A failed refund an operator sent again (as a new refund) or settled by hand; null while it needs one. */
+  handled_at: string | null
+  handled_by: number | null
+  handled_note: Generated<string>
 }
 
 /** What the door lock was asked to do, per order. */

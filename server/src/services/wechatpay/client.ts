@@ -73,6 +73,18 @@ export interface Transaction {
   amount: { total: number; payer_total?: number; currency: string }
 }
 
+/**
+ * Why a transaction reported paid is not one of ours to apply (another merchant or app, or
+ * money not in yuan: an amount in another currency is not the order's price), or null.
+ * Notifications and order queries of every trade type pass through it.
+ */
+export function foreignTransaction(tx: Partial<Transaction>, m: Pick<MerchantCredentials, 'mchid' | 'appid'>): string | null {
+  if (tx.mchid !== m.mchid) return `for another merchant (${String(tx.mchid)})`
+  if (tx.appid !== m.appid) return `for another app id (${String(tx.appid)})`
+  if (tx.amount?.currency !== 'CNY') return `in another currency (${String(tx.amount?.currency)})`
+  return null
+}
+
 /** Notifications and answers older than this are refused: a replay, or a clock far off. */
 const MAX_SKEW_SECONDS = 300
 
@@ -152,6 +164,8 @@ export class WeChatPayClient {
     if (typeof answer.trade_state !== 'string') throw new ProviderError('no trade_state in the answer', 200, null)
     if (answer.mchid !== m.mchid || answer.out_trade_no !== outTradeNo) throw new ProviderError('answer for another order', 200, null)
     const paid = answer.trade_state === 'SUCCESS' || answer.trade_state === 'REFUND'
+    const fault = paid ? foreignTransaction(answer, m) : null
+    if (fault) throw new ProviderError(`answer ${fault}`, 200, null)
     if (paid && (typeof answer.transaction_id !== 'string' || !answer.transaction_id || typeof answer.amount?.total !== 'number')) {
       throw new ProviderError('paid order without its transaction', 200, null)
     }
@@ -223,7 +237,8 @@ export class WeChatPayClient {
     } catch {
       throw new NotificationError('resource is not JSON')
     }
-    if (transaction.mchid !== m.mchid || transaction.appid !== m.appid) throw new NotificationError('notification for another merchant')
+    const foreign = foreignTransaction(transaction, m)
+    if (foreign) throw new NotificationError(`notification ${foreign}`)
     return { id: String(note.id ?? ''), event_type: String(note.event_type ?? ''), transaction }
   }
 

@@ -238,6 +238,9 @@ export class WeChatPaySandbox {
     if (!r || r.status !== 'PROCESSING') return false
     r.status = status
     r.success_time = status === 'SUCCESS' ? rfc3339(this.now()) : ''
+    // Money that did not reach the payer may be refunded again.
+    const tx = status === 'SUCCESS' ? undefined : this.byTradeNo.get(r.out_trade_no)
+    if (tx) tx.refunded -= r.amount
     this.persist()
     return true
   }
