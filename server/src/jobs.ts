@@ -44,9 +44,10 @@ export function serverJobs(services: Services, sandbox: WeChatPaySandbox | null)
 /**
  * Runs each job at start and then every `everyMs` after its previous run ended, so a job never
  * overlaps itself. A failing run is logged; the next one comes as planned. With a lease, the
- * installation's jobs run while this process holds it: from one lease check after it got it
- * (time for a holder that lost it to have noticed and stopped: it checks as often, before every
- * run, and hears at once when the lease's connection ends) until it loses it or stops.
+ * installation's jobs run while this process holds it, until it loses it or stops: from the moment
+ * it got it, or, for a lease that can be lost unnoticed for a while (a database connection), from
+ * one lease check later (time for a holder that lost it to have noticed and stopped: it checks as
+ * often, before every run, and hears at once when the lease's connection ends).
  */
 export class JobRunner {
   private readonly timers = new Map<string, NodeJS.Timeout>()
@@ -103,7 +104,7 @@ export class JobRunner {
     if (!held) {
       this.taking = false
       this.lose()
-    } else if (!this.leading && !this.taking) {
+    } else if (!this.leading && !this.taking && this.lease!.losable) {
       this.taking = true
     } else if (!this.leading) {
       this.taking = false

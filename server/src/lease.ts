@@ -17,6 +17,11 @@ export interface JobLease {
   release(): Promise<void>
   /** Calls `listener` the moment a held lease is known lost (its connection ended). */
   onLost(listener: () => void): void
+  /**
+   * True when the lease can be lost while its holder runs (a connection to another machine):
+   * a new holder then waits until the old one has surely noticed.
+   */
+  readonly losable: boolean
 }
 
 /** A check of a held lease that takes longer than this counts as a lost lease. */
@@ -26,6 +31,7 @@ const CHECK_TIMEOUT_MS = 3_000
 const JOBS_LOCK_KEY = 0x4a0b5
 
 class PostgresLease implements JobLease {
+  readonly losable = true
   private client: pg.Client | null = null
   private lost: () => void = () => {}
 
@@ -85,6 +91,7 @@ class PostgresLease implements JobLease {
 }
 
 class SqliteFileLease implements JobLease {
+  readonly losable = false
   private held: Sqlite.Database | null = null
 
   constructor(private readonly file: string) {}
