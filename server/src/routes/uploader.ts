@@ -129,13 +129,13 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
  */
 function withinLimit(file: NodeJS.ReadableStream): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    file.on('data', (chunk: Buffer) => chunks.push(chunk))
     file.once('limit', () => reject(Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })))
-    // Read as the plugin's own reader does, so a part cut short or broken ends the read too.
-    ;(async () => {
-      const chunks: Buffer[] = []
-      for await (const chunk of file) chunks.push(chunk as Buffer)
-      return Buffer.concat(chunks)
-    })().then(resolve, reject)
+    file.once('error', reject)
+    file.once('end', () => resolve(Buffer.concat(chunks)))
+    // A part cut short is destroyed without an end (and maybe without an error).
+    file.once('close', () => reject(new Error('file part ended early')))
   })
 }
 
