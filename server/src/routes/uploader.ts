@@ -16,8 +16,8 @@ import type { UploadKind } from '../db/tables/member'
 
 const uploadSchema = endpointSchemas['uploader/upload']
 
-/** Room in a form for its boundaries, headers and text fields beside the file. */
-const FORM_OVERHEAD_BYTES = 64 * 1024
+/** The largest form: the file, and room for its boundaries, headers and text fields beside it. */
+const MAX_FORM_BYTES = UPLOAD_MAX_BYTES + 64 * 1024
 
 /**
  * uploader/upload: one file in the multipart field `file`, with `token` beside it, and `kind`
@@ -34,10 +34,11 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
 
     scope.post('/uploader/upload', {
       config: routeRateLimit(config, 'uploader/upload'),
-      // A body announced larger than any allowed form is refused before a byte of it is read.
+      // A body announced larger than any allowed form is refused before a byte of it is read
+      // (one that grows past it, sent in chunks, is refused as it does: see readForm).
       onRequest: async (request, reply) => {
         const length = Number(request.headers['content-length'])
-        if (length > UPLOAD_MAX_BYTES + FORM_OVERHEAD_BYTES) return tooLarge(reply)
+        if (length > MAX_FORM_BYTES) return tooLarge(reply)
       },
       // The multipart form is read part by part below; the schema documents it.
       validatorCompiler: documentedOnly,
@@ -55,11 +56,14 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
         if (!request.isMultipart()) return refused(reply, UploadRefusals.noFile)
         let form: UploadForm
         try {
-          form = await readForm(request)
+          form = await readForm(request, () => { if (!reply.sent) void tooLarge(reply) })
         } catch (err) {
+          // Refused already, as the body grew too large.
+          if (reply.sent) return reply
           const why = formRefusal(err)
           return why === UploadRefusals.tooLarge ? tooLarge(reply) : refused(reply, why)
         }
+        if (reply.sent) return reply
         const userId = await services.sessions.userOf(form.token)
         if (userId === null) return refused(reply, Refusals.notLoggedIn)
         if (!form.bytes) return refused(reply, UploadRefusals.noFile)
@@ -106,13 +110,27 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
 
 interface UploadForm { token: string; kind: UploadKind; bytes: Buffer | null }
 
-/** Reads the whole form: the text fields may come before or after the file. */
-async function readForm(request: FastifyRequest): Promise<UploadForm> {
+/**
+ * Reads the whole form: the text fields may come before or after the file. Once the body read
+ * passes the largest form, `tooLarge` is called at once (a part is read to its end otherwise,
+ * however much a client sends).
+ */
+async function readForm(request: FastifyRequest, tooLarge: () => void): Promise<UploadForm> {
   const form: UploadForm = { token: '', kind: 'public', bytes: null }
+  let counting = false
   for await (const part of request.parts()) {
+    // From the first part on the body flows into the form's parser: counting beside it takes nothing from it.
+    if (!counting) {
+      counting = true
+      let read = 0
+      request.raw.on('data', (chunk: Buffer) => {
+        read += chunk.length
+        if (read > MAX_FORM_BYTES) tooLarge()
+      })
+    }
     if (part.type === 'file') {
       // Only the field "file" counts; anything else is drained and dropped.
-      const bytes = await withinLimit(part.file)
+      const bytes = await part.toBuffer()
       if (part.fieldname === 'file' && form.bytes === null) form.bytes = bytes
     } else if (part.fieldname === 'token' && typeof part.value === 'string') {
       form.token = part.value
@@ -121,22 +139,6 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
     }
   }
   return form
-}
-
-/**
- * A file part's bytes, refused the moment they pass the size limit (reading to the end of the
- * part first, as a plain read does, would take in however much a client sends).
- */
-function withinLimit(file: NodeJS.ReadableStream): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    file.on('data', (chunk: Buffer) => chunks.push(chunk))
-    file.once('limit', () => reject(Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })))
-    file.once('error', reject)
-    file.once('end', () => resolve(Buffer.concat(chunks)))
-    // A part cut short is destroyed without an end (and maybe without an error).
-    file.once('close', () => reject(new Error('file part ended early')))
-  })
 }
 
 function refused(reply: FastifyReply, msg: string) {
