@@ -220,6 +220,34 @@ describe('signing out', () => {
   })
 })
 
+describe('sessions that ended without news of it', () => {
+  it('are found by the periodic check and their connections let go, the others kept', async () => {
+    const ownHub = new InProcessHub()
+    const checking = await startPushServer({
+      host: '127.0.0.1', port: 0, services: server.services, log: server.app.log, clock: server.clock, hub: ownHub, sessionCheckMs: 50,
+    })
+    const sockets: WebSocket[] = []
+    try {
+      const user = await chatUser(server, 'frank')
+      const tablet = { ...user, token: await server.services.sessions.create(user.id) }
+      for (const device of [user, tablet]) {
+        const ws = new WebSocket(`ws://127.0.0.1:${checking.port}`)
+        sockets.push(ws)
+        await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject) })
+        ws.send(JSON.stringify({ type: 0, fromid: device.id, token: device.token }))
+      }
+      await vi.waitFor(() => expect(ownHub.count(user.id)).toBe(2))
+      // Removed as another process would, whose announcement never arrived.
+      await server.db.deleteFrom('sessions').where('token_hash', '=', hashToken(user.token)).execute()
+      await vi.waitFor(() => expect(ownHub.count(user.id)).toBe(1), { timeout: 5000 })
+      expect(sockets.map((ws) => ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN])
+    } finally {
+      for (const ws of sockets) ws.terminate()
+      await checking.close()
+    }
+  })
+})
+
 describe('connection life', () => {
   it('a connection that stops answering pings is terminated and unbound', async () => {
     const dead = await announced(alice)

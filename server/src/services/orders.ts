@@ -203,10 +203,12 @@ export class OrdersService {
     }
     const sentFen = amountParam(input.price, '订单金额')
 
+    // At the limit, an order may have been paid at the provider without word of it yet (a lost
+    // notification): the provider is asked first, as expiry asks it, so a paid guest books at once.
+    if (await this.unpaidCount(db, userId) >= MAX_UNPAID_ORDERS) await this.deps.services.payments.syncUnpaidOf(userId)
+
     return writeTransaction(db, async (trx) => {
-      const unpaid = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId).where(holdsAt(clock.text())).executeTakeFirstOrThrow()
-      if (Number(unpaid.n) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
+      if (await this.unpaidCount(trx, userId) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
       const coupon = input.couponId === 0 ? null : await this.usableCoupon(trx, userId, input.couponId, today)
       const sold = await nightFens(trx, listing, input.startDate, addDays(input.endDate, -1))
       const { weekDiscountFen, discountFen, totalFen } = bookingFen({
@@ -247,6 +249,13 @@ export class OrdersService {
         return orderNo
       }
     })
+  }
+
+  /** The unpaid orders `userId` holds now. */
+  private async unpaidCount(db: Db | Trx, userId: number): Promise<number> {
+    const unpaid = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId).where(holdsAt(this.deps.clock.text())).executeTakeFirstOrThrow()
+    return Number(unpaid.n)
   }
 
   /**
