@@ -7,7 +7,7 @@ import { REPLY_TTL_MS } from '../../server/src/http/listing-replies'
 import { addDays } from '../../server/src/time'
 import { OrderStatus } from '@halvora/contract'
 import {
-  cspRefusals, dayCell, demoPassword, launchBrowser, pickDate, newDesktop, newPhone, openApp, screenOf as anyScreenOf, screenshot, signInConsole, startAppServer, tapTab,
+  cspRefusals, dayCell, demoPassword, launchBrowser, pickDate, newDesktop, newPhone, openApp, screenOf as anyScreenOf, screenshot, settled, signInConsole, startAppServer, tapTab,
 } from './support'
 
 // The host and operator console at 1280×800 beside the phone app: a new host's listing with
@@ -78,7 +78,7 @@ async function menu(page: Page, text: string): Promise<void> {
 
 /** A screenshot once messages and dialogs have finished moving; the content security policy has refused the page nothing. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400)
+  await settled(page)
   await screenshot(page, name)
   expect(await cspRefusals(page), name).toEqual([])
 }
@@ -162,7 +162,10 @@ describe('the console', () => {
     await host.locator('.listings tr', { hasText: listing.title }).getByRole('button', { name: '房态日历' }).click()
     const cell = host.locator(`[data-night="${night}"]`)
     await cell.getByText('可预订').waitFor()
+    // A click selects the night; the bar's button closes what is selected.
     await cell.click()
+    await expect.poll(() => cell.getAttribute('aria-pressed')).toBe('true')
+    await host.getByRole('button', { name: '关闭所选' }).click()
     await cell.getByText('已关闭').waitFor()
     await shot(host, 'console-host-calendar')
     expect((await server.call('house/calendar', { id: listing.id, from: night, to: night })).body.data).toEqual([night])
