@@ -18,7 +18,7 @@ export interface JobLease {
 }
 
 /** The advisory lock's key: any fixed number, the same in every process of the installation. */
-const JOBS_LOCK_KEY = 0x4a0b5
+export const JOBS_LOCK_KEY = 0x4a0b5
 
 class PostgresLease implements JobLease {
   private client: pg.Client | null = null

@@ -75,6 +75,8 @@ export interface ChatClient {
   send(frame: Record<string, unknown>): void
   /** Resolves with the first frame `test` accepts, waiting for it when needed. */
   next(test: (frame: Record<string, any>) => boolean, timeoutMs?: number): Promise<Record<string, any>>
+  /** A ping and its pong: whatever the push server sent this connection before the pong has arrived. */
+  roundTrip(): Promise<void>
   close(): void
 }
 
@@ -110,6 +112,7 @@ export async function chatClient(pushOrigin: string): Promise<ChatClient> {
         check()
       })
     },
+    roundTrip: () => new Promise<void>((resolve) => { ws.once('pong', () => resolve()); ws.ping() }),
     close: () => ws.close(),
   }
 }
