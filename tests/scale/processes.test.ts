@@ -116,7 +116,7 @@ describe('two API and two push processes over one PostgreSQL and one Redis', () 
   it('run the background jobs on exactly one API process, none on the push processes', async () => {
     await Promise.race([apiA.logged(JOBS_TAKEN), apiB.logged(JOBS_TAKEN)])
     // The lease is one advisory lock, granted once: every lease check of the other process fails.
-    const { rows } = await sql.query("select count(*)::int as n from pg_locks where locktype = 'advisory' and granted and objid = $1", [JOBS_LOCK_KEY])
+    const { rows } = await sql.query("select count(*)::int as n from pg_locks l join pg_database d on d.oid = l.database where d.datname = current_database() and l.locktype = 'advisory' and l.granted and l.objid = $1", [JOBS_LOCK_KEY])
     expect(rows[0].n).toBe(1)
     expect((await sql.query('select pg_try_advisory_lock($1) as held', [JOBS_LOCK_KEY])).rows[0].held).toBe(false)
     const holders = [apiA, apiB, pushA, pushB].filter((p) => p.lines.some((l) => l.includes('this process runs the background jobs')))
