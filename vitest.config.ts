@@ -6,6 +6,8 @@ import vue from '@vitejs/plugin-vue'
  * machine before they fail; they end as soon as the event comes.
  */
 const waits = { setupFiles: ['tests/shared/wait-deadlines.ts'], expect: { poll: { timeout: 10_000 } } }
+/** A case that is the first to import real screens compiles them: on a loaded machine that alone may take seconds. */
+const compiling = { testTimeout: 20_000 }
 
 export default defineConfig({
   test: {
@@ -13,7 +15,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         test: {
-          ...waits, name: 'unit', include: ['app/test/**/*.test.ts'], environment: 'happy-dom',
+          ...waits, ...compiling, name: 'unit', include: ['app/test/**/*.test.ts'], environment: 'happy-dom',
           // Vant's per-component style imports are CSS files: let Vite handle them in views under test.
           server: { deps: { inline: ['vant'] } },
         },
@@ -21,9 +23,15 @@ export default defineConfig({
       { test: { ...waits, name: 'scripts', include: ['scripts/test/**/*.test.ts'], environment: 'node' } },
       {
         plugins: [vue()],
-        test: { ...waits, name: 'console', include: ['console/test/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['element-plus'] } } },
+        test: { ...waits, ...compiling, name: 'console', include: ['console/test/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['element-plus'] } } },
       },
-      { test: { ...waits, name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
+      {
+        test: {
+          ...waits, name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000,
+          // A file's server starts in its hook: on PostgreSQL (test:scale) that makes a database and migrates it.
+          hookTimeout: 60000,
+        },
+      },
       {
         test: {
           ...waits, name: 'flows', include: ['tests/flows/**/*.test.ts'], environment: 'node', testTimeout: 30000,

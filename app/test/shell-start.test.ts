@@ -187,7 +187,7 @@ describe('the wait indicator before the first frame', () => {
     await nextTick()
     expect(shownWaits()).toContain('保存中')
     early.hideWait()
-  }, 20_000) // its first import of the shell's widgets compiles them
+  })
 })
 
 describe('a short toast over a wait', () => {
