@@ -27,9 +27,9 @@ export default defineConfig({
       },
       {
         test: {
-          ...waits, name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000,
-          // A file's server starts in its hook: on PostgreSQL (test:scale) that makes a database and migrates it.
-          hookTimeout: 60000,
+          // Cases hash passwords, parse megabyte calendars and make PostgreSQL databases (test:scale):
+          // on a machine busy with other suites that takes several times as long as on an idle one.
+          ...waits, name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 60000,
         },
       },
       {
