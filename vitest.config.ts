@@ -35,9 +35,9 @@ export default defineConfig({
       {
         test: {
           ...waits, name: 'flows', include: ['tests/flows/**/*.test.ts'], environment: 'node', testTimeout: 30000,
-          // The flows run the app's view-models in this process as the phone: the phone is put in the
-          // business zone (the server's BUSINESS_TZ default), so its "today" is the server's.
-          env: { TZ: 'Asia/Shanghai' },
+          // The flows run the app's view-models in this process as the phone: the phone keeps a zone
+          // far from the business zone (UTC−11), and still counts the server's days.
+          env: { TZ: 'Pacific/Pago_Pago' },
         },
       },
       // Several server processes over PostgreSQL and Redis (npm run test:scale).

@@ -4,10 +4,12 @@ import './shell/global.css'
 import { createWebPlatform } from './platform/web/index'
 import { createBrowserHistory } from './platform/web/history'
 import { makeSettings, type AppSettings, type DeploymentValues } from './common/settings'
+import { businessTime } from './common/business-time'
 import { LoginState } from './common/login'
 import { Api } from './common/api'
-import { linkTarget, Navigator } from './common/navigator'
-import { entryRoute, isTab, routeOf, routes, type RouteDef } from './common/routes'
+import { Navigator } from './common/navigator'
+import { linkTarget } from './common/address'
+import { entryRoute, routeOf, routes, type RouteDef } from './common/routes'
 import { ChatChannel } from './chat/channel'
 import { ChatInbox } from './chat/inbox'
 import { forgetEndedSessions } from './common/session'
@@ -56,11 +58,20 @@ function prefetchScreens(): void {
 }
 
 async function loadSettings(): Promise<AppSettings> {
-  const early = window.halvoraSettings
-  if (early) return makeSettings(await early)
+  const values = await (window.halvoraSettings ?? fetchSettings())
+  const settings = makeSettings(values)
+  // The app's "today" is the server's: in its zone, by its clock (as far as its answer told).
+  businessTime.setZone(settings.businessTz)
+  if (values.clockReading) businessTime.learn(values.clockReading)
+  return settings
+}
+
+async function fetchSettings(): Promise<DeploymentValues> {
+  const sentAt = Date.now()
   const res = await fetch('./settings.json', { cache: 'no-store' })
   if (!res.ok) throw new Error(`settings.json: HTTP ${res.status}`)
-  return makeSettings(await res.json())
+  const clockReading = { date: res.headers.get('date'), sentAt, receivedAt: Date.now() }
+  return { ...(await res.json() as DeploymentValues), clockReading }
 }
 
 /** How long the server's first view waits at most for the app's own tiles. */
@@ -188,6 +199,7 @@ async function boot(): Promise<void> {
       ui.toast('页面加载失败，请稍后重试')
     },
   }))
+  // The phone's back button and the addresses the app is opened with reach the navigator here.
   platform.onBackButton(() => nav.backButton())
 
   // An address naming a screen (a shared listing, a referral link) opens it over the home
@@ -195,10 +207,7 @@ async function boot(): Promise<void> {
   const link = linkTarget(window.location.hash)
   createApp(App, { nav, login, inbox }).mount('#app')
   nav.tab(entryRoute)
-  if (link) {
-    if (isTab(link.route)) nav.tab(link.route)
-    else nav.open(link.route, link.params)
-  }
+  if (link) nav.openLink(link)
 }
 
 void boot()

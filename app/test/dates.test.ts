@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { addDays, DateMinus, getDate, pickerRange } from '../src/common/dates'
+import { businessTime } from '../src/common/business-time'
 
 const zone = process.env.TZ
 
@@ -7,17 +8,24 @@ afterEach(() => {
   process.env.TZ = zone
 })
 
+// Instants written with the business zone's offset (Asia/Shanghai, +08:00): the phone's zone
+// must not move the date.
+const PHONE_ZONES = ['UTC', 'Pacific/Pago_Pago', 'Pacific/Kiritimati']
+
 describe('getDate', () => {
-  it.each([
-    ['the next year after 31 December', new Date(2024, 11, 31, 18), 1, '2025-01-01'],
-    ['29 February after 28 February of a leap year', new Date(2024, 1, 28, 9), 1, '2024-02-29'],
-    ['1 March after 28 February of a common year', new Date(2023, 1, 28, 9), 1, '2023-03-01'],
-    ['29 February going back from 1 March', new Date(2024, 2, 1, 9), -1, '2024-02-29'],
-    ['the new day shortly after local midnight', new Date(2025, 4, 6, 0, 0, 30), 0, '2025-05-06'],
-    ['the same day just before midnight', new Date(2025, 4, 5, 23, 59, 59), 0, '2025-05-05'],
-    ['a year ahead across a leap day', new Date(2024, 0, 15), 366, '2025-01-15'],
-  ])('gives %s', (_name, now, offset, expected) => {
-    expect(getDate(offset, now)).toBe(expected)
+  describe.each(PHONE_ZONES)('with the phone in %s', (tz) => {
+    it.each([
+      ['the next year after 31 December', '2024-12-31T18:00:00+08:00', 1, '2025-01-01'],
+      ['29 February after 28 February of a leap year', '2024-02-28T09:00:00+08:00', 1, '2024-02-29'],
+      ['1 March after 28 February of a common year', '2023-02-28T09:00:00+08:00', 1, '2023-03-01'],
+      ['29 February going back from 1 March', '2024-03-01T09:00:00+08:00', -1, '2024-02-29'],
+      ['the new day shortly after business midnight', '2027-01-03T00:00:30+08:00', 0, '2027-01-03'],
+      ['the same day just before business midnight', '2027-01-02T23:59:59+08:00', 0, '2027-01-02'],
+      ['a year ahead across a leap day', '2024-01-15T12:00:00+08:00', 366, '2025-01-15'],
+    ])('gives %s', (_name, instant, offset, expected) => {
+      process.env.TZ = tz
+      expect(getDate(offset, new Date(instant))).toBe(expected)
+    })
   })
 
   it.each([
@@ -26,9 +34,14 @@ describe('getDate', () => {
     ['Europe/Berlin', '2024-10-27T02:30:00+01:00', 0, '2024-10-27'],
     // Chile moves its clocks at midnight: that day begins at 01:00.
     ['America/Santiago', '2024-09-07T12:00:00-04:00', 1, '2024-09-08'],
-  ])('steps over a daylight-saving change in %s (%s + %i)', (tz, instant, offset, expected) => {
-    process.env.TZ = tz
-    expect(getDate(offset, new Date(instant))).toBe(expected)
+  ])('steps over a daylight-saving change of a business zone %s (%s + %i)', (zone, instant, offset, expected) => {
+    process.env.TZ = 'UTC'
+    businessTime.setZone(zone)
+    try {
+      expect(getDate(offset, new Date(instant))).toBe(expected)
+    } finally {
+      businessTime.setZone('Asia/Shanghai')
+    }
   })
 })
 
@@ -68,7 +81,7 @@ describe('DateMinus', () => {
 
 describe('pickerRange', () => {
   it('offers today to 365 days ahead', () => {
-    expect(pickerRange(new Date(2026, 0, 10, 15))).toEqual({ min: '2026-01-10', max: '2027-01-10' })
-    expect(pickerRange(new Date(2027, 5, 1))).toEqual({ min: '2027-06-01', max: '2028-05-31' })
+    expect(pickerRange(new Date('2026-01-10T15:00:00+08:00'))).toEqual({ min: '2026-01-10', max: '2027-01-10' })
+    expect(pickerRange(new Date('2027-06-01T00:00:00+08:00'))).toEqual({ min: '2027-06-01', max: '2028-05-31' })
   })
 })

@@ -48,7 +48,7 @@ afterEach(() => {
 describe('home open step', () => {
   it('shows the wait, sets today and tomorrow, and starts position, both lists and the chat without waiting', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2024, 11, 31, 23, 30))
+    vi.setSystemTime(new Date('2024-12-31T23:30:00+08:00'))
     const { vm, ui, http, connect } = await openHome({ open: false })
     vm.open()
     expect(ui.events[0]).toEqual({ kind: 'showWait', text: '加载中……' })

@@ -29,7 +29,11 @@ async function readyInfo(options: Parameters<typeof openInfo>[0] = {}) {
   return t
 }
 
-afterEach(() => { vi.useRealTimers() })
+const phoneZone = process.env.TZ
+afterEach(() => {
+  vi.useRealTimers()
+  process.env.TZ = phoneZone
+})
 
 type PendingSave = { reply: (s: number, b: unknown) => Promise<void>; fail: () => Promise<void> }
 
@@ -198,7 +202,8 @@ describe('incoming frames', () => {
 
 describe('sending text', () => {
   it.each([[9, 5, '9:5'], [14, 30, '14:30'], [0, 0, '0:0'], [23, 59, '23:59']])('%i:%i reads %s', (h, m, text) => {
-    expect(timeText(new Date(2026, 0, 1, h, m, 7))).toBe(text)
+    // Business time (+08:00), whatever the phone's zone.
+    expect(timeText(new Date(Date.UTC(2026, 0, 1, h - 8, m, 7)))).toBe(text)
   })
 
   it('an empty input sends nothing', async () => {
@@ -212,7 +217,7 @@ describe('sending text', () => {
   it('sends spaces as typed: frame, stored record and shown message, then empties the input', async () => {
     const { vm, socket, http } = await readyInfo()
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2026, 0, 1, 9, 5))
+    vi.setSystemTime(new Date('2026-01-01T09:05:00+08:00'))
     vm.userMsg = '   '
     vm.sendText()
     expect(socket.sent).toEqual(['{"fromid":7,"toid":8,"type":1,"msg":{"content":"   "}}'])
@@ -283,7 +288,8 @@ describe('sending text', () => {
 })
 
 describe('times between message groups', () => {
-  const now = new Date(2026, 2, 4, 15, 0)
+  // Business time (+08:00), late in the business day: another date for a phone in UTC or UTC−11.
+  const now = new Date('2026-03-04T23:00:00+08:00')
   it.each([
     ['one message today', ['2026-03-04 09:05:00'], ['09:05']],
     ['one message on an earlier day', ['2026-03-02 21:30:00'], ['3月2日 21:30']],
@@ -295,8 +301,10 @@ describe('times between message groups', () => {
     expect(timeMarks(stamps.map((created_at) => ({ created_at })), now)).toEqual(marks)
   })
 
-  it('own messages are stamped with the phone\'s time, in the server\'s form', () => {
-    expect(stampText(new Date(2026, 0, 2, 3, 4, 5))).toBe('2026-01-02 03:04:05')
+  it.each(['UTC', 'Pacific/Pago_Pago', 'Pacific/Kiritimati'])('with the phone in %s, own messages are stamped in business time, in the server\'s form', (tz) => {
+    process.env.TZ = tz
+    expect(stampText(new Date('2026-01-02T03:04:05+08:00'))).toBe('2026-01-02 03:04:05')
+    expect(timeMarks([{ created_at: '2026-03-04 00:10:00' }], now)).toEqual(['00:10'])
   })
 })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { isReactive, reactive } from 'vue'
-import { Navigator, formatLocation, linkTarget, parseLocation, type HistoryPort, type NavEntry } from '../src/common/navigator'
+import { Navigator, type HistoryPort, type NavEntry } from '../src/common/navigator'
+import { formatLocation, linkTarget, parseLocation } from '../src/common/address'
 import { routeOf, type RouteDef, type RoutePath } from '../src/common/routes'
 import type { RouteParams, ScreenContext } from '../src/common/screen'
 import { makeTestContext } from './support/context'

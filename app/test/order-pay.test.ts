@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import OrderPay from '../src/pages/order/pay'
@@ -65,7 +65,7 @@ describe('payment screen', () => {
     await http.next('order/info').reply(200, { code: 1, msg: 'ok', data: order })
     const pay = http.next('payment/pay_order')
     expect(pay.method).toBe('GET')
-    expect(pay.params).toEqual({ order_no: 'NO2025&1', pay_type: 'wxpay', token: 'tok-7' })
+    expect(pay.params).toEqual({ order_no: 'NO2025&1', pay_type: 'wxpay', trade_type: 'APP', token: 'tok-7' })
     await pay.reply(200, params)
     await settle()
     expect(payment.requests).toEqual([{ provider: 'wxpay', orderInfo: params }])
@@ -85,6 +85,7 @@ describe('payment screen', () => {
   ])('a completed payment whose query gets %s still ends on the order list, silently', async (_n, answer) => {
     const { vm, http, nav, ui } = await loaded()
     const tap = vm.requestPayment(vm.providerList[0], 0)
+    await settle()
     await http.next('payment/pay_order').reply(200, params)
     await settle()
     await answer(http.next('payment/query'))
@@ -100,6 +101,7 @@ describe('payment screen', () => {
   ])('pay_order with %s shows 获得订单信息失败 and never reaches the payment service', async (_n, answer) => {
     const { vm, http, payment, ui, nav } = await loaded()
     const tap = vm.requestPayment(vm.providerList[0], 0)
+    await settle()
     await answer(http.next('payment/pay_order'))
     await tap
     expect(ui.texts('alert')).toEqual(['获得订单信息失败'])
@@ -123,12 +125,14 @@ describe('payment screen', () => {
     const { vm, http, payment, ui, nav } = await loaded()
     payment.result = { ok: false, errMsg: 'requestPayment:fail cancel' }
     let tap = vm.requestPayment(vm.providerList[0], 0)
+    await settle()
     await http.next('payment/pay_order').reply(200, params)
     await tap
-    expect(ui.texts('alert')).toEqual(['支付失败,原因为: requestPayment:fail cancel'])
+    expect(ui.texts('alert')).toEqual(['已取消支付'])
     expect(ui.waiting).toBe(false)
     payment.result = { ok: true }
     tap = vm.requestPayment(vm.providerList[0], 0)
+    await settle()
     await http.next('payment/pay_order').reply(200, params)
     await settle()
     await http.next('payment/query').reply(200, { code: 1, msg: '成功', data: { status: 4 } })
@@ -138,7 +142,7 @@ describe('payment screen', () => {
 })
 
 describe('web payment service', () => {
-  const service = createPaymentService(async () => 'http://sandbox.test/')
+  const service = createPaymentService(async () => ({ baseUrl: 'http://sandbox.test/api/', provider: 'sandbox', mpAppId: '', oauthUrl: '' }))
 
   it('offers WeChat Pay in the browser', async () => {
     expect(await service.providers()).toEqual(['wxpay'])
@@ -153,5 +157,71 @@ describe('web payment service', () => {
 
   it('refuses another provider', async () => {
     expect(await service.requestPayment('alipay', params)).toMatchObject({ ok: false })
+  })
+})
+
+describe('payments made outside the app', () => {
+  it('H5 leaves for the cashier, which comes back to this screen to ask', async () => {
+    const { vm, http, payment } = await loaded()
+    payment.trade = 'H5'
+    const tap = vm.requestPayment(vm.providerList[0], 0)
+    await settle()
+    const pay = http.next('payment/pay_order')
+    expect(pay.params.trade_type).toBe('H5')
+    await pay.reply(200, { h5_url: 'https://pay.test/checkmweb?prepay_id=wx1' })
+    await tap
+    expect(payment.left).toEqual([{ to: 'cashier', url: 'https://pay.test/checkmweb?prepay_id=wx1', returnTo: 'https://app.test/#/pages/order/pay?order_no=NO2025%261&paying=1' }])
+  })
+
+  it('NATIVE shows the QR code and asks until the order is paid', async () => {
+    const { vm, http, payment, nav, ui } = await loaded()
+    payment.trade = 'NATIVE'
+    const tap = vm.requestPayment(vm.providerList[0], 0)
+    await settle()
+    await http.next('payment/pay_order').reply(200, { code_url: 'weixin://wxpay/bizpayurl?pr=abc' })
+    await settle()
+    expect(vm.codeUrl).toBe('weixin://wxpay/bizpayurl?pr=abc')
+    await http.next('payment/query').reply(200, { code: 1, msg: '成功', data: { order_no: 'NO2025&1', status: 2 } })
+    await vi.waitFor(() => http.next('payment/query'), { timeout: 5000 })
+    await http.next('payment/query').reply(200, { code: 1, msg: '成功', data: { order_no: 'NO2025&1', status: 4 } })
+    await tap
+    expect([vm.codeUrl, ui.texts('toast'), nav.calls]).toEqual(['', ['支付完成'], [{ op: 'replace', route: 'pages/order/index', params: {} }]])
+  })
+
+  it('the guest giving up on the QR code ends the wait with 已取消支付', async () => {
+    const { vm, http, payment, nav, ui } = await loaded()
+    payment.trade = 'NATIVE'
+    const tap = vm.requestPayment(vm.providerList[0], 0)
+    await settle()
+    await http.next('payment/pay_order').reply(200, { code_url: 'weixin://wxpay/bizpayurl?pr=abc' })
+    await settle()
+    await http.next('payment/query').reply(200, { code: 1, msg: '成功', data: { order_no: 'NO2025&1', status: 2 } })
+    await settle()
+    vm.giveUp()
+    await tap
+    expect([vm.codeUrl, vm.following, ui.texts('alert'), nav.calls]).toEqual(['', false, ['已取消支付'], []])
+  })
+
+  it('JSAPI without an openid goes to the OAuth page; its code, back on this screen, is kept and the payment goes on', async () => {
+    const { vm, http, payment } = await loaded()
+    payment.trade = 'JSAPI'
+    const tap = vm.requestPayment(vm.providerList[0], 0)
+    await settle()
+    await http.next('payment/pay_order').reply(200, { code: 0, msg: '请先在微信中授权后再支付', data: null })
+    await tap
+    expect(payment.left).toEqual([{ to: 'oauth', url: '', returnTo: 'https://app.test/#/pages/order/pay?order_no=NO2025%261' }])
+
+    const back = await makeTestContext({ loggedIn: true })
+    back.platform.payment.trade = 'JSAPI'
+    back.platform.payment.oauthCode = 'c0de'
+    const again = reactive(new OrderPay(back.ctx)) as OrderPay
+    again.open({ order_no: 'NO2025&1' })
+    await settle()
+    await back.platform.http.next('order/info').reply(200, { code: 1, msg: 'ok', data: order })
+    const openid = back.platform.http.next('payment/openid')
+    expect(openid.params).toEqual({ code: 'c0de', token: 'tok-7' })
+    await openid.reply(200, { code: 1, msg: '成功', data: null })
+    await settle()
+    expect(back.platform.http.next('payment/pay_order').params.trade_type).toBe('JSAPI')
   })
 })

@@ -42,9 +42,14 @@ describe('web http', () => {
   })
 
   it('resolves every HTTP reply, a 500 with an HTML page too', async () => {
-    const { fn } = fakeFetch(() => Promise.resolve(new Response('<html>oops</html>', { status: 500, headers: { 'content-type': 'text/html' } })))
+    const date = 'Sun, 03 Jan 2027 16:19:00 GMT'
+    const { fn } = fakeFetch(() => Promise.resolve(new Response('<html>oops</html>', { status: 500, headers: { 'content-type': 'text/html', date } })))
+    const before = Date.now()
     const reply = await createHttp(fn).send({ url: 'https://h/api/x', method: 'GET', params: {}, timeoutMs: 1000 })
-    expect(reply).toEqual({ status: 500, body: '<html>oops</html>', contentType: 'text/html' })
+    expect(reply).toMatchObject({ status: 500, body: '<html>oops</html>', contentType: 'text/html', date })
+    // The phone's clock around the exchange comes with the server's, to learn the offset from.
+    expect(before).toBeLessThanOrEqual(reply.sentAt!)
+    expect(reply.sentAt!).toBeLessThanOrEqual(reply.receivedAt!)
   })
 
   it('rejects when no reply arrives: refused connection, or nothing within the time-out', async () => {

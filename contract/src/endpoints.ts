@@ -76,6 +76,7 @@ export const endpoints = {
   'order/cancel': e('GET', 'code', TOKEN),
   'payment/pay_order': e('GET', 'status', TOKEN),
   'payment/query': e('GET', 'code', TOKEN),
+  'payment/openid': e('GET', 'code', TOKEN),
   'payment/refund': e('GET', 'code', TOKEN),
   'lock/open': e('GET', 'code', BY_USER_ID),
   'lock/pass': e('GET', 'code', BY_USER_ID),

@@ -16,9 +16,10 @@ export * from './mobile'
 export * from './chat-frames'
 export * from './stay'
 export * from './listing-html'
+export * from './trade-types'
 export type {
   ListingHost, ListingRow, ListingInfo, ReviewRow, OrderRecord, ConversationRow, ConversationInfo, MessageBody, NewMessageBody,
-  HistoryEntry, MemberInfo, SavedListingRow, OwnReviewRow, CouponRow, LoginReply, UpdateInfo, AppPayParams, UploadReply,
+  HistoryEntry, MemberInfo, SavedListingRow, OwnReviewRow, CouponRow, LoginReply, UpdateInfo, AppPayParams, H5PayReply, NativePayReply, JsapiPayParams, PayOrderReply, UploadReply,
   PaymentState, DoorPassword,
 } from './schemas/records'
 export type { EndpointParams, EndpointReply, EndpointSchemas } from './schemas/index'

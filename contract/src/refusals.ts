@@ -116,6 +116,11 @@ export const OrderRefusals = {
 
 export const PaymentRefusals = {
   badPayType: '不支持的支付方式',
+  badTradeType: '不支持的交易类型',
+  noOpenid: '请先在微信中授权后再支付',
+  noOfficialAccount: '暂不支持在微信中支付，请在浏览器中打开',
+  noOauthCode: '参数错误：授权码',
+  oauthFailed: '微信授权失败，请重试',
   noOrder: '订单不存在',
   expired: '订单已超时取消，请重新下单',
   cancelled: '订单已取消',

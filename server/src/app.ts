@@ -91,6 +91,20 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 }
 
 /** An envelope sent as it is: a refusal never goes through an endpoint's reply schema. */
+/**
+ * What the app's payment needs beyond the API: whether payments go to the embedded sandbox
+ * (a browser then confirms in its sheet) or the provider (a browser pays through H5, JSAPI or
+ * NATIVE), and the official account JSAPI pays under, with its OAuth authorize page.
+ */
+function paymentSettings(config: Config, origin: string): { provider: 'sandbox' | 'wechatpay'; mpAppId: string; oauthUrl: string } {
+  const wxpay = config.wxpay
+  return {
+    provider: wxpay.mode,
+    mpAppId: wxpay.merchant().officialAccount?.appid ?? '',
+    oauthUrl: wxpay.oauthAuthorizeUrl ?? origin + '/sandbox/wxpay/connect/oauth2/authorize',
+  }
+}
+
 function sendEnvelope(reply: FastifyReply, status: number, msg: string) {
   return reply.status(status).type('application/json; charset=utf-8').send(JSON.stringify({ code: 0, msg, data: null }))
 }
@@ -218,6 +232,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   logRequests(app, config)
 
   await securityHeaders(app, config)
+  // Every reply's Date is the business clock's: the app learns the server's "today" from it.
+  app.addHook('onSend', (_req, reply, _payload, done) => {
+    reply.header('date', core.clock.now().toUTCString())
+    done()
+  })
   await app.register(formbody)
   jsonBodies(app)
   await apiDocs(app)
@@ -240,7 +259,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The app reads its deployment values from here (see app/src/common/settings.ts).
   app.get('/settings.json', async (req, reply) => {
     reply.header('cache-control', 'no-cache')
-    return { baseUrl: requestOrigin(config, req) + '/api/', apiKey: config.apiKey, socketUrl: socketUrlOf(config, req) }
+    const origin = requestOrigin(config, req)
+    return {
+      baseUrl: origin + '/api/', apiKey: config.apiKey, socketUrl: socketUrlOf(config, req),
+      businessTz: config.businessTz, checkinTime: config.checkinTime, checkoutTime: config.checkoutTime,
+      payment: paymentSettings(config, origin),
+    }
   })
 
   const apiNotFound = (req: FastifyRequest, reply: FastifyReply) => {

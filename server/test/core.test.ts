@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startTestServer, type TestServer } from './harness'
+import { TestClock } from './clock'
 import { apiFileReserve, loadConfig, openFileLimit } from '../src/config'
 import { callerOf } from '../src/http/auth'
 import { Refusal } from '../src/http/envelope'
@@ -76,11 +77,30 @@ describe('index/update', () => {
 })
 
 describe('settings.json', () => {
-  test('names this server\'s API, key and chat port', async () => {
+  test('names this server\'s API, key, chat port, business zone and stay times', async () => {
     const res = await raw('/settings.json')
-    expect(JSON.parse(res.text)).toEqual({ baseUrl: server.baseUrl, apiKey: server.config.apiKey, socketUrl: server.socketUrl })
+    expect(JSON.parse(res.text)).toEqual({
+      baseUrl: server.baseUrl, apiKey: server.config.apiKey, socketUrl: server.socketUrl,
+      businessTz: 'Asia/Shanghai', checkinTime: '14:00', checkoutTime: '12:00',
+      payment: { provider: 'sandbox', mpAppId: server.config.wxpay.merchant().officialAccount!.appid, oauthUrl: server.origin + '/sandbox/wxpay/connect/oauth2/authorize' },
+    })
     expect(server.config.apiKey).toMatch(/^[0-9a-f]{32}$/)
     expect(res.headers.get('cache-control')).toBe('no-cache')
+  })
+
+  test('every reply is dated by the server\'s clock, readable from another origin', async () => {
+    const at = new Date('2031-07-04T10:20:30Z')
+    const s = await startTestServer({ seed: false, clock: new TestClock(at, true), env: { BUSINESS_TZ: 'Pacific/Kiritimati', CHECKIN_TIME: '15:30' } })
+    try {
+      const settings = await fetch(s.origin + '/settings.json')
+      expect(settings.headers.get('date')).toBe(at.toUTCString())
+      expect(await settings.json()).toMatchObject({ businessTz: 'Pacific/Kiritimati', checkinTime: '15:30' })
+      const api = await fetch(s.baseUrl + 'index/lists')
+      expect(api.headers.get('date')).toBe(at.toUTCString())
+      expect(api.headers.get('access-control-expose-headers')).toBe('date')
+    } finally {
+      await s.close()
+    }
   })
 
   test('PUBLIC_URL and PUBLIC_SOCKET_URL take the place of the request\'s host', async () => {

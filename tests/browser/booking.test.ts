@@ -107,7 +107,7 @@ describe('booking in the browser', () => {
     // Cancelling in the sheet fails the payment and leaves the screen for another try.
     await pay.getByText('微信支付').tap()
     await sheet.getByRole('button', { name: '取消' }).tap()
-    const failed = page.locator('.van-dialog', { hasText: '支付失败,原因为: requestPayment:fail cancel' }).filter({ visible: true })
+    const failed = page.locator('.van-dialog', { hasText: '已取消支付' }).filter({ visible: true })
     await failed.waitFor()
     await failed.getByRole('button', { name: '确认' }).tap()
     await expect.poll(() => page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)

@@ -11,6 +11,7 @@ import OrderComment from '../../app/src/pages/order/comment'
 import { getDate } from '../../app/src/common/dates'
 import { stayTotal } from '../../app/src/common/money'
 import type { PaymentService } from '../../app/src/platform/types'
+import { TestPayment } from '../../app/src/platform/test/index'
 import { makeFlowContext, type FlowContext, ANSWERED } from './support'
 import { BusinessClock } from '../../server/src/time'
 
@@ -22,15 +23,15 @@ let flow: FlowContext
 
 /** The phone's payment service as the payer would work it: the sandbox completes what pay_order gave. */
 function sandboxPayer(origin: string): PaymentService {
-  return {
+  return Object.assign(new TestPayment(), {
     async providers() { return ['alipay', 'wxpay'] },
-    async requestPayment(_provider, orderInfo) {
+    async requestPayment(_provider: string, orderInfo: unknown) {
       const res = await fetch(origin + '/sandbox/wxpay/complete', {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(orderInfo),
       })
-      return res.ok ? { ok: true } : { ok: false, errMsg: 'requestPayment:fail ' + res.status }
+      return res.ok ? { ok: true as const } : { ok: false as const, errMsg: 'requestPayment:fail ' + res.status }
     },
-  }
+  })
 }
 
 function lastOpen(route: string): Record<string, string> {
@@ -113,7 +114,7 @@ test('book, pay, open the door, check out and review', async () => {
 
   await orders.toReturn(shown)
   expect(flow.ui.texts('confirm')).toEqual(['确定退房吗？退房后门锁密码将失效'])
-  expect(flow.ui.texts('toast')).toEqual(['退房成功'])
+  expect(flow.ui.texts('toast')).toEqual(['支付完成', '退房成功'])
   expect(orders.listData.some((o) => o.order_no === order_no)).toBe(false)
   orders.tabSelect(1)
   await vi.waitFor(() => expect(orders.listData.find((o) => o.order_no === order_no)?.status).toBe(5), ANSWERED)

@@ -10,6 +10,7 @@ import OrderPay from '../../app/src/pages/order/pay'
 import OrderList from '../../app/src/pages/order/index'
 import { getDate } from '../../app/src/common/dates'
 import { makeFlowContext, freePort, startServerProcess, type ServerProcess, ANSWERED } from './support'
+import { TestPayment } from '../../app/src/platform/test/index'
 
 // The server is killed (kill -9) after the provider took a payment and before its
 // notification arrived, and before the phone could ask about it. Started again, the server
@@ -67,7 +68,7 @@ test('a payment whose notification died with the server is paid by the first rec
   // The payer confirms; the provider takes the money; the server dies before anything reaches it.
   const server = running
   Object.assign(flow.platform, {
-    payment: {
+    payment: Object.assign(new TestPayment(), {
       async providers() { return ['wxpay'] },
       async requestPayment(_provider: string, orderInfo: unknown) {
         const res = await fetch(`http://127.0.0.1:${port}/sandbox/wxpay/complete`, {
@@ -77,7 +78,7 @@ test('a payment whose notification died with the server is paid by the first rec
         await server.exited
         return res.ok ? { ok: true } : { ok: false, errMsg: 'requestPayment:fail ' + res.status }
       },
-    },
+    }),
   })
   const pay = new OrderPay(flow.ctx)
   pay.open({ order_no: orderNo })

@@ -10,6 +10,7 @@ import { Api } from '../../app/src/common/api'
 import { forgetEndedSessions } from '../../app/src/common/session'
 import { LoginState } from '../../app/src/common/login'
 import { makeSettings, type AppSettings, type DeploymentValues } from '../../app/src/common/settings'
+import { businessTime } from '../../app/src/common/business-time'
 import type { ScreenContext } from '../../app/src/common/screen'
 import { ChatChannel } from '../../app/src/chat/channel'
 import { ChatInbox } from '../../app/src/chat/inbox'
@@ -136,8 +137,12 @@ export interface FlowOptions {
 
 /** A screen context over the real server, as the app builds it at start (settings from settings.json). */
 export async function makeFlowContext(server: Pick<TestServer, 'origin'>, options: FlowOptions = {}): Promise<FlowContext> {
+  const sentAt = Date.now()
   const res = await fetch(server.origin + '/settings.json')
   const settings = makeSettings(await res.json() as DeploymentValues)
+  // As the app starts: the server's zone and clock make "today".
+  businessTime.setZone(settings.businessTz)
+  businessTime.learn({ date: res.headers.get('date'), sentAt, receivedAt: Date.now() })
   const http = new NodeHttp()
   const sockets: NodeSocket[] = []
   const platform = Object.assign(new TestPlatform(), {

@@ -1,6 +1,7 @@
 import type { AppSettings } from './settings'
 import type { Log } from './log'
 import type { HttpRequest, HttpTransport, LocalFile } from '../platform/types'
+import { businessTime } from './business-time'
 import { endpoints, Refusals, type EndpointParams, type EndpointPath, type EndpointReply } from '@halvora/contract'
 
 /** What a request delivers: exactly one of a reply (any status) or a transport failure. */
@@ -145,7 +146,9 @@ export class Api {
     const name = endpointOf(path)
     const req = this.toRequest(path, params)
     try {
+      const sentAt = Date.now()
       const reply = await this.http.send(req)
+      businessTime.learn({ date: reply.date, sentAt: reply.sentAt ?? sentAt, receivedAt: reply.receivedAt ?? Date.now() })
       const body = parseBody(reply.body)
       this.noticeEnded(name, req.params.token, body)
       return { kind: 'reply', status: reply.status, body }

@@ -1,17 +1,21 @@
 import { BOOKING_DAYS_AHEAD } from '@halvora/contract'
+import { businessTime } from './business-time'
 
 function pad(n: number): string {
   return n < 10 ? '0' + n : String(n)
 }
 
-/** A moment's local calendar date as YYYY-MM-DD, the form every date text takes. */
+/**
+ * A local calendar day as YYYY-MM-DD, the form every date text takes: for the days of the date
+ * picker, which are built from date texts. A moment's business date is `getDate`'s.
+ */
 export function dateText(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
-/** Today's local calendar date moved by `offset` days, as YYYY-MM-DD. */
-export function getDate(offset: number, now: Date = new Date()): string {
-  return dateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset))
+/** Today's business date (the server's "today") moved by `offset` days, as YYYY-MM-DD. */
+export function getDate(offset: number, now: Date = businessTime.now()): string {
+  return businessTime.date(offset, now)
 }
 
 /** The date text `days` after the date text `date`. */
@@ -32,6 +36,6 @@ export function DateMinus(start: string, end: string): number {
 }
 
 /** The range every date picker offers: today to 365 days ahead. */
-export function pickerRange(now: Date = new Date()): { min: string; max: string } {
+export function pickerRange(now: Date = businessTime.now()): { min: string; max: string } {
   return { min: getDate(0, now), max: getDate(BOOKING_DAYS_AHEAD, now) }
 }

@@ -1,5 +1,6 @@
 import type { ConfirmButtons, Navigation, RouteParams, Screen, ScreenContext, Ui } from './screen'
-import { isTab, linkRoutes, routeOf, type RouteDef, type RoutePath } from './routes'
+import { isTab, routeOf, type OpenRoute, type RouteDef, type RoutePath, type TabRoute } from './routes'
+import { formatLocation, parseLocation, type LinkTarget } from './address'
 import type { Log } from './log'
 import type { ApiCall } from './api'
 
@@ -65,68 +66,13 @@ export interface NavigatorDeps {
 
 interface NavState {
   /** The selected tab, or null when the stack was replaced with a route that is no tab. */
-  tab: RoutePath | null
-  tabs: Partial<Record<RoutePath, NavEntry>>
+  tab: TabRoute | null
+  tabs: Partial<Record<TabRoute, NavEntry>>
   /** Screens pushed over the tab screen, bottom first. */
   pushed: NavEntry[]
 }
 
 const identity = <T>(value: T): T => value
-
-/** Writes a route and its parameters as a location ("#/pages/home/list?keyword=..."). */
-export function formatLocation(route: string, params: RouteParams = {}): string {
-  const query = Object.entries(params)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&')
-  return `#/${route}${query ? '?' + query : ''}`
-}
-
-/** Reads a location written by `formatLocation` back into its route and parameters. */
-export function parseLocation(location: string): { route: string; params: RouteParams } {
-  const text = location.replace(/^#?\/?/, '')
-  const q = text.indexOf('?')
-  const route = q < 0 ? text : text.slice(0, q)
-  const params: RouteParams = {}
-  if (q >= 0) {
-    for (const pair of text.slice(q + 1).split('&')) {
-      if (!pair) continue
-      const eq = pair.indexOf('=')
-      const key = decodeURIComponent(eq < 0 ? pair : pair.slice(0, eq))
-      params[key] = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1))
-    }
-  }
-  return { route, params }
-}
-
-/**
- * The screen an address names (its `#/route?…`), to open over the home screen when the app
- * starts there; null for the home screen itself or an address naming no screen a link may
- * open. A tab's address gives its tab. A listing's detail written by the app itself carries
- * its card: only the card's id is taken from it.
- */
-export function linkTarget(location: string): { route: RoutePath; params: RouteParams } | null {
-  const { route, params } = parseLocation(location)
-  if (isTab(route)) return route === 'pages/home/index' ? null : { route: route as RoutePath, params: {} }
-  const allowed = Object.hasOwn(linkRoutes, route) ? linkRoutes[route as RoutePath] : undefined
-  if (!allowed) return null
-  const taken: RouteParams = {}
-  for (const name of allowed) if (typeof params[name] === 'string' && params[name] !== '') taken[name] = params[name]
-  if (route === 'pages/home/detail' && !taken.id) {
-    const id = cardId(params.detailData)
-    if (id === null) return null
-    taken.id = id
-  }
-  return { route: route as RoutePath, params: taken }
-}
-
-function cardId(text: string | undefined): string | null {
-  try {
-    const id: unknown = (JSON.parse(text ?? '') as { id?: unknown } | null)?.id
-    return (typeof id === 'number' && Number.isInteger(id)) || (typeof id === 'string' && /^\d+$/.test(id)) ? String(id) : null
-  } catch {
-    return null
-  }
-}
 
 /**
  * The navigation stack: the tab screens (created on first show, alive until the stack is
@@ -135,7 +81,10 @@ function cardId(text: string | undefined): string | null {
  */
 export class Navigator {
   readonly state: NavState
-  /** What screens get as `ctx.nav`: exactly the four operations and `stack()`. */
+  /**
+   * What screens get as `ctx.nav`: exactly the four operations and `stack()`, their parameters
+   * typed by the route table (the class's own `open` and `replace` take any, for main.ts and tests).
+   */
   readonly facade: Navigation
   private queue: Promise<void> = Promise.resolve()
   private nextId = 1
@@ -150,10 +99,10 @@ export class Navigator {
     this.log = deps.log ?? deps.shared.log
     this.state = this.wrap<NavState>({ tab: null, tabs: {}, pushed: [] })
     this.facade = this.raw({
-      open: (route: RoutePath, params?: RouteParams) => this.open(route, params),
-      replace: (route: RoutePath, params?: RouteParams) => this.replace(route, params),
+      open: ((route: RoutePath, params?: RouteParams) => this.open(route, params)) satisfies OpenRoute,
+      replace: ((route: RoutePath, params?: RouteParams) => this.replace(route, params)) satisfies OpenRoute,
       back: () => this.back(),
-      tab: (route: RoutePath) => this.tab(route),
+      tab: (route: TabRoute) => this.tab(route),
       stack: () => this.stack(),
     })
     deps.history?.onPop((depth) => this.enqueue(() => this.followHistory(depth)))
@@ -215,8 +164,17 @@ export class Navigator {
     })
   }
 
-  tab(route: RoutePath): void {
+  tab(route: TabRoute): void {
     this.enqueue(() => this.showTab(route))
+  }
+
+  /**
+   * Opens what an address names (`linkTarget`): its tab, or its screen over the tab shown, so
+   * that back leads there.
+   */
+  openLink(target: LinkTarget): void {
+    if (isTab(target.route)) this.tab(target.route)
+    else this.open(target.route, target.params)
   }
 
   /** The live view-models, bottom first: the selected tab screen, then the pushed screens. */

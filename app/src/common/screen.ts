@@ -5,8 +5,9 @@ import type { Log } from './log'
 import type { Platform } from '../platform/types'
 import type { ChatChannel } from '../chat/channel'
 import type { ChatInbox } from '../chat/inbox'
-import type { RoutePath } from './routes'
+import type { OpenRoute, TabRoute } from './routes'
 
+/** A screen's parameters as its address holds them: named texts. */
 export type RouteParams = Record<string, string>
 
 /** Feedback widgets. Every busy state a screen starts it also ends, answered or not. */
@@ -34,14 +35,14 @@ export interface Ui {
 export interface ConfirmButtons { confirm?: string; cancel?: string }
 
 export interface Navigation {
-  /** Pushes a new screen for `route` (never a tab route). */
-  open(route: RoutePath, params?: RouteParams): void
+  /** Pushes a new screen for `route` (never a tab route) with the route's parameters. */
+  readonly open: OpenRoute
   /** Discards every screen, tab screens too, and opens `route` alone. */
-  replace(route: RoutePath, params?: RouteParams): void
+  readonly replace: OpenRoute
   /** Pops the top screen. */
   back(): void
   /** Shows a tab's screen. */
-  tab(route: RoutePath): void
+  tab(route: TabRoute): void
   /** The live view-models, bottom first (the current tab screen, then pushed screens). */
   stack(): Screen[]
 }

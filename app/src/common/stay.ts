@@ -4,6 +4,7 @@
 
 import { isDateText, stayFault } from '@halvora/contract'
 import { addDays, DateMinus, getDate } from './dates'
+import { businessTime, phoneZone } from './business-time'
 
 export interface Stay { sdate: string; edate: string }
 
@@ -65,7 +66,7 @@ export function nightsOf(stay: Stay): number {
  * The stay a screen opens with: the dates handed over when they make a stay from today on,
  * else tonight (today to tomorrow).
  */
-export function carriedStay(sdate: unknown, edate: unknown, now: Date = new Date()): Stay {
+export function carriedStay(sdate: unknown, edate: unknown, now: Date = businessTime.now()): Stay {
   const today = getDate(0, now)
   // A carried stay is kept whatever its length: the booking screen's pickers bound it.
   const fault = stayFault(sdate, edate, today)
@@ -74,7 +75,27 @@ export function carriedStay(sdate: unknown, edate: unknown, now: Date = new Date
 }
 
 /** The stay dates among a screen's route parameters, to hand on: both or neither. */
-export function stayParams(params: Record<string, string | undefined>): Record<string, string> {
+export function stayParams(params: Partial<Stay>): Partial<Stay> {
   const { sdate, edate } = params
   return isDateText(sdate) && isDateText(edate) ? { sdate, edate } : {}
 }
+
+/** The stay's times of day as the booking screen and the order show them. */
+export interface StayHours {
+  checkin: string
+  checkout: string
+  /** The phone keeps another zone than the stay's: the times are marked as local to it. */
+  local: boolean
+}
+
+/**
+ * "14:00后入住" and "12:00前离开", in the business zone's wall time; for a phone in another
+ * zone each says so ("（当地时间）"), since the phone's clock would read otherwise.
+ */
+export function stayHours(times: { checkinTime: string; checkoutTime: string }, zone: string = phoneZone()): StayHours {
+  const local = businessTime.phoneDiffers(zone)
+  const mark = local ? LOCAL_MARK : ''
+  return { checkin: `${times.checkinTime}后入住${mark}`, checkout: `${times.checkoutTime}前离开${mark}`, local }
+}
+
+const LOCAL_MARK = '（当地时间）'

@@ -10,7 +10,15 @@ export interface HttpRequest {
 }
 
 /** A reply whatever its status; `body` is the raw text, `contentType` as sent. */
-export interface HttpReply { status: number; body: string; contentType: string }
+export interface HttpReply {
+  status: number
+  body: string
+  contentType: string
+  /** The reply's `Date` header, the server's clock; the phone's clock (ms) when the request left and the reply came. */
+  date?: string | null
+  sentAt?: number
+  receivedAt?: number
+}
 
 export interface UploadRequest {
   url: string
@@ -51,11 +59,30 @@ export interface SocketLike {
 
 export type PaymentResult = { ok: true } | { ok: false; errMsg: string }
 
+/**
+ * How this device pays with WeChat Pay: APP (the shell's plugin, or the sandbox's sheet in a
+ * browser), JSAPI (WeChat's own browser), H5 (another phone browser) or NATIVE (a wide screen).
+ */
+export type PayTradeType = 'APP' | 'H5' | 'JSAPI' | 'NATIVE'
+
 export interface PaymentService {
   /** Provider ids the phone supports for payment, e.g. ["wxpay"]. */
   providers(): Promise<string[]>
-  /** Hands the provider's order information (the server's parameter set, unchanged) to the provider. */
+  /** The trade type this device pays with. */
+  tradeType(): Promise<PayTradeType>
+  /**
+   * Hands the provider's order information (the server's parameter set, unchanged) to the
+   * provider: the app's (APP) or WeixinJSBridge's (JSAPI).
+   */
   requestPayment(provider: string, orderInfo: unknown): Promise<PaymentResult>
+  /** Leaves the app for the H5 cashier page, which sends the payer back to `returnTo`. */
+  openCashier(h5Url: string, returnTo: string): void
+  /** Leaves the app for the official account's OAuth page, which comes back to `returnTo` with a code. */
+  authorize(returnTo: string): Promise<void>
+  /** The OAuth code the app's address came back with, taken off the address (null when none). */
+  takeOauthCode(): string | null
+  /** This app's address of a screen, for a page outside the app to come back to. */
+  returnAddress(route: string, params: Record<string, string>): string
 }
 
 export interface PictureService {

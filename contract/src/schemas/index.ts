@@ -258,9 +258,19 @@ export const endpointSchemas = {
   },
 
   'payment/pay_order': {
-    summary: '微信支付 App 支付参数（非信封）', tag: 'payment',
-    params: Params({ order_no: Text('订单号'), pay_type: Text('支付方式', '"wxpay"'), token: Token }),
-    reply: raw(R.AppPayParams),
+    summary: '微信支付参数（非信封）：APP 为 App 支付参数，H5 为 h5_url，NATIVE 为 code_url，JSAPI 为公众号支付参数', tag: 'payment',
+    params: Params({
+      order_no: Text('订单号'),
+      pay_type: Text('支付方式', '"wxpay"'),
+      trade_type: Text('交易类型', 'APP（默认）、H5（手机浏览器）、JSAPI（微信内置浏览器，须先取得 openid）或 NATIVE（电脑扫码）'),
+      token: Token,
+    }),
+    reply: raw(R.PayOrderReply),
+  },
+  'payment/openid': {
+    summary: '微信公众号网页授权（snsapi_base）的 code 换取 openid，保存在会员上，供 JSAPI 支付', tag: 'payment',
+    params: Params({ code: Text('授权码'), token: Token }),
+    reply: Done,
   },
   'payment/query': {
     summary: '手机报告支付完成后，服务器向微信支付查单并入账；data 为订单此后的状态', tag: 'payment',

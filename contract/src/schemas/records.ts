@@ -221,6 +221,29 @@ export const AppPayParams = Type.Object({
   sign: Type.String(),
 })
 
+/** payment/pay_order with trade_type H5 (not an envelope): the cashier page a phone browser opens. */
+export const H5PayReply = Type.Object({
+  h5_url: Type.String({ description: '微信支付收银台地址（附加 redirect_url 后打开）' }),
+})
+
+/** payment/pay_order with trade_type NATIVE (not an envelope): what the QR code on a desktop holds. */
+export const NativePayReply = Type.Object({
+  code_url: Type.String({ description: '二维码内容（weixin://wxpay/bizpayurl?pr=…）' }),
+})
+
+/** payment/pay_order with trade_type JSAPI (not an envelope): WeixinJSBridge getBrandWCPayRequest's parameters, signed. */
+export const JsapiPayParams = Type.Object({
+  appId: Type.String({ description: '公众号 AppID' }),
+  timeStamp: Type.String(),
+  nonceStr: Type.String(),
+  package: Type.String({ description: 'prepay_id=…' }),
+  signType: Type.Literal('RSA'),
+  paySign: Type.String({ description: 'SHA256-RSA over "appId\\ntimeStamp\\nnonceStr\\npackage\\n", base64' }),
+})
+
+/** payment/pay_order (not an envelope): the parameter set of the trade type asked for. */
+export const PayOrderReply = Type.Union([AppPayParams, H5PayReply, NativePayReply, JsapiPayParams])
+
 /** uploader/upload (not an envelope): `url` at the top level when stored. */
 export const UploadReply = Type.Object({
   code: Type.Union([Type.Literal(1), Type.Literal(0)]),
@@ -250,4 +273,8 @@ export type CouponRow = Static<typeof CouponRow>
 export type LoginReply = Static<typeof LoginReply>
 export type UpdateInfo = Static<typeof UpdateInfo>
 export type AppPayParams = Static<typeof AppPayParams>
+export type H5PayReply = Static<typeof H5PayReply>
+export type NativePayReply = Static<typeof NativePayReply>
+export type JsapiPayParams = Static<typeof JsapiPayParams>
+export type PayOrderReply = Static<typeof PayOrderReply>
 export type UploadReply = Static<typeof UploadReply>

@@ -93,6 +93,8 @@ const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   }),
   'access-control-allow-origin': '*',
+  // The app (on another origin in the native shells) reads the server's clock from it.
+  'access-control-expose-headers': 'date',
 })
 
 /** The API's replies, apart from its document's pages (/api/docs). */

@@ -8,10 +8,17 @@ import { NotificationError } from '../services/wechatpay/client'
 
 // payment/*: paying an order with WeChat Pay, the provider's notification, check-out.
 
-// Not an envelope: the provider's app-payment parameter set, which the app hands unchanged
-// to the phone's payment service. A refusal is the usual envelope.
-export const payOrder: Handler<'payment/pay_order'> = async ({ params, services, userId }) =>
-  new RawBody(await services.payments.payOrder(userId, params.order_no.trim(), params.pay_type.trim()))
+// Not an envelope: the trade type's parameter set (the app's, the cashier address, the QR
+// code's content or WeixinJSBridge's), which the app hands on unchanged. A refusal is the
+// usual envelope. The payer's address (H5) is the request's, as TRUST_PROXY lets it be known.
+export const payOrder: Handler<'payment/pay_order'> = async ({ params, services, userId, ip }) =>
+  new RawBody(await services.payments.payOrder(userId, params.order_no.trim(), params.pay_type.trim(), params.trade_type.trim().toUpperCase(), ip))
+
+// The official account's OAuth code, exchanged for the member's openid (paying inside WeChat).
+export const openid: Handler<'payment/openid'> = async ({ params, services, userId }) => {
+  await services.payments.keepOpenid(userId, params.code.trim())
+  return ok(null)
+}
 
 // The phone reported a completed payment: the server asks the provider before the app shows
 // the order list. `data` is the order's number and status after that.

@@ -49,6 +49,7 @@ export const handlers: { [P in ServedPath]: Handler<P> } = {
   'order/cancel': order.cancel,
   'payment/pay_order': payment.payOrder,
   'payment/query': payment.query,
+  'payment/openid': payment.openid,
   'payment/refund': payment.refund,
   'lock/open': lock.open,
   'lock/pass': lock.pass,

@@ -3,8 +3,9 @@ import type { ServiceDeps } from './deps'
 import { writeTransaction, type Db, type Trx } from '../db/index'
 import type { RefundsTable, RefundState } from '../db/tables/orders'
 import type { OrderRow } from './orders'
-import { OrderStatus, PaymentRefusals, Refusals, refuse, type AppPayParams, type PaymentState } from '@halvora/contract'
-import { NotificationError, ProviderError, WeChatPayClient, type RefundAnswer, type Transaction } from './wechatpay/client'
+import { isTradeType, OrderStatus, PaymentRefusals, Refusals, refuse, type PaymentState, type PayOrderReply, type TradeType } from '@halvora/contract'
+import { NotificationError, ProviderError, WeChatPayClient, type PayerOf, type RefundAnswer, type Transaction } from './wechatpay/client'
+import { OauthError, openidForCode } from './wechatpay/oauth'
 
 /** The provider must leave the payer at least this long before the order expires. */
 const MIN_PAY_WINDOW_MS = 60_000
@@ -71,9 +72,21 @@ export class PaymentsService {
     return this.deps.config.wxpay.notifyUrl ?? this.localOrigin() + '/api/payment/notify'
   }
 
-  /** payment/pay_order: places the app order with the provider and signs the phone's parameter set. */
-  async payOrder(userId: number, orderNo: string, payType: string): Promise<AppPayParams> {
+  /** The official account's OAuth API: the configured one, or the sandbox inside this server. */
+  oauthBaseUrl(): string {
+    return this.deps.config.wxpay.oauthBaseUrl ?? this.localOrigin() + '/sandbox/wxpay'
+  }
+
+  /**
+   * payment/pay_order: places the order with the provider under its trade type and answers
+   * what the payer's side needs: the app's signed parameter set (APP), the cashier address
+   * (H5), the QR code's content (NATIVE) or WeixinJSBridge's signed parameters (JSAPI, paid
+   * by the member's openid, which payment/openid keeps). `clientIp` is the payer's address (H5).
+   */
+  async payOrder(userId: number, orderNo: string, payType: string, tradeType = 'APP', clientIp = ''): Promise<PayOrderReply> {
     if (payType !== 'wxpay') refuse(PaymentRefusals.badPayType)
+    const type = tradeType === '' ? 'APP' : tradeType
+    if (!isTradeType(type)) refuse(PaymentRefusals.badTradeType)
     const orders = this.deps.services.orders
     await orders.expireStale()
     const order = await this.deps.db.selectFrom('orders as o')
@@ -89,17 +102,18 @@ export class PaymentsService {
     const expires = clock.instant(order.expires_at)
     if (expires.getTime() - clock.now().getTime() < MIN_PAY_WINDOW_MS) refuse(PaymentRefusals.expiring)
 
-    let prepayId: string
+    const payer = await this.payerOf(type, userId, clientIp)
+    let placed
     try {
-      prepayId = await this.client.placeAppOrder({
+      placed = await this.client.placeOrder({
         description: [...`Halvora-${order.title}`].slice(0, 127).join(''),
         out_trade_no: order.order_no,
         time_expire: clock.rfc3339(expires),
         total_fen: order.price_fen,
         notify_url: this.notifyUrl(),
-      })
+      }, payer)
     } catch (err) {
-      this.deps.log.error({ err: (err as Error).message, order: order.order_no }, 'wxpay: placing the app order failed')
+      this.deps.log.error({ err: (err as Error).message, order: order.order_no, trade_type: type }, 'wxpay: placing the order failed')
       if (err instanceof ProviderError && err.code === 'ORDERPAID') {
         // Paid already, its notification not here yet: take the payment from the query now.
         await this.syncOrder(order).catch(() => 'payable')
@@ -107,8 +121,40 @@ export class PaymentsService {
       }
       refuse(PaymentRefusals.unavailable)
     }
-    await this.deps.db.updateTable('orders').set({ prepay_id: prepayId }).where('id', '=', order.id).execute()
-    return this.client.appPayParams(prepayId)
+    // Any trade type's placed order is one the provider knows: asked about before a cancel or an expiry.
+    const providerRef = 'prepay_id' in placed ? placed.prepay_id : placed.trade_type
+    await this.deps.db.updateTable('orders').set({ prepay_id: providerRef }).where('id', '=', order.id).execute()
+    switch (placed.trade_type) {
+      case 'H5': return { h5_url: placed.h5_url }
+      case 'NATIVE': return { code_url: placed.code_url }
+      case 'JSAPI': return this.client.jsapiPayParams(placed.prepay_id)
+      default: return this.client.appPayParams(placed.prepay_id)
+    }
+  }
+
+  /** What the trade type needs of the payer: the address (H5) or the openid (JSAPI). */
+  private async payerOf(type: TradeType, userId: number, clientIp: string): Promise<PayerOf> {
+    if (type === 'H5') return { trade_type: 'H5', client_ip: clientIp }
+    if (type !== 'JSAPI') return { trade_type: type }
+    if (!this.deps.config.wxpay.merchant().officialAccount) refuse(PaymentRefusals.noOfficialAccount)
+    const member = await this.deps.db.selectFrom('users').select('wx_openid').where('id', '=', userId).executeTakeFirst()
+    if (!member?.wx_openid) refuse(PaymentRefusals.noOpenid)
+    return { trade_type: 'JSAPI', openid: member.wx_openid }
+  }
+
+  /** payment/openid: the official account's OAuth code exchanged for the member's openid, kept on the member. */
+  async keepOpenid(userId: number, code: string): Promise<void> {
+    const account = this.deps.config.wxpay.merchant().officialAccount
+    if (!account) refuse(PaymentRefusals.noOfficialAccount)
+    if (!/^[0-9A-Za-z_-]{1,128}$/.test(code)) refuse(PaymentRefusals.noOauthCode)
+    let openid: string
+    try {
+      openid = await openidForCode(this.oauthBaseUrl(), account, code)
+    } catch (err) {
+      this.deps.log.warn({ err: (err as Error).message, code: err instanceof OauthError ? err.code : null }, 'wxpay: the OAuth code exchange failed')
+      refuse(PaymentRefusals.oauthFailed)
+    }
+    await this.deps.db.updateTable('users').set({ wx_openid: openid }).where('id', '=', userId).execute()
   }
 
   /**

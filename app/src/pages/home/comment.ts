@@ -1,4 +1,5 @@
-import type { RouteParams, ScreenContext } from '../../common/screen'
+import type { ScreenContext } from '../../common/screen'
+import type { ListingReviewsParams, Received } from '../../common/routes'
 import { Pager, type FooterState } from '../../common/pager'
 import type { ApiResult } from '../../common/api'
 import type { ReviewRow } from '@halvora/contract'
@@ -18,7 +19,7 @@ export default class HomeComment {
   get reload(): boolean { return this.pager.reload }
   get footer(): FooterState { return this.pager.footer }
 
-  open(params: RouteParams): Promise<void> {
+  open(params: Received<ListingReviewsParams>): Promise<void> {
     this.house_id = params.house_id ?? 0
     return this.getList()
   }

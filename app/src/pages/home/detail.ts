@@ -1,11 +1,12 @@
-import type { RouteParams, ScreenContext } from '../../common/screen'
+import type { ScreenContext } from '../../common/screen'
+import type { ListingParams, Received } from '../../common/routes'
 import { passesCode, passesStatus, replyMsg, type ApiResult } from '../../common/api'
 import {
   facility, HOUSE_RULES, isRated, jsonList, listingTexts, toBookingCard, toListingCard,
   type Facility, type ListingCard, type ListingRow, type ListingTexts,
 } from '../../common/listing-texts'
 import { ListingRefusals } from '@halvora/contract'
-import { stayParams } from '../../common/stay'
+import { stayParams, type Stay } from '../../common/stay'
 import { listingInfoCall, openingListing } from './requests'
 import { glyphOf } from '../../components/icons/index'
 import { ChatRefusals } from '@halvora/contract'
@@ -23,7 +24,7 @@ export default class HomeDetail {
   /** The logged-in member has saved this listing. */
   saved = false
   /** The stay dates handed over by the search, carried on to the booking screen. */
-  stay: Record<string, string> = {}
+  stay: Partial<Stay> = {}
   /** No card was handed over: the server's record fills it. */
   private cardFromServer = false
 
@@ -43,7 +44,7 @@ export default class HomeDetail {
   /** The rating line: the score and count, or "暂无评价" for a listing nobody has reviewed. */
   get unrated(): boolean { return !isRated(this.info.comment_count) }
 
-  open(params: RouteParams): Promise<void> {
+  open(params: Received<ListingParams>): Promise<void> {
     const { card, idOnly } = openingListing(params)
     this.info = card
     this.cardFromServer = idOnly

@@ -1,8 +1,9 @@
-import type { RouteParams, ScreenContext } from '../../common/screen'
+import type { ScreenContext } from '../../common/screen'
+import type { SearchParams, Received } from '../../common/routes'
 import { Pager, type FooterState } from '../../common/pager'
 import type { ApiResult, Params } from '../../common/api'
 import { toListingCard, type ListingRow } from '../../common/listing-texts'
-import { stayParams } from '../../common/stay'
+import { stayParams, type Stay } from '../../common/stay'
 import { openingSearch, searchCall } from './requests'
 
 export interface FilterEntry { id: number; name: string }
@@ -30,7 +31,7 @@ export const priceList: readonly FilterEntry[] = [
 export default class HomeList {
   keyword = ''
   /** The stay dates the search was opened with, handed on to the listing. */
-  stay: Record<string, string> = {}
+  stay: Partial<Stay> = {}
   modalName: ModalName | null = null
   sortIndex = 0
   areaIndex = 0
@@ -50,7 +51,7 @@ export default class HomeList {
   get reload(): boolean { return this.pager.reload }
   get footer(): FooterState { return this.pager.footer }
 
-  open(params: RouteParams): Promise<ApiResult> {
+  open(params: Received<SearchParams>): Promise<ApiResult> {
     this.ctx.ui.showWait('加载中……')
     Object.assign(this, openingSearch(params))
     this.stay = stayParams(params)

@@ -5,12 +5,11 @@
 import type { ApiCall } from '../../common/api'
 import type { LoginState } from '../../common/login'
 import type { ListingCard } from '../../common/listing-texts'
-import type { RouteParams } from '../../common/screen'
 
 export interface SearchFilters { areaIndex: number; priceIndex: number; sortIndex: number; keyword: string }
 
 /** The search the results screen opens with: unfiltered, for the keyword it was given. */
-export function openingSearch(params: RouteParams): SearchFilters {
+export function openingSearch(params: { keyword?: string }): SearchFilters {
   return { areaIndex: 0, priceIndex: 0, sortIndex: 0, keyword: params.keyword ?? '' }
 }
 
@@ -23,7 +22,7 @@ export function searchCall(f: SearchFilters): ApiCall {
  * The listing the detail screen opens with: the card handed over (`detailData`), or for a link
  * naming only the listing's `id` a card of that id alone, which the server's record then fills.
  */
-export function openingListing(params: RouteParams): { card: ListingCard; idOnly: boolean } {
+export function openingListing(params: { detailData?: string; id?: string }): { card: ListingCard; idOnly: boolean } {
   const card = parseCard(params.detailData)
   if (card.id === undefined && params.id) return { card: { id: params.id } as ListingCard, idOnly: true }
   return { card, idOnly: false }
@@ -44,5 +43,15 @@ function parseCard(text: string | undefined): ListingCard {
     return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as ListingCard) : ({} as ListingCard)
   } catch {
     return {} as ListingCard
+  }
+}
+
+/** The listing id a card's JSON text holds (a whole number, or its decimal text), or null. */
+export function cardIdOf(text: string | undefined): string | null {
+  try {
+    const id: unknown = (JSON.parse(text ?? '') as { id?: unknown } | null)?.id
+    return (typeof id === 'number' && Number.isInteger(id)) || (typeof id === 'string' && /^\d+$/.test(id)) ? String(id) : null
+  } catch {
+    return null
   }
 }

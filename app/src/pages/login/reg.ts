@@ -1,4 +1,4 @@
-import type { RouteParams } from '../../common/screen'
+import type { RegistrationParams, Received } from '../../common/routes'
 import { CodeFormScreen, type FormValues } from './shared'
 
 /** Registration with a texted code. A new account is not logged in. */
@@ -6,7 +6,7 @@ export default class LoginReg extends CodeFormScreen {
   /** The member whose referral link opened this screen ("" when none). */
   invite = ''
 
-  open(params: RouteParams): void {
+  open(params: Received<RegistrationParams>): void {
     this.invite = params.invite ?? ''
   }
 

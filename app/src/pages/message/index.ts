@@ -1,5 +1,5 @@
 import type { ConversationRow as WireConversationRow } from '@halvora/contract'
-import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
+import type { Screen, ScreenContext } from '../../common/screen'
 import { bodyOf, passes } from '../../common/api'
 import { readMessageFrame, type UserId } from '../../chat/channel'
 
@@ -41,7 +41,7 @@ export default class MessageIndex implements Screen {
 
   constructor(readonly ctx: ScreenContext) {}
 
-  open(_params?: RouteParams): void {
+  open(): void {
     this.ctx.ui.showWait('加载中……')
     if (this.ctx.login.hasLogin) {
       void this.getList()

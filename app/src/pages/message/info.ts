@@ -1,9 +1,10 @@
 import type { ConversationInfo, NewMessageBody } from '@halvora/contract'
-import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
+import type { Screen, ScreenContext } from '../../common/screen'
+import type { ConversationParams, Received } from '../../common/routes'
 import { bodyOf, passes, replyMsg } from '../../common/api'
 import { sameId } from '../../common/login'
 import { uploadedUrl } from '../my/shared'
-import { dateText } from '../../common/dates'
+import { businessTime } from '../../common/business-time'
 import { messageFrame, readMessageFrame, type UserId } from '../../chat/channel'
 import type { RecordingResult } from '../../platform/types'
 
@@ -53,29 +54,32 @@ const RELEASE_TEXT = '松开 结束'
 const SLIDE_HINT = '手指上滑，取消发送'
 const CANCEL_TEXT = '松开手指，取消发送'
 
-/** Hour and minute without leading zeros: 09:05 gives "9:5". */
+/** Hour and minute of business time without leading zeros: 09:05 gives "9:5". */
 export function timeText(date: Date): string {
-  return `${date.getHours()}:${date.getMinutes()}`
+  const w = businessTime.wall(date)
+  return `${w.hour}:${w.minute}`
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** A moment as "YYYY-MM-DD HH:MM:SS" in the phone's local time, the form the server's times take. */
+/** A moment as "YYYY-MM-DD HH:MM:SS" in business time, the form the server's times take. */
 export function stampText(date: Date): string {
-  return `${dateText(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  return businessTime.text(date)
 }
 
+/** The instant of a server time text (business time). */
 function parseStamp(text: unknown): Date | null {
   const m = typeof text === 'string' ? /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?/.exec(text) : null
   if (!m) return null
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0))
+  const [year, month, day, hour, minute, second] = m.slice(1).map((v) => Number(v ?? 0))
+  return businessTime.instant({ year, month, day, hour, minute, second })
 }
 
-/** The time over a group of messages: "HH:mm" today, "M月D日 HH:mm" before. */
+/** The time over a group of messages, in business time: "HH:mm" today, "M月D日 HH:mm" before. */
 function groupTimeText(at: Date, now: Date): string {
-  const clock = `${pad(at.getHours())}:${pad(at.getMinutes())}`
-  const today = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate()
-  return today ? clock : `${at.getMonth() + 1}月${at.getDate()}日 ${clock}`
+  const w = businessTime.wall(at)
+  const clock = `${pad(w.hour)}:${pad(w.minute)}`
+  return businessTime.date(0, at) === businessTime.date(0, now) ? clock : `${w.month}月${w.day}日 ${clock}`
 }
 
 /**
@@ -187,7 +191,7 @@ export default class MessageInfo implements Screen {
 
   constructor(readonly ctx: ScreenContext) {}
 
-  open(params: RouteParams): void {
+  open(params: Received<ConversationParams>): void {
     const peer = parsePeer(params.detailData)
     this.fromId = peer.fromid ?? 0
     this.toId = peer.toid ?? 0
@@ -260,7 +264,7 @@ export default class MessageInfo implements Screen {
       time: frame.time,
       username: this.info.to_name ?? '',
       face: this.info.to_avatar ?? '',
-      created_at: frame.time || stampText(new Date()),
+      created_at: frame.time || stampText(businessTime.now()),
     }
     this.chartPage.push(message)
     this.isScrollBottom()
@@ -336,7 +340,7 @@ export default class MessageInfo implements Screen {
 
   /** Times over the message groups, one entry per shown message. */
   get timeMarks(): Array<string | null> {
-    return timeMarks(this.chartPage, new Date())
+    return timeMarks(this.chartPage, businessTime.now())
   }
 
   sendText(): void {
@@ -350,7 +354,7 @@ export default class MessageInfo implements Screen {
    * stored it; if storing fails it is marked failed, and a tap on it sends it again.
    */
   sendMsg(body: MessageBody, type: number): void {
-    const now = new Date()
+    const now = businessTime.now()
     const time = timeText(now)
     const clientId = newClientId()
     const message: ChatMessage = {

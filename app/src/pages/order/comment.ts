@@ -1,4 +1,5 @@
-import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
+import type { Screen, ScreenContext } from '../../common/screen'
+import type { OrderReviewParams, Received } from '../../common/routes'
 import { bodyOf, passesCode } from '../../common/api'
 import { parseRecord, refusalMsg, type ReviewTarget } from './records'
 
@@ -19,7 +20,7 @@ export default class OrderComment implements Screen {
 
   constructor(private readonly ctx: ScreenContext) {}
 
-  open(params: RouteParams): void {
+  open(params: Received<OrderReviewParams>): void {
     const target = parseRecord<Partial<ReviewTarget>>(params.detailData)
     this.order_id = target.order_id ?? 0
     this.host_id = target.host_id ?? 0

@@ -1,10 +1,12 @@
-import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
+import type { Screen, ScreenContext } from '../../common/screen'
+import type { BookingParams, Received } from '../../common/routes'
 import { pickerRange } from '../../common/dates'
 import { checker, notnull } from '../../common/check'
 import { bodyOf, passes, passesCode } from '../../common/api'
 import { bestCoupon, fromFen, stayAmounts, toFen } from '../../common/money'
 import {
-  carriedStay, checkInDisabled, checkOutDisabled, crossesBooked, nightsOf, pickCheckIn, pickCheckOut, type Stay,
+  carriedStay, checkInDisabled, checkOutDisabled, crossesBooked, nightsOf, pickCheckIn, pickCheckOut, stayHours, type Stay,
+  type StayHours,
 } from '../../common/stay'
 import { LIST_PAGE_SIZE, OrderRefusals, type CouponRow } from '@halvora/contract'
 import { parseRecord, refusalMsg, type BookingCard } from './records'
@@ -43,7 +45,7 @@ export default class OrderConfirm implements Screen {
 
   constructor(private readonly ctx: ScreenContext) {}
 
-  open(params: RouteParams): void {
+  open(params: Received<BookingParams>): void {
     this.info = parseRecord<BookingCard>(params.detailData)
     this.setStay(carriedStay(params.sdate, params.edate))
     void this.loadCalendar()
@@ -52,6 +54,11 @@ export default class OrderConfirm implements Screen {
 
   get day(): number {
     return nightsOf(this)
+  }
+
+  /** "14:00后入住" and "12:00前离开", marked as local time for a phone in another zone. */
+  get hours(): StayHours {
+    return stayHours(this.ctx.settings)
   }
 
   /** What the stay costs with the chosen coupon, in yuan. */

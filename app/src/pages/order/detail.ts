@@ -1,6 +1,8 @@
-import type { RouteParams, Screen, ScreenContext } from '../../common/screen'
+import type { Screen, ScreenContext } from '../../common/screen'
+import type { OrderDetailParams, Received } from '../../common/routes'
 import { bodyOf, passes, passesCode } from '../../common/api'
 import { OrderStatus } from '@halvora/contract'
+import { stayHours } from '../../common/stay'
 import { awaitsPayment, hasPassword, parseRecord, PayClock, payTimeLeft, refusalMsg, statusText, type OrderRecord } from './records'
 
 /**
@@ -18,7 +20,7 @@ export default class OrderDetail implements Screen {
     this.payClock = new PayClock(() => [this.info])
   }
 
-  open(params: RouteParams): void {
+  open(params: Received<OrderDetailParams>): void {
     this.info = parseRecord<OrderRecord>(params.detailData)
     this.ctx.log(String(this.info.id))
     this.payClock.follow()
@@ -27,6 +29,15 @@ export default class OrderDetail implements Screen {
 
   close(): void {
     this.payClock.stop()
+  }
+
+  /**
+   * For a phone in another zone than the stay's: "14:00后入住（当地时间） · 12:00前离开（当地时间）";
+   * "" in the stay's own zone.
+   */
+  get stayHours(): string {
+    const hours = stayHours(this.ctx.settings)
+    return hours.local ? `${hours.checkin} · ${hours.checkout}` : ''
   }
 
   /** The time left to pay an unpaid order, ticking each second ("" for any other). */

@@ -2,6 +2,7 @@
 
 import { ORDER_STATUS_TEXTS, OrderStatus, type OrderRecord as WireOrderRecord } from '@halvora/contract'
 import { replyMsg } from '../../common/api'
+import { businessTime } from '../../common/business-time'
 
 /** The booking hand-off record, built by the listing detail. */
 export type { BookingCard } from '../../common/listing-texts'
@@ -68,14 +69,15 @@ export function payTimeLeft(order: { status: unknown; pay_deadline?: unknown }, 
  * so the tick updates the screen's reactive copy.
  */
 export class PayClock {
-  now = Date.now()
+  // The deadline is the server's instant: counted on the server's clock.
+  now = businessTime.now().getTime()
   private timer: ReturnType<typeof setInterval> | null = null
 
   constructor(private readonly shown: () => ReadonlyArray<{ status: unknown; pay_deadline?: unknown }>) {}
 
   /** Starts or stops the tick for the orders shown now. */
   follow(): void {
-    this.now = Date.now()
+    this.now = businessTime.now().getTime()
     const needed = this.shown().some((o) => awaitsPayment(o, this.now))
     if (needed && this.timer === null) this.timer = setInterval(() => this.follow(), 1000)
     else if (!needed) this.stop()

@@ -1,8 +1,9 @@
 // A scriptable platform for tests: it records every call, and lets the test answer each HTTP
 // request in any order, with any status, body or transport failure.
+import { formatLocation } from '../../common/address'
 import type {
   AudioRecorder, CropExport, DeviceInfo, DownloadResult, HttpReply, HttpRequest, HttpTransport, KeyValueStorage,
-  LocalFile, PaymentResult, PaymentService, PictureService, Platform, RecordingResult, SocketLike, UpdateService,
+  LocalFile, PaymentResult, PaymentService, PayTradeType, PictureService, Platform, RecordingResult, SocketLike, UpdateService,
   UploadRequest,
 } from '../types'
 
@@ -125,6 +126,15 @@ export class TestPayment implements PaymentService {
     this.requests.push({ provider, orderInfo })
     return this.result
   }
+  trade: PayTradeType = 'APP'
+  /** Where the app was sent: the cashier pages and OAuth pages it left for. */
+  left: { to: 'cashier' | 'oauth'; url: string; returnTo: string }[] = []
+  oauthCode: string | null = null
+  async tradeType() { return this.trade }
+  openCashier(h5Url: string, returnTo: string) { this.left.push({ to: 'cashier', url: h5Url, returnTo }) }
+  async authorize(returnTo: string) { this.left.push({ to: 'oauth', url: '', returnTo }) }
+  takeOauthCode() { const code = this.oauthCode; this.oauthCode = null; return code }
+  returnAddress(route: string, params: Record<string, string>) { return 'https://app.test/' + formatLocation(route, params) }
 }
 
 export class TestPictures implements PictureService {

@@ -1,5 +1,5 @@
 import type { ConfirmButtons, Navigation, RouteParams, Screen, Ui } from '../../common/screen'
-import type { RoutePath } from '../../common/routes'
+import type { RoutePath, TabRoute } from '../../common/routes'
 
 export type UiEvent =
   | { kind: 'toast' | 'success' | 'fail' | 'showWait' | 'showLoading' | 'alert' | 'confirm'; text: string; title?: string; durationMs?: number; buttons?: ConfirmButtons }
@@ -38,10 +38,11 @@ export type NavCall =
 export class TestNavigation implements Navigation {
   calls: NavCall[] = []
   screens: Screen[] = []
+  // Loose on purpose: a recorder, and tests replace these with their own.
   open(route: RoutePath, params: RouteParams = {}) { this.calls.push({ op: 'open', route, params }) }
   replace(route: RoutePath, params: RouteParams = {}) { this.calls.push({ op: 'replace', route, params }) }
   back() { this.calls.push({ op: 'back' }) }
-  tab(route: RoutePath) { this.calls.push({ op: 'tab', route }) }
+  tab(route: TabRoute) { this.calls.push({ op: 'tab', route }) }
   stack() { return [...this.screens] }
   last(): NavCall | undefined { return this.calls[this.calls.length - 1] }
 }

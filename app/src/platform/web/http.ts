@@ -26,9 +26,11 @@ async function exchange(fetchFn: Fetch, url: string, init: RequestInit, timeoutM
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), timeoutMs)
   try {
+    const sentAt = Date.now()
     const res = await fetchFn(url, { ...init, signal: abort.signal })
+    const receivedAt = Date.now()
     const body = await res.text()
-    return { status: res.status, body, contentType: res.headers.get('content-type') ?? '' }
+    return { status: res.status, body, contentType: res.headers.get('content-type') ?? '', date: res.headers.get('date'), sentAt, receivedAt }
   } catch (err) {
     if (abort.signal.aborted) throw new Error('request:fail timeout')
     throw new Error(`request:fail ${err instanceof Error ? err.message : String(err)}`)

@@ -1,3 +1,4 @@
+import { appAddress, takeOauthCodeFromAddress } from './pay-address'
 import type { AudioRecorder, PaymentService, PictureService, RecordingResult, UpdateService } from '../types'
 
 // The area services (payment, pictures, recorder, update) bring their own widgets and plugins.
@@ -12,7 +13,13 @@ export function lazyPayment(load: () => Promise<PaymentService>): PaymentService
   const get = once(load)
   return {
     async providers() { return (await get()).providers() },
+    async tradeType() { return (await get()).tradeType() },
     async requestPayment(provider, orderInfo) { return (await get()).requestPayment(provider, orderInfo) },
+    openCashier(h5Url, returnTo) { void get().then((s) => s.openCashier(h5Url, returnTo)) },
+    async authorize(returnTo) { return (await get()).authorize(returnTo) },
+    // Read from the address at once: the service's own module may not be loaded yet.
+    takeOauthCode: takeOauthCodeFromAddress,
+    returnAddress: appAddress,
   }
 }
 

@@ -2,7 +2,8 @@ import { Capacitor, registerPlugin } from '@capacitor/core'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
 import './payment.css'
-import type { PaymentResult, PaymentService } from '../types'
+import type { PaymentResult, PaymentService, PayTradeType } from '../types'
+import { appAddress, newOauthState, takeOauthCodeFromAddress } from './pay-address'
 
 /**
  * The app-payment parameter set of WeChat Pay, exactly as payment/pay_order answers it
@@ -34,13 +35,46 @@ export interface WeChatPayPlugin {
 
 const PLUGIN = 'WeChatPay'
 
-/** Where the embedded sandbox lives: beside the API, found through the app's settings.json. */
-async function sandboxFromSettings(): Promise<string> {
-  const res = await fetch('settings.json', { cache: 'no-store' })
-  const settings = await res.json() as { baseUrl?: string }
-  if (!settings.baseUrl) throw new Error('settings.json lacks baseUrl')
-  return new URL('../sandbox/wxpay/', new URL(settings.baseUrl, location.href)).href
+/** What settings.json says of payments (see the server's paymentSettings). */
+interface PaymentSettings {
+  /** The API's address, beside which the embedded sandbox lives. */
+  baseUrl: string
+  provider: 'sandbox' | 'wechatpay'
+  mpAppId: string
+  oauthUrl: string
 }
+
+async function settingsFromServer(): Promise<PaymentSettings> {
+  const res = await fetch('settings.json', { cache: 'no-store' })
+  const settings = await res.json() as { baseUrl?: string; payment?: Partial<PaymentSettings> }
+  if (!settings.baseUrl) throw new Error('settings.json lacks baseUrl')
+  const p = settings.payment ?? {}
+  return { baseUrl: settings.baseUrl, provider: p.provider === 'wechatpay' ? 'wechatpay' : 'sandbox', mpAppId: p.mpAppId ?? '', oauthUrl: p.oauthUrl ?? '' }
+}
+
+/**
+ * WeixinJSBridge.invoke('getBrandWCPayRequest', …) as WeChat's browser offers it; `err_msg`
+ * ends in ":ok", ":cancel" or ":fail".
+ */
+interface WeixinJSBridge {
+  invoke(name: 'getBrandWCPayRequest', params: Record<string, string>, done: (res: { err_msg?: string }) => void): void
+}
+
+/** A bridge the page does not have yet comes with the WeixinJSBridgeReady event. */
+function bridge(timeoutMs = 10_000): Promise<WeixinJSBridge | null> {
+  const present = (window as { WeixinJSBridge?: WeixinJSBridge }).WeixinJSBridge
+  if (present) return Promise.resolve(present)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), timeoutMs)
+    document.addEventListener('WeixinJSBridgeReady', () => {
+      clearTimeout(timer)
+      resolve((window as { WeixinJSBridge?: WeixinJSBridge }).WeixinJSBridge ?? null)
+    }, { once: true })
+  })
+}
+
+/** A screen this wide pays by QR code (NATIVE): a desktop's. */
+const WIDE_SCREEN = '(min-width: 768px)'
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message
@@ -53,13 +87,30 @@ function refusalOf(orderInfo: unknown): string | null {
   if (!orderInfo || typeof orderInfo !== 'object') return 'requestPayment:fail invalid orderInfo'
   const o = orderInfo as Record<string, unknown>
   if (typeof o.prepayid === 'string' && o.prepayid !== '') return null
+  if (typeof o.paySign === 'string' && o.paySign !== '') return null
   if (typeof o.msg === 'string' && o.msg !== '') return o.msg
   return 'requestPayment:fail invalid orderInfo'
 }
 
-export function createPaymentService(sandboxUrl: () => Promise<string> = sandboxFromSettings): PaymentService {
+export function createPaymentService(loadSettings: () => Promise<PaymentSettings> = settingsFromServer): PaymentService {
   const native = Capacitor.isNativePlatform()
   const plugin = native ? registerPlugin<WeChatPayPlugin>(PLUGIN) : null
+  let settingsLoad: Promise<PaymentSettings> | null = null
+  const settings = () => (settingsLoad ??= loadSettings().catch((err: unknown) => { settingsLoad = null; throw err }))
+  const sandboxUrl = async () => new URL('../sandbox/wxpay/', new URL((await settings()).baseUrl, location.href)).href
+
+  // Inside WeChat's browser: WeixinJSBridge takes the server's JSAPI set unchanged.
+  async function jsapiPay(params: Record<string, string>): Promise<PaymentResult> {
+    const wx = await bridge()
+    if (!wx) return { ok: false, errMsg: 'requestPayment:fail no WeixinJSBridge' }
+    return new Promise((resolve) => {
+      wx.invoke('getBrandWCPayRequest', params, (res) => {
+        const msg = res.err_msg ?? ''
+        if (msg.endsWith(':ok')) resolve({ ok: true })
+        else resolve({ ok: false, errMsg: msg.endsWith(':cancel') ? 'requestPayment:fail cancel' : 'requestPayment:fail ' + msg })
+      })
+    })
+  }
 
   async function nativePay(orderInfo: WxAppPayParams): Promise<PaymentResult> {
     try {
@@ -121,12 +172,31 @@ export function createPaymentService(sandboxUrl: () => Promise<string> = sandbox
         return []
       }
     },
+    async tradeType(): Promise<PayTradeType> {
+      if (native) return 'APP'
+      // The embedded sandbox plays the WeChat app in its sheet, whatever the browser.
+      if ((await settings()).provider === 'sandbox') return 'APP'
+      if (/MicroMessenger/i.test(navigator.userAgent)) return 'JSAPI'
+      return window.matchMedia(WIDE_SCREEN).matches ? 'NATIVE' : 'H5'
+    },
     async requestPayment(provider, orderInfo) {
       if (provider !== 'wxpay') return { ok: false, errMsg: `requestPayment:fail provider ${provider} not supported` }
       const refused = refusalOf(orderInfo)
       if (refused) return { ok: false, errMsg: refused }
+      if (typeof (orderInfo as { paySign?: unknown }).paySign === 'string') return jsapiPay(orderInfo as Record<string, string>)
       const params = orderInfo as WxAppPayParams
       return native ? nativePay(params) : sandboxPay(params)
     },
+    openCashier(h5Url, returnTo) {
+      // The cashier sends the payer back to redirect_url, paid or not.
+      location.assign(h5Url + (h5Url.includes('?') ? '&' : '?') + 'redirect_url=' + encodeURIComponent(returnTo))
+    },
+    async authorize(returnTo) {
+      const s = await settings()
+      const query = new URLSearchParams({ appid: s.mpAppId, redirect_uri: returnTo, response_type: 'code', scope: 'snsapi_base', state: newOauthState() })
+      location.assign(`${s.oauthUrl}?${query}#wechat_redirect`)
+    },
+    takeOauthCode: takeOauthCodeFromAddress,
+    returnAddress: appAddress,
   }
 }

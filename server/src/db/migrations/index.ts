@@ -15,6 +15,8 @@ import * as consoleTables from './console'
 import * as searchIndex from './search-index'
 import * as feedsAndRefundHandling from './feeds-and-refund-handling'
 import * as smsOutbox from './sms-outbox'
+import * as searchScopes from './search-scopes'
+import * as wechatOpenid from './wechat-openid'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +36,6 @@ export const migrations: Record<string, Migration> = {
   '014_search_index': searchIndex,
   '015_feeds_and_refund_handling': feedsAndRefundHandling,
   '016_sms_outbox': smsOutbox,
+  '018_search_scopes': searchScopes,
+  '019_wechat_openid': wechatOpenid,
 }

@@ -31,6 +31,8 @@ export interface UsersTable {
   role: Generated<UserRole>
   /** Set while the account is disabled: it cannot log in. */
   disabled_at: string | null
+  /** The member's openid at the official account (WXPAY_MP_APPID), for paying inside WeChat; null until known. */
+  wx_openid: string | null
 }
 
 export interface SessionsTable {

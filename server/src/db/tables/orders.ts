@@ -28,7 +28,7 @@ export interface OrdersTable {
   status: OrderStatus
   /** An unpaid order stops holding its dates at this time. */
   expires_at: string
-  /** The provider's prepay id of the latest payment attempt ("" before any). */
+  /** The provider's prepay id of the latest payment attempt, or the trade type (H5, NATIVE) of one whose answer names none ("" before any: the order never went to the provider). */
   prepay_id: Generated<string>
   paid_at: string | null
   closed_at: string | null

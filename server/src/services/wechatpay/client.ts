@@ -1,6 +1,6 @@
 import type { KeyObject } from 'node:crypto'
 import type { MerchantCredentials } from './config'
-import type { AppPayParams } from '@halvora/contract'
+import type { AppPayParams, JsapiPayParams } from '@halvora/contract'
 import {
   aesGcmDecrypt, authorization, nonceStr, readWechatpayHeaders, rsaSign, rsaVerify, signedMessage, unixSeconds,
   type WechatpayHeaders,
@@ -35,6 +35,13 @@ export interface AppOrder {
   total_fen: number
   notify_url: string
 }
+
+/** What each trade type adds to the order: the payer's address (H5) or openid (JSAPI). */
+export type PayerOf = { trade_type: 'APP' } | { trade_type: 'NATIVE' }
+  | { trade_type: 'H5'; client_ip: string } | { trade_type: 'JSAPI'; openid: string }
+
+/** What placing an order answers: a prepay id (APP, JSAPI) or the address the payer opens (H5, NATIVE). */
+export type PlacedOrder = { trade_type: 'APP' | 'JSAPI'; prepay_id: string } | { trade_type: 'H5'; h5_url: string } | { trade_type: 'NATIVE'; code_url: string }
 
 export interface RefundRequest {
   out_trade_no: string
@@ -75,11 +82,13 @@ export interface Transaction {
 /**
  * Why a transaction reported paid is not one of ours to apply (another merchant or app, or
  * money not in yuan: an amount in another currency is not the order's price), or null.
- * Notifications and order queries of every trade type pass through it.
+ * Notifications and order queries of every trade type pass through it. A JSAPI payment is
+ * made under the official account's app id, every other under the app's.
  */
-export function foreignTransaction(tx: Partial<Transaction>, m: Pick<MerchantCredentials, 'mchid' | 'appid'>): string | null {
+export function foreignTransaction(tx: Partial<Transaction>, m: Pick<MerchantCredentials, 'mchid' | 'appid'> & Partial<Pick<MerchantCredentials, 'officialAccount'>>): string | null {
   if (tx.mchid !== m.mchid) return `for another merchant (${String(tx.mchid)})`
-  if (tx.appid !== m.appid) return `for another app id (${String(tx.appid)})`
+  const ours = tx.trade_type === 'JSAPI' ? m.officialAccount?.appid : m.appid
+  if (!ours || tx.appid !== ours) return `for another app id (${String(tx.appid)})`
   if (tx.amount?.currency !== 'CNY') return `in another currency (${String(tx.amount?.currency)})`
   return null
 }
@@ -117,18 +126,49 @@ export class WeChatPayClient {
 
   /** POST /v3/pay/transactions/app: the prepay id of an app payment. */
   async placeAppOrder(order: AppOrder): Promise<string> {
+    const placed = await this.placeOrder(order, { trade_type: 'APP' })
+    return (placed as { prepay_id: string }).prepay_id
+  }
+
+  /**
+   * POST /v3/pay/transactions/{app|h5|jsapi|native}: the order placed under its trade type.
+   * JSAPI is paid under the official account's app id, with the payer's openid there.
+   */
+  async placeOrder(order: AppOrder, payer: PayerOf): Promise<PlacedOrder> {
     const m = this.merchant()
-    const answer = await this.send('POST', '/v3/pay/transactions/app', {
-      appid: m.appid,
+    const appid = payer.trade_type === 'JSAPI' ? m.officialAccount?.appid : m.appid
+    if (!appid) throw new ProviderError('no official account configured for JSAPI', null, null)
+    const answer = await this.send('POST', `/v3/pay/transactions/${payer.trade_type.toLowerCase()}`, {
+      appid,
       mchid: m.mchid,
       description: order.description,
       out_trade_no: order.out_trade_no,
       time_expire: order.time_expire,
       notify_url: order.notify_url,
       amount: { total: order.total_fen, currency: 'CNY' },
-    }) as { prepay_id?: unknown }
-    if (typeof answer.prepay_id !== 'string' || !answer.prepay_id) throw new ProviderError('no prepay_id in the answer', 200, null)
-    return answer.prepay_id
+      ...(payer.trade_type === 'H5' ? { scene_info: { payer_client_ip: payer.client_ip, h5_info: { type: 'Wap' } } } : {}),
+      ...(payer.trade_type === 'JSAPI' ? { payer: { openid: payer.openid } } : {}),
+    }) as Record<string, unknown>
+    const text = (name: string): string => {
+      const v = answer[name]
+      if (typeof v !== 'string' || !v) throw new ProviderError(`no ${name} in the answer`, 200, null)
+      return v
+    }
+    switch (payer.trade_type) {
+      case 'H5': return { trade_type: 'H5', h5_url: text('h5_url') }
+      case 'NATIVE': return { trade_type: 'NATIVE', code_url: text('code_url') }
+      default: return { trade_type: payer.trade_type, prepay_id: text('prepay_id') }
+    }
+  }
+
+  /** WeixinJSBridge's parameters for a JSAPI prepay id: signed over appId, timeStamp, nonceStr and package. */
+  jsapiPayParams(prepayId: string): JsapiPayParams {
+    const appId = this.merchant().officialAccount?.appid
+    if (!appId) throw new ProviderError('no official account configured for JSAPI', null, null)
+    const timeStamp = unixSeconds()
+    const nonce = nonceStr()
+    const pkg = 'prepay_id=' + prepayId
+    return { appId, timeStamp, nonceStr: nonce, package: pkg, signType: 'RSA', paySign: rsaSign(signedMessage([appId, timeStamp, nonce, pkg]), this.merchant().privateKey) }
   }
 
   /** The parameter set for the phone: signed over appid, timestamp, noncestr and prepayid. */

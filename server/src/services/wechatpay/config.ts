@@ -27,6 +27,16 @@ export interface WxPayConfig {
   sandboxNotify: SandboxNotify
   /** The merchant's values (loaded at boot for the real provider, on first use for the sandbox). */
   merchant: () => MerchantCredentials
+  /** Origin of the official account's OAuth API (the code-for-openid exchange); null = the sandbox. */
+  oauthBaseUrl: string | null
+  /** The official account's OAuth authorize page the app sends a WeChat browser to; null = the sandbox's. */
+  oauthAuthorizeUrl: string | null
+}
+
+/** The official account (公众号) JSAPI payments are made under, and its OAuth secret. */
+export interface OfficialAccount {
+  appid: string
+  secret: string
 }
 
 export interface MerchantCredentials {
@@ -42,6 +52,8 @@ export interface MerchantCredentials {
   platformKeys: Map<string, KeyObject>
   /** The APIv3 key (32 bytes) that encrypts notification resources. */
   apiV3Key: Buffer
+  /** The official account bound to the merchant, for JSAPI; null when none is configured. */
+  officialAccount: OfficialAccount | null
 }
 
 type Env = Record<string, string | undefined>
@@ -100,6 +112,22 @@ function platformKeysOf(env: Env, keyMode: KeyMode): Map<string, KeyObject> {
   return keys
 }
 
+/** WXPAY_MP_APPID with WXPAY_MP_SECRET, both or neither. */
+function officialAccountOf(env: Env): OfficialAccount | null {
+  if (!env.WXPAY_MP_APPID && !env.WXPAY_MP_SECRET) return null
+  if (!env.WXPAY_MP_APPID || !env.WXPAY_MP_SECRET) throw new Error('WXPAY_MP_APPID and WXPAY_MP_SECRET are set together')
+  return { appid: env.WXPAY_MP_APPID, secret: env.WXPAY_MP_SECRET }
+}
+
+/** An http(s) origin and path without a query, its trailing slashes dropped; null when unset. */
+function urlSetting(env: Env, name: string): string | null {
+  const raw = env[name]
+  if (!raw) return null
+  const url = raw.replace(/\/+$/, '')
+  if (!(/^https?:\/\/[^?#]+$/.test(url) && URL.canParse(url))) throw new Error(`${name} must be an http(s) URL without a query`)
+  return url
+}
+
 function realMerchant(env: Env, keyMode: KeyMode): MerchantCredentials {
   const privateKeyPath = required(env, 'WXPAY_PRIVATE_KEY_PATH')
   const apiV3 = env.WXPAY_APIV3_KEY_PATH
@@ -118,6 +146,7 @@ function realMerchant(env: Env, keyMode: KeyMode): MerchantCredentials {
     privateKey,
     platformKeys: platformKeysOf(env, keyMode),
     apiV3Key: apiV3KeyOf(apiV3, env.WXPAY_APIV3_KEY_PATH ? 'WXPAY_APIV3_KEY_PATH' : 'WXPAY_APIV3_KEY'),
+    officialAccount: officialAccountOf(env),
   }
 }
 
@@ -139,8 +168,9 @@ export function loadWxPayConfig(env: Env, dataDir: string, provider: string): Wx
   const sandboxDir = join(dataDir, 'wxpay-sandbox')
   const notifyUrl = env.WXPAY_NOTIFY_URL || null
   if (notifyUrl && !/^https?:\/\/[^?#]+$/.test(notifyUrl)) throw new Error('WXPAY_NOTIFY_URL must be an http(s) URL without a query')
-  const baseUrl = env.WXPAY_BASE_URL ? env.WXPAY_BASE_URL.replace(/\/+$/, '') : null
-  if (baseUrl && !(/^https?:\/\/[^?#]+$/.test(baseUrl) && URL.canParse(baseUrl))) throw new Error('WXPAY_BASE_URL must be an http(s) URL without a query')
+  const baseUrl = urlSetting(env, 'WXPAY_BASE_URL')
+  const oauthBaseUrl = urlSetting(env, 'WXPAY_OAUTH_BASE_URL')
+  const oauthAuthorizeUrl = urlSetting(env, 'WXPAY_OAUTH_AUTHORIZE_URL')
   const keyMode = keyModeOf(env)
   const sandboxNotify = sandboxNotifyOf(env)
   if (provider === 'wechatpay') {
@@ -156,6 +186,8 @@ export function loadWxPayConfig(env: Env, dataDir: string, provider: string): Wx
       keyMode,
       sandboxNotify,
       merchant: () => merchant,
+      oauthBaseUrl: oauthBaseUrl ?? 'https://api.weixin.qq.com',
+      oauthAuthorizeUrl: oauthAuthorizeUrl ?? 'https://open.weixin.qq.com/connect/oauth2/authorize',
     }
   }
   if (provider !== 'sandbox') throw new Error(`PAYMENT_PROVIDER must be sandbox or wechatpay, got "${provider}"`)
@@ -167,5 +199,7 @@ export function loadWxPayConfig(env: Env, dataDir: string, provider: string): Wx
     keyMode,
     sandboxNotify,
     merchant: () => sandboxSecrets(sandboxDir, keyMode).merchant,
+    oauthBaseUrl,
+    oauthAuthorizeUrl,
   }
 }

@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes, randomInt, type KeyObject } from 'node:crypto'
+import { createHmac, generateKeyPairSync, randomBytes, randomInt, type KeyObject } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { selfSignedCertificate } from './certificate'
@@ -76,12 +76,22 @@ export function sandboxSecrets(dir: string, mode: KeyMode = 'public-key'): Sandb
       // A public-key merchant has configured every key id it was given; a certificate merchant downloads them.
       platformKeys: mode === 'public-key' ? new Map(keys.platform.map((k) => [k.id, k.publicKey])) : new Map(),
       apiV3Key: keys.apiV3Key,
+      officialAccount: officialAccountOf(keys.apiV3Key),
     },
     merchantPublicKey: keys.merchantPublicKey,
     platform: keys.platform,
     platformPrivateKey: signer.privateKey,
     platformSerial: mode === 'public-key' ? signer.id : signer.serial,
   }
+}
+
+/**
+ * The sandbox's official account: its app id and OAuth secret follow from the sandbox's own
+ * APIv3 key, so a sandbox made before official accounts has one too, with no file to add.
+ */
+function officialAccountOf(apiV3Key: Buffer): { appid: string; secret: string } {
+  const derive = (purpose: string) => createHmac('sha256', apiV3Key).update(purpose).digest('hex')
+  return { appid: 'wx' + derive('official account id').slice(0, 16), secret: derive('official account secret').slice(0, 32) }
 }
 
 /** Adds a new platform key to the sandbox in `dir`, which signs from now on. */

@@ -1,4 +1,4 @@
-import { randomInt, randomUUID } from 'node:crypto'
+import { createHash, randomInt, randomUUID } from 'node:crypto'
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import type { SandboxNotify } from './config'
 import type { SandboxSecrets } from './sandbox-keys'
@@ -27,6 +27,12 @@ interface SandboxTransaction {
   notify_url: string
   time_expire: number
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
+  /** APP, H5, JSAPI or NATIVE; a state of an earlier layout knew APP only. */
+  trade_type?: string
+  /** H5: the token of the cashier address; NATIVE: the code of the QR code's address. */
+  payer_code?: string
+  /** JSAPI: the payer's openid at the official account. */
+  openid?: string
   transaction_id: string
   success_time: string
   refunded: number
@@ -57,6 +63,8 @@ interface SandboxState {
 export interface SandboxAnswer { status: number; body: unknown; headers: Record<string, string> }
 
 export interface ProviderRequest {
+  /** The sandbox's own origin as the caller reached it: the payer's pages are addressed from it. */
+  origin?: string
   method: string
   /** The path and query exactly as requested: the merchant signed it. */
   url: string
@@ -127,6 +135,8 @@ export class WeChatPaySandbox {
   private readonly notify: SandboxNotify
   private readonly now: () => Date
   private delivering: Promise<void> | null = null
+  /** OAuth codes handed out and not yet exchanged: each is good once, for 5 minutes. */
+  private readonly oauthCodes = new Map<string, { appid: string; openid: string; expires: number }>()
 
   constructor(options: SandboxOptions) {
     this.secrets = options.secrets
@@ -172,7 +182,8 @@ export class WeChatPaySandbox {
     const order = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(apiPath)
     const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(apiPath)
     const refund = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(apiPath)
-    if (req.method === 'POST' && apiPath === '/v3/pay/transactions/app') return this.placeOrder(body)
+    const place = /^\/v3\/pay\/transactions\/(app|h5|jsapi|native)$/.exec(apiPath)
+    if (req.method === 'POST' && place) return this.placeOrder(body, place[1].toUpperCase(), req.origin ?? '')
     if (req.method === 'GET' && order) return this.queryOrder(decodeURIComponent(order[1]), query.get('mchid'))
     if (req.method === 'POST' && close) return this.closeOrder(decodeURIComponent(close[1]), body)
     if (req.method === 'POST' && apiPath === '/v3/refund/domestic/refunds') return this.refund(body)
@@ -202,8 +213,59 @@ export class WeChatPaySandbox {
       || !rsaVerify(message, str('sign'), s.merchantPublicKey)) {
       return { status: 400, body: { code: 'SIGN_ERROR', message: '支付参数签名错误' } }
     }
-    const tx = this.byPrepay.get(str('prepayid'))
-    if (!tx) return { status: 404, body: { code: 'ORDER_NOT_EXIST', message: '订单不存在' } }
+    return this.pay(this.byPrepay.get(str('prepayid')), 'APP')
+  }
+
+  /**
+   * The payer confirmed in WeixinJSBridge: the JSAPI parameter set is checked as WeChat does
+   * (merchant signature over appId, timeStamp, nonceStr, package), then paid like any other.
+   */
+  async completeJsapi(params: Record<string, unknown>): Promise<{ status: number; body: unknown }> {
+    const s = this.secrets()
+    const str = (k: string) => (typeof params[k] === 'string' ? params[k] as string : '')
+    const message = signedMessage([str('appId'), str('timeStamp'), str('nonceStr'), str('package')])
+    if (str('appId') !== s.merchant.officialAccount?.appid || str('signType') !== 'RSA' || !str('package').startsWith('prepay_id=')
+      || !rsaVerify(message, str('paySign'), s.merchantPublicKey)) {
+      return { status: 400, body: { code: 'SIGN_ERROR', message: '支付参数签名错误' } }
+    }
+    return this.pay(this.byPrepay.get(str('package').slice('prepay_id='.length)), 'JSAPI')
+  }
+
+  /** The H5 cashier page's order: its prepay id with the token of its address. */
+  cashierOrder(prepayId: string, token: string): { description: string; total: number; state: string } | null {
+    const tx = this.byPrepay.get(prepayId)
+    if (!tx || tx.trade_type !== 'H5' || !tx.payer_code || tx.payer_code !== token) return null
+    this.closeIfExpired(tx)
+    return { description: tx.description, total: tx.total, state: tx.state }
+  }
+
+  /** The payer confirmed on the H5 cashier page. */
+  completeCashier(prepayId: string, token: string): Promise<{ status: number; body: unknown }> {
+    return this.pay(this.cashierOrder(prepayId, token) ? this.byPrepay.get(prepayId) : undefined, 'H5')
+  }
+
+  /** The order a NATIVE QR code's address names (weixin://wxpay/bizpayurl?pr=…), as the payer's WeChat shows it after the scan. */
+  scannedOrder(codeUrl: string): { description: string; total: number; state: string; prepay_id: string } | null {
+    const tx = this.byCodeUrl(codeUrl)
+    if (!tx) return null
+    this.closeIfExpired(tx)
+    return { description: tx.description, total: tx.total, state: tx.state, prepay_id: tx.prepay_id }
+  }
+
+  /** The payer scanned the QR code and confirmed. */
+  completeScan(codeUrl: string): Promise<{ status: number; body: unknown }> {
+    return this.pay(this.byCodeUrl(codeUrl), 'NATIVE')
+  }
+
+  private byCodeUrl(codeUrl: string): SandboxTransaction | undefined {
+    const pr = /^weixin:\/\/wxpay\/bizpayurl\?pr=([0-9A-Za-z]{1,32})$/.exec(codeUrl)?.[1]
+    if (!pr) return undefined
+    return [...this.byPrepay.values()].find((t) => t.trade_type === 'NATIVE' && t.payer_code === pr)
+  }
+
+  /** Takes the payment of an order placed under `tradeType`, and notifies the merchant as WXPAY_SANDBOX_NOTIFY says. */
+  private async pay(tx: SandboxTransaction | undefined, tradeType: string): Promise<{ status: number; body: unknown }> {
+    if (!tx || (tx.trade_type ?? 'APP') !== tradeType) return { status: 404, body: { code: 'ORDER_NOT_EXIST', message: '订单不存在' } }
     this.closeIfExpired(tx)
     if (tx.state === 'CLOSED') return { status: 400, body: { code: 'ORDER_CLOSED', message: '订单已关闭' } }
     if (tx.state !== 'NOTPAY') return { status: 400, body: { code: 'ORDERPAID', message: '订单已支付' } }
@@ -217,6 +279,45 @@ export class WeChatPaySandbox {
     this.persist()
     const notified = this.notify.mode === 'send' ? await this.attempt(note) : false
     return { status: 200, body: { code: 'SUCCESS', transaction_id: tx.transaction_id, notified } }
+  }
+
+  /**
+   * The official account's OAuth authorize page (snsapi_base, silent): the WeChat user named by
+   * `user` (the sandbox's cookie in that browser) is sent back to redirect_uri with a code and
+   * the state. Answers the address to send the browser to, or a refusal.
+   */
+  authorize(query: URLSearchParams, user: string): { redirect: string } | { status: number; message: string } {
+    const account = this.secrets().merchant.officialAccount
+    const redirect = query.get('redirect_uri') ?? ''
+    if (!account || query.get('appid') !== account.appid) return { status: 400, message: 'appid 参数错误' }
+    if (query.get('response_type') !== 'code' || !['snsapi_base', 'snsapi_userinfo'].includes(query.get('scope') ?? '')) return { status: 400, message: 'scope 参数错误' }
+    if (!/^https?:\/\//.test(redirect) || !URL.canParse(redirect)) return { status: 400, message: 'redirect_uri 参数错误' }
+    for (const [code, held] of this.oauthCodes) if (held.expires < this.time()) this.oauthCodes.delete(code)
+    const code = nonceStr(32)
+    this.oauthCodes.set(code, { appid: account.appid, openid: this.openidOf(user), expires: this.time() + 5 * 60_000 })
+    // As WeChat does, the code goes into the query, before any fragment.
+    const back = new URL(redirect)
+    back.searchParams.set('code', code)
+    back.searchParams.set('state', query.get('state') ?? '')
+    return { redirect: back.href }
+  }
+
+  /** GET /sns/oauth2/access_token: a code for the openid (and an access token), once. */
+  accessToken(query: URLSearchParams): Record<string, unknown> {
+    const account = this.secrets().merchant.officialAccount
+    if (!account || query.get('appid') !== account.appid || query.get('secret') !== account.secret) return { errcode: 40125, errmsg: 'invalid appsecret' }
+    if (query.get('grant_type') !== 'authorization_code') return { errcode: 40002, errmsg: 'invalid grant_type' }
+    const code = query.get('code') ?? ''
+    const held = this.oauthCodes.get(code)
+    this.oauthCodes.delete(code)
+    if (!held || held.expires < this.time() || held.appid !== account.appid) return { errcode: 40029, errmsg: 'invalid code' }
+    return { access_token: nonceStr(32), expires_in: 7200, refresh_token: nonceStr(32), openid: held.openid, scope: 'snsapi_base' }
+  }
+
+  /** A WeChat user's openid at the official account: the same user, the same openid. */
+  private openidOf(user: string): string {
+    const account = this.secrets().merchant.officialAccount!
+    return 'o' + createHash('sha256').update(account.appid + ':' + user).digest('base64url').slice(0, 27)
   }
 
   /** Sends every notification that is due; the job runs this every second. Never two rounds at once. */
@@ -282,7 +383,7 @@ export class WeChatPaySandbox {
       mchid: tx.mchid,
       out_trade_no: tx.out_trade_no,
       transaction_id: tx.transaction_id,
-      trade_type: 'APP',
+      trade_type: tx.trade_type ?? 'APP',
       trade_state: 'SUCCESS',
       success_time: tx.success_time,
       amount: { total: tx.total, payer_total: tx.total, currency: 'CNY' },
@@ -297,9 +398,17 @@ export class WeChatPaySandbox {
     }
   }
 
-  private placeOrder(b: Record<string, any>): SandboxAnswer {
+  private placeOrder(b: Record<string, any>, tradeType: string, origin: string): SandboxAnswer {
     const s = this.secrets()
-    if (b.appid !== s.merchant.appid || b.mchid !== s.merchant.mchid) return this.answer(400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
+    // A JSAPI payment is made under the official account bound to the merchant.
+    const appid = tradeType === 'JSAPI' ? s.merchant.officialAccount?.appid : s.merchant.appid
+    if (b.appid !== appid || b.mchid !== s.merchant.mchid) return this.answer(400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
+    if (tradeType === 'H5' && (typeof b.scene_info?.payer_client_ip !== 'string' || b.scene_info.payer_client_ip === '' || typeof b.scene_info?.h5_info?.type !== 'string')) {
+      return this.answer(400, { code: 'PARAM_ERROR', message: '缺少scene_info' })
+    }
+    if (tradeType === 'JSAPI' && (typeof b.payer?.openid !== 'string' || b.payer.openid === '')) {
+      return this.answer(400, { code: 'PARAM_ERROR', message: '缺少payer.openid' })
+    }
     const total = b.amount?.total
     if (typeof b.out_trade_no !== 'string' || !/^[0-9A-Za-z_\-|*]{6,32}$/.test(b.out_trade_no)
       || typeof b.description !== 'string' || b.description === '' || b.description.length > 127
@@ -315,8 +424,17 @@ export class WeChatPaySandbox {
       if (known.state === 'SUCCESS' || known.state === 'REFUND') return this.answer(400, { code: 'ORDERPAID', message: '该订单已支付' })
       if (known.state === 'CLOSED') return this.answer(400, { code: 'ORDER_CLOSED', message: '该订单已关闭' })
       if (known.total !== total) return this.answer(400, { code: 'INVALID_REQUEST', message: '201 商户订单号重复' })
-      return this.answer(200, { prepay_id: known.prepay_id })
+      // Asked again under another trade type (the guest moved to another device): placed anew under it.
+      if ((known.trade_type ?? 'APP') !== tradeType || (tradeType === 'JSAPI' && known.openid !== b.payer.openid)) {
+        this.byPrepay.delete(known.prepay_id)
+        return this.placed(this.newTransaction(b, tradeType, expire, total), origin)
+      }
+      return this.placed(known, origin)
     }
+    return this.placed(this.newTransaction(b, tradeType, expire, total), origin)
+  }
+
+  private newTransaction(b: Record<string, any>, tradeType: string, expire: number, total: number): SandboxTransaction {
     const tx: SandboxTransaction = {
       prepay_id: 'wx' + Date.now().toString(36) + nonceStr(20),
       appid: b.appid,
@@ -330,11 +448,23 @@ export class WeChatPaySandbox {
       transaction_id: '',
       success_time: '',
       refunded: 0,
+      trade_type: tradeType,
+      ...(tradeType === 'H5' || tradeType === 'NATIVE' ? { payer_code: nonceStr(tradeType === 'H5' ? 24 : 16) } : {}),
+      ...(tradeType === 'JSAPI' ? { openid: b.payer.openid } : {}),
     }
     this.byPrepay.set(tx.prepay_id, tx)
     this.byTradeNo.set(tx.out_trade_no, tx)
     this.persist()
-    return this.answer(200, { prepay_id: tx.prepay_id })
+    return tx
+  }
+
+  /** The answer to placing an order, by its trade type. */
+  private placed(tx: SandboxTransaction, origin: string): SandboxAnswer {
+    switch (tx.trade_type) {
+      case 'H5': return this.answer(200, { h5_url: `${origin}/sandbox/wxpay/checkmweb?prepay_id=${tx.prepay_id}&package=${tx.payer_code}` })
+      case 'NATIVE': return this.answer(200, { code_url: `weixin://wxpay/bizpayurl?pr=${tx.payer_code}` })
+      default: return this.answer(200, { prepay_id: tx.prepay_id })
+    }
   }
 
   private queryOrder(outTradeNo: string, mchid: string | null): SandboxAnswer {
@@ -351,7 +481,7 @@ export class WeChatPaySandbox {
       trade_state_desc: TRADE_STATE_DESC[tx.state],
       ...(paid ? {
         transaction_id: tx.transaction_id,
-        trade_type: 'APP',
+        trade_type: tx.trade_type ?? 'APP',
         bank_type: 'OTHERS',
         success_time: tx.success_time,
         amount: { total: tx.total, payer_total: tx.total, currency: 'CNY', payer_currency: 'CNY' },
