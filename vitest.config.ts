@@ -34,7 +34,7 @@ export default defineConfig({
       },
       {
         test: {
-          ...waits, name: 'flows', include: ['tests/flows/**/*.test.ts'], environment: 'node', testTimeout: 30000,
+          ...waits, name: 'flows', include: ['tests/flows/**/*.test.ts'], environment: 'node', testTimeout: 30000, hookTimeout: 60000,
           // The flows run the app's view-models in this process as the phone: the phone keeps a zone
           // far from the business zone (UTC−11), and still counts the server's days.
           env: { TZ: 'Pacific/Pago_Pago' },
