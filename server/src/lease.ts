@@ -28,7 +28,7 @@ export interface JobLease {
 const CHECK_TIMEOUT_MS = 3_000
 
 /** The advisory lock's key: any fixed number, the same in every process of the installation. */
-const JOBS_LOCK_KEY = 0x4a0b5
+export const JOBS_LOCK_KEY = 0x4a0b5
 
 class PostgresLease implements JobLease {
   readonly losable = true

@@ -2,12 +2,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
-import { getDate } from '../../app/src/common/dates'
 import { stayTotal, toFen } from '../../app/src/common/money'
 import { bookingFen } from '@halvora/contract'
 import type { SimulatedLock } from '../../server/src/services/locks'
-import { addDays, BusinessClock } from '../../server/src/time'
-import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
+import { addDays } from '../../server/src/time'
+import { businessDate, expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
 
 // The booking journey through the real UI against the real server: a listing's "立即订购",
 // the booking form, payment in the sandbox sheet, the order list with the door password and
@@ -23,8 +22,7 @@ let page: Page
 beforeAll(async () => {
   server = await startAppServer({ env: { WXPAY_SANDBOX_NOTIFY: 'withhold' } })
   // Past the check-in time of today's stays, so the door works.
-  const business = new BusinessClock()
-  server.testClock.set(business.instant(`${business.date()} 15:00:00`))
+  server.testClock.set(server.clock.instant(`${server.clock.date()} 15:00:00`))
   browser = await launchBrowser()
   const phone = await newPhone(browser)
   context = phone.context
@@ -138,7 +136,7 @@ describe('booking in the browser', () => {
     await confirm.locator('[data-test="edate"] button').tap()
     await page.locator('.van-calendar').filter({ visible: true }).waitFor()
     await screenshot(page, 'booking-calendar')
-    await pickDate(getDate(2))
+    await pickDate(businessDate(server, 2))
     await confirm.getByText('共2晚').waitFor()
     const total = stayTotal(house.price, 2, house.deposit, 100)
     await expect.poll(() => confirm.locator('.footer__total').textContent()).toBe(`￥${total}`)
@@ -174,7 +172,7 @@ describe('booking in the browser', () => {
     await card.getByText('支付完成').waitFor()
     expect(await page.locator('section.screen[data-route="pages/order/pay"]').count()).toBe(0)
     expect(await page.locator('section.screen[data-route="pages/order/confirm"]').count()).toBe(0)
-    await expect.poll(() => card.locator('.order__stay').textContent()).toBe(`${getDate(0)} - ${getDate(2)}  共2天`)
+    await expect.poll(() => card.locator('.order__stay').textContent()).toBe(`${businessDate(server, 0)} - ${businessDate(server, 2)}  共2天`)
     await shot('booking-orders-paid', 'pages/order/index')
 
     await card.getByRole('button', { name: '密码' }).tap()
@@ -237,8 +235,10 @@ describe('booking in the browser', () => {
 
     await orders.getByRole('tab', { name: '已结束' }).tap()
     await orders.locator('[data-test="order-card"]', { hasText: orderNo }).getByText('已评价').waitFor()
-    // No action is left (the card itself is still tappable, to the detail).
-    expect(await orders.locator('[data-test="order-card"]', { hasText: orderNo }).locator('.order__actions').getByRole('button').count()).toBe(0)
+    // Nothing is left to do with it: no action under the card (the card itself still opens the detail).
+    const reviewed = orders.locator('[data-test="order-card"]', { hasText: orderNo })
+    expect(await reviewed.locator('.order__actions').getByRole('button').count()).toBe(0)
+    expect(await reviewed.getByRole('button').count()).toBe(1)
     await shot('booking-orders-reviewed', 'pages/order/index')
   })
 })

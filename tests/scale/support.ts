@@ -77,6 +77,8 @@ export interface ChatClient {
   next(test: (frame: Record<string, any>) => boolean, timeoutMs?: number): Promise<Record<string, any>>
   /** Resolves with the close code once the connection is closed (by either side). */
   closed: Promise<number>
+  /** A ping and its pong: whatever the push server sent this connection before the pong has arrived. */
+  roundTrip(): Promise<void>
   close(): void
 }
 
@@ -114,6 +116,7 @@ export async function chatClient(pushOrigin: string): Promise<ChatClient> {
       })
     },
     closed,
+    roundTrip: () => new Promise<void>((resolve) => { ws.once('pong', () => resolve()); ws.ping() }),
     close: () => ws.close(),
   }
 }
