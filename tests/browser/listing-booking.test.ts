@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
-import { apiRequests, launchBrowser, newPhone, screenOf as anyScreenOf, startAppServer } from './support'
+import { apiRequests, launchBrowser, newPhone, screenOf as anyScreenOf, startAppServer, startsLoggedIn } from './support'
 
 // A listing that is gone, and a booking tapped twice.
 
@@ -18,11 +18,7 @@ beforeAll(async () => {
   page = phone.page
   requests = apiRequests(page)
   const login = await server.sessionFor(DEMO_PHONES.guest)
-  await phone.context.addInitScript(([id, token]) => {
-    localStorage.setItem('Halvora.userId', JSON.stringify(id))
-    localStorage.setItem('Halvora.userToken', token as string)
-    localStorage.setItem('Halvora.hasLogin', 'true')
-  }, [login.userid, login.usertoken] as const)
+  await startsLoggedIn(phone.context, login.userid, login.usertoken)
 })
 afterAll(async () => {
   await browser?.close()
