@@ -93,9 +93,17 @@ export default class OrderConfirm implements Screen {
     return checkOutDisabled(this.sdate, date, this.bookedSet)
   }
 
-  /** The word under a booked night in the pickers. */
+  /** The word under a booked night in the check-in picker. */
   bookedNote(date: string): string {
     return this.bookedSet.has(date) ? '已订' : ''
+  }
+
+  /**
+   * The word under a booked night in the check-out picker: none where the stay may still end,
+   * since a stay may end on the morning another begins.
+   */
+  checkOutNote(date: string): string {
+    return this.checkOutDisabled(date) ? this.bookedNote(date) : ''
   }
 
   SDateChange(date: string): void {
