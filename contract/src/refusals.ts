@@ -186,6 +186,13 @@ export const HostingRefusals = {
   longReply: '回复不能超过500字',
   pastNight: '不能设置今天以前的日期',
   tooManyNights: '一次最多设置366天',
+  cancelNotPaid: '只能取消已支付、尚未入住的订单',
+  cancelStarted: '入住已开始或已结束，不能取消',
+  noCancelReason: '请填写取消原因',
+  longCancelReason: '取消原因不能超过200字',
+  noQuickReply: '请填写快捷回复内容',
+  longQuickReply: '快捷回复不能超过300字',
+  tooManyQuickReplies: '快捷回复最多保存50条',
 } as const
 
 export const CalendarRefusals = {

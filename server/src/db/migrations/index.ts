@@ -16,6 +16,7 @@ import * as searchIndex from './search-index'
 import * as feedsAndRefundHandling from './feeds-and-refund-handling'
 import * as smsOutbox from './sms-outbox'
 import * as wechatOpenid from './wechat-openid'
+import * as hostActions from './host-actions'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '015_feeds_and_refund_handling': feedsAndRefundHandling,
   '016_sms_outbox': smsOutbox,
   '019_wechat_openid': wechatOpenid,
+  '020_host_actions': hostActions,
 }
