@@ -350,7 +350,7 @@ async function push(databaseUrl: string, redisUrl: string, guests: Guest[], scra
     const throughput = median(runs.two.map((r) => r.throughput)) / median(runs.one.map((r) => r.throughput))
     const latency = median(runs.two.map((r) => r.p50)) / median(runs.one.map((r) => r.p50))
     console.log(`    two processes through Redis / one process: throughput ${throughput.toFixed(2)}, latency p50 ${latency.toFixed(2)}`)
-    goal('push throughput across two processes through Redis over one process', throughput, 'min', 0.5)
+    goal('push throughput across two processes through Redis over one process', throughput, 'min', 0.7)
   } finally {
     for (const c of clients) c.kill()
     for (const p of started) p.child.kill()

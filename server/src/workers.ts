@@ -55,6 +55,11 @@ export class WorkerPool {
     })
   }
 
+  /** Starts up to `count` workers now (a worker takes a while to load its code), idle until asked. */
+  warm(count = 1): void {
+    while (!this.closed && this.slots.length < Math.min(count, this.options.workers)) this.slots.push({ worker: this.spawn(), busy: null })
+  }
+
   /** Stops the workers; jobs still waiting are refused. */
   async close(): Promise<void> {
     this.closed = true

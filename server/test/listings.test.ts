@@ -258,13 +258,17 @@ describe('the search index', () => {
   it('gives the rows of the walk in its order, for every kind of keyword and filter', async () => {
     const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
     // One and two characters (the pairs of characters), three and more (the trigrams), letter
-    // case, LIKE's own characters, quotes and spaces, a band edge, none.
-    const keywords = ['', '杭', '区', '西湖', '内房', 'LO', 'É', 'n', '西湖区', '区内房', '杭州市西湖区', 'loft', 'LOFT', 'lOfT公', 'é', 'Élan', '"', '引号"房', 'x y', '100%', '房_', '%', '边界上', '无此房源']
+    // case, LIKE's own characters, quotes and spaces, a band edge, none. Within a filter a
+    // keyword is a phrase of pairs, indexed once per district and band: a keyword whose pairs
+    // all occur but never in a row ('区房', '内房5'), or only where one scope's text ends and the
+    // next one's begins ('650区内', '0区'), matches nothing; a long one ('测试路1号') still does.
+    const keywords = ['', '杭', '区', '西湖', '内房', 'LO', 'É', 'n', '西湖区', '区内房', '杭州市西湖区', 'loft', 'LOFT', 'lOfT公', 'é', 'Élan', '"', '引号"房', 'x y', '100%', '房_', '%', '边界上', '无此房源',
+      '区房', '内房5', '650区内', '0区', '房650', '测试路1号', '测试市测试路']
     const found = new Map<string, number>()
     for (const keyword of keywords) {
       for (const sort of [0, 1, 2] as const) {
         for (const price of [0, 2, 3, 4]) {
-          for (const [inArea, offset] of [[0, 0], [area, 0], [0, 10]]) {
+          for (const [inArea, offset] of [[0, 0], [area, 0], [0, 10], [area, 10]]) {
             const f = filter(keyword, sort, price, inArea, offset)
             const walked = await page(f, 'walk')
             expect(await page(f, 'index'), JSON.stringify(f)).toEqual(walked)

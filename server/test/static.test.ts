@@ -70,11 +70,55 @@ describe('the built app', () => {
   })
 })
 
+describe('kept replies', () => {
+  // The home list and a search (over the demo catalogue, well over a kilobyte each) and a search
+  // matching nothing (too small to be worth compressing).
+  const paths = {
+    home: '/api/index/lists',
+    search: '/api/house/lists?keyword=&sort=0&price=0&area=0&page=0',
+    empty: '/api/house/lists?keyword=%E6%97%A0%E6%AD%A4%E6%88%BF%E6%BA%90&sort=0&price=0&area=0&page=0',
+  }
+  test.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'GZIP', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip', decode: gunzipSync },
+    { accept: '*', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'br;q=0, gzip;q=0, *', encoding: undefined, decode: (b: Buffer) => b },
+    { accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
+  ])('Accept-Encoding $accept gets $encoding, the same bytes inside, first and again', async ({ accept, encoding, decode }) => {
+    for (const path of [paths.home, paths.search]) {
+      const plain = await rawGet(path)
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body.length).toBeGreaterThan(1024)
+      // The first asks while that form is still to be made, the second finds it made.
+      for (let i = 0; i < 2; i++) {
+        const res = await rawGet(path, { 'accept-encoding': accept })
+        expect(res.status).toBe(200)
+        expect(res.headers['content-encoding']).toBe(encoding)
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+        expect(res.headers.vary).toMatch(/accept-encoding/i)
+        expect(res.headers['content-security-policy']).toBeDefined()
+        expect(decode(res.body).equals(plain.body)).toBe(true)
+        if (encoding) expect(res.body.length).toBeLessThan(plain.body.length / 2)
+      }
+    }
+  })
+
+  test('a small reply goes out plain whatever is accepted', async () => {
+    const res = await rawGet(paths.empty, { 'accept-encoding': 'br, gzip' })
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(JSON.parse(res.body.toString())).toEqual({ code: 1, msg: '成功', data: [] })
+  })
+})
+
 describe('the page with the home screen drawn in', () => {
   const built = mkdtempSync(join(tmpdir(), 'halvora-app-'))
   const ssr = mkdtempSync(join(tmpdir(), 'halvora-ssr-'))
   mkdirSync(join(built, 'assets'))
-  writeFileSync(join(built, 'index.html'), '<!doctype html><title>Halvora</title><body><script type="module" src="/assets/a.js"></script></body>')
+  // Over a kilobyte, as the real page is, so that it goes out compressed.
+  const style = `<style>${'.tile{margin:0}'.repeat(80)}</style>`
+  writeFileSync(join(built, 'index.html'), `<!doctype html><title>Halvora</title>${style}<body><script type="module" src="/assets/a.js"></script></body>`)
   writeFileSync(join(built, 'assets', 'a.js'), '')
   // Stands in for the app's first-view build: the titles of the lists it is given.
   writeFileSync(join(ssr, 'first-view.js'), `export async function renderFirstView({ saleList, listData }) {
@@ -99,6 +143,16 @@ describe('the page with the home screen drawn in', () => {
       for (const row of list) expect(drawn).toContain(`<i>${row.title}</i>`)
     }
     expect(await pageText()).toBe(drawn)
+    const { hostname, port } = new URL(s.origin)
+    const gzipped = await new Promise<{ encoding: unknown; body: Buffer }>((resolve, reject) => {
+      get({ hostname, port, path: '/', headers: { 'accept-encoding': 'gzip' } }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }))
+      }).on('error', reject)
+    })
+    expect(gzipped.encoding).toBe('gzip')
+    expect(gunzipSync(gzipped.body).toString()).toBe(drawn)
     s.services.listings.homeListsChanged()
     const redrawn = await pageText()
     for (const row of lists.flat()) expect(redrawn).toContain(`<i>${row.title}（改）</i>`)

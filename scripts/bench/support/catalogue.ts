@@ -11,6 +11,7 @@ import Sqlite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { openDatabase } from '../../../server/src/db/index'
 import { fillSearchIndex } from '../../../server/src/db/migrations/search-index'
+import { fillScopedIndex } from '../../../server/src/db/migrations/search-scopes'
 import { CITIES, ADJECTIVES, ROOM_WORDS, TYPE_WORDS } from '../../../server/src/db/seed/words'
 
 const HOSTS = 500
@@ -108,7 +109,9 @@ export async function generateCatalogue(file: string, count: number): Promise<vo
     }
   })()
   for (const ix of indexes) if (ix.type === 'index') sqlite.exec(ix.sql)
-  await fillSearchIndex(new Kysely({ dialect: new SqliteDialect({ database: sqlite }) }))
+  const kysely = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) })
+  await fillSearchIndex(kysely)
+  await fillScopedIndex(kysely)
   for (const ix of indexes) if (ix.type === 'trigger') sqlite.exec(ix.sql)
   sqlite.exec('analyze')
   sqlite.pragma('journal_mode = WAL')

@@ -3,7 +3,7 @@
 // - the real server with the logging it has in production (info level, one line per request,
 //   written to its standard output, which goes to /dev/null here);
 // - a bare node:http server answering every path with exactly the bytes the real server gave
-//   for it, from memory.
+//   for it, from memory (and, where a bench asks, the same headers).
 // Loads run in turn on both, interleaved over several rounds after a warm-up; the figures are
 // the medians with their spread. A list of paths is requested in turn, one path per request,
 // so a bench that means the query varies it and no reply cache answers.
@@ -41,18 +41,21 @@ async function serveHalvora(dataDir: string, seed: boolean, env: Record<string, 
   process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 })
 }
 
-/** Child: the baseline, every known path answered with its bytes from memory. */
+/** A reply as it went over the wire: its headers (those of the connection aside) and its bytes. */
+export interface RawReply { headers: Record<string, string>; body: Buffer }
+
+/** Child: the baseline, every known path answered with its headers and bytes from memory. */
 function serveBare(file: string): void {
-  const bodies = new Map<string, Buffer>((JSON.parse(readFileSync(file, 'utf8')) as [string, string][])
-    .map(([path, body]) => [path, Buffer.from(body)]))
+  const replies = new Map((JSON.parse(readFileSync(file, 'utf8')) as [string, { headers: Record<string, string>; body: string }][])
+    .map(([path, r]) => [path, { headers: r.headers, body: Buffer.from(r.body, 'base64') }]))
   const server = createServer((req, res) => {
-    const body = bodies.get(req.url ?? '')
-    if (!body) {
+    const reply = replies.get(req.url ?? '')
+    if (!reply) {
       res.writeHead(404).end()
       return
     }
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
-    res.end(body)
+    res.writeHead(200, reply.headers)
+    res.end(reply.body)
   })
   server.listen(0, '127.0.0.1', () => {
     const addr = server.address()
@@ -91,11 +94,14 @@ export function startHalvora(dataDir: string, seed: boolean, env: Record<string,
   return startServer(['--serve-halvora', dataDir, seed ? 'seed' : 'no-seed', JSON.stringify(env)])
 }
 
-/** The bare server answering each path of `bodies` with its body. */
-export async function startBare(bodies: Map<string, string>): Promise<ServerChild> {
+/** The bare server answering each path of `bodies` with its body (as JSON), or of raw replies with their headers and bytes. */
+export async function startBare(bodies: Map<string, string> | Map<string, RawReply>): Promise<ServerChild> {
   const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-bodies-'))
   const file = join(dir, 'bodies.json')
-  writeFileSync(file, JSON.stringify([...bodies]))
+  const asRaw = (r: string | RawReply) => typeof r === 'string'
+    ? { headers: { 'content-type': 'application/json; charset=utf-8' }, body: Buffer.from(r).toString('base64') }
+    : { headers: r.headers, body: r.body.toString('base64') }
+  writeFileSync(file, JSON.stringify([...bodies].map(([path, r]) => [path, asRaw(r)])))
   try {
     return await startServer(['--serve-bare', file])
   } finally {
@@ -120,6 +126,25 @@ export async function fetchBodies(origin: string, paths: readonly string[], conc
   }
   await Promise.all(Array.from({ length: concurrency }, worker))
   return bodies
+}
+
+/** Headers of the connection and of the moment, which the bare server's own node:http writes itself. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding'])
+
+/** The reply to `path` with its headers and its bytes as sent (not decoded), asked with `headers`. */
+export function fetchRaw(origin: string, path: string, headers: Record<string, string>): Promise<RawReply> {
+  const { hostname, port } = new URL(origin)
+  return new Promise((resolve, reject) => {
+    get({ hostname, port, path, headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error(`${path}: HTTP ${res.statusCode}`))
+        const kept = Object.entries(res.headers).filter((e): e is [string, string] => typeof e[1] === 'string' && !OWN_HEADERS.has(e[0]))
+        resolve({ headers: Object.fromEntries(kept), body: Buffer.concat(chunks) })
+      })
+    }).on('error', reject)
+  })
 }
 
 /**
@@ -169,6 +194,8 @@ export interface LoadOptions {
   seconds: number
   /** Requests per second over all connections; unlimited when absent. */
   rate?: number
+  /** Sent with every request (as a phone's browser would: Accept-Encoding). */
+  headers?: Record<string, string>
 }
 
 export async function loadOnce(origin: string, cycle: PathCycle, o: LoadOptions): Promise<LoadResult> {
@@ -181,6 +208,7 @@ export async function loadOnce(origin: string, cycle: PathCycle, o: LoadOptions)
     connections: o.connections,
     duration: o.seconds,
     workers,
+    ...(o.headers ? { headers: o.headers } : {}),
     ...(o.rate ? { overallRate: Math.max(1, Math.round(o.rate / workers)) } : {}),
     // A file the worker threads load (autocannon's types only know the in-thread function).
     requests: [{ setupRequest: NEXT_PATH as unknown as autocannon.Request['setupRequest'] }],
@@ -272,6 +300,8 @@ export interface Comparison {
   /** Requested in turn on both servers. */
   paths: readonly string[]
   connections?: number
+  /** Sent with every request to both. */
+  headers?: Record<string, string>
 }
 
 export interface ComparisonResult {
@@ -283,7 +313,7 @@ export interface ComparisonResult {
 
 /** Warms both servers up, then loads each in turn, interleaved; prints and answers the figures. */
 export async function compareWithBare(c: Comparison): Promise<ComparisonResult> {
-  const o: LoadOptions = { connections: c.connections ?? 32, seconds: DURATION_S }
+  const o: LoadOptions = { connections: c.connections ?? 32, seconds: DURATION_S, headers: c.headers }
   const realCycle = new PathCycle(c.paths)
   const bareCycle = new PathCycle(c.paths)
   await loadOnce(c.bare.origin, bareCycle, { ...o, seconds: 2 })

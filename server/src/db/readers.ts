@@ -90,6 +90,8 @@ export function readerThreads<J extends ReadJobs>(file: string, options: ReaderO
     whenFull: () => refuse(Refusals.busy),
     name: 'database reader',
   })
+  // One reader loads its code while the server starts: the first request finds it ready.
+  pool.warm()
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => new ReaderDriver(pool),

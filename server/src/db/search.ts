@@ -5,7 +5,8 @@ import { INDEXED_PRICE_BANDS } from './migrations/search-index'
 
 // One page of the listing search (published listings), as a subquery of listing ids with their
 // place in the order. On SQLite the page is a stretch of the search index
-// (migrations/search-index.ts) whose rowids are the places, so no query walks the listings. On
+// (migrations/search-index.ts, and search-scopes.ts for a keyword within a filter) whose rowids
+// are the places, so no query walks the listings. On
 // PostgreSQL, and for a price band the index was not made with, the listings are walked in the
 // order, the walk's indexes holding the published ones, and their texts tested; PostgreSQL's
 // planner finds a keyword that few rows match through its indexes of the texts instead (pg_trgm
@@ -112,18 +113,28 @@ function indexPage(f: SearchFilter): SearchPage {
   // The index holds no district from 2^20 (the trigger refuses one): nothing is there.
   if (f.area >= MAX_AREA) return { sql: 'select 0 as id where 0', parameters: [], order: '"l"."id"' }
   const order = f.sort === 0 ? 'rank' : 'price'
-  const keyword = likeFolded(f.keyword)
-  const length = [...keyword].length
-  const words = length >= 3
-  const table = words ? `search_words_${order}` : `search_grams_${order}`
-  const terms: string[] = []
-  if (words) terms.push(`{title address city} : ${quoted(keyword)}`)
-  else if (length > 0) terms.push(Buffer.from(keyword).toString('hex'))
+  const characters = [...likeFolded(f.keyword)]
   // The price order holds a band as a stretch of rowids; the rank order needs the band's tag.
   const band = order === 'rank' ? f.band : 0
-  const filterTag = f.area !== 0 && band !== 0 ? tag('c', f.area * 16 + band)
-    : f.area !== 0 ? tag('a', f.area) : band !== 0 ? tag('b', band) : null
-  if (filterTag) terms.push(words ? `tags : ${quoted(filterTag)}` : quoted(filterTag))
+  const scope = f.area !== 0 && band !== 0 ? `z${f.area * 16 + band}` : f.area !== 0 ? `x${f.area}` : band !== 0 ? `y${band}` : null
+  let table: string
+  const terms: string[] = []
+  if (characters.length > 0 && scope) {
+    // The keyword's postings within the filter (migrations/search-scopes.ts).
+    table = `search_scoped_${order}`
+    const hex = (text: string) => Buffer.from(text).toString('hex') + scope
+    if (characters.length === 1) terms.push(`chars : ${hex(characters[0])}`)
+    else terms.push(`{title address city} : "${characters.slice(1).map((c, i) => hex(characters[i] + c)).join(' ')}"`)
+  } else if (characters.length >= 3) {
+    table = `search_words_${order}`
+    terms.push(`{title address city} : ${quoted(characters.join(''))}`)
+  } else {
+    table = `search_grams_${order}`
+    if (characters.length > 0) terms.push(Buffer.from(characters.join('')).toString('hex'))
+    const filterTag = f.area !== 0 && band !== 0 ? tag('c', f.area * 16 + band)
+      : f.area !== 0 ? tag('a', f.area) : band !== 0 ? tag('b', band) : null
+    if (filterTag) terms.push(quoted(filterTag))
+  }
   const where: string[] = []
   const parameters: unknown[] = []
   if (terms.length) {

@@ -5,6 +5,7 @@ import type { Config } from '../config'
 import type { Services } from '../services/index'
 import type { Envelope, JsonBytes, RawBody } from './envelope'
 import type { ListingReplies } from './listing-replies'
+import type { ReadyReply } from './ready-reply'
 
 /** The endpoints the route table serves (the upload has its own multipart route). */
 export type ServedPath = Exclude<EndpointPath, 'uploader/upload'>
@@ -41,7 +42,7 @@ export type Answer<P extends ServedPath> =
  * A reply an endpoint without parameters may have ready (a cached one), answered at once: the
  * endpoint's handler answers when there is none.
  */
-export type HeldReply = (replies: ListingReplies, origin: string) => Buffer | null
+export type HeldReply = (replies: ListingReplies, origin: string) => ReadyReply | null
 
 /** Answers, or throws Refusal to refuse. */
 export type Handler<P extends ServedPath> = (call: Call<P>) => Promise<Answer<P>> | Answer<P>

@@ -1,3 +1,5 @@
+import type { ReadyReply } from './ready-reply'
+
 // Every reply is the envelope { code, msg, data }; a refusal is code 0 with a clear message.
 
 export interface Envelope<T = unknown> { code: 1; msg: string; data: T }
@@ -15,10 +17,11 @@ export class RawBody<T = unknown> {
 }
 
 /**
- * A reply already serialized by the reply schema and encoded (a cached one), sent as it is.
- * `T` is the value it holds, so a handler still answers its endpoint's type.
+ * A reply already serialized by the reply schema and encoded (a cached one), sent as it is,
+ * compressed when the client accepts it. `T` is the value it holds, so a handler still answers
+ * its endpoint's type.
  */
 export class JsonBytes<T = unknown> {
   declare readonly of?: T
-  constructor(readonly bytes: Buffer) {}
+  constructor(readonly ready: ReadyReply) {}
 }

@@ -4,6 +4,7 @@ import type { Clock } from '../time'
 import { ok } from './envelope'
 import { listingsReply, type ServerReadJobs } from './read-jobs'
 import { ReplyCache } from './reply-cache'
+import { ReadyReply } from './ready-reply'
 import { listingRowsAt } from './addresses'
 
 /** How long the home lists and search replies are kept (the same for every visitor). */
@@ -17,8 +18,8 @@ export const REPLY_TTL_MS = 2000
  * request origins.
  */
 export class ListingReplies {
-  private readonly homeReplies: ReplyCache
-  private readonly searchReplies: ReplyCache
+  private readonly homeReplies: ReplyCache<ReadyReply>
+  private readonly searchReplies: ReplyCache<ReadyReply>
 
   constructor(private readonly listings: ListingsService, private readonly readers: Readers<ServerReadJobs>, clock: Clock) {
     this.homeReplies = new ReplyCache(clock, REPLY_TTL_MS, 16)
@@ -27,23 +28,28 @@ export class ListingReplies {
   }
 
   /** The index/sale_lists reply, from the short-lived cache. */
-  saleLists(origin: string): Promise<Buffer> {
-    return this.homeReplies.get(`sale ${origin}`, async () => listingsReply(ok(listingRowsAt(origin, await this.listings.saleListings()))))
+  saleLists(origin: string): Promise<ReadyReply> {
+    return this.homeReplies.get(`sale ${origin}`, async () => ready(listingsReply(ok(listingRowsAt(origin, await this.listings.saleListings())))))
   }
 
   /** The index/lists reply, from the short-lived cache. */
-  recommendedLists(origin: string): Promise<Buffer> {
-    return this.homeReplies.get(`recommended ${origin}`, async () => listingsReply(ok(listingRowsAt(origin, await this.listings.recommendedListings()))))
+  recommendedLists(origin: string): Promise<ReadyReply> {
+    return this.homeReplies.get(`recommended ${origin}`, async () => ready(listingsReply(ok(listingRowsAt(origin, await this.listings.recommendedListings())))))
   }
 
   /** The home list reply the cache holds ready for `origin`, else null. */
-  heldHomeList(list: 'sale' | 'recommended', origin: string): Buffer | null {
+  heldHomeList(list: 'sale' | 'recommended', origin: string): ReadyReply | null {
     return this.homeReplies.peek(`${list} ${origin}`)
   }
 
   /** The house/lists reply for `q`, made on a reader (see read-jobs.ts), from the short-lived cache. */
-  search(q: SearchQuery, origin: string): Promise<Buffer> {
+  search(q: SearchQuery, origin: string): Promise<ReadyReply> {
     const key = JSON.stringify([origin, q.keyword.trim(), q.sort, q.price, q.area, q.offset])
-    return this.searchReplies.get(key, () => this.readers.run('searchReply', { query: q, origin }))
+    return this.searchReplies.get(key, async () => ready(await this.readers.run('searchReply', { query: q, origin })))
   }
+}
+
+/** A serialized reply (text, or bytes a reader thread handed over) as bytes ready to send. */
+function ready(made: string | Uint8Array): ReadyReply {
+  return new ReadyReply(typeof made === 'string' ? Buffer.from(made) : Buffer.from(made.buffer, made.byteOffset, made.byteLength))
 }

@@ -1,24 +1,20 @@
 import type { Clock } from '../time'
 
-/** What `produce` makes for a cache of Buffers: a text or bytes; for any other, the value itself. */
-type Made<T> = T extends Buffer ? string | Uint8Array : T
-
 /**
- * Replies, serialized and encoded (or any other value made of them), kept for `ttlMs` by the
- * given clock (or until `clear`). Concurrent misses share one query. At most `maxEntries` keys
- * are kept (the oldest goes first), so odd keys — request origins, search texts — cannot grow it.
+ * Replies ready to send (or any other value made of them), kept for `ttlMs` by the given clock
+ * (or until `clear`). Concurrent misses share one query. At most `maxEntries` keys are kept (the
+ * oldest goes first), so odd keys — request origins, search texts — cannot grow it.
  */
-export class ReplyCache<T = Buffer> {
+export class ReplyCache<T> {
   private readonly entries = new Map<string, { until: number; value: Promise<T>; ready?: T }>()
 
   constructor(private readonly clock: Clock, private readonly ttlMs: number, private readonly maxEntries: number) {}
 
-  get(key: string, produce: () => Promise<Made<T>>): Promise<T> {
+  get(key: string, produce: () => Promise<T>): Promise<T> {
     const now = this.clock.now().getTime()
     const hit = this.entries.get(key)
     if (hit && hit.until > now) return hit.value
-    const value = produce().then((made) => (typeof made === 'string' ? Buffer.from(made)
-      : made instanceof Uint8Array ? Buffer.from(made.buffer, made.byteOffset, made.byteLength) : made) as T)
+    const value = produce()
     if (!hit && this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
     const entry: { until: number; value: Promise<T>; ready?: T } = { until: now + this.ttlMs, value }
     this.entries.set(key, entry)

@@ -52,15 +52,23 @@ export class InProcessHub implements PushHub {
   }
 }
 
-/** A hub of one process among several: deliveries reach every process through `broadcast`. */
+/**
+ * A hub of one process among several: deliveries reach every process through `broadcast`.
+ * Those of one turn of the event loop go out together, as one message (a list of
+ * [userId, text]): a busy process publishes, and every other one parses, once a turn instead
+ * of once a message.
+ */
 export class BroadcastHub implements PushHub {
   private readonly local = new InProcessHub()
   private readonly stopListening: () => void
+  private pending: Array<[number, string]> = []
 
   constructor(private readonly broadcast: Broadcast) {
     this.stopListening = broadcast.subscribe('push', (message) => {
-      const { userId, text } = JSON.parse(message) as { userId: number; text: string }
-      this.local.deliver(userId, text)
+      const parsed = JSON.parse(message) as Array<[number, string]> | { userId: number; text: string }
+      // A single delivery is what a process of the previous release sends.
+      if (!Array.isArray(parsed)) return this.local.deliver(parsed.userId, parsed.text)
+      for (const [userId, text] of parsed) this.local.deliver(userId, text)
     })
   }
 
@@ -74,10 +82,19 @@ export class BroadcastHub implements PushHub {
 
   deliver(userId: number, text: string): void {
     this.local.deliver(userId, text)
-    this.broadcast.publish('push', JSON.stringify({ userId, text }))
+    if (this.pending.length === 0) setImmediate(() => this.flush())
+    this.pending.push([userId, text])
+  }
+
+  private flush(): void {
+    if (this.pending.length === 0) return
+    const batch = this.pending
+    this.pending = []
+    this.broadcast.publish('push', JSON.stringify(batch))
   }
 
   close(): void {
+    this.flush()
     this.stopListening()
     this.local.close()
   }

@@ -5,6 +5,7 @@ import type { AppParts } from '../app'
 import { callerOf } from '../http/auth'
 import type { Call, ServedPath } from '../http/call'
 import { JsonBytes, RawBody } from '../http/envelope'
+import { readyFor, sendReady } from '../http/ready-reply'
 import { gatherParams, paramRefusal } from '../http/params'
 import { requestOrigin } from '../http/urls'
 import { routeRateLimit } from '../http/rate-limits'
@@ -48,8 +49,9 @@ export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Pro
       // After the server's own hooks (headers, rate limit): a held reply skips the rest.
       ...(held && {
         onRequest: (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+          // Only when its bytes are made: the first to ask for a compressed form waits in the handler.
           const ready = held(replies, requestOrigin(config, request))
-          if (ready) void reply.type('application/json; charset=utf-8').send(ready)
+          if (ready && readyFor(request, ready)) void sendReady(request, reply, ready)
           else done()
         },
       }),
@@ -76,7 +78,7 @@ export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Pro
           reply,
         } as Call<ServedPath>
         const answer = await (handlers[path] as (call: Call<ServedPath>) => unknown)(call)
-        if (answer instanceof JsonBytes) return reply.type('application/json; charset=utf-8').send(answer.bytes)
+        if (answer instanceof JsonBytes) return sendReady(request, reply, answer.ready)
         if (answer instanceof RawBody) return reply.send(answer.body)
         return answer
       },

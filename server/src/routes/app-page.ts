@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { gzipSync } from 'node:zlib'
 import type { AppParts } from '../app'
 import type { ListingRow } from '@halvora/contract'
 import { requestOrigin } from '../http/urls'
 import { ReplyCache } from '../http/reply-cache'
+import { ReadyReply, sendReady } from '../http/ready-reply'
 import { REPLY_TTL_MS } from '../http/listing-replies'
 import { addDays } from '../time'
 
@@ -23,13 +23,14 @@ interface FirstView {
 }
 
 /**
- * The page as served, and compressed for a browser that takes gzip; with the list replies it
- * was drawn from (the API's own, which the app asks for next): once those are no longer the
- * ones kept, the lists changed and the page is drawn anew.
+ * The page as served (compressed once for the encodings browsers ask for), with the list
+ * replies it was drawn from (the API's own, which the app asks for next): once those are no
+ * longer the ones kept, the lists changed and the page is drawn anew.
  */
-interface Page { plain: Buffer; gzip: Buffer; sale: Buffer; recommended: Buffer }
+interface Page { page: ReadyReply; sale: ReadyReply; recommended: ReadyReply }
 
 const FIRST_VIEW = '<div id="first-view">'
+const HTML_TYPE = 'text/html; charset=utf-8'
 
 /** Origins whose page is kept drawn at once, and drawings made in a page's lifetime at most. */
 const MAX_ORIGINS = 8
@@ -64,7 +65,7 @@ export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promi
     }
     return drawn++ < MAX_ORIGINS
   }
-    const rowsOf = (reply: Buffer) => (JSON.parse(reply.toString('utf8')) as { data: ListingRow[] }).data
+  const rowsOf = (reply: ReadyReply) => (JSON.parse(reply.plain.toString('utf8')) as { data: ListingRow[] }).data
   const pageFor = async (origin: string): Promise<Page | null> => {
     const kept = pages.peek(origin)
     if (kept) {
@@ -76,8 +77,7 @@ export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promi
       const [sale, recommended] = await Promise.all([replies.saleLists(origin), replies.recommendedLists(origin)])
       const today = clock.date()
       const markup = await firstView.renderFirstView({ saleList: rowsOf(sale), listData: rowsOf(recommended), sdate: today, edate: addDays(today, 1) })
-      const plain = Buffer.from(page.replace('<body>', `<body>\n    ${FIRST_VIEW}${markup}</div>`))
-      return { plain, gzip: gzipSync(plain), sale, recommended }
+      return { page: new ReadyReply(Buffer.from(page.replace('<body>', `<body>\n    ${FIRST_VIEW}${markup}</div>`))), sale, recommended }
     })
   }
 
@@ -88,11 +88,19 @@ export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promi
     } catch (err) {
       req.log.warn({ err }, 'the first view could not be drawn')
     }
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
-    if (!served) return reply.send(page)
-    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('content-encoding', 'gzip').send(served.gzip)
-    return reply.send(served.plain)
+    reply.header('cache-control', 'no-cache')
+    if (!served) return reply.type(HTML_TYPE).header('vary', 'accept-encoding').send(page)
+    return sendReady(req, reply, served.page, HTML_TYPE)
   }
+  // Drawn once as the server starts, so that the first visitor waits no longer than the next:
+  // the drawing's code compiled, the lists read (and the database's reader threads up). Not
+  // waited for: a visitor meanwhile shares the drawing under way.
+  app.addHook('onReady', (done) => {
+    // Without PUBLIC_URL the origin follows the Host header: the two a local visitor uses.
+    const origins = config.publicUrl ? [config.publicUrl.replace(/\/+$/, '')] : [`http://127.0.0.1:${config.port}`, `http://localhost:${config.port}`]
+    Promise.all(origins.map((origin) => pageFor(origin))).catch((err: unknown) => app.log.warn({ err }, 'the first view could not be drawn at start'))
+    done()
+  })
   app.get('/', serve)
   app.get('/index.html', serve)
 }

@@ -1,7 +1,6 @@
 import { Agent } from 'node:http'
 import { createRequire } from 'node:module'
 import type { LookupFunction } from 'node:net'
-import tencentcloud from 'tencentcloud-sdk-nodejs-sms'
 import type { AliyunSmsSettings, SmsSettings, TencentSmsSettings } from '../config'
 import type { Db } from '../db/index'
 import type { Clock } from '../time'
@@ -54,6 +53,10 @@ export async function outboxCodes(db: Db, limit: number, mobile?: string): Promi
   return query.orderBy('id', 'desc').limit(limit).execute()
 }
 
+// The providers' SDKs are large (together most of the server's start-up): each is loaded by
+// the provider that uses it, when it is made. They are CommonJS, required as they are.
+const require = createRequire(import.meta.url)
+
 /** Mainland numbers go to the providers in E.164 form. */
 const e164 = (mobile: string) => `+86${mobile}`
 
@@ -62,6 +65,7 @@ export class TencentSmsProvider implements SmsProvider {
   private readonly client
 
   constructor(private readonly settings: TencentSmsSettings) {
+    const tencentcloud = require('tencentcloud-sdk-nodejs-sms') as typeof import('tencentcloud-sdk-nodejs-sms')
     const endpoint = new URL(settings.endpoint)
     const httpProfile = endpoint.protocol === 'https:'
       ? { endpoint: endpoint.host, protocol: 'https://' }
@@ -111,16 +115,15 @@ function loopbackProfile(endpoint: URL): { endpoint: string; protocol: string; a
   return { endpoint: `${TENCENT_SMS_HOST}:${endpoint.port || 80}`, protocol: 'http://', agent: new Agent({ lookup }) }
 }
 
-// The Alibaba Cloud SDK is CommonJS with a default export: required for its class as it is.
-const require = createRequire(import.meta.url)
-const dysmsapi = require('@alicloud/dysmsapi20170525') as typeof import('@alicloud/dysmsapi20170525')
-const openapi = require('@alicloud/openapi-core') as typeof import('@alicloud/openapi-core')
-
 /** Alibaba Cloud SMS, Dysmsapi 2017-05-25 SendSms (ACS3-HMAC-SHA256 signed by the SDK). */
 export class AliyunSmsProvider implements SmsProvider {
   private readonly client
+  private readonly sdk: typeof import('@alicloud/dysmsapi20170525')
 
   constructor(private readonly settings: AliyunSmsSettings) {
+    // A default export: required for its class as it is.
+    const dysmsapi = this.sdk = require('@alicloud/dysmsapi20170525') as typeof import('@alicloud/dysmsapi20170525')
+    const openapi = require('@alicloud/openapi-core') as typeof import('@alicloud/openapi-core')
     const endpoint = new URL(settings.endpoint)
     this.client = new dysmsapi.default(new openapi.$OpenApiUtil.Config({
       accessKeyId: settings.accessKeyId,
@@ -135,7 +138,7 @@ export class AliyunSmsProvider implements SmsProvider {
   async sendCode({ mobile, code, minutes }: SmsMessage): Promise<void> {
     let body
     try {
-      const reply = await this.client.sendSms(new dysmsapi.SendSmsRequest({
+      const reply = await this.client.sendSms(new this.sdk.SendSmsRequest({
         phoneNumbers: mobile,
         signName: this.settings.sign,
         templateCode: this.settings.template,

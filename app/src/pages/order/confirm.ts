@@ -125,7 +125,11 @@ export default class OrderConfirm implements Screen {
     this.couponPicker = false
   }
 
+  /** The booking is on its way: a second tap sends nothing. */
+  submitting = false
+
   async confirmOrder(): Promise<void> {
+    if (this.submitting) return
     const login = this.ctx.login
     const body: Record<string, unknown> = {
       token: login.userToken,
@@ -149,7 +153,9 @@ export default class OrderConfirm implements Screen {
       return
     }
     this.ctx.ui.showWait('处理中')
+    this.submitting = true
     const result = await this.ctx.api.request('order/create', body)
+    this.submitting = false
     this.ctx.ui.hideWait()
     if (result.kind === 'failure') {
       this.ctx.log('fail')

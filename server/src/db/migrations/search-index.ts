@@ -47,7 +47,7 @@ export function isSearchIndexTable(name: string): boolean {
 }
 
 /** The rowid of listing `l` (a row alias: new, old or a table) in each order. */
-function keys(l: string): Record<'rank' | 'price', RawBuilder<unknown>> {
+export function searchKeys(l: string): Record<'rank' | 'price', RawBuilder<unknown>> {
   const c = (name: string) => sql.raw(`${l}.${name}`)
   return {
     rank: sql`((8388607 - ${c('recommend')}) << 40) | ((511 - cast(round(${c('rate')} * 100) as integer)) << 31) | ${c('id')}`,
@@ -91,7 +91,7 @@ function grams(text: RawBuilder<unknown>): RawBuilder<unknown> {
     where p.key < length(t.s))`
 }
 
-function lowered(l: string, column: string): RawBuilder<unknown> {
+export function lowered(l: string, column: string): RawBuilder<unknown> {
   return sql`lower(${sql.raw(`${l}.${column}`)})`
 }
 
@@ -101,7 +101,7 @@ function lowered(l: string, column: string): RawBuilder<unknown> {
  * whenever a rowid comes below the last.
  */
 function insertEntries(l: string, from: RawBuilder<unknown>): RawBuilder<unknown>[] {
-  const k = keys(l)
+  const k = searchKeys(l)
   const texts = sql`${lowered(l, 'title')}, ${lowered(l, 'address')}, ${lowered(l, 'city')}`
   const g = sql`concat_ws(' ', ${grams(lowered(l, 'title'))}, ${grams(lowered(l, 'address'))}, ${grams(lowered(l, 'city'))}, ${tags(l)})`
   return [
@@ -114,7 +114,7 @@ function insertEntries(l: string, from: RawBuilder<unknown>): RawBuilder<unknown
 
 /** Deletes the entries of listing `l` (a trigger's old row) when it was published. */
 function deleteEntries(l: string): RawBuilder<unknown>[] {
-  const k = keys(l)
+  const k = searchKeys(l)
   const published = sql.raw(`${l}.published = 1`)
   return [
     sql`delete from search_words_rank where rowid = ${k.rank} and ${published}`,
