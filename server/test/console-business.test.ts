@@ -135,6 +135,9 @@ describe('earnings', () => {
       stay('E3', '2030-01-31', '2030-02-02', 2, OrderStatus.checkedOut, 0),
       stay('E4', '2030-01-05', '2030-01-06', 1, OrderStatus.unpaid, 0),
     ]).execute()
+    // E1's nights were sold at different prices: each day shows its own.
+    const e1 = await server.db.selectFrom('orders').select('id').where('order_no', '=', 'E1').executeTakeFirstOrThrow()
+    await server.db.insertInto('order_nights').values([['2030-01-10', 9000], ['2030-01-11', 10980]].map(([night, price_fen]) => ({ order_id: e1.id, listing_id: house.id, night: night as string, price_fen: price_fen as number }))).execute()
     const username = (await server.db.selectFrom('users').select('username').where('id', '=', house.hostId).executeTakeFirstOrThrow()).username
     const token = (await server.sessionFor(username)).usertoken
     const jan = await consoleData(server, 'console/earnings', token, { month: '2030-01', house_id: 0 })
@@ -146,6 +149,7 @@ describe('earnings', () => {
     })
     expect(jan.listings).toEqual([expect.objectContaining({ house: { id: house.id, title: '湖景两居' }, revenue: revenueFen / 100 })])
     expect(jan.orders.map((o: any) => [o.order_no, o.nights, o.revenue])).toEqual([['E1', 2, 189.8], ['E2', 1, 0], ['E3', 1, 99.9]])
+    expect(jan.days.filter((d: any) => d.date === '2030-01-10' || d.date === '2030-01-11').map((d: any) => d.revenue)).toEqual([85, 104.8])
     expect(jan.days.reduce((sum: number, d: any) => sum + Math.round(d.revenue * 100), 0)).toBe(revenueFen)
     const feb = await consoleData(server, 'console/earnings', token, { month: '2030-02', house_id: house.id })
     expect(feb.total).toMatchObject({ nights_sold: 1, nights_available: 28, revenue: 99.9 })

@@ -117,7 +117,7 @@ describe('accessibility', () => {
       }
     }
     report('phone', findings)
-  })
+  }, 180_000) // every screen twice, each opened, drawn and checked: minutes on a busy machine
 
   test('every console screen, as the demo host and the demo operator', async () => {
     const hostId = (await server.db.selectFrom('users').select('id').where('username', '=', DEMO_PHONES.host).executeTakeFirstOrThrow()).id

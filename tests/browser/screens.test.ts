@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { newMember, type Member } from '../../server/test/member-fixtures'
 import {
-  groundOf, latinWords, launchBrowser, newPhone, openApp, openRoute, overlaps, screenOf as anyScreenOf, screenshot, startAppServer, tapTab,
+  groundOf, latinWords, launchBrowser, newPhone, openApp, openRoute, overlaps, screenOf as anyScreenOf, screenshot, settled, startAppServer, tapTab,
 } from './support'
 
 // The screens as a user sees them, measured: what lies on top, colours, lines, centres and
@@ -138,7 +138,10 @@ describe('listing screens', () => {
       })
       // …and the bar has not.
       expect(during).toEqual(before)
-      await screen.locator('.van-pull-refresh__track').evaluate(() => new Promise((r) => setTimeout(r, 600)))
+      // Let go: the content springs back before the next screen is pulled.
+      await expect.poll(() => screen.locator('.van-pull-refresh__track').evaluate((el) => getComputedStyle(el).transform))
+        .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
+      await settled(page)
     }
   })
 })

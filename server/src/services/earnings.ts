@@ -54,13 +54,14 @@ export class EarningsService {
 
   /**
    * The paid-for nights from `first` to `last` (both included) of the scope's listings. Each
-   * night's price is its share of the order's stored room money (nightly price × nights, the
-   * coupon taken off); a stay the host cancelled was refunded whole, so each of its nights
-   * gives back what it brought.
+   * night is at the price it was sold at (`order_nights`), less its share of the weekly
+   * discount; an order booked before nights were kept shares its stored room money evenly. The
+   * coupon is shared out the same way. A stay the host cancelled was refunded whole, so each of
+   * its nights gives back what it brought.
    */
   async soldNights(scope: EarningsScope, first: string, last: string): Promise<{ nights: SoldNight[]; orders: Map<string, OrderFacts> }> {
     let q = this.deps.db.selectFrom('orders as o').innerJoin('listings as l', 'l.id', 'o.listing_id').innerJoin('users as u', 'u.id', 'o.user_id')
-      .select(['o.order_no', 'o.listing_id', 'l.title', 'u.nickname', 'o.status', 'o.start_date', 'o.end_date', 'o.nights', 'o.price_fen', 'o.deposit_fen', 'o.discount_fen', 'o.cancel_reason'])
+      .select(['o.id', 'o.order_no', 'o.listing_id', 'l.title', 'u.nickname', 'o.status', 'o.start_date', 'o.end_date', 'o.nights', 'o.price_fen', 'o.deposit_fen', 'o.discount_fen', 'o.week_discount_fen'])
       .where('o.start_date', '<=', last).where('o.end_date', '>', first)
       .where((eb) => eb.or([
         eb('o.status', 'in', [OrderStatus.paid, OrderStatus.checkedOut, OrderStatus.reviewed]),
@@ -69,13 +70,21 @@ export class EarningsService {
     if (scope.hostId !== null) q = q.where('o.host_id', '=', scope.hostId)
     if (scope.listingId !== 0) q = q.where('o.listing_id', '=', scope.listingId)
     const rows = await q.orderBy('o.start_date').orderBy('o.id').execute()
+    const soldAt = new Map<number, Map<string, number>>()
+    if (rows.length > 0) {
+      const sold = await this.deps.db.selectFrom('order_nights').select(['order_id', 'night', 'price_fen'])
+        .where('order_id', 'in', rows.map((o) => o.id)).execute()
+      for (const n of sold) soldAt.set(n.order_id, (soldAt.get(n.order_id) ?? new Map<string, number>()).set(n.night, n.price_fen))
+    }
     const nights: SoldNight[] = []
     const orders = new Map<string, OrderFacts>()
     for (const o of rows) {
       const couponFen = o.discount_fen
-      const grossFen = o.price_fen - o.deposit_fen + couponFen
-      const prices = shares(grossFen, o.nights)
       const coupons = shares(couponFen, o.nights)
+      const kept = soldAt.get(o.id)
+      const prices = kept && kept.size === o.nights
+        ? shares(o.week_discount_fen, o.nights).map((share, i) => (kept.get(addDays(o.start_date, i)) ?? 0) - share)
+        : shares(o.price_fen - o.deposit_fen + couponFen, o.nights)
       const refunded = o.status === OrderStatus.cancelled
       orders.set(o.order_no, { listingId: o.listing_id, title: o.title, guest: o.nickname, status: o.status, start: o.start_date, end: o.end_date })
       for (let i = 0; i < o.nights; i++) {

@@ -2,8 +2,8 @@ import type { ScreenContext } from '../../common/screen'
 import type { ListingParams, Received } from '../../common/routes'
 import { passesCode, passesStatus, replyMsg, type ApiResult } from '../../common/api'
 import {
-  facility, HOUSE_RULES, isRated, jsonList, listingTexts, toBookingCard, toListingCard,
-  type Facility, type ListingCard, type ListingRow, type ListingTexts,
+  bookingRulesOf, facility, HOUSE_RULES, isRated, jsonList, listingTexts, toBookingCard, toListingCard,
+  type BookingRules, type Facility, type ListingCard, type ListingRow, type ListingTexts,
 } from '../../common/listing-texts'
 import { ListingRefusals, Refusals } from '@halvora/contract'
 import { stayParams, type Stay } from '../../common/stay'
@@ -24,6 +24,8 @@ export default class HomeDetail {
   houseRules = HOUSE_RULES
   /** The logged-in member has saved this listing. */
   saved = false
+  /** The weekend price, weekly discount and stay rules house/info answered. */
+  rules: BookingRules | undefined = undefined
   /** The stay dates handed over by the search, carried on to the booking screen. */
   stay: Partial<Stay> = {}
   /**
@@ -92,6 +94,7 @@ export default class HomeDetail {
     if (keys) this.facilityKeys = keys.filter((k): k is string | number => typeof k === 'string' || typeof k === 'number')
     if (typeof descn === 'string') this.htmlString = descn
     this.saved = (data as { is_collect?: unknown }).is_collect === 1
+    this.rules = bookingRulesOf(data as Record<string, unknown>)
     if (this.cardFromServer && 'host' in data) this.info = toListingCard(data as ListingRow)
   }
 
@@ -146,7 +149,7 @@ export default class HomeDetail {
   /** No login test here: the booking screen carries the gate. */
   toOrder(): void {
     if (this.gone) return
-    this.ctx.nav.open('pages/order/confirm', { detailData: JSON.stringify(toBookingCard(this.info)), ...this.stay })
+    this.ctx.nav.open('pages/order/confirm', { detailData: JSON.stringify({ ...toBookingCard(this.info), rules: this.rules }), ...this.stay })
   }
 
   /** "n条评价": the listing's reviews. */
