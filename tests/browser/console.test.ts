@@ -8,9 +8,7 @@ import { createOrder, guest as newGuest, listing as newListing, pay } from '../.
 import { REPLY_TTL_MS } from '../../server/src/http/listing-replies'
 import { addDays } from '../../server/src/time'
 import { OrderStatus } from '@halvora/contract'
-import {
-  cspRefusals, dayCell, demoPassword, launchBrowser, pickDate, newDesktop, newPhone, openApp, screenOf as anyScreenOf, screenshot, settled, signInConsole, startAppServer, tapTab,
-} from './support'
+import { cspRefusals, dayCell, demoPassword, launchBrowser, newDesktop, newPhone, openApp, pickDate, screenOf as anyScreenOf, screenshot, settled, signInConsole, startAppServer, startsLoggedIn, tapTab } from './support'
 
 // The host and operator console at 1280×800 beside the phone app: a new host's listing with
 // two photos published and found by a guest; a night the host closes refused to the guest; runs
@@ -44,11 +42,7 @@ async function phone(login?: { id: number; token: string }): Promise<Page> {
   const { context, page } = await newPhone(browser)
   contexts.push(context)
   if (login) {
-    await context.addInitScript(([id, token]) => {
-      localStorage.setItem('Halvora.userId', JSON.stringify(id))
-      localStorage.setItem('Halvora.userToken', token as string)
-      localStorage.setItem('Halvora.hasLogin', 'true')
-    }, [login.id, login.token] as const)
+    await startsLoggedIn(context, login.id, login.token)
   }
   return page
 }
