@@ -306,7 +306,7 @@ export default async function homeLoad(): Promise<void> {
     console.log(`slow phone: ${NETWORK.downloadThroughput * 8 / 1e6} Mbit/s down, ${NETWORK.latency} ms round trips, CPU ${CPU_SLOWDOWN}× slower; ${RUNS} runs of each, interleaved`)
     console.log(`(a) JS + CSS before the first tile: ${(bytes.total / 1024).toFixed(1)} KB gzip in ${bytes.each.length} files`)
     for (const e of bytes.each.sort((x, y) => y.bytes - x.bytes)) console.log(`      ${(e.bytes / 1024).toFixed(1).padStart(6)} KB  ${e.url}`)
-    goal('JS + CSS gzip before the first home tile', bytes.total / 1024, 'max', 150, 1, ' KB')
+    goal('JS + CSS gzip before the first home tile', bytes.total / 1024, 'max', 150, { measure: 'size', digits: 1, unit: ' KB' })
     const pair = (label: string, app: number[], base: number[], target: number) => {
       console.log(`${label}`)
       console.log(`      app        ${spread(app, 0, ' ms')}`)

@@ -221,7 +221,7 @@ async function searchOverHttp(real: ServerChild, areaIds: number[], keywords: Ke
   const bare = await startBare(bodies)
   try {
     const { ratio } = await compareWithBare({ label: 'house/lists', real, bare, paths: [...bodies.keys()] })
-    goal('uncached house/lists req/s over bare node:http, production logging', ratio, 'min', 0.2)
+    goal('uncached house/lists req/s over bare node:http, production logging', ratio, 'min', 0.3)
   } finally {
     bare.stop()
   }
@@ -253,7 +253,7 @@ async function noStall(real: ServerChild, worst: Shape, areaIds: number[], keywo
   console.log(`    alone:              ${line(alone)}`)
   console.log(`    beside the search:  ${line(beside)}`)
   console.log(`    the search itself:  req/s ${spread(heavyRuns.map((r) => r.rps), 1)}, p99 ${spread(heavyRuns.map((r) => r.p99), 0, ' ms')}`)
-  goal('cached index/lists p99 beside the worst search shape', median(beside.map((r) => r.p99)), 'max', 10, 1, ' ms')
+  goal('cached index/lists p99 beside the worst search shape', median(beside.map((r) => r.p99)), 'max', 10, { measure: 'p99', digits: 1, unit: ' ms' })
 }
 
 export default async function bench(): Promise<void> {
@@ -281,7 +281,7 @@ export default async function bench(): Promise<void> {
   }
   const worstP99 = Math.max(...costs.map((c) => c.p99))
   console.log(`    ${costs.filter((c) => c.p99 > 5).length} of ${costs.length} shapes over 5 ms at p99`)
-  goal(`search p99 in process at ${LISTINGS} listings, worst of ${costs.length} shapes`, worstP99, 'max', 5, 2, ' ms')
+  goal(`search p99 in process at ${LISTINGS} listings, worst of ${costs.length} shapes`, worstP99, 'max', 5, { measure: 'p99', unit: ' ms' })
 
   const real = await startHalvora(dataDir, false)
   try {
