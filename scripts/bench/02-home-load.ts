@@ -13,13 +13,14 @@
 // (c) search results and (d) listing detail: from the tap on the home screen (the home screen
 //     loaded and quiet) to the first result tile / the first photo, beside each bare page.
 // The runs of every measure are interleaved.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { appDist, launchBrowser, PHONE } from '../../tests/browser/support'
 import { startTestServer, type TestServer } from '../../server/test/harness'
+import { precompress } from '../../server/src/http/precompress'
 import { ensureBuilt } from '../app-build'
 import { interleaved, median, spread } from './support/stats'
 import { goal } from './support/goals'
@@ -319,6 +320,13 @@ export default async function homeLoad(): Promise<void> {
     const { origin } = server
     const b = browser
     await writeBarePages(b, origin, appDir)
+    // Served compressed, as the app's own files are (their siblings were made at the start).
+    precompress(appDir, server.app.log)
+    const barePages = (['home', 'list', 'detail'] as const).map((screen) => {
+      const file = join(appDir, `bench-bare-${screen}.html`)
+      return `${screen} ${(statSync(file).size / 1024).toFixed(0)} KB (${(statSync(`${file}.br`).size / 1024).toFixed(0)} KB brotli)`
+    })
+    console.log(`bare pages: ${barePages.join(', ')}`)
 
     const runs: Record<string, number[]> = { home: [], bareHome: [], list: [], bareList: [], detail: [], bareDetail: [] }
     const assets = await coldHomeAssets(b, origin)
