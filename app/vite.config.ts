@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { buildStamp } from '../scripts/build-stamp'
+import { keepPreviousBuild } from '../scripts/previous-build'
+import { devProxy } from '../scripts/dev-proxy'
 
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
 const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
@@ -48,13 +50,15 @@ const serverBuild = defineConfig({
 })
 
 export default defineConfig(({ isSsrBuild }) => isSsrBuild ? serverBuild : {
-  plugins: [iconFontAsFile(), vue(), buildStamp()],
+  plugins: [iconFontAsFile(), vue(), buildStamp(), keepPreviousBuild()],
   base: './',
+  server: { proxy: devProxy(['/api', '/settings.json', '/uploads', '/sandbox']) },
   // Every component is written with setup(): the options API's code stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
-    emptyOutDir: true,
+    // A running server's page names the files of the build before: they stay (see keepPreviousBuild).
+    emptyOutDir: false,
     chunkSizeWarningLimit: 600,
     // Pictures are fetched as files, never inlined as data URLs: an inlined picture rides in
     // the code every start downloads first (and an SVG one is built as its own document while

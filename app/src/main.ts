@@ -8,7 +8,8 @@ import { businessTime } from './common/business-time'
 import { LoginState } from './common/login'
 import { Api } from './common/api'
 import { Navigator } from './common/navigator'
-import { linkTarget } from './common/address'
+import { Layers } from './common/layers'
+import { linkTarget, locationOfUrl } from './common/address'
 import { entryRoute, routeOf, routes, type RouteDef } from './common/routes'
 import { ChatChannel } from './chat/channel'
 import { ChatInbox } from './chat/inbox'
@@ -147,7 +148,9 @@ function bootFailed(message: string): void {
 }
 
 async function boot(): Promise<void> {
-  const platform = markRaw(createWebPlatform())
+  // What lies over the screens (popups, dialogs, previews): back closes the topmost first.
+  const layers = markRaw(new Layers())
+  const platform = markRaw(createWebPlatform(layers))
   const startLog = new StartLog((line) => platform.log(line), START_LOG_HOLD_MS)
   const log = (line: string) => startLog.line(line)
   log('App Launch')
@@ -172,7 +175,7 @@ async function boot(): Promise<void> {
   const login = reactive(new LoginState(markRaw(platform.storage), markRaw(platform.secureStorage))) as LoginState
   await login.restore()
 
-  const ui = markRaw(new VantUi())
+  const ui = markRaw(new VantUi(document, layers))
   const api = markRaw(new Api(settings, http, log, ui))
   const chat = markRaw(new ChatChannel(platform, settings, log))
   // Reactive: the tab bar's badge follows its counts.
@@ -184,6 +187,7 @@ async function boot(): Promise<void> {
     wrap: <T extends object>(value: T) => reactive(value) as T,
     raw: markRaw,
     history: createBrowserHistory(),
+    layers,
     routeOf: withBundledEntry,
     startRequests: (calls) => http.start(calls.map((c) => api.toRequest(c.path, c.params))),
     onFirstRender: () => {
@@ -201,11 +205,16 @@ async function boot(): Promise<void> {
   }))
   // The phone's back button and the addresses the app is opened with reach the navigator here.
   platform.onBackButton(() => nav.backButton())
+  // A shared listing or an invitation opening the shells: its screen over home.
+  platform.onLinkOpen((url) => {
+    const location = locationOfUrl(url)
+    if (location) nav.openAddress(location)
+  })
 
   // An address naming a screen (a shared listing, a referral link) opens it over the home
   // screen, so that back leads home.
   const link = linkTarget(window.location.hash)
-  createApp(App, { nav, login, inbox }).mount('#app')
+  createApp(App, { nav, login, inbox, layers }).mount('#app')
   nav.tab(entryRoute)
   if (link) nav.openLink(link)
 }

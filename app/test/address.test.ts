@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatLocation, linkTarget, parseLocation } from '../src/common/address'
+import { formatLocation, linkTarget, linkUrl, locationOfUrl, parseLocation } from '../src/common/address'
 import { Navigator } from '../src/common/navigator'
 import { routeOf } from '../src/common/routes'
 import { makeTestContext } from './support/context'
@@ -45,5 +45,24 @@ describe('opening what an address names', () => {
     toScreen.openLink(linkTarget('#/pages/home/detail?id=30')!)
     await toScreen.idle()
     expect(toScreen.entries().map((e) => [e.route, e.params])).toEqual([['pages/home/index', {}], ['pages/home/detail', { id: '30' }]])
+  })
+})
+
+describe('the URL a link opens the app with', () => {
+  it.each([
+    ['an App Link or universal link', 'https://stay.example.com/#/pages/home/detail?id=7', '#/pages/home/detail?id=7'],
+    ['the scheme with a fragment', 'halvora://open/#/pages/login/reg?invite=A1', '#/pages/login/reg?invite=A1'],
+    ['the scheme with a path', 'halvora://pages/home/detail?id=7', '#/pages/home/detail?id=7'],
+    ['the site without a screen', 'https://stay.example.com/', ''],
+    ['another scheme without a fragment', 'mailto:someone@example.com', ''],
+    ['not a URL', 'detail?id=7', ''],
+  ])('%s gives %j', (_name, url, location) => {
+    expect(locationOfUrl(url)).toBe(location)
+  })
+
+  it('a shared screen\'s web address is the page beside the API, and reads back to the screen', () => {
+    const url = linkUrl('https://stay.example.com/api/', 'pages/home/detail', { id: '7' })
+    expect(url).toBe('https://stay.example.com/#/pages/home/detail?id=7')
+    expect(linkTarget(locationOfUrl(url))).toEqual({ route: 'pages/home/detail', params: { id: '7' } })
   })
 })

@@ -128,19 +128,20 @@ describe('listing detail loading', () => {
     expect(vm.swiperList).toEqual([])
   })
 
-  it('survives a detailData that is not JSON', async () => {
+  it('survives a detailData that is not JSON: no listing to ask for, so it is gone', async () => {
     const t = await makeTestContext()
     const vm = new HomeDetail(t.ctx)
-    void vm.open({ detailData: '{broken' })
+    await vm.open({ detailData: '{broken' })
     expect(vm.info).toEqual({})
-    expect(t.platform.http.next('house/info').params.id).toBe('')
+    expect(vm.gone).toBe(true)
+    expect(t.platform.http.all('house/info')).toHaveLength(0)
   })
 })
 
 describe('listing detail actions', () => {
-  it.each([0, 1])('logged out, title button %i only says 请先登录', async (index) => {
+  it('logged out, the favourite only says 请先登录', async () => {
     const { vm, http, ui, nav } = await openDetail()
-    vm.titleButton(index)
+    vm.titleButton(1)
     expect(ui.texts('toast')).toEqual(['请先登录'])
     expect(http.all('collection/add')).toHaveLength(0)
     expect(nav.calls).toEqual([])
@@ -154,10 +155,18 @@ describe('listing detail actions', () => {
     expect(nav.calls.map((c) => ('route' in c ? c.route : c.op))).toEqual(['pages/order/confirm'])
   })
 
-  it('logged in, share opens the referral screen', async () => {
-    const { vm, nav } = await openDetail({ loggedIn: true })
-    vm.titleButton(0)
-    expect(nav.last()).toEqual({ op: 'open', route: 'pages/my/share', params: {} })
+  it.each([
+    ['a share sheet offers it', 'shared' as const, [], []],
+    ['a dismissed sheet says nothing', 'cancelled' as const, [], []],
+    ['without a share sheet the link is copied', 'unavailable' as const, ['https://api.test/#/pages/home/detail?id=12'], ['链接已复制']],
+  ])('share: %s', async (_name, outcome, copied, toasts) => {
+    const { vm, ui, nav, platform } = await openDetail()
+    platform.shareOutcome = outcome
+    await vm.titleButton(0)
+    expect(platform.shares).toEqual([{ title: card.title, text: `${card.title} ￥399.5/晚`, url: 'https://api.test/#/pages/home/detail?id=12' }])
+    expect(platform.copied).toEqual(copied)
+    expect(ui.texts('toast')).toEqual(toasts)
+    expect(nav.calls).toEqual([])
   })
 
   it('favourite twice sends two requests; success says 收藏成功, a refusal shows its msg', async () => {
@@ -206,6 +215,39 @@ describe('listing detail actions', () => {
     vm.toSend()
     expect(ui.texts('toast')).toEqual(['不能和自己聊天'])
     expect(nav.calls).toEqual([])
+  })
+})
+
+describe('a listing that is gone', () => {
+  it.each([
+    ['no longer exists', '记录不存在'],
+    ['is not published', '该房源已下架'],
+  ])('one that %s says so and offers only the way home', async (_name, msg) => {
+    const t = await makeTestContext({ loggedIn: true })
+    const vm = new HomeDetail(t.ctx)
+    void vm.open({ id: '999999' })
+    await t.platform.http.next('house/info').reply(200, { code: 0, msg, data: null })
+    expect(vm.gone).toBe(true)
+    expect(vm.titleButtonsOff).toBe(true)
+    vm.toOrder()
+    vm.toSend()
+    await vm.titleButton(1)
+    expect(t.platform.http.all('collection/add')).toHaveLength(0)
+    expect(t.nav.calls).toEqual([])
+    vm.toHome()
+    expect(t.nav.last()).toEqual({ op: 'tab', route: 'pages/home/index' })
+  })
+
+  it('a link without an id asks nothing and is gone; a transport failure is not taken for gone', async () => {
+    const t = await makeTestContext()
+    const vm = new HomeDetail(t.ctx)
+    await vm.open({})
+    expect(vm.gone).toBe(true)
+    expect(t.platform.http.all('house/info')).toHaveLength(0)
+
+    const { vm: other, http } = await openDetail()
+    await http.next('house/info').fail()
+    expect(other.gone).toBe(false)
   })
 })
 

@@ -12,12 +12,15 @@ import { settle } from '../src/platform/test/index'
 /** A history that records what the navigator asks of it; `userPop` plays the browser's back button. */
 class FakeHistory implements HistoryPort {
   log: string[] = []
-  private listener: ((depth: number) => void) | null = null
-  push(location: string, depth: number) { this.log.push(`push ${depth} ${location}`) }
-  reset(location: string, drop: number, depth: number) { this.log.push(`reset -${drop} ${depth} ${location}`) }
+  private listener: ((depth: number, layers: number) => void) | null = null
+  push(location: string, depth: number, layers = 0) { this.log.push(`push ${depth}${layers ? `+${layers}` : ''} ${location}`) }
+  reset(location: string, drop: number, depth: number, layers = 0) { this.log.push(`reset -${drop} ${depth}${layers ? `+${layers}` : ''} ${location}`) }
   back() { this.log.push('back') }
-  onPop(l: (depth: number) => void) { this.listener = l }
-  userPop(depth: number) { this.listener?.(depth) }
+  onPop(l: (depth: number, layers: number) => void) { this.listener = l }
+  userPop(depth: number, layers = 0) { this.listener?.(depth, layers) }
+  private addressListener: ((location: string) => void) | null = null
+  onAddress(l: (location: string) => void) { this.addressListener = l }
+  userAddress(location: string) { this.addressListener?.(location) }
 }
 
 /** Every screen of the fake table records its hooks into one shared list. */
@@ -177,6 +180,114 @@ describe('navigator: the four operations', () => {
     await nav.idle()
     expect(routes()).toEqual(['pages/home/index', 'pages/home/list'])
     expect(history.log.at(-1)).toBe('reset -1 1 #/pages/home/list?keyword=')
+  })
+})
+
+describe('navigator: back closes what lies over the screen first', () => {
+  /** A layer as a view makes it: its close takes it away, and it reports having gone. */
+  function openLayer(nav: Navigator, name: string, closed: string[]) {
+    const gone = nav.layers.opened(() => {
+      closed.push(name)
+      gone()
+    })
+    return gone
+  }
+
+  it('the back button closes the topmost layer, then the next, then goes back a screen', async () => {
+    const { nav, history, routes } = await setUp()
+    nav.tab('pages/home/index')
+    nav.open('pages/home/list', { keyword: '' })
+    await nav.idle()
+    const closed: string[] = []
+    openLayer(nav, 'drawer', closed)
+    openLayer(nav, 'dialog', closed)
+    expect(history.log.slice(-2)).toEqual(['push 1+1 #/pages/home/list?keyword=', 'push 1+2 #/pages/home/list?keyword='])
+
+    expect(nav.backButton()).toBe(true)
+    expect(closed).toEqual(['dialog'])
+    expect(nav.backButton()).toBe(true)
+    expect(closed).toEqual(['dialog', 'drawer'])
+    await nav.idle()
+    expect(routes()).toEqual(['pages/home/index', 'pages/home/list'])
+    // Each layer's own entry went with it.
+    expect(history.log.slice(-2)).toEqual(['back', 'back'])
+
+    expect(nav.backButton()).toBe(true)
+    await nav.idle()
+    expect(routes()).toEqual(['pages/home/index'])
+  })
+
+  it('on a tab screen the back button closes a layer rather than leaving the app', async () => {
+    const { nav } = await setUp()
+    nav.tab('pages/home/index')
+    await nav.idle()
+    const closed: string[] = []
+    openLayer(nav, 'calendar', closed)
+    expect(nav.backButton()).toBe(true)
+    expect(closed).toEqual(['calendar'])
+    expect(nav.backButton()).toBe(false)
+  })
+
+  it('browser back onto the screen\'s entry closes the layer and leaves the screen open, without moving the history again', async () => {
+    const { nav, history, routes } = await setUp()
+    nav.tab('pages/home/index')
+    nav.open('pages/order/confirm', { id: '1' })
+    await nav.idle()
+    const closed: string[] = []
+    openLayer(nav, 'coupons', closed)
+    const moves = history.log.length
+    history.userPop(1, 0)
+    await nav.idle()
+    expect(closed).toEqual(['coupons'])
+    expect(routes()).toEqual(['pages/home/index', 'pages/order/confirm'])
+    expect(history.log.slice(moves)).toEqual([])
+  })
+
+  it('a layer closing by itself takes its entry; a screen change closes any layer left open', async () => {
+    const { nav, history, routes } = await setUp()
+    nav.tab('pages/home/index')
+    await nav.idle()
+    const closed: string[] = []
+    const gone = openLayer(nav, 'dialog', closed)
+    gone()
+    gone()
+    expect(history.log.filter((l) => l === 'back')).toHaveLength(1)
+
+    openLayer(nav, 'preview', closed)
+    nav.open('pages/home/list', { keyword: '' })
+    await nav.idle()
+    expect(closed).toEqual(['preview'])
+    expect(nav.layers.count).toBe(0)
+    expect(history.log.slice(-2)).toEqual(['back', 'push 1 #/pages/home/list?keyword='])
+    expect(routes()).toEqual(['pages/home/index', 'pages/home/list'])
+  })
+})
+
+describe('navigator: an address typed into the open page', () => {
+  it('opens a listing over the screens, in place of the entry the browser made', async () => {
+    const { nav, history, routes, vmOf } = await setUp()
+    nav.tab('pages/home/index')
+    nav.open('pages/home/list', { keyword: '' })
+    await nav.idle()
+    history.userAddress('#/pages/home/detail?id=1')
+    await nav.idle()
+    expect(routes()).toEqual(['pages/home/index', 'pages/home/list', 'pages/home/detail'])
+    expect(vmOf('pages/home/detail').params).toEqual({ id: '1' })
+    expect(history.log.slice(-2)).toEqual(['reset -1 1 #/pages/home/list?keyword=', 'push 2 #/pages/home/detail?id=1'])
+  })
+
+  it.each([
+    ['the home screen shows the home tab', '#/pages/home/index', ['pages/home/index']],
+    ['an address no link may open changes nothing', '#/pages/order/confirm?id=1', ['pages/home/index', 'pages/home/list']],
+  ])('%s', async (_name, location, after) => {
+    const { nav, history, routes } = await setUp()
+    nav.tab('pages/home/index')
+    nav.open('pages/home/list', { keyword: '' })
+    await nav.idle()
+    history.userAddress(location)
+    await nav.idle()
+    expect(routes()).toEqual(after)
+    expect(history.log).toContain('reset -1 1 #/pages/home/list?keyword=')
   })
 })
 

@@ -57,6 +57,19 @@ describe('booking totals', () => {
 })
 
 describe('submitting the booking', () => {
+  it('a second tap while the booking is on its way sends nothing; once answered, a tap sends again', async () => {
+    const { vm, http } = await openConfirm()
+    vm.mobile = '13800000001'
+    const first = vm.confirmOrder()
+    await vm.confirmOrder()
+    expect(http.all('order/create')).toHaveLength(1)
+    await http.next('order/create').reply(200, { code: 0, msg: '该优惠券已用于一笔待支付的订单' })
+    await first
+    void vm.confirmOrder()
+    expect(http.all('order/create')).toHaveLength(1)
+    expect(http.next('order/create').params).toMatchObject({ mobile: '13800000001' })
+  })
+
   it('sends the form with the exact total and opens payment with the new order number', async () => {
     const { vm, http, ui, nav } = await openConfirm({ price: 99.9 })
     vm.EDateChange(getDate(3))

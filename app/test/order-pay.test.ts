@@ -121,6 +121,18 @@ describe('payment screen', () => {
     expect(ui.waiting).toBe(false)
   })
 
+  it('a second tap while the payment is under way starts none', async () => {
+    const { vm, http, payment } = await loaded()
+    payment.result = { ok: false, errMsg: 'requestPayment:fail cancel' }
+    const tap = vm.requestPayment(vm.providerList[0], 0)
+    void vm.requestPayment(vm.providerList[0], 0)
+    await settle()
+    expect(http.all('payment/pay_order')).toHaveLength(1)
+    await http.next('payment/pay_order').reply(200, params)
+    await tap
+    expect(vm.paying).toBe(false)
+  })
+
   it('a failed payment shows its reason and leaves the screen ready for another tap', async () => {
     const { vm, http, payment, ui, nav } = await loaded()
     payment.result = { ok: false, errMsg: 'requestPayment:fail cancel' }

@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { ConsoleRefusals, Refusals } from '@halvora/contract'
 import { UNREACHABLE } from '../src/common/api'
 import { ConsoleShell } from '../src/shell/shell'
+import { routes } from '../src/common/routes'
 import LoginScreen from '../src/pages/login'
 import { ok, refused, testContext } from './support'
 
@@ -105,6 +106,8 @@ describe('signing in', () => {
 })
 
 describe('which screen an address opens', () => {
+  // Every screen's modules compiled once first (slow on a loaded machine): each case then owns only its own work.
+  beforeAll(() => Promise.all(routes.flatMap((r) => [r.screen(), r.view()])), 120_000)
   const host = { id: 7, nickname: '林', mobile: '', avatar: '', host: 1, operator: 0 }
   const operator = { id: 9, nickname: '苏', mobile: '', avatar: '', host: 0, operator: 1 }
 

@@ -182,7 +182,7 @@ describe('the calendar', () => {
     await t.server.next('console/listing').reply(ok({ title: '湖景' }))
     const nights = t.server.next('console/calendar')
     expect(nights.params).toEqual({ id: '3', from: '2025-04-24', to: '2025-06-14' })
-    await nights.reply(ok({ booked: ['2025-05-12'], blocked: ['2025-05-13', '2025-05-14'], imported: ['2025-05-14', '2025-05-15'] }))
+    await nights.reply(ok({ booked: ['2025-05-12'], blocked: ['2025-05-13', '2025-05-14'], imported: ['2025-05-14', '2025-05-15'], prices: [], priced: [] }))
     await t.server.next('console/ical').reply(NO_FEEDS)
     await open
     return { ...t, vm }
@@ -201,7 +201,7 @@ describe('the calendar', () => {
     const sent = t.server.next('console/calendar_block')
     expect(sent.params).toEqual({ id: 3, nights: ['2025-05-20'], blocked: 1 })
     await sent.reply(ok(null))
-    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: ['2025-05-20'], imported: [] }))
+    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: ['2025-05-20'], imported: [], prices: [], priced: [] }))
     await closing
     expect([t.vm.stateOf('2025-05-20'), t.vm.changing]).toEqual(['blocked', []])
     void t.vm.toggle('2025-05-20')
@@ -236,13 +236,32 @@ describe('the calendar', () => {
     const closing = t.vm.setSelection(true)
     const states = t.server.next('console/calendar')
     expect(states.params).toEqual({ id: '3', from: '2025-05-11', to: '2025-05-16' })
-    await states.reply(ok({ booked: ['2025-05-12'], blocked: ['2025-05-13', '2025-05-14'], imported: ['2025-05-14', '2025-05-15'] }))
+    await states.reply(ok({ booked: ['2025-05-12'], blocked: ['2025-05-13', '2025-05-14'], imported: ['2025-05-14', '2025-05-15'], prices: [], priced: [] }))
     const sent = t.server.next('console/calendar_block')
     expect(sent.params).toEqual({ id: 3, nights: ['2025-05-11', '2025-05-16'], blocked: 1 })
     await sent.reply(ok(null))
-    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [] }))
+    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [], prices: [], priced: [] }))
     await closing
     expect([t.ui.messages.at(-1)?.text, t.vm.changing]).toEqual(['已关闭 2 晚', []])
+  })
+
+  it('prices the picked run, shows each night\'s price, and refuses a price that is not an amount', async () => {
+    const t = await opened()
+    t.vm.pick('2025-05-10')
+    t.vm.pick('2025-05-11', true)
+    t.vm.newPrice = '12.345'
+    await t.vm.priceSelection()
+    expect(t.ui.messages.at(-1)?.kind).toBe('error')
+    t.vm.newPrice = '388'
+    const pricing = t.vm.priceSelection()
+    const sent = t.server.next('console/night_prices')
+    expect(sent.params).toEqual({ id: 3, nights: ['2025-05-10', '2025-05-11'], price: '388' })
+    await sent.reply(ok(null))
+    await t.server.next('console/calendar').reply(ok({
+      booked: [], blocked: [], imported: [], prices: [{ date: '2025-05-10', price: 388 }, { date: '2025-05-11', price: 388 }], priced: ['2025-05-10', '2025-05-11'],
+    }))
+    await pricing
+    expect([t.ui.messages.at(-1)?.text, t.vm.prices['2025-05-11'], t.vm.priced]).toEqual(['已为 2 晚定价', 388, ['2025-05-10', '2025-05-11']])
   })
 
   it('says so when a run holds no night to open', async () => {
@@ -250,7 +269,7 @@ describe('the calendar', () => {
     t.vm.pick('2025-05-20')
     t.vm.pick('2025-05-21', true)
     const opening = t.vm.setSelection(false)
-    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [] }))
+    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [], prices: [], priced: [] }))
     await opening
     expect(t.server.sent.filter((r) => r.path === 'console/calendar_block')).toEqual([])
     expect(t.ui.messages.at(-1)).toEqual({ kind: 'error', text: '所选日期中没有可开放的晚' })
@@ -266,7 +285,7 @@ describe('the calendar', () => {
     expect(t.vm.selection.nights).toEqual(['2025-05-17', '2025-05-18', '2025-05-19'])
     expect(t.vm.key('Tab', false)).toBe(false)
     t.vm.key('Enter', false)
-    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [] }))
+    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [], prices: [], priced: [] }))
     expect(t.server.next('console/calendar_block').params).toEqual({ id: 3, nights: ['2025-05-17', '2025-05-18', '2025-05-19'], blocked: 1 })
   })
 
@@ -285,7 +304,7 @@ describe('the calendar', () => {
     const added = t.server.next('console/ical_import_url')
     expect(added.params).toEqual({ id: 3, feed_id: 0, url: 'webcal://other.example/a.ics' })
     await added.reply(ok({ nights: 4 }))
-    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [] }))
+    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [], prices: [], priced: [] }))
     const feed = { id: 7, url: 'https://other.example/a.ics', fetched_at: '2025-05-10 10:00:00', fetch_error: '', nights: 4 }
     await t.server.next('console/ical').reply(ok({ export_ready: 0, feeds: [feed], max_feeds: 5, imported_nights: 4, file_nights: 0 }))
     await adding
@@ -296,7 +315,7 @@ describe('the calendar', () => {
     const removed = t.server.next('console/ical_import_url')
     expect(removed.params).toEqual({ id: 3, feed_id: 7, url: '' })
     await removed.reply(ok({ nights: 0 }))
-    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [] }))
+    await t.server.next('console/calendar').reply(ok({ booked: [], blocked: [], imported: [], prices: [], priced: [] }))
     await t.server.next('console/ical').reply(NO_FEEDS)
     await removing
     expect([t.vm.feeds, t.vm.importing]).toEqual([[], false])

@@ -54,6 +54,7 @@ export const consoleEndpoints = {
   'console/listing_publish': post('host', '上架/下架房源', 'id', LISTING),
   'console/calendar': get('host', LISTING),
   'console/calendar_block': post('host', '设置房态', 'id', LISTING),
+  'console/night_prices': post('host', '设置每晚价格', 'id', LISTING),
   'console/ical': get('host', LISTING),
   'console/ical_export_renew': post('host', '更换日历导出地址', 'id', LISTING),
   'console/ical_import_url': post('host', '设置日历导入地址', 'id', LISTING),

@@ -48,6 +48,7 @@ export const endpoints = {
   'house/info': e('GET', 'status', VIEWER),
   'house/comment_lists': e('GET', 'code', PUBLIC),
   'house/calendar': e('GET', 'code', PUBLIC),
+  'house/prices': e('GET', 'code', PUBLIC),
   'collection/add': e('POST', 'code', BY_USER_ID),
   'collection/lists': e('GET', 'code', BY_USER_ID),
   'collection/del': e('GET', 'code', TOKEN),

@@ -15,10 +15,11 @@ export * from './money'
 export * from './mobile'
 export * from './chat-frames'
 export * from './stay'
+export * from './pricing'
 export * from './listing-html'
 export * from './trade-types'
 export type {
-  ListingHost, ListingRow, ListingInfo, ReviewRow, OrderRecord, ConversationRow, ConversationInfo, MessageBody, NewMessageBody,
+  ListingHost, ListingRow, ListingInfo, NightPrice, ReviewRow, OrderRecord, ConversationRow, ConversationInfo, MessageBody, NewMessageBody,
   HistoryEntry, MemberInfo, SavedListingRow, OwnReviewRow, CouponRow, LoginReply, UpdateInfo, AppPayParams, H5PayReply, NativePayReply, JsapiPayParams, PayOrderReply, UploadReply,
   PaymentState, DoorPassword,
 } from './schemas/records'

@@ -1,3 +1,5 @@
+import { MAX_WEEK_DISCOUNT, WEEK_NIGHTS } from './pricing'
+
 // Amounts in yuan arrive as decimal numbers or decimal texts. An amount is a number or a
 // decimal text, not negative, with at most two decimal places: a third place (or the noise of
 // a floating-point sum) is not an amount, never rounded away. The app, the console and the
@@ -27,9 +29,18 @@ export function couponDiscountFen(roomFen: number, depositFen: number, couponFen
   return Math.max(0, Math.min(couponFen, roomFen, roomFen + depositFen - 1))
 }
 
-/** A booking's amounts in fen: the nights at the nightly price, the coupon's discount, and the total with the deposit. */
-export function bookingFen(stay: { priceFen: number; nights: number; depositFen: number; couponFen: number }): { roomFen: number; discountFen: number; totalFen: number } {
-  const roomFen = stay.priceFen * stay.nights
-  const discountFen = couponDiscountFen(roomFen, stay.depositFen, stay.couponFen)
-  return { roomFen, discountFen, totalFen: roomFen - discountFen + stay.depositFen }
+/**
+ * A booking's amounts in fen: the room nights at each night's price, the weekly discount (a
+ * percent of the room nights, a stay of WEEK_NIGHTS nights or more only), then the coupon off
+ * what is left of the room part, and the total with the deposit. `nightFens` is the price of
+ * every night of the stay; without it every night costs `priceFen`.
+ */
+export function bookingFen(stay: {
+  priceFen?: number; nights: number; depositFen: number; couponFen: number; nightFens?: readonly number[]; weekDiscount?: number
+}): { roomFen: number; weekDiscountFen: number; discountFen: number; totalFen: number } {
+  const roomFen = stay.nightFens ? stay.nightFens.reduce((sum, fen) => sum + fen, 0) : (stay.priceFen ?? 0) * stay.nights
+  const percent = stay.nights >= WEEK_NIGHTS ? Math.min(Math.max(stay.weekDiscount ?? 0, 0), MAX_WEEK_DISCOUNT) : 0
+  const weekDiscountFen = Math.floor((roomFen * percent) / 100)
+  const discountFen = couponDiscountFen(roomFen - weekDiscountFen, stay.depositFen, stay.couponFen)
+  return { roomFen, weekDiscountFen, discountFen, totalFen: roomFen - weekDiscountFen - discountFen + stay.depositFen }
 }

@@ -97,6 +97,10 @@ export const OrderRefusals = {
   endNotAfterStart: '离开日期须晚于入住日期',
   tooFarAhead: '只能预订一年以内的日期',
   tooManyNights: (max: number) => `单次预订最多${max}晚`,
+  minNights: (min: number) => `最少入住${min}晚`,
+  maxNights: (max: number) => `最多入住${max}晚`,
+  advanceDays: (days: number) => `最多可提前${days}天预订`,
+  sameDayOver: '今天已过预订时间',
   unpaidLimit: '您有未支付的订单，请先支付或取消',
   guests: (max: number) => `入住人数须在1到${max}人之间`,
   badMobile: '请填写正确的手机号码',
@@ -186,6 +190,10 @@ export const HostingRefusals = {
   longReply: '回复不能超过500字',
   pastNight: '不能设置今天以前的日期',
   tooManyNights: '一次最多设置366天',
+  highWeekendPrice: '周末价格不能超过1000000元',
+  badMinNights: '最少入住晚数须在1到最多入住晚数之间',
+  badMaxNights: (max: number) => `最多入住晚数须在1到${max}之间`,
+  badSameDayUntil: '当天预订截止时间须为 HH:MM',
 } as const
 
 export const CalendarRefusals = {

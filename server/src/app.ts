@@ -2,11 +2,12 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
-import { STATUS_CODES } from 'node:http'
+import { randomUUID } from 'node:crypto'
+import { STATUS_CODES, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import pino from 'pino'
-import { configWarnings, type Config } from './config'
+import { configWarnings, withoutPassword, type Config } from './config'
 import { exclusively, openDatabase, type Db } from './db/index'
 import { readerThreads, readersHere, type Readers } from './db/readers'
 import { readJobs, type ServerReadJobs } from './http/read-jobs'
@@ -26,7 +27,7 @@ import { downloadRoutes } from './routes/downloads'
 import { apiDocs } from './routes/docs'
 import { jsonBodies } from './http/json-body'
 import { finiteNumbers } from './http/params'
-import { pinoRedactPaths, redactUrl } from './http/redact'
+import { parseParams, pinoRedactPaths, redactUrl } from './http/redact'
 import { logRequests, requestLogger } from './http/request-log'
 import { requestOrigin } from './http/urls'
 import { precompress } from './http/precompress'
@@ -39,6 +40,7 @@ import { jobLease } from './lease'
 import { inProcessSharing, type Sharing } from './sharing'
 import { redisSharing } from './redis'
 import { readiness } from './health'
+import { countRequests, metricsRoute } from './metrics'
 import { sandboxSecrets } from './services/wechatpay/sandbox-keys'
 import { WeChatPaySandbox } from './services/wechatpay/sandbox'
 
@@ -85,6 +87,14 @@ export interface BuildOptions {
 /** Texts of the refusals the frame itself gives, by HTTP status. */
 const FRAME_REFUSALS: Record<number, string> = FrameRefusals
 
+/** An incoming X-Request-Id is taken when it is 1 to 128 of these characters. */
+const REQUEST_ID = /^[A-Za-z0-9._:+=/-]{1,128}$/
+
+function requestId(req: IncomingMessage): string {
+  const given = req.headers['x-request-id']
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
+}
+
 /** The nearest `hops` proxies are trusted (Fastify's own meaning of a number, as a function). */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops
@@ -127,6 +137,24 @@ async function serveBuild(app: FastifyInstance, root: string, prefix: string, de
   })
 }
 
+/**
+ * While the server closes, a reply under way says "Connection: close", and a keep-alive
+ * connection is closed the moment it falls idle (rather than at its keep-alive timeout, which
+ * would hold the process up for a minute after SIGTERM).
+ */
+function closeConnectionsOnClose(app: FastifyInstance): void {
+  let closing = false
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close')
+  })
+  app.addHook('preClose', async () => {
+    closing = true
+    if (!app.server.listening) return
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100)
+    app.server.once('close', () => clearInterval(sweep))
+  })
+}
+
 /** The server's log: one JSON line per entry, secrets redacted. */
 function serverLog(config: Config, options: BuildOptions): FastifyBaseLogger {
   if (options.logger === false) return pino({ level: 'silent' })
@@ -151,6 +179,9 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
     ...config.database,
     timeZone: config.businessTz,
     onIdleError: (err) => log.warn({ err: err.message }, 'database connection lost'),
+  }).catch((err: Error) => {
+    if (config.database.kind === 'sqlite') throw err
+    throw new Error(`DATABASE_URL (${withoutPassword(config.database.url)}) cannot be used: ${err.message}`)
   })
   const clock = new BusinessClock(config.businessTz, options.clock)
   let sharing: Sharing
@@ -206,7 +237,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // logger made when it first logs.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLogger,
+    // A request's id is the X-Request-Id it came with (a proxy's or a client's, when it is a
+    // sane one), else a new one; it goes back on the reply and is on each of its log lines.
+    genReqId: requestId,
     bodyLimit: 1024 * 1024,
+    // Query strings and form bodies are read alike, by the rule the log's masking keeps (redact.ts).
+    routerOptions: { querystringParser: parseParams },
     // A malformed address (bad percent-encoding) never reaches a route: answer it like any refusal.
     frameworkErrors: (_err, _req, reply) => {
       void sendEnvelope(reply as FastifyReply, 400, FRAME_REFUSALS[400])
@@ -228,8 +264,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const { db, sharing } = core
   const parts: AppParts = core
   app.addHook('onClose', () => core.close())
+  closeConnectionsOnClose(app)
 
   logRequests(app, config)
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id)
+    done()
+  })
 
   await securityHeaders(app, config)
   // Every reply's Date is the business clock's: the app learns the server's "today" from it.
@@ -237,7 +278,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.header('date', core.clock.now().toUTCString())
     done()
   })
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseParams })
   jsonBodies(app)
   await apiDocs(app)
 
@@ -248,6 +289,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     req.log.error({ err }, 'request failed')
     return sendEnvelope(reply, 500, Refusals.busy)
   })
+
+  if (config.metrics.onApiPort || config.metrics.port !== null) countRequests(app)
+  if (config.metrics.onApiPort) metricsRoute(app)
 
   // Health checks for a load balancer: this process is up; it can reach what it needs.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -91,6 +91,12 @@ export interface Config {
   push: PushLimits
   /** Worker threads reading the database beside the event loop (the search and the listings). */
   dbReaders: number
+  /** How often a push process checks that the sessions of its connections still live. */
+  pushSessionCheckMs: number
+  /** /metrics: on the API port (METRICS=on), and/or on a port of its own (METRICS_PORT). */
+  metrics: { onApiPort: boolean; port: number | null }
+  /** At SIGTERM the process stops within this long, whatever still runs. */
+  shutdownTimeoutMs: number
 }
 
 export interface RateLimits {
@@ -256,8 +262,17 @@ function address(env: Env, name: string, schemes: string[]): string | null {
   return raw
 }
 
+/** APP_PACKAGE_URL: the app downloads a package from an https address only. */
+function packageUrlOf(env: Env): string {
+  const raw = env.APP_PACKAGE_URL || ''
+  if (raw && !(URL.canParse(raw) && new URL(raw).protocol === 'https:')) {
+    throw new Error(`APP_PACKAGE_URL must be an https address such as https://downloads.example/halvora.apk, got "${raw}"`)
+  }
+  return raw
+}
+
 /** `raw` with any password replaced, fit for an error message. */
-function withoutPassword(raw: string): string {
+export function withoutPassword(raw: string): string {
   try {
     const url = new URL(raw)
     if (url.password) url.password = '***'
@@ -277,6 +292,31 @@ function serviceUrl(env: Env, name: string, schemes: string[]): string | null {
     throw new Error(`${name} must be a ${schemes.map((s) => s.slice(0, -1)).join('/')} address such as ${schemes[0]}//host:port/…, got "${withoutPassword(raw)}"`)
   }
   return raw
+}
+
+/** A listening address: an IP address, or a host name of letters, digits and hyphens between dots. */
+function hostOf(env: Env): string {
+  const raw = env.HOST || '127.0.0.1'
+  const name = /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/
+  if (isIP(raw) === 0 && !name.test(raw)) throw new Error(`HOST must be an IP address (such as 127.0.0.1 or 0.0.0.0) or a host name, got "${raw}"`)
+  return raw
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevelOf(env: Env): string {
+  const raw = env.LOG_LEVEL || 'info'
+  if (!LOG_LEVELS.includes(raw)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`)
+  return raw
+}
+
+const NODE_ENVS = ['', 'development', 'test', 'production']
+
+/** NODE_ENV: production, or not (empty, development, test). Anything else is a typo for one of them. */
+function productionOf(env: Env): boolean {
+  const raw = env.NODE_ENV ?? ''
+  if (!NODE_ENVS.includes(raw)) throw new Error(`NODE_ENV must be empty, development, test or production, got "${raw}"`)
+  return raw === 'production'
 }
 
 const ROLES: Role[] = ['all', 'api', 'push']
@@ -301,12 +341,23 @@ function redisOf(env: Env): Config['redis'] {
   return { url, keyPrefix }
 }
 
+/** A directory this process writes in, created when absent; refused naming `name` and why not. */
+function usableDir(name: string, dir: string): string {
+  try {
+    if (existsSync(dir) && !statSync(dir).isDirectory()) throw new Error('it is not a directory')
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+    accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK)
+  } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code ?? (err as Error).message
+    throw new Error(`${name} must be a directory this process can create and write in, got "${dir}" (${reason})`)
+  }
+  return dir
+}
+
 /** UPLOAD_DIR (default DATA_DIR), created when absent, owner-only. */
 function uploadDirOf(env: Env, dataDir: string): string {
   if (!env.UPLOAD_DIR) return dataDir
-  const dir = resolve(env.UPLOAD_DIR)
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
-  return dir
+  return usableDir('UPLOAD_DIR', resolve(env.UPLOAD_DIR))
 }
 
 /** A whole number (of `unit`) within [min, max], or `fallback` when unset. */
@@ -408,18 +459,18 @@ function apiKeyOf(env: Env, dataDir: string): string {
 
 /** DATA_DIR, created when absent, readable by the owner only. */
 function dataDirOf(env: Env): string {
-  const dataDir = resolve(env.DATA_DIR || './data')
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const dataDir = usableDir('DATA_DIR', resolve(env.DATA_DIR || './data'))
   chmodSync(dataDir, 0o700)
   return dataDir
 }
 
 export function loadConfig(env: Env = process.env): Config {
+  const production = productionOf(env)
   const dataDir = dataDirOf(env)
   const paymentProvider = env.PAYMENT_PROVIDER || 'sandbox'
   const config: Config = {
     role: roleOf(env),
-    host: env.HOST || '127.0.0.1',
+    host: hostOf(env),
     port: port(env, 'PORT', 8080),
     chatPort: port(env, 'CHAT_PORT', 8282),
     dataDir,
@@ -430,7 +481,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: address(env, 'PUBLIC_URL', ['http:', 'https:']),
     publicSocketUrl: address(env, 'PUBLIC_SOCKET_URL', ['ws:', 'wss:']),
     appVersionLatest: env.APP_VERSION_LATEST || '1.6',
-    appPackageUrl: env.APP_PACKAGE_URL || '',
+    appPackageUrl: packageUrlOf(env),
     servicePhone: env.SERVICE_PHONE || '400-800-6666',
     sms: smsOf(env),
     paymentProvider,
@@ -439,7 +490,7 @@ export function loadConfig(env: Env = process.env): Config {
     appSsrDir: resolve(env.APP_SSR_DIR || new URL('../../app/dist-ssr', import.meta.url).pathname),
     consoleDir: resolve(env.CONSOLE_DIR || new URL('../../console/dist', import.meta.url).pathname),
     icalAllowPrivate: flag(env, 'ICAL_ALLOW_PRIVATE', false),
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: logLevelOf(env),
     logSlowMs: count(env, 'LOG_SLOW_MS', 500, 0, 3_600_000, 'milliseconds'),
     businessTz: timeZone(env, 'BUSINESS_TZ', DEFAULT_BUSINESS_TZ),
     checkinTime: timeOfDay(env, 'CHECKIN_TIME', '14:00'),
@@ -448,7 +499,7 @@ export function loadConfig(env: Env = process.env): Config {
       priceFen: yuanAmount(env, 'INVITE_COUPON_YUAN', 3000),
       validDays: days(env, 'INVITE_COUPON_DAYS', 30, 3650),
     },
-    production: env.NODE_ENV === 'production',
+    production,
     sessionDays: days(env, 'SESSION_DAYS', 30, 3650),
     trustProxy: trustProxyOf(env),
     rateLimits: {
@@ -475,8 +526,22 @@ export function loadConfig(env: Env = process.env): Config {
       frameBurst: count(env, 'PUSH_FRAME_BURST', 20, 1, 100_000),
     },
     dbReaders: count(env, 'DB_READERS', DEFAULT_READERS, 1, 64),
+    metrics: { onApiPort: flag(env, 'METRICS', false), port: env.METRICS_PORT ? port(env, 'METRICS_PORT', 0) : null },
+    pushSessionCheckMs: count(env, 'PUSH_SESSION_CHECK_SECONDS', 60, 1, 3600, 'seconds') * 1000,
+    shutdownTimeoutMs: count(env, 'SHUTDOWN_TIMEOUT', 10, 1, 3600, 'seconds') * 1000,
+  }
+  if (config.role === 'all' && config.port === config.chatPort && config.port !== 0) {
+    throw new Error(`CHAT_PORT must differ from PORT: both are ${config.port}`)
+  }
+  const metricsPort = config.metrics.port
+  if (metricsPort !== null && metricsPort !== 0 && (metricsPort === config.port || metricsPort === config.chatPort)) {
+    throw new Error(`METRICS_PORT must differ from PORT and CHAT_PORT, got ${metricsPort}`)
   }
   if (config.production) refuseStandIns(config, env)
+  // Else the Host header of any request would name the server in settings.json, the page and its pictures.
+  if (config.production && config.publicUrl === null) {
+    throw new Error('PUBLIC_URL must be set with NODE_ENV=production: the https origin the app reaches, such as https://stay.example')
+  }
   return config
 }
 

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Services } from './services/index'
 import type { WeChatPaySandbox } from './services/wechatpay/sandbox'
 import type { JobLease } from './lease'
+import { countJobRun } from './metrics'
 
 // The server's background jobs. Each is a plain function with an interval; this one place
 // starts and stops them all. Of all the processes of an installation, only the one holding the
@@ -43,14 +44,18 @@ export function serverJobs(services: Services, sandbox: WeChatPaySandbox | null)
 /**
  * Runs each job at start and then every `everyMs` after its previous run ended, so a job never
  * overlaps itself. A failing run is logged; the next one comes as planned. With a lease, the
- * installation's jobs run while this process holds it: from the moment it gets it until it
- * loses it or stops.
+ * installation's jobs run while this process holds it, until it loses it or stops: from the moment
+ * it got it, or, for a lease that can be lost unnoticed for a while (a database connection), from
+ * one lease check later (time for a holder that lost it to have noticed and stopped: it checks as
+ * often, before every run, and hears at once when the lease's connection ends).
  */
 export class JobRunner {
   private readonly timers = new Map<string, NodeJS.Timeout>()
   private readonly running = new Map<string, Promise<void>>()
   private started = false
   private leading = false
+  /** The lease is held but its first check is still to come (see the fence above). */
+  private taking = false
   private leaseTimer: NodeJS.Timeout | null = null
   private leaseCheck: Promise<void> | null = null
 
@@ -70,7 +75,10 @@ export class JobRunner {
     if (this.started) return
     this.started = true
     for (const job of this.jobs) if (job.everyProcess || !this.lease) this.schedule(job, 0)
-    if (this.lease) this.leaseCheck = this.checkLease()
+    if (this.lease) {
+      this.lease.onLost(() => this.lose())
+      this.leaseCheck = this.checkLease()
+    }
   }
 
   /** Stops scheduling, waits for the runs under way, and lets the lease go. */
@@ -93,22 +101,42 @@ export class JobRunner {
       this.log.warn({ err }, 'jobs: cannot check the lease')
     }
     if (!this.started) return
-    if (held && !this.leading) {
+    if (!held) {
+      this.taking = false
+      this.lose()
+    } else if (!this.leading && !this.taking && this.lease!.losable) {
+      this.taking = true
+    } else if (!this.leading) {
+      this.taking = false
       this.leading = true
       this.log.info('jobs: this process runs the background jobs')
       for (const job of this.jobs) if (!job.everyProcess) this.schedule(job, 0)
-    } else if (!held && this.leading) {
-      this.leading = false
-      this.log.warn('jobs: the lease was lost; another process runs the background jobs')
-      for (const job of this.jobs) {
-        if (job.everyProcess) continue
-        clearTimeout(this.timers.get(job.name))
-        this.timers.delete(job.name)
-      }
     }
     const timer = setTimeout(() => { this.leaseCheck = this.checkLease() }, this.leaseCheckMs)
     timer.unref()
     this.leaseTimer = timer
+  }
+
+  /** Stops the installation's jobs here at once: the lease is gone, and another may take it. */
+  private lose(): void {
+    this.taking = false
+    if (!this.leading) return
+    this.leading = false
+    this.log.warn('jobs: the lease was lost; another process runs the background jobs')
+    for (const job of this.jobs) {
+      if (job.everyProcess) continue
+      clearTimeout(this.timers.get(job.name))
+      this.timers.delete(job.name)
+    }
+  }
+
+  /** Whether this process may run `job` now: always for its own, else while it still holds the lease. */
+  private async mayRun(job: Job): Promise<boolean> {
+    if (job.everyProcess || !this.lease) return true
+    if (!this.leading) return false
+    const held = await this.lease.acquire().catch(() => false)
+    if (!held) this.lose()
+    return held && this.leading
   }
 
   /** Runs one job now, or joins its run under way (tests; an operator's nudge). */
@@ -120,7 +148,7 @@ export class JobRunner {
 
   private schedule(job: Job, delayMs: number): void {
     const timer = setTimeout(() => {
-      void this.runOnce(job).then(() => {
+      void this.mayRun(job).then((may) => may ? this.runOnce(job) : undefined).then(() => {
         if (this.started && (job.everyProcess || !this.lease || this.leading)) this.schedule(job, job.everyMs)
       })
     }, delayMs)
@@ -135,7 +163,9 @@ export class JobRunner {
     const run = (async () => {
       try {
         await job.run()
+        countJobRun(job.name, true)
       } catch (err) {
+        countJobRun(job.name, false)
         this.log.error({ err, job: job.name }, 'background job failed')
       }
     })().finally(() => { this.running.delete(job.name) })

@@ -15,15 +15,31 @@ export interface JobLease {
   acquire(): Promise<boolean>
   /** Lets it go (at shutdown), so another process takes over at once. */
   release(): Promise<void>
+  /** Calls `listener` the moment a held lease is known lost (its connection ended). */
+  onLost(listener: () => void): void
+  /**
+   * True when the lease can be lost while its holder runs (a connection to another machine):
+   * a new holder then waits until the old one has surely noticed.
+   */
+  readonly losable: boolean
 }
 
+/** A check of a held lease that takes longer than this counts as a lost lease. */
+const CHECK_TIMEOUT_MS = 3_000
+
 /** The advisory lock's key: any fixed number, the same in every process of the installation. */
-const JOBS_LOCK_KEY = 0x4a0b5
+export const JOBS_LOCK_KEY = 0x4a0b5
 
 class PostgresLease implements JobLease {
+  readonly losable = true
   private client: pg.Client | null = null
+  private lost: () => void = () => {}
 
   constructor(private readonly url: string, private readonly log: FastifyBaseLogger) {}
+
+  onLost(listener: () => void): void {
+    this.lost = listener
+  }
 
   async acquire(): Promise<boolean> {
     if (this.client) {
@@ -36,8 +52,17 @@ class PostgresLease implements JobLease {
         this.drop()
       }
     }
-    const client = new pg.Client({ connectionString: this.url, keepAlive: true, connectionTimeoutMillis: 10_000 })
-    client.on('error', () => this.drop())
+    const client = new pg.Client({
+      connectionString: this.url, keepAlive: true, connectionTimeoutMillis: 10_000, query_timeout: CHECK_TIMEOUT_MS,
+    })
+    // The lock ends with its connection: the moment the connection goes, so does the right to run.
+    const ended = () => {
+      if (this.client !== client) return
+      this.drop()
+      this.lost()
+    }
+    client.on('error', ended)
+    client.on('end', ended)
     try {
       await client.connect()
       const { rows } = await client.query<{ held: boolean }>('select pg_try_advisory_lock($1) as held', [JOBS_LOCK_KEY])
@@ -66,9 +91,13 @@ class PostgresLease implements JobLease {
 }
 
 class SqliteFileLease implements JobLease {
+  readonly losable = false
   private held: Sqlite.Database | null = null
 
   constructor(private readonly file: string) {}
+
+  /** A lock on a local file is held until it is let go: it is never lost. */
+  onLost(): void {}
 
   async acquire(): Promise<boolean> {
     if (this.held) return true

@@ -5,6 +5,7 @@ import { buildApp, openServerCore, type ServerCore } from './app'
 import { startPushServer, type PushServer } from './push/server'
 import { hubFor } from './push/hub'
 import { readiness } from './health'
+import { metricsServer } from './metrics'
 
 // Starts what ROLE asks for: the API (with the app, uploads and the background jobs), the chat
 // push server, or both (the default).
@@ -18,6 +19,7 @@ function startPush(core: ServerCore): Promise<PushServer> {
     log: core.log,
     clock: core.clock,
     limits: config.push,
+    sessionCheckMs: config.pushSessionCheckMs,
     trustProxy: config.trustProxy,
     hub: hubFor(core.sharing),
     readiness: () => readiness(core.db, core.sharing, config.redis !== null),
@@ -29,11 +31,16 @@ async function main(): Promise<void> {
   process.umask(0o077)
   const config = loadConfig()
   for (const warning of configWarnings(config)) console.error(`\n!!! ${warning} !!!\n`)
-  const closers: Array<() => Promise<void>> = []
+  let close: () => Promise<void>
+  let log: ServerCore['log']
   if (config.role === 'push') {
     const core = await openServerCore(config)
     const push = await startPush(core)
-    closers.push(() => push.close(), () => core.close())
+    log = core.log
+    close = async () => {
+      await push.close()
+      await core.close()
+    }
     console.log(`\nHalvora is running: chat push only, on port ${push.port}`)
   } else {
     const built = await buildApp(config)
@@ -41,20 +48,43 @@ async function main(): Promise<void> {
     await built.app.listen({ host: config.host, port: config.port })
     // Reconciliation and the other jobs once the server (and the sandbox in it) can be reached.
     built.jobs.start()
-    if (push) closers.push(() => push.close())
-    closers.push(() => built.app.close())
+    log = built.log
+    // Both stop taking connections at once; the API's close then stops the jobs and the rest.
+    close = async () => {
+      await Promise.all([push?.close(), built.app.close()])
+    }
     const shown = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
     const demo = join(config.dataDir, 'demo-accounts.json')
     console.log(`\nHalvora is running: open ${shown}/${push ? ` (chat push on port ${push.port})` : ' (API only)'}`)
     console.log(`Console for hosts and operators: ${shown}/console/`)
     console.log(existsSync(demo) ? `Demo accounts and their passwords: ${demo}\n` : '')
   }
-  const stop = async () => {
-    for (const close of closers) await close()
+  if (config.metrics.port !== null) {
+    const metrics = await metricsServer(config.host, config.metrics.port)
+    const closeRest = close
+    close = async () => {
+      metrics.closeAllConnections()
+      await Promise.all([new Promise((resolve) => metrics.close(resolve)), closeRest()])
+    }
+  }
+  // An orchestrator kills a process that does not end soon after SIGTERM: what still runs at
+  // SHUTDOWN_TIMEOUT is cut off here instead, with a line saying so.
+  const stop = async (signal: string) => {
+    log.info({ signal, timeoutMs: config.shutdownTimeoutMs }, 'shutting down')
+    setTimeout(() => {
+      log.warn({ timeoutMs: config.shutdownTimeoutMs }, 'shutdown timed out: exiting with work unfinished')
+      process.exit(1)
+    }, config.shutdownTimeoutMs)
+    try {
+      await close()
+    } catch (err) {
+      log.error({ err }, 'shutdown failed')
+      process.exit(1)
+    }
     process.exit(0)
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.once('SIGINT', () => void stop('SIGINT'))
+  process.once('SIGTERM', () => void stop('SIGTERM'))
 }
 
 main().catch((err) => {

@@ -105,6 +105,7 @@ function redisRequestCounts(windows: RedisWindows): RequestCounts {
 class RedisBroadcast implements Broadcast {
   private readonly origin = randomUUID()
   private readonly listeners = new Map<BroadcastChannel, Set<(message: string) => void>>()
+  private readonly resumedListeners = new Set<() => void>()
 
   constructor(
     private readonly publisher: Redis,
@@ -112,6 +113,15 @@ class RedisBroadcast implements Broadcast {
     private readonly prefix: string,
     private readonly log: FastifyBaseLogger,
   ) {
+    // Whatever was published while the subscriber was away is lost for good (pub/sub keeps
+    // nothing): once it is back, the listeners learn it, to catch up by other means.
+    let broken = false
+    subscriber.on('close', () => { broken = true })
+    subscriber.on('ready', () => {
+      if (!broken) return
+      broken = false
+      for (const listener of this.resumedListeners) listener()
+    })
     subscriber.on('message', (channel: string, raw: string) => {
       let parsed: { o?: unknown; m?: unknown }
       try {
@@ -139,6 +149,10 @@ class RedisBroadcast implements Broadcast {
   publish(channel: BroadcastChannel, message: string): void {
     this.publisher.publish(this.prefix + channel, JSON.stringify({ o: this.origin, m: message }))
       .catch((err: unknown) => this.log.error({ err, channel }, 'broadcast failed'))
+  }
+
+  onResumed(listener: () => void): void {
+    this.resumedListeners.add(listener)
   }
 
   subscribe(channel: BroadcastChannel, listener: (message: string) => void): () => void {

@@ -13,6 +13,8 @@ export interface Broadcast {
   publish(channel: BroadcastChannel, message: string): void
   /** Hears what other processes publish on `channel`; answers the unsubscribe. */
   subscribe(channel: BroadcastChannel, listener: (message: string) => void): () => void
+  /** Calls `listener` each time hearing resumes after a break in which messages may have been lost. */
+  onResumed(listener: () => void): void
 }
 
 /** The channels, fixed: chat deliveries and ended sessions. */
@@ -32,6 +34,7 @@ export interface Sharing {
 export const ALONE: Broadcast = {
   publish() {},
   subscribe: () => () => {},
+  onResumed() {},
 }
 
 export function inProcessSharing(clock: Clock): Sharing {

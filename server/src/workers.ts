@@ -85,6 +85,8 @@ export class WorkerPool {
     const worker = typeof code === 'string' ? new Worker(code, { eval: true, workerData, resourceLimits }) : new Worker(code, { workerData, resourceLimits })
     worker.unref()
     worker.on('message', (message: { result?: unknown; error?: string }) => {
+      // Only answers count: Node's watch mode (node --watch) posts its own messages from a worker.
+      if (typeof message !== 'object' || message === null || !('result' in message || 'error' in message)) return
       const slot = this.slots.find((s) => s.worker === worker)
       const done = slot?.busy
       if (!slot || !done) return

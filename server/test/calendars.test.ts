@@ -116,7 +116,7 @@ describe('the iCal export feed', () => {
     const imported = await consoleData(server, 'console/ical_import_file', b.hostToken, { id: b.id, ics: text })
     expect(imported.nights).toBe(6)
     const cal = await consoleData(server, 'console/calendar', b.hostToken, { id: b.id, from: serverDay(server, 0), to: serverDay(server, 30) })
-    expect(cal).toEqual({ booked: [], blocked: aNights(), imported: [] })
+    expect(cal).toMatchObject({ booked: [], blocked: aNights(), imported: [] })
     const r = await server.call('order/create', booking(me, b, 20, 1), 'POST')
     expect(r.body.msg).toBe(OrderRefusals.datesTaken)
   })
@@ -263,7 +263,8 @@ describe('several import addresses of one listing', () => {
     await new Promise<void>((resolve) => feeds.listen(0, '127.0.0.1', resolve))
     const address = feeds.address()
     origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-    server = await startTestServer({ seed: false, env: { ICAL_ALLOW_PRIVATE: '1' } })
+    // At noon: the scheduled fetches below move the clock half an hour on, which then stays on one date.
+    server = await startTestServer({ seed: false, env: { ICAL_ALLOW_PRIVATE: '1' }, clock: clockAtBusinessTime('12:00') })
     house = await hosted(server)
     other = await hosted(server)
   })

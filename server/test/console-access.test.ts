@@ -46,6 +46,7 @@ const CASES: Record<ConsolePath, Case> = {
   'console/listing_publish': { allowed: OWNER, params: (t) => ({ id: t.listing, published: 1 }) },
   'console/calendar': { allowed: OWNER, params: (t, f) => ({ id: t.listing, from: serverDay(f.server, 0), to: serverDay(f.server, 30) }) },
   'console/calendar_block': { allowed: OWNER, params: (t, f) => ({ id: t.listing, nights: [serverDay(f.server, 3)], blocked: 1 }) },
+  'console/night_prices': { allowed: OWNER, params: (t, f) => ({ id: t.listing, nights: [serverDay(f.server, 3)], price: 300 }) },
   'console/ical': { allowed: OWNER, params: (t) => ({ id: t.listing }) },
   'console/ical_export_renew': { allowed: OWNER, params: (t) => ({ id: t.listing }) },
   'console/ical_import_url': { allowed: OWNER, params: (t) => ({ id: t.listing, url: '' }) },

@@ -244,6 +244,8 @@ test.each([
   ['sign', '/api/login/send?mobile=13800000001&sign=SECRET-4', '/api/login/send?mobile=13800000001&sign=[Redacted]'],
   ['a name in capitals', '/api/member/info?id=1&TOKEN=SECRET-5', '/api/member/info?id=1&TOKEN=[Redacted]'],
   ['a name given twice', '/api/member/info?token=SECRET-6&token=SECRET-7', '/api/member/info?token=[Redacted]&token=[Redacted]'],
+  ['a name percent-encoded', '/api/member/info?id=1&%74oken=SECRET-8&to%6Ben=SECRET-9', '/api/member/info?id=1&%74oken=[Redacted]&to%6Ben=[Redacted]'],
+  ['a name with an encoded capital', '/api/login/index?PASS%57ORD=SECRET-10', '/api/login/index?PASS%57ORD=[Redacted]'],
 ])('a %s in the query string is redacted in the request log', async (_name, sent, logged) => {
   const lines: string[] = []
   const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
@@ -377,4 +379,21 @@ describe('passwords', () => {
     expect(a).toMatch(/^[a-zA-Z2-9]{12}$/)
     expect(new Set(Array.from({ length: 50 }, () => randomPassword())).size).toBe(50)
   })
+})
+
+test.each([
+  ['without PUBLIC_URL, a reply that names the request\'s host', {}, '/settings.json', true],
+  ['without PUBLIC_URL, the app\'s page (its CSP names the chat host)', {}, '/', true],
+  ['with PUBLIC_URL and PUBLIC_SOCKET_URL, the same reply', { PUBLIC_URL: 'https://stay.example', PUBLIC_SOCKET_URL: 'wss://stay.example/chat' }, '/settings.json', false],
+  ['without PUBLIC_URL, listings with their picture addresses', {}, '/api/index/lists', true],
+  ['with both set, the listings', { PUBLIC_URL: 'https://stay.example', PUBLIC_SOCKET_URL: 'wss://stay.example/chat' }, '/api/index/lists', false],
+])('%s varies by Host', async (_name, env, path, varies) => {
+  const s = await startTestServer({ seed: false, env })
+  try {
+    const res = await fetch(s.origin + path)
+    await res.arrayBuffer()
+    expect(/(^|,)\s*host\s*(,|$)/i.test(res.headers.get('vary') ?? '')).toBe(varies)
+  } finally {
+    await s.close()
+  }
 })

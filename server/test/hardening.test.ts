@@ -4,7 +4,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { createServer } from 'node:net'
 import { configWarnings, loadConfig } from '../src/config'
+import { openServerCore } from '../src/app'
 import { httpRequest, startTestServer, type TestServer } from './harness'
 import { newMember, fileBytes } from './member-fixtures'
 
@@ -147,8 +149,46 @@ describe('files under DATA_DIR', () => {
   })
 })
 
+describe('a setting that cannot be used stops the start, naming itself and what it takes', () => {
+  const base = { DATA_DIR: join(scratch, 'settings') }
+  const notADir = join(scratch, 'a-file')
+  writeFileSync(notADir, '')
+  it.each([
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"/],
+    ['HOST', { HOST: 'not..a..host' }, /^HOST must be an IP address .* or a host name, got "not..a..host"/],
+    ['CHAT_PORT', { PORT: '8080', CHAT_PORT: '8080' }, /^CHAT_PORT must differ from PORT: both are 8080/],
+    ['NODE_ENV in capitals', { NODE_ENV: 'Production' }, /^NODE_ENV must be empty, development, test or production, got "Production"/],
+    ['NODE_ENV shortened', { NODE_ENV: 'prod' }, /^NODE_ENV must be empty, development, test or production/],
+    ['APP_PACKAGE_URL over http', { APP_PACKAGE_URL: 'http://dl.example/app.apk' }, /^APP_PACKAGE_URL must be an https address/],
+    ['UPLOAD_DIR under /proc', { UPLOAD_DIR: '/proc/nope' }, /^UPLOAD_DIR must be a directory this process can create and write in, got "\/proc\/nope" \(ENOENT\)/],
+    ['UPLOAD_DIR a file', { UPLOAD_DIR: notADir }, /^UPLOAD_DIR must be a directory .*\(it is not a directory\)/],
+    ['DATA_DIR inside a file', { DATA_DIR: join(notADir, 'data') }, /^DATA_DIR must be a directory .*\(ENOTDIR\)/],
+    ['PUBLIC_URL in production', { NODE_ENV: 'production', ALLOW_PAYMENT_SANDBOX: '1', ALLOW_SMS_OUTBOX: '1', DEMO_SEED: 'off' }, /^PUBLIC_URL must be set with NODE_ENV=production/],
+  ])('%s', (_name, change, message) => {
+    expect(() => loadConfig({ ...base, ...change })).toThrow(message)
+  })
+
+  it('takes what the refusals above ask for', () => {
+    const ok = loadConfig({ ...base, LOG_LEVEL: 'warn', HOST: 'stay-1.internal', NODE_ENV: 'test', APP_PACKAGE_URL: 'https://dl.example/app.apk?v=2' })
+    expect([ok.logLevel, ok.host, ok.production, ok.appPackageUrl]).toEqual(['warn', 'stay-1.internal', false, 'https://dl.example/app.apk?v=2'])
+  })
+
+  it('an unreachable DATABASE_URL is named, without its password', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number }
+        probe.close(() => resolve(port))
+      })
+    })
+    const config = loadConfig({ ...base, DATABASE_URL: `postgres://halvora:secret-pw@127.0.0.1:${port}/none` })
+    const opened = openServerCore(config, { logger: false })
+    await expect(opened).rejects.toThrow(/^DATABASE_URL \(postgres:\/\/halvora:\*\*\*@127\.0\.0\.1:\d+\/none\) cannot be used: .*ECONNREFUSED/)
+    await expect(opened).rejects.not.toThrow(/secret-pw/)
+  })
+})
+
 describe('production mode', () => {
-  const env = (more: Record<string, string> = {}) => ({ DATA_DIR: join(scratch, 'production'), NODE_ENV: 'production', ...more })
+  const env = (more: Record<string, string> = {}) => ({ DATA_DIR: join(scratch, 'production'), NODE_ENV: 'production', PUBLIC_URL: 'https://stay.example', ...more })
   const allowed = { ALLOW_PAYMENT_SANDBOX: '1', ALLOW_SMS_OUTBOX: '1', ALLOW_DEMO_SEED: '1' }
 
   it.each([

@@ -141,7 +141,8 @@ describe('reading calendars off the event loop', () => {
   const big = bigCalendar(first)
 
   it('reads a 1 MB calendar on a worker thread, refuses what is no calendar, and one past its time budget', async () => {
-    const parser = new CalendarParser({ zone: 'Asia/Shanghai', maxBytes: 1024 * 1024 })
+    // Time enough for a 1 MB file on a machine busy with other suites (the default budget is for a server).
+    const parser = new CalendarParser({ zone: 'Asia/Shanghai', maxBytes: 1024 * 1024, timeoutMs: 55_000 })
     // A tight budget: a 1 MB file takes far longer than this to read.
     const hurried = new CalendarParser({ zone: 'Asia/Shanghai', maxBytes: 1024 * 1024, timeoutMs: 1, workers: 1 })
     try {

@@ -9,7 +9,8 @@ import type { Transaction } from '../src/services/wechatpay/client'
 /** A user with a session, and the business clock of the server it is on: its "today" is that server's. */
 export interface Guest { id: number; token: string; clock: BusinessClock }
 
-let nextPhone = 13700000000
+// Past the demo catalogue's hosts (1370000xxxx), so these guests fit on a seeded server too.
+let nextPhone = 13710000000
 
 /** A fresh server without demo data and two guests on it: the one under test and someone else. */
 export async function twoGuests(options: TestServerOptions = {}): Promise<{ server: TestServer; me: Guest; other: Guest }> {

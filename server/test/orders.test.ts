@@ -91,6 +91,22 @@ describe('order/create', () => {
     expect((await create(booking(u, await listing(server), 1, 2))).body.code).toBe(1)
   })
 
+  it('asks the provider about the guest\'s unpaid orders before refusing a fourth: one paid there without word of it makes room', async () => {
+    // The provider's notification never comes, and no reconciliation round runs meanwhile.
+    const { server: quiet, me: u } = await twoGuests({ jobs: false, env: { WXPAY_SANDBOX_NOTIFY: 'withhold' } })
+    try {
+      const orders = []
+      for (let i = 0; i < 3; i++) orders.push(await createOrder(quiet, u, await listing(quiet), 1, 2))
+      await pay(quiet, u, orders[0].no)
+      expect(await statusOf(quiet, orders[0].id)).toBe(2)
+      expect((await quiet.call('order/create', booking(u, await listing(quiet), 1, 2), 'POST')).body).toMatchObject({ code: 1 })
+      expect(await statusOf(quiet, orders[0].id)).toBe(4)
+      expect((await quiet.call('order/create', booking(u, await listing(quiet), 1, 2), 'POST')).body.msg).toBe('您有未支付的订单，请先支付或取消')
+    } finally {
+      await quiet.close()
+    }
+  })
+
   it('books at most 30 nights in one order', async () => {
     const house = await listing(server)
     expect((await create(booking(me, house, 1, 31))).body).toEqual({ code: 0, msg: '单次预订最多30晚', data: null })

@@ -36,6 +36,37 @@ describe('a value the schema cannot take is refused with its label', () => {
   })
 })
 
+describe('a whole number is digits only, however it is sent', () => {
+  it.each([true, false, null, [3], '0x4', '5e0', ' 2', '2 ', '+2', '1.0', {}])('refuses %j in JSON', async (value) => {
+    const body = JSON.stringify({ user_id: me.id, token: me.token, house_id: value })
+    expect(await send('collection/add', json(body))).toEqual({ status: 200, body: { code: 0, msg: '参数错误：房源', data: null } })
+  })
+
+  it.each(['0x4', '5e0', '%202', 'true'])('refuses %s in a query or a form', async (value) => {
+    const pairs = `user_id=${me.id}&token=${me.token}&house_id=${value}`
+    for (const init of [{ method: 'POST', query: pairs }, form(pairs)]) {
+      expect(await send('collection/add', init)).toEqual({ status: 200, body: { code: 0, msg: '参数错误：房源', data: null } })
+    }
+  })
+
+  it('takes a JSON integer and its decimal text alike', async () => {
+    for (const house_id of [999999, '999999']) {
+      const reply = await send('collection/add', json(JSON.stringify({ user_id: me.id, token: me.token, house_id })))
+      expect((reply.body as { msg: string }).msg).not.toMatch(/^参数错误/)
+    }
+  })
+})
+
+describe('a secret\'s key is read only as written plainly, as the log masks it', () => {
+  it.each(['%74oken', 'to%6Ben', 'tok%65%6e'])('%s is no token, in a query or a form', async (key) => {
+    const pairs = `id=${me.id}&${key}=${me.token}`
+    for (const init of [{ method: 'POST', query: pairs }, form(pairs)]) {
+      expect((await send('chat/get_list', init)).body).toEqual({ code: 0, msg: '请先登录', data: null })
+    }
+    expect((await send('chat/get_list', form(`id=${me.id}&token=${me.token}`))).body).toMatchObject({ code: 1 })
+  })
+})
+
 describe('bodies and addresses the frame cannot take get the envelope, never a 500', () => {
   const deep = '['.repeat(10_000) + ']'.repeat(10_000)
   it.each([

@@ -257,15 +257,17 @@ describe('WeChat Pay configuration', () => {
   })
 
   it.each([
-    ['a missing merchant id', { WXPAY_MCHID: '' }, /WXPAY_MCHID must be set/],
+    ['a missing merchant id', { WXPAY_MCHID: '' }, /needs these settings, not set: WXPAY_MCHID \(see/],
+    ['every missing value, named at once', { WXPAY_MCHID: '', WXPAY_APPID: '', WXPAY_SERIAL_NO: '', WXPAY_NOTIFY_URL: '', WXPAY_APIV3_KEY: '' },
+      /not set: WXPAY_MCHID, WXPAY_APPID, WXPAY_SERIAL_NO, WXPAY_NOTIFY_URL, WXPAY_APIV3_KEY \(or WXPAY_APIV3_KEY_PATH\)/],
     ['a key file that is not there', { WXPAY_PRIVATE_KEY_PATH: join(dir, 'none.pem') }, /WXPAY_PRIVATE_KEY_PATH names a file that cannot be read/],
     ['a key file that holds no key', { WXPAY_PRIVATE_KEY_PATH: join(dir, 'platform.pem') }, /WXPAY_PRIVATE_KEY_PATH does not hold a private key/],
     ['a short APIv3 key', { WXPAY_APIV3_KEY: 'short' }, /32-character APIv3 key/],
-    ['no notify address', { WXPAY_NOTIFY_URL: '' }, /WXPAY_NOTIFY_URL must be set/],
+    ['no notify address', { WXPAY_NOTIFY_URL: '' }, /not set: WXPAY_NOTIFY_URL/],
     ['an unknown provider', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER must be sandbox or wechatpay/],
     ['a provider address without a scheme', { WXPAY_BASE_URL: 'api.mch.weixin.qq.com' }, /WXPAY_BASE_URL must be an http\(s\) URL/],
     ['a notify address that is not https', { WXPAY_NOTIFY_URL: 'http://pay.example/api/payment/notify' }, /WXPAY_NOTIFY_URL must be an https address/],
-    ['public-key mode without a key', { WXPAY_PLATFORM_KEY_PATH: '', WXPAY_PLATFORM_SERIAL: '' }, /must be set when WXPAY_KEY_MODE is public-key/],
+    ['public-key mode without a key', { WXPAY_PLATFORM_KEY_PATH: '', WXPAY_PLATFORM_SERIAL: '' }, /not set: WXPAY_PLATFORM_KEYS \(or WXPAY_PLATFORM_SERIAL with WXPAY_PLATFORM_KEY_PATH\)/],
     ['a platform key entry without its file', { WXPAY_PLATFORM_KEYS: 'PUB_KEY_ID_2' }, /WXPAY_PLATFORM_KEYS entries are/],
     ['a platform key file that holds no key', { WXPAY_PLATFORM_KEYS: `PUB_KEY_ID_2=${join(dir, 'junk.pem')}` }, /WXPAY_PLATFORM_KEYS \(PUB_KEY_ID_2\) does not hold a public key/],
     ['an unknown key mode', { WXPAY_KEY_MODE: 'both' }, /WXPAY_KEY_MODE must be public-key or certificate/],

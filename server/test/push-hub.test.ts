@@ -18,6 +18,7 @@ function bus() {
         listeners.set(me, listener)
         return () => listeners.delete(me)
       },
+      onResumed: () => {},
     }
   }
   return { member, sent }

@@ -109,7 +109,10 @@ describe('connections', () => {
     expect(await silent.closed).toBe(1008)
     expect(await failed.closed).toBe(1008)
     await bareClosed
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // A connection opened after the announced one is closed for its silence: the announced one's
+    // time is up as well, and it is still open.
+    const later = await socket(p.url)
+    expect(await later.closed).toBe(1008)
     expect(speaking.ws.readyState).toBe(WebSocket.OPEN)
     expect(count(p.logged(), 'nothing announced in time')).toBe(1)
   })
@@ -155,11 +158,16 @@ describe('frames', () => {
     for (let i = 0; i < 10; i++) a.ws.send(JSON.stringify({ fromid: alice.id, toid: bob.id, type: 1, msg: { content: `#${i}` } }))
     await drained(a.ws)
     await drained(b.ws)
-    expect(b.frames.length).toBeLessThanOrEqual(5)
-    await new Promise((resolve) => setTimeout(resolve, 600))
-    const before = b.frames.length
-    a.ws.send(JSON.stringify({ fromid: alice.id, toid: bob.id, type: 1, msg: { content: 'later' } }))
-    await vi.waitFor(() => expect(b.frames.length).toBe(before + 1))
+    const dropped = b.frames.length
+    expect(dropped).toBeLessThanOrEqual(5)
+    // The budget refills with time: a frame sent every so often gets through once it has.
+    let tries = 0
+    await vi.waitFor(() => {
+      if (b.frames.length > dropped) return
+      a.ws.send(JSON.stringify({ fromid: alice.id, toid: bob.id, type: 1, msg: { content: `later ${tries++}` } }))
+      throw new Error('no frame through yet')
+    }, { timeout: 10000, interval: 100 })
+    expect(b.frames[dropped].msg.content).toMatch(/^later \d+$/)
     expect(a.ws.readyState).toBe(WebSocket.OPEN)
   })
 

@@ -20,7 +20,8 @@ const open: WebSocket[] = []
 beforeAll(async () => {
   server = await startTestServer({ seed: false })
   hub = new InProcessHub()
-  push = await startPushServer({ host: '127.0.0.1', port: 0, services: server.services, log: server.app.log, clock: server.clock, hub, pingIntervalMs: 50 })
+  // The default heartbeat: a busy machine can stall this process longer than a short one allows.
+  push = await startPushServer({ host: '127.0.0.1', port: 0, services: server.services, log: server.app.log, clock: server.clock, hub })
   url = `ws://127.0.0.1:${push.port}`
   ;[alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((n) => chatUser(server, n)))
 })
@@ -35,8 +36,8 @@ afterAll(async () => {
 
 interface Client { ws: WebSocket; frames: any[]; send(frame: unknown): void }
 
-async function client(): Promise<Client> {
-  const ws = new WebSocket(url)
+async function client(at = url): Promise<Client> {
+  const ws = new WebSocket(at)
   open.push(ws)
   const frames: any[] = []
   ws.on('message', (data) => frames.push(JSON.parse(data.toString())))
@@ -44,11 +45,11 @@ async function client(): Promise<Client> {
   return { ws, frames, send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)) }
 }
 
-async function announced(user: ChatUser, fromid: unknown = user.id): Promise<Client> {
-  const c = await client()
-  const before = hub.count(user.id)
+async function announced(user: ChatUser, fromid: unknown = user.id, on = { url, hub }): Promise<Client> {
+  const c = await client(on.url)
+  const before = on.hub.count(user.id)
   c.send({ type: 0, fromid, token: user.token })
-  await vi.waitFor(() => expect(hub.count(user.id)).toBe(before + 1))
+  await vi.waitFor(() => expect(on.hub.count(user.id)).toBe(before + 1))
   return c
 }
 
@@ -220,15 +221,50 @@ describe('signing out', () => {
   })
 })
 
+describe('sessions that ended without news of it', () => {
+  it('are found by the periodic check and their connections let go, the others kept', async () => {
+    const ownHub = new InProcessHub()
+    const checking = await startPushServer({
+      host: '127.0.0.1', port: 0, services: server.services, log: server.app.log, clock: server.clock, hub: ownHub, sessionCheckMs: 50,
+    })
+    const sockets: WebSocket[] = []
+    try {
+      const user = await chatUser(server, 'frank')
+      const tablet = { ...user, token: await server.services.sessions.create(user.id) }
+      for (const device of [user, tablet]) {
+        const ws = new WebSocket(`ws://127.0.0.1:${checking.port}`)
+        sockets.push(ws)
+        await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject) })
+        ws.send(JSON.stringify({ type: 0, fromid: device.id, token: device.token }))
+      }
+      await vi.waitFor(() => expect(ownHub.count(user.id)).toBe(2))
+      // Removed as another process would, whose announcement never arrived.
+      await server.db.deleteFrom('sessions').where('token_hash', '=', hashToken(user.token)).execute()
+      await vi.waitFor(() => expect(ownHub.count(user.id)).toBe(1), { timeout: 5000 })
+      expect(sockets.map((ws) => ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN])
+    } finally {
+      for (const ws of sockets) ws.terminate()
+      await checking.close()
+    }
+  })
+})
+
 describe('connection life', () => {
   it('a connection that stops answering pings is terminated and unbound', async () => {
-    const dead = await announced(alice)
-    const alive = await announced(bob)
-    // The client stops reading: no pong goes back.
-    ;(dead.ws as unknown as { _socket: { pause(): void } })._socket.pause()
-    await vi.waitFor(() => expect(hub.count(alice.id)).toBe(0), { timeout: 5000 })
-    expect(alive.ws.readyState).toBe(WebSocket.OPEN)
-    expect(hub.count(bob.id)).toBe(1)
+    const own = new InProcessHub()
+    const beating = await startPushServer({ host: '127.0.0.1', port: 0, services: server.services, log: server.app.log, clock: server.clock, hub: own, pingIntervalMs: 200 })
+    try {
+      const on = { url: `ws://127.0.0.1:${beating.port}`, hub: own }
+      const dead = await announced(alice, alice.id, on)
+      const alive = await announced(bob, bob.id, on)
+      // The client stops reading: no pong goes back.
+      ;(dead.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+      await vi.waitFor(() => expect(own.count(alice.id)).toBe(0))
+      expect(alive.ws.readyState).toBe(WebSocket.OPEN)
+      expect(own.count(bob.id)).toBe(1)
+    } finally {
+      await beating.close()
+    }
   })
 
   it('closing the server closes every connection with "going away"', async () => {

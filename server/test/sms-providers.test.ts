@@ -136,7 +136,7 @@ describe('SMS settings', () => {
   })
 
   it('production starts with a real provider and no ALLOW_SMS_OUTBOX', () => {
-    const env = { DATA_DIR: dir, NODE_ENV: 'production', ALLOW_PAYMENT_SANDBOX: '1', DEMO_SEED: 'off' }
+    const env = { DATA_DIR: dir, NODE_ENV: 'production', PUBLIC_URL: 'https://stay.example', ALLOW_PAYMENT_SANDBOX: '1', DEMO_SEED: 'off' }
     expect(() => loadConfig(env)).toThrow(/SMS_PROVIDER=outbox/)
     expect(loadConfig({ ...env, ...tencent }).production).toBe(true)
   })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
+import { connect } from 'node:net'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import sharp from 'sharp'
@@ -99,6 +100,37 @@ describe('uploader/upload', () => {
   it('takes 5 MB as sent and refuses one byte more', async () => {
     expect((await upload(server, me.token, fileBytes('png', 5 * MB))).body).toMatchObject({ code: 1 })
     expect((await upload(server, me.token, fileBytes('png', 5 * MB + 1))).body).toEqual({ code: 0, msg: '文件不能超过5MB' })
+  })
+
+  it.each([
+    ['announced by its Content-Length', { 'content-length': String(2 * 1024 * MB) }],
+    ['found while it is read (chunked)', { 'transfer-encoding': 'chunked' }],
+  ])('refuses a file far over the limit as soon as it is %s, without reading the rest', async (_name, framing) => {
+    const socket = connect(Number(new URL(server.origin).port), '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    // The server may close while a chunk is still on its way to it.
+    socket.on('error', () => {})
+    let answer = ''
+    const answered = new Promise<void>((resolve) => socket.on('data', (d) => { answer += d.toString('utf8'); if (answer.includes('}')) resolve() }))
+    const chunked = 'transfer-encoding' in framing
+    const frame = (bytes: Buffer | string) => chunked ? Buffer.concat([Buffer.from(Buffer.byteLength(bytes).toString(16) + '\r\n'), Buffer.from(bytes), Buffer.from('\r\n')]) : Buffer.from(bytes)
+    const headers = Object.entries(framing).map(([k, v]) => `${k}: ${v}\r\n`).join('')
+    socket.write(`POST /api/uploader/upload HTTP/1.1\r\nhost: x\r\ncontent-type: multipart/form-data; boundary=b\r\n${headers}\r\n`)
+    socket.write(frame(`--b\r\ncontent-disposition: form-data; name="token"\r\n\r\n${me.token}\r\n--b\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`))
+    // At most 20 MB are offered, 64 KB at a time, each once the last was taken; the answer stops it.
+    let sent = 0
+    let done = false
+    void answered.then(() => { done = true })
+    const chunk = frame(Buffer.alloc(64 * 1024, 0x20))
+    while (!done && !socket.destroyed && sent < 20 * MB) {
+      sent += 64 * 1024
+      if (!socket.write(chunk)) await new Promise((resolve) => { socket.once('drain', resolve); socket.once('close', resolve) })
+    }
+    await answered
+    socket.destroy()
+    expect(answer).toContain('{"code":0,"msg":"文件不能超过5MB"}')
+    expect(answer).toMatch(/connection: close/i)
+    expect(sent).toBeLessThan(20 * MB)
   })
 
   it('reads the token also when it comes after the file', async () => {

@@ -8,9 +8,7 @@ import { addDays } from '../../server/src/time'
 import { routes } from '../../app/src/common/routes'
 import { toBookingCard } from '../../app/src/common/listing-texts'
 import { routes as consoleRoutes } from '../../console/src/common/routes'
-import {
-  accessibilityFindings, demoPassword, launchBrowser, newDesktop, resultsDir, newPhone, openApp, openRoute, screenOf, screenshot, signInConsole, startAppServer,
-} from './support'
+import { accessibilityFindings, demoPassword, launchBrowser, newDesktop, newPhone, openApp, openRoute, resultsDir, screenOf, screenshot, signInConsole, startAppServer, startsLoggedIn } from './support'
 
 // Every screen of the app (375×812, logged out and in) and of the console (1280×800, host and
 // operator), drawn with the demo catalogue, checked by axe-core in the light and the dark
@@ -62,11 +60,7 @@ async function phone(login?: { id: number; token: string }): Promise<Page> {
   const { context, page } = await newPhone(browser)
   contexts.push(context)
   if (login) {
-    await context.addInitScript(([id, token]) => {
-      localStorage.setItem('Halvora.userId', JSON.stringify(id))
-      localStorage.setItem('Halvora.userToken', token as string)
-      localStorage.setItem('Halvora.hasLogin', 'true')
-    }, [login.id, login.token] as const)
+    await startsLoggedIn(context, login.id, login.token)
   }
   await openApp(page, server)
   return page
@@ -117,7 +111,7 @@ describe('accessibility', () => {
       }
     }
     report('phone', findings)
-  })
+  }, 180_000) // every screen twice, each opened, drawn and checked: minutes on a busy machine
 
   test('every console screen, as the demo host and the demo operator', async () => {
     const hostId = (await server.db.selectFrom('users').select('id').where('username', '=', DEMO_PHONES.host).executeTakeFirstOrThrow()).id

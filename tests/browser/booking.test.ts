@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
-import { getDate } from '../../app/src/common/dates'
-import { stayTotal } from '../../app/src/common/money'
+import { stayTotal, toFen } from '../../app/src/common/money'
+import { bookingFen } from '@halvora/contract'
 import type { SimulatedLock } from '../../server/src/services/locks'
-import { BusinessClock } from '../../server/src/time'
-import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
+import { addDays } from '../../server/src/time'
+import { businessDate, expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, startsLoggedIn } from './support'
 
 // The booking journey through the real UI against the real server: a listing's "立即订购",
 // the booking form, payment in the sandbox sheet, the order list with the door password and
@@ -22,19 +22,14 @@ let page: Page
 beforeAll(async () => {
   server = await startAppServer({ env: { WXPAY_SANDBOX_NOTIFY: 'withhold' } })
   // Past the check-in time of today's stays, so the door works.
-  const business = new BusinessClock()
-  server.testClock.set(business.instant(`${business.date()} 15:00:00`))
+  server.testClock.set(server.clock.instant(`${server.clock.date()} 15:00:00`))
   browser = await launchBrowser()
   const phone = await newPhone(browser)
   context = phone.context
   page = phone.page
   const login = await server.sessionFor(DEMO_PHONES.guest)
   // Starts logged in, as the web storage keeps a login.
-  await context.addInitScript(([id, token]) => {
-    localStorage.setItem('Halvora.userId', JSON.stringify(id))
-    localStorage.setItem('Halvora.userToken', token as string)
-    localStorage.setItem('Halvora.hasLogin', 'true')
-  }, [login.userid, login.usertoken] as const)
+  await startsLoggedIn(context, login.userid, login.usertoken)
 })
 afterAll(async () => {
   await browser?.close()
@@ -60,11 +55,58 @@ async function pickDate(date: string): Promise<void> {
   const calendar = page.locator('.van-calendar').filter({ visible: true })
   // The calendar offers a year from today, so a month mark names one month only.
   const month = calendar.locator('.van-calendar__month', { has: page.locator('.van-calendar__month-mark', { hasText: new RegExp(`^${m}$`) }) })
-  await month.locator('.van-calendar__day', { hasText: new RegExp(`^${d}$`) }).first().tap()
+  // A day may carry its night's price or "已订" under the date.
+  await month.locator('.van-calendar__day', { hasText: new RegExp(`^${d}(?!\\d)`) }).first().tap()
   await calendar.waitFor({ state: 'hidden' })
 }
 
 describe('booking in the browser', () => {
+  test('the date picker shows each night\'s price; the booking screen lists differing nights and totals what the server accepts', async () => {
+    const rows = (await server.call('index/lists')).body.data as Array<{ id: number; price: number; deposit: number }>
+    const locked = new Set((await server.db.selectFrom('listings').select('id').where('has_lock', '=', 1).execute()).map((l) => l.id))
+    // Not the listing the journey below books (the first with a lock).
+    const lockedIndex = rows.findIndex((r) => locked.has(r.id))
+    const index = lockedIndex === 0 ? 1 : 0
+    const house = rows[index]
+    await server.db.updateTable('listings').set({ weekend_price_fen: 0, week_discount: 0, min_nights: 1 }).where('id', '=', house.id).execute()
+    // Nights from the server's business day on, which at some hours is not the phone's.
+    const night = (n: number) => addDays(server.clock.date(), n)
+    const tonightFen = toFen(house.price) + 5000
+    await server.db.insertInto('night_prices').values({ listing_id: house.id, night: night(1), price_fen: tonightFen }).execute()
+
+    await openApp(page, server)
+    await screenOf('pages/home/index').locator('.home-recommend .listing-tile').nth(index).tap()
+    await screenOf('pages/home/detail').getByRole('button', { name: `立即订购(￥${house.price})` }).tap()
+    const confirm = screenOf('pages/order/confirm')
+    await confirm.getByText('共1晚').waitFor()
+
+    await confirm.locator('[data-test="sdate"] button').tap()
+    const calendar = page.locator('.van-calendar').filter({ visible: true })
+    await calendar.locator('.van-calendar__day', { hasText: `￥${tonightFen / 100}` }).first().waitFor()
+    await calendar.locator('.van-calendar__day', { hasText: `￥${house.price}` }).first().waitFor()
+    await pickDate(night(1))
+    await confirm.locator('[data-test="edate"] button').tap()
+    await pickDate(night(3))
+    await confirm.getByText('共2晚').waitFor()
+    await expect.poll(() => confirm.locator('[data-test="night"]').allTextContents())
+      .toEqual([`${night(1)}￥${tonightFen / 100}`, `${night(2)}￥${house.price}`])
+    const { totalFen } = bookingFen({ nights: 2, nightFens: [tonightFen, toFen(house.price)], depositFen: toFen(house.deposit), couponFen: 10000 })
+    await expect.poll(() => confirm.locator('.footer__total').textContent()).toBe(`￥${totalFen / 100}`)
+    await shot('booking-night-prices', 'pages/order/confirm')
+
+    await confirm.locator('input[placeholder="请输入联系手机"]').fill('13800000001')
+    await confirm.getByRole('button', { name: '提交订单' }).tap()
+    const pay = screenOf('pages/order/pay')
+    await pay.getByText(`${totalFen / 100} 元`).waitFor()
+    const orderNo = (await pay.locator('.van-cell', { hasText: '订单单号' }).locator('.van-cell__value').textContent())!.trim()
+    const order = await server.db.selectFrom('orders').select(['id', 'price_fen']).where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+    expect(order.price_fen).toBe(totalFen)
+    // The journey below books again: this order lets its nights and coupon go.
+    await server.db.updateTable('orders').set({ status: 3 }).where('id', '=', order.id).execute()
+    await page.goBack()
+    await page.goBack()
+  })
+
   test('book from a listing, pay in the sandbox, use the door, check out and review', async () => {
     // A recommended listing with a smart lock.
     const rows = (await server.call('index/lists')).body.data as Array<{ id: number; title: string; price: number; deposit: number }>
@@ -90,7 +132,7 @@ describe('booking in the browser', () => {
     await confirm.locator('[data-test="edate"] button').tap()
     await page.locator('.van-calendar').filter({ visible: true }).waitFor()
     await screenshot(page, 'booking-calendar')
-    await pickDate(getDate(2))
+    await pickDate(businessDate(server, 2))
     await confirm.getByText('共2晚').waitFor()
     const total = stayTotal(house.price, 2, house.deposit, 100)
     await expect.poll(() => confirm.locator('.footer__total').textContent()).toBe(`￥${total}`)
@@ -126,7 +168,7 @@ describe('booking in the browser', () => {
     await card.getByText('支付完成').waitFor()
     expect(await page.locator('section.screen[data-route="pages/order/pay"]').count()).toBe(0)
     expect(await page.locator('section.screen[data-route="pages/order/confirm"]').count()).toBe(0)
-    await expect.poll(() => card.locator('.order__stay').textContent()).toBe(`${getDate(0)} - ${getDate(2)}  共2天`)
+    await expect.poll(() => card.locator('.order__stay').textContent()).toBe(`${businessDate(server, 0)} - ${businessDate(server, 2)}  共2天`)
     await shot('booking-orders-paid', 'pages/order/index')
 
     await card.getByRole('button', { name: '密码' }).tap()
@@ -189,8 +231,10 @@ describe('booking in the browser', () => {
 
     await orders.getByRole('tab', { name: '已结束' }).tap()
     await orders.locator('[data-test="order-card"]', { hasText: orderNo }).getByText('已评价').waitFor()
-    // No action is left (the card itself is still tappable, to the detail).
-    expect(await orders.locator('[data-test="order-card"]', { hasText: orderNo }).locator('.order__actions').getByRole('button').count()).toBe(0)
+    // Nothing is left to do with it: no action under the card (the card itself still opens the detail).
+    const reviewed = orders.locator('[data-test="order-card"]', { hasText: orderNo })
+    expect(await reviewed.locator('.order__actions').getByRole('button').count()).toBe(0)
+    expect(await reviewed.getByRole('button').count()).toBe(1)
     await shot('booking-orders-reviewed', 'pages/order/index')
   })
 })

@@ -36,8 +36,18 @@ beforeAll(async () => {
   const phone = async (): Promise<Phone> => {
     const { context, page } = await newPhone(browser)
     await context.grantPermissions(['microphone'], { origin: server.origin })
-    // Records what the page plays, whether playback really started, and each vibration.
+    // Records what the page plays, whether playback really started, each vibration, and the
+    // seconds of microphone sound the recorder has been handed.
     await context.addInitScript(() => {
+      const heard = window as unknown as { __heardSeconds: number }
+      heard.__heardSeconds = 0
+      const Worklet = window.AudioWorkletNode
+      window.AudioWorkletNode = class extends Worklet {
+        constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+          super(context, name, options)
+          this.port.addEventListener('message', (e: MessageEvent<Float32Array>) => { heard.__heardSeconds += e.data.length / context.sampleRate })
+        }
+      }
       const played: Array<{ src: string; playing: boolean }> = []
       ;(window as unknown as { __played: typeof played }).__played = played
       const w = window as unknown as { __vibrations: number }
@@ -164,7 +174,8 @@ describe('chat between two phones', () => {
     await conversation.locator('.sound-box').getByText('手指上滑，取消发送').waitFor()
     await expect.poll(() => conversation.locator('.hold').textContent()).toContain('松开 结束')
     await screenshot(guest.page, 'chat-guest-recording')
-    await guest.page.waitForTimeout(1500)
+    // Let go once the recorder holds more than the shortest voice message (a second).
+    await guest.page.waitForFunction(() => (window as unknown as { __heardSeconds: number }).__heardSeconds >= 1.2)
     await touch(guest, 'touchEnd')
     await bubbles(guest.page, 'own').locator('.voice-icon').first().waitFor()
     expect(await conversation.locator('.sound-box').count()).toBe(0)

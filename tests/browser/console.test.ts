@@ -3,24 +3,26 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
 import { newMember, upload, type Member } from '../../server/test/member-fixtures'
+import { consoleData } from '../../server/test/console-fixtures'
+import { createOrder, guest as newGuest, listing as newListing, pay } from '../../server/test/orders-fixtures'
 import { REPLY_TTL_MS } from '../../server/src/http/listing-replies'
 import { addDays } from '../../server/src/time'
 import { OrderStatus } from '@halvora/contract'
-import {
-  cspRefusals, dayCell, demoPassword, launchBrowser, pickDate, newDesktop, newPhone, openApp, screenOf as anyScreenOf, screenshot, signInConsole, startAppServer, tapTab,
-} from './support'
+import { cspRefusals, dayCell, demoPassword, launchBrowser, newDesktop, newPhone, openApp, pickDate, screenOf as anyScreenOf, screenshot, settled, signInConsole, startAppServer, startsLoggedIn, tapTab } from './support'
 
 // The host and operator console at 1280×800 beside the phone app: a new host's listing with
-// two photos published and found by a guest; a night the host closes refused to the guest; a
-// certification rejected with a reason the member reads, then approved; a disabled account
-// that cannot log in.
+// two photos published and found by a guest; a night the host closes refused to the guest; runs
+// of nights picked by Shift-click and by the keyboard; an imported calendar address added and
+// removed; failed refunds sent again or marked handled; a certification rejected with a reason
+// the member reads, then approved; a disabled account that cannot log in.
 
 let server: TestServer
 let browser: Browser
 const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
-  server = await startAppServer()
+  // The calendar import may read this server's own export addresses (loopback).
+  server = await startAppServer({ env: { ICAL_ALLOW_PRIVATE: '1' } })
   browser = await launchBrowser()
 })
 afterAll(async () => {
@@ -40,11 +42,7 @@ async function phone(login?: { id: number; token: string }): Promise<Page> {
   const { context, page } = await newPhone(browser)
   contexts.push(context)
   if (login) {
-    await context.addInitScript(([id, token]) => {
-      localStorage.setItem('Halvora.userId', JSON.stringify(id))
-      localStorage.setItem('Halvora.userToken', token as string)
-      localStorage.setItem('Halvora.hasLogin', 'true')
-    }, [login.id, login.token] as const)
+    await startsLoggedIn(context, login.id, login.token)
   }
   return page
 }
@@ -78,7 +76,7 @@ async function menu(page: Page, text: string): Promise<void> {
 
 /** A screenshot once messages and dialogs have finished moving; the content security policy has refused the page nothing. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400)
+  await settled(page)
   await screenshot(page, name)
   expect(await cspRefusals(page), name).toEqual([])
 }
@@ -162,7 +160,10 @@ describe('the console', () => {
     await host.locator('.listings tr', { hasText: listing.title }).getByRole('button', { name: '房态日历' }).click()
     const cell = host.locator(`[data-night="${night}"]`)
     await cell.getByText('可预订').waitFor()
+    // A click selects the night; the bar's button closes what is selected.
     await cell.click()
+    await expect.poll(() => cell.getAttribute('aria-pressed')).toBe('true')
+    await host.getByRole('button', { name: '关闭所选' }).click()
     await cell.getByText('已关闭').waitFor()
     await shot(host, 'console-host-calendar')
     expect((await server.call('house/calendar', { id: listing.id, from: night, to: night })).body.data).toEqual([night])
@@ -185,6 +186,118 @@ describe('the console', () => {
     await pickDate(guest, server.clock.date())
     await confirm.locator('[data-test="edate"] button').tap()
     await expect.poll(() => dayCell(guest, addDays(night, 1)).getAttribute('class')).toContain('van-calendar__day--disabled')
+  })
+
+  test('a run of nights picked by Shift-click, or by the keyboard, is closed and opened at once', async () => {
+    const { listings: [, listing] } = await demoHost()
+    const host = await hostCalendar(listing)
+    // The month after this one: each of its nights lies ahead, whatever the date.
+    await host.getByRole('button', { name: '下个月' }).click()
+    const nextMonth = addDays(`${server.clock.date().slice(0, 7)}-28`, 7).slice(0, 7)
+    const night = (d: number) => `${nextMonth}-${String(d).padStart(2, '0')}`
+    const cell = (d: number) => host.locator(`[data-night="${night(d)}"]`)
+    const bar = host.locator('.selection-bar')
+    const unavailable = async (from: number, to: number) => (await server.call('house/calendar', { id: listing.id, from: night(from), to: night(to) })).body.data
+    const m = Number(nextMonth.slice(5))
+
+    await cell(3).getByText('可预订').waitFor()
+    await cell(3).click()
+    await cell(5).click({ modifiers: ['Shift'] })
+    await bar.getByText(`已选 ${m}月3日 至 ${m}月5日，共 3 晚`).waitFor()
+    await shot(host, 'console-host-calendar-range')
+    await host.getByRole('button', { name: '关闭所选' }).click()
+    await message(host, '已关闭 3 晚').waitFor()
+    for (const d of [3, 4, 5]) await cell(d).getByText('已关闭').waitFor()
+    expect(await unavailable(2, 6)).toEqual([night(3), night(4), night(5)])
+
+    // Arrows move the focused night (the run follows it), Shift extends the run, Enter closes it,
+    // Space opens it again, Escape drops it.
+    await cell(10).click()
+    await host.keyboard.press('ArrowRight')
+    await expect.poll(() => host.evaluate(() => document.activeElement?.getAttribute('data-night'))).toBe(night(11))
+    await bar.getByText(`已选 ${m}月11日`).waitFor()
+    await host.keyboard.press('Shift+ArrowDown')
+    await expect.poll(() => host.evaluate(() => document.activeElement?.getAttribute('data-night'))).toBe(night(18))
+    await bar.getByText(`已选 ${m}月11日 至 ${m}月18日，共 8 晚`).waitFor()
+    await host.keyboard.press('Enter')
+    await message(host, '已关闭 8 晚').waitFor()
+    await cell(18).getByText('已关闭').waitFor()
+    expect(await unavailable(10, 19)).toEqual([11, 12, 13, 14, 15, 16, 17, 18].map(night))
+    await shot(host, 'console-host-calendar-keyboard')
+    await host.keyboard.press(' ')
+    await message(host, '已开放 8 晚').waitFor()
+    await cell(18).getByText('可预订').waitFor()
+    expect(await unavailable(10, 19)).toEqual([])
+    await host.keyboard.press('Escape')
+    await bar.getByText('未选择日期').waitFor()
+  })
+
+  test('the feeds panel adds an import address, shows its state, and removes it', async () => {
+    const { token, listings: [, , target, source] } = await demoHost()
+    // The other listing's export: two nights its host closed.
+    const closed = [addDays(server.clock.date(), 20), addDays(server.clock.date(), 21)]
+    await consoleData(server, 'console/calendar_block', token, { id: source.id, nights: closed, blocked: 1 })
+    const { export_url: feedUrl } = await consoleData(server, 'console/ical_export_renew', token, { id: source.id }) as { export_url: string }
+    const unavailable = async () => (await server.call('house/calendar', { id: target.id, from: closed[0], to: closed[1] })).body.data
+
+    const host = await hostCalendar(target)
+    const feeds = host.locator('.feeds')
+    const feed = feeds.locator('.feed')
+    // An address that answers no calendar is not kept.
+    await feeds.locator('input[name="import_url"]').fill(`${server.origin}/calendar/${'A'.repeat(32)}.ics`)
+    await feeds.getByRole('button', { name: '添加并获取' }).click()
+    await host.locator('.el-message--error').first().waitFor()
+    expect(await feed.count()).toBe(0)
+
+    await feeds.locator('input[name="import_url"]').fill(feedUrl)
+    await feeds.getByRole('button', { name: '添加并获取' }).click()
+    await message(host, '导入完成，关闭 2 晚').waitFor()
+    await expect.poll(() => feed.count()).toBe(1)
+    expect(await feed.locator('.feed-url').textContent()).toBe(feedUrl)
+    expect(await feed.locator('.el-tag').textContent()).toBe('正常')
+    await expect.poll(() => feed.locator('.feed-state .hint').textContent()).toMatch(/^最近获取：\d{4}-\d\d-\d\d \d\d:\d\d(:\d\d)?，关闭 2 晚$/)
+    expect(await feeds.locator('input[name="import_url"]').inputValue()).toBe('')
+    expect(await unavailable()).toEqual(closed)
+    await shot(host, 'console-host-feeds')
+
+    await feed.getByRole('button', { name: `取消导入 ${feedUrl}` }).click()
+    await host.locator('.el-message-box').getByRole('button', { name: '取消导入' }).click()
+    await message(host, '已取消导入').waitFor()
+    await expect.poll(() => feed.count()).toBe(0)
+    expect(await unavailable()).toEqual([])
+  })
+
+  test('a refund that failed for good is sent again, and another marked handled with a note', async () => {
+    const [resent, handled] = [await failedDeposit(), await failedDeposit()]
+    const operator = await asOperator()
+    await menu(operator, '退款处理')
+    const row = (no: string) => operator.locator('.el-table__body-wrapper tr', { hasText: `D${no}` })
+    await row(resent).getByText('退款异常').waitFor()
+    await row(handled).getByText('退款异常').waitFor()
+    await shot(operator, 'console-operator-refunds-failed')
+
+    await row(resent).getByRole('button', { name: '重新退款' }).click()
+    await operator.locator('.el-message-box').getByRole('button', { name: '重新发起' }).click()
+    await message(operator, `已重新发起退款 D${resent}R2`).waitFor()
+    await expect.poll(() => row(resent).count()).toBe(0)
+
+    await row(handled).getByRole('button', { name: '已处理' }).click()
+    const dialog = operator.locator('.el-dialog', { hasText: '记为已处理' })
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await message(operator, '请填写处理说明').waitFor()
+    await dialog.locator('textarea[name="note"]').fill('已在商户平台手动退回')
+    await shot(operator, 'console-operator-refund-handled')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => row(handled).count()).toBe(0)
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+
+    const refunds = await server.db.selectFrom('refunds').select(['out_refund_no', 'status', 'handled_note'])
+      .where('out_refund_no', 'in', [`D${resent}`, `D${resent}R2`, `D${handled}`]).orderBy('out_refund_no').execute()
+    expect(refunds).toEqual([
+      { out_refund_no: `D${handled}`, status: 'ABNORMAL', handled_note: '已在商户平台手动退回' },
+      { out_refund_no: `D${resent}`, status: 'ABNORMAL', handled_note: `已重新发起退款 D${resent}R2` },
+      { out_refund_no: `D${resent}R2`, status: 'PROCESSING', handled_note: '' },
+    ].sort((a, b) => a.out_refund_no.localeCompare(b.out_refund_no)))
   })
 
   test('a certification rejected with a reason the member reads, then a new request approved', async () => {
@@ -287,6 +400,34 @@ describe('the console', () => {
     }
   })
 })
+
+/** The demo host's console token and listings, oldest first. */
+async function demoHost(): Promise<{ token: string; listings: Array<{ id: number; title: string }> }> {
+  const session = await server.sessionFor(DEMO_PHONES.host)
+  const listings = await server.db.selectFrom('listings').select(['id', 'title']).where('host_id', '=', session.userid).orderBy('id').execute()
+  return { token: session.usertoken, listings }
+}
+
+/** The demo host's console on the calendar of `listing`. */
+async function hostCalendar(listing: { title: string }): Promise<Page> {
+  const host = await desktop()
+  await signInConsole(host, server, DEMO_PHONES.host, demoPassword(server, DEMO_PHONES.host))
+  await host.locator('.listings tr', { hasText: listing.title }).getByRole('button', { name: '房态日历' }).click()
+  await host.locator('.nights-grid [data-night]').first().waitFor()
+  return host
+}
+
+/** A stay paid and checked out whose deposit refund the guest's bank turned down (ABNORMAL): its order number. */
+async function failedDeposit(): Promise<string> {
+  const me = await newGuest(server)
+  const order = await createOrder(server, me, await newListing(server), 0, 1)
+  await pay(server, me, order.no)
+  await server.call('payment/query', { order_no: order.no, token: me.token })
+  expect((await server.call('payment/refund', { id: order.id, token: me.token })).body.code).toBe(1)
+  expect(server.sandbox!.settleRefund(`D${order.no}`, 'ABNORMAL')).toBe(true)
+  await server.services.payments.followRefunds()
+  return order.no
+}
 
 /** The member's 实名认证 screen on a phone, opened from the member centre. */
 async function memberCert(member: Member) {

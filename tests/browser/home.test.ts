@@ -2,9 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { get } from 'node:http'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
-import { addDays, BusinessClock } from '../../server/src/time'
 import {
-  apiRequests, consoleLines, cspRefusals, launchBrowser, newPhone, openApp, screenOf, screenshot, startAppServer, tapTab,
+  apiRequests, businessDate, consoleLines, cspRefusals, launchBrowser, newPhone, openApp, screenOf, screenshot, startAppServer, tapTab,
 } from './support'
 
 let server: TestServer
@@ -33,13 +32,8 @@ afterAll(async () => {
   await server?.close()
 })
 
-/** The server's business date moved by `offset` days: the app's "today", whatever the phone's zone. */
-function businessDate(offset: number): string {
-  return addDays(new BusinessClock().date(server.testClock.now()), offset)
-}
-
-/** The day number of a date text, as the calendar writes it. */
-const dayOf = (date: string) => String(Number(date.slice(8)))
+/** The day of month of a date text, as a calendar cell shows it. */
+const dayOfMonth = (date: string) => Number(date.slice(8))
 
 /** Notes, from the first script of the page on, whether the home screen was drawn when the launch screen went. */
 async function watchSplash(page: Page): Promise<void> {
@@ -112,7 +106,7 @@ describe('home screen in the browser', () => {
     await expect(home.locator('.home-banner').isVisible()).resolves.toBe(true)
     // No position permission in this context: the city stays unknown.
     await expect(home.locator('.row-location').textContent()).resolves.toBe('定位中')
-    expect(await home.locator('.row-date').allTextContents()).toEqual([businessDate(0), businessDate(1)])
+    expect(await home.locator('.row-date').allTextContents()).toEqual([businessDate(server, 0), businessDate(server, 1)])
     expect(await home.locator('.night-pill').textContent()).toBe('共1晚')
     expect(await home.locator('input.row-keyword').getAttribute('placeholder')).toBe('地标位置/房源标题')
     expect(await home.locator('.search-button').textContent()).toBe('搜索房源')
@@ -191,22 +185,21 @@ describe('home screen in the browser', () => {
     await home.locator('.row-date').nth(1).locator('button').tap()
     const calendar = page.locator('.van-calendar')
     await calendar.waitFor()
-    const target = businessDate(3)
+    const [today, tomorrow, target] = [0, 1, 3].map((n) => businessDate(server, n))
     // The first month marked with the target's month number (a year ahead comes later).
     const month = calendar.locator('.van-calendar__month', {
       has: page.locator('.van-calendar__month-mark', { hasText: new RegExp(`^${Number(target.slice(5, 7))}$`) }),
     }).first()
     expect(await calendar.locator('.van-calendar__selected-day, .van-calendar__day--selected').first().textContent())
-      .toContain(dayOf(businessDate(1)))
-    const yesterday = businessDate(-1)
-    if (yesterday.slice(0, 7) === businessDate(0).slice(0, 7)) {
+      .toContain(String(dayOfMonth(tomorrow)))
+    if (dayOfMonth(today) > 1) {
       const thisMonth = calendar.locator('.van-calendar__month').first()
-      const cell = thisMonth.locator('.van-calendar__day', { hasText: new RegExp(`^${dayOf(yesterday)}$`) })
-      expect(await cell.getAttribute('class')).toContain('van-calendar__day--disabled')
+      const yesterday = thisMonth.locator('.van-calendar__day', { hasText: new RegExp(`^${dayOfMonth(today) - 1}$`) })
+      expect(await yesterday.getAttribute('class')).toContain('van-calendar__day--disabled')
     }
-    await month.locator('.van-calendar__day', { hasText: new RegExp(`^${dayOf(target)}$`) }).first().tap()
+    await month.locator('.van-calendar__day', { hasText: new RegExp(`^${dayOfMonth(target)}$`) }).first().tap()
     await calendar.waitFor({ state: 'hidden' })
-    expect(await home.locator('.row-date').nth(1).textContent()).toBe(businessDate(3))
+    expect(await home.locator('.row-date').nth(1).textContent()).toBe(target)
     expect(await home.locator('.night-pill').textContent()).toBe('共3晚')
   })
 

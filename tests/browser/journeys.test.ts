@@ -3,9 +3,8 @@ import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
 import { WELCOME_COUPON } from '../../server/src/services/members'
-import { getDate } from '../../app/src/common/dates'
 import { stayTotal } from '../../app/src/common/money'
-import { dayCell, launchBrowser, newPhone, openApp, pickDate, screenOf as anyScreenOf, screenshot, startAppServer, textedCode } from './support'
+import { businessDate, dayCell, launchBrowser, newPhone, openApp, pickDate, screenOf as anyScreenOf, screenshot, startAppServer, startsLoggedIn, textedCode } from './support'
 
 // What a guest expects between the screens: dates that carry from the home screen to the
 // booking, a calendar that knows the booked nights, a new member's coupon taken off the
@@ -29,11 +28,7 @@ afterAll(async () => {
 async function phone(login?: { userid: number; usertoken: string }): Promise<Page> {
   const { context, page } = await newPhone(browser)
   if (login) {
-    await context.addInitScript(([id, token]) => {
-      localStorage.setItem('Halvora.userId', JSON.stringify(id))
-      localStorage.setItem('Halvora.userToken', token as string)
-      localStorage.setItem('Halvora.hasLogin', 'true')
-    }, [login.userid, login.usertoken] as const)
+    await startsLoggedIn(context, login.userid, login.usertoken)
   }
   return page
 }
@@ -64,7 +59,7 @@ describe('guest journeys', () => {
     await openApp(page, server)
     const home = screenOf(page, 'pages/home/index')
     await home.locator('.listing-tile').first().waitFor()
-    const [start, end] = [getDate(2), getDate(5)]
+    const [start, end] = [businessDate(server, 2), businessDate(server, 5)]
     await home.locator('.row-date button').first().tap()
     await pickDate(page, start)
     await home.locator('.row-date button').last().tap()
@@ -96,7 +91,7 @@ describe('guest journeys', () => {
     const other = await server.sessionFor(DEMO_PHONES.guest2)
     const booked = await server.call('order/create', {
       token: other.usertoken, user_id: other.userid, host_id: listing.host_id, house_id: listing.id,
-      price: stayTotal(listing.price, 1, listing.deposit), deposit: listing.deposit, start_date: getDate(3), end_date: getDate(4), ren: 1, mobile: '13800000002',
+      price: stayTotal(listing.price, 1, listing.deposit), deposit: listing.deposit, start_date: businessDate(server, 3), end_date: businessDate(server, 4), ren: 1, mobile: '13800000002',
     }, 'POST')
     expect(booked.body).toMatchObject({ code: 1 })
 
@@ -107,16 +102,16 @@ describe('guest journeys', () => {
     const confirm = screenOf(page, 'pages/order/confirm')
     await confirm.getByText('共1晚').waitFor()
     await confirm.locator('[data-test="sdate"] button').tap()
-    const night = dayCell(page, getDate(3))
+    const night = dayCell(page, businessDate(server, 3))
     await expect.poll(() => night.getAttribute('class')).toContain('van-calendar__day--disabled')
     expect(await night.textContent()).toContain('已订')
     await screenshot(page, 'journeys-calendar-booked')
-    await pickDate(page, getDate(1))
+    await pickDate(page, businessDate(server, 1))
     // From the night before the booked one, the stay may end on its morning but not after.
     await confirm.locator('[data-test="edate"] button').tap()
-    await expect.poll(() => dayCell(page, getDate(4)).getAttribute('class')).toContain('van-calendar__day--disabled')
-    expect(await dayCell(page, getDate(3)).getAttribute('class')).not.toContain('disabled')
-    await pickDate(page, getDate(3))
+    await expect.poll(() => dayCell(page, businessDate(server, 4)).getAttribute('class')).toContain('van-calendar__day--disabled')
+    expect(await dayCell(page, businessDate(server, 3)).getAttribute('class')).not.toContain('disabled')
+    await pickDate(page, businessDate(server, 3))
     await confirm.getByText('共2晚').waitFor()
     await page.context().close()
   })

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
 import { HOSTILE_DESCRIPTION, HOSTILE_DESCRIPTION_TEXT, HOSTILE_SELECTORS } from '../shared/hostile-html'
-import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
+import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, settled, startAppServer, startsLoggedIn } from './support'
 
 // Search → sort by price → a listing's detail → favourite → back, through the real UI.
 
@@ -32,11 +32,7 @@ async function phone(login?: { userid: number; usertoken: string }): Promise<Pag
   const { context, page } = await newPhone(browser)
   contexts.push(context)
   if (login) {
-    await context.addInitScript(([id, token]) => {
-      localStorage.setItem('Halvora.userId', JSON.stringify(id))
-      localStorage.setItem('Halvora.userToken', token as string)
-      localStorage.setItem('Halvora.hasLogin', 'true')
-    }, [login.userid, login.usertoken])
+    await startsLoggedIn(context, login.userid, login.usertoken)
   }
   return page
 }
@@ -74,7 +70,7 @@ describe('listings in the browser', () => {
     await list.getByRole('button', { name: '排序' }).tap()
     const drawer = page.locator('.filter-drawer[data-modal="SortModal"]')
     await drawer.getByText('价格高到低').waitFor()
-    await page.waitForTimeout(400) // the slide-in, for the picture
+    await settled(page) // the slide-in, for the picture
     await screenshot(page, 'listings-sort-drawer')
     await drawer.getByText('价格高到低').tap()
     await expect.poll(async () => {
@@ -95,7 +91,7 @@ describe('listings in the browser', () => {
     await expect.poll(() => detail.locator('.facility').count()).toBeGreaterThan(0)
     await expect(detail.locator('.facility-label').first().textContent()).resolves.not.toBe('')
     expect(await detail.locator('.rule').count()).toBe(7)
-    await page.waitForTimeout(300)
+    await settled(page)
     await screenshot(page, 'listings-detail')
     await expectCleanScreen(page, 'pages/home/detail')
     await detail.locator('.screen-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { outboxCodes, startTestServer, type TestServer } from '../../server/test/harness'
+import { addDays, DEFAULT_BUSINESS_TZ } from '../../server/src/time'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 export const appDist = join(root, 'app', 'dist')
@@ -50,11 +51,28 @@ export function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   /** Grants the position permission with this position. */
   geolocation?: { latitude: number; longitude: number }
-  /** The zone the phone keeps (by default the machine's). */
+  /** The phone's time zone (default: the business zone, so its "today" is the server's). */
   timezoneId?: string
 }
 
+/**
+ * YYYY-MM-DD `offset` days from today in the business zone of `server`: always the server's own
+ * clock, which tests move, never the real one beside it.
+ */
+export function businessDate(server: TestServer, offset = 0): string {
+  return addDays(server.clock.date(), offset)
+}
+
 /** A fresh browser context (own storage) with a phone viewport. */
+/** The app in `context` starts logged in as `id`, as the web storage keeps a login. */
+export async function startsLoggedIn(context: BrowserContext, id: number | string, token: string): Promise<void> {
+  await context.addInitScript(([id, token]) => {
+    localStorage.setItem('Halvora.userId', JSON.stringify(id))
+    localStorage.setItem('Halvora.userToken', token as string)
+    localStorage.setItem('Halvora.hasLogin', 'true')
+  }, [id, token] as const)
+}
+
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { ...PHONE },
@@ -62,7 +80,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    timezoneId: options.timezoneId ?? DEFAULT_BUSINESS_TZ,
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   })
   await recordCspRefusals(context)
@@ -112,7 +130,7 @@ export async function startAppServer(options: { env?: Record<string, string> } =
 
 /** A fresh browser context with the console's desktop window. */
 export async function newDesktop(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { ...DESKTOP }, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { ...DESKTOP }, locale: 'zh-CN', timezoneId: DEFAULT_BUSINESS_TZ })
   await recordCspRefusals(context)
   return { context, page: await context.newPage() }
 }
@@ -132,6 +150,11 @@ export function demoPassword(server: TestServer, username: string): string {
   const found = accounts.find((a) => a.username === username)
   if (!found) throw new Error(`no demo account ${username}`)
   return found.password
+}
+
+/** Resolves once no animation or transition of the page is running (a drawer has slid in, a dialog has faded). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
 }
 
 /** Saves a screenshot to test-results/<name>.png and answers its path. */

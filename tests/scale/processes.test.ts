@@ -8,6 +8,7 @@ import { freePort } from '../shared/scale-services'
 import { testPostgresDatabase, type TestDatabase } from '../../server/test/engine'
 import { BusinessClock, addDays } from '../../server/src/time'
 import { DEMO_PHONES } from '../../server/src/db/seed'
+import { JOBS_LOCK_KEY } from '../../server/src/lease'
 import { chatClient, get, post, scaleServices, startProcess, type ChatClient, type ScaleServices, type ServerProcess } from './support'
 
 // An installation scaled out: two API processes and two push processes over one PostgreSQL
@@ -90,7 +91,8 @@ async function reachesOnly(sender: ChatClient, from: number, to: number, witness
     const tag = `${randomBytes(4).toString('hex')}`
     sender.send({ fromid: from, toid: to, type: 1, msg: { content: tag } })
     const got = await witness.next((f) => f.msg?.content === tag, 2000).then(() => true, () => false)
-    await new Promise((r) => setTimeout(r, 50))
+    // Both connections are on one push process: a frame on its way to the watched one is there by its pong.
+    await watched.roundTrip()
     if (got && !watched.frames.some((f) => f.msg?.content === tag)) return true
   }
   return false
@@ -113,8 +115,10 @@ describe('two API and two push processes over one PostgreSQL and one Redis', () 
 
   it('run the background jobs on exactly one API process, none on the push processes', async () => {
     await Promise.race([apiA.logged(JOBS_TAKEN), apiB.logged(JOBS_TAKEN)])
-    // Several lease checks later the other still waits.
-    await new Promise((r) => setTimeout(r, 6000))
+    // The lease is one advisory lock, granted once: every lease check of the other process fails.
+    const { rows } = await sql.query("select count(*)::int as n from pg_locks l join pg_database d on d.oid = l.database where d.datname = current_database() and l.locktype = 'advisory' and l.granted and l.objid = $1", [JOBS_LOCK_KEY])
+    expect(rows[0].n).toBe(1)
+    expect((await sql.query('select pg_try_advisory_lock($1) as held', [JOBS_LOCK_KEY])).rows[0].held).toBe(false)
     const holders = [apiA, apiB, pushA, pushB].filter((p) => p.lines.some((l) => l.includes('this process runs the background jobs')))
     expect(holders).toHaveLength(1)
   })
@@ -158,9 +162,11 @@ describe('two API and two push processes over one PostgreSQL and one Redis', () 
     try {
       // Both of the guest's connections hear the host first…
       const tag = randomBytes(4).toString('hex')
-      for (let i = 0; i < 40 && !(oldWs.frames.some((f) => f.msg?.content === tag) && freshWs.frames.some((f) => f.msg?.content === tag)); i++) {
+      const heardBy = (ws: ChatClient) => ws.next((f) => f.msg?.content === tag, 1000).then(() => true, () => false)
+      // Sent again until both have it: the announces travel apart from the messages.
+      for (let i = 0; i < 40; i++) {
         hostWs.send({ fromid: host.id, toid: loggedOut.id, type: 1, msg: { content: tag } })
-        await new Promise((r) => setTimeout(r, 100))
+        if ((await Promise.all([heardBy(oldWs), heardBy(freshWs)])).every(Boolean)) break
       }
       expect(oldWs.frames.some((f) => f.msg?.content === tag)).toBe(true)
       // …then the logout on the other API process lets the old one go.
@@ -206,15 +212,27 @@ describe('two API and two push processes over one PostgreSQL and one Redis', () 
         } catch {
           failed++
         }
+        for (const check of [...waiters]) check()
       }
     }
     const holder = apiA.lines.some((l) => l.includes('this process runs the background jobs')) ? apiA : apiB
     const survivor = holder === apiA ? apiB : apiA
+    const waiters = new Set<() => void>()
+    /** Resolves once `test` holds, checked after each write. */
+    const until = (test: () => boolean) => new Promise<void>((resolve) => {
+      const check = () => { if (test()) { waiters.delete(check); resolve() } }
+      waiters.add(check)
+      check()
+    })
+    const by = (api: ServerProcess) => acknowledged.filter((a) => a.by === api.name).length
     const lanes = Array.from({ length: 8 }, (_, lane) => writer(lane))
-    await new Promise((r) => setTimeout(r, 1500))
+    // Under load on both: the process is killed once it has acknowledged writes…
+    await until(() => by(holder) >= 20 && by(survivor) >= 20)
     holder.child.kill('SIGKILL')
     await holder.exited
-    await new Promise((r) => setTimeout(r, 1500))
+    // …and the writers go on until they have seen it fail and the survivor has acknowledged more.
+    const before = by(survivor)
+    await until(() => failed > 0 && by(survivor) >= before + 20)
     running = false
     await Promise.all(lanes)
 

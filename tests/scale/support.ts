@@ -75,6 +75,10 @@ export interface ChatClient {
   send(frame: Record<string, unknown>): void
   /** Resolves with the first frame `test` accepts, waiting for it when needed. */
   next(test: (frame: Record<string, any>) => boolean, timeoutMs?: number): Promise<Record<string, any>>
+  /** Resolves with the close code once the connection is closed (by either side). */
+  closed: Promise<number>
+  /** A ping and its pong: whatever the push server sent this connection before the pong has arrived. */
+  roundTrip(): Promise<void>
   close(): void
 }
 
@@ -85,6 +89,7 @@ export async function chatClient(pushOrigin: string): Promise<ChatClient> {
     ws.once('error', reject)
   })
   const frames: Array<Record<string, any>> = []
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
   const waiting = new Set<() => void>()
   ws.on('message', (data) => {
     frames.push(JSON.parse(data.toString()))
@@ -110,6 +115,8 @@ export async function chatClient(pushOrigin: string): Promise<ChatClient> {
         check()
       })
     },
+    closed,
+    roundTrip: () => new Promise<void>((resolve) => { ws.once('pong', () => resolve()); ws.ping() }),
     close: () => ws.close(),
   }
 }

@@ -65,6 +65,15 @@ function run(user: { name: string } | null, program: string, args: string[]): vo
   if (done.status !== 0) throw new Error(`${program} ${args.join(' ')} failed:\n${done.stdout}\n${done.stderr}`)
 }
 
+/** A PostgreSQL the test may also take down and bring back, as an operator's restart does. */
+export interface RunningPostgres extends RunningService {
+  /** `pg_ctl restart -m fast`: every connection is ended at once, the server is back when this resolves. */
+  restart(): Promise<void>
+  /** `pg_ctl stop -m fast`: down until `start`. */
+  halt(): Promise<void>
+  start(): Promise<void>
+}
+
 export interface PostgresOptions {
   /**
    * Keep the server's crash safety (fsync, synchronous commit), as a deployment has it; the
@@ -77,7 +86,7 @@ export interface PostgresOptions {
  * A fresh PostgreSQL cluster (superuser `halvora`, trust on loopback only) in a temporary
  * directory. The URL names its `postgres` database; tests create their own databases in it.
  */
-export async function startPostgres(options: PostgresOptions = {}): Promise<RunningService> {
+export async function startPostgres(options: PostgresOptions = {}): Promise<RunningPostgres> {
   const bin = postgresBinDir()
   if (!bin) throw new Error('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb)')
   const user = unprivilegedUser()
@@ -97,13 +106,18 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
     throw err
   }
   let stopped = false
+  const ctl = (...args: string[]) => run(user, join(bin, 'pg_ctl'), ['-D', data, ...args])
   return {
     url: `postgres://halvora@127.0.0.1:${port}/postgres`,
+    restart: async () => ctl('-l', join(dir, 'server.log'), '-o', settings.join(' '), '-m', 'fast', '-w', '-t', '60', 'restart'),
+    halt: async () => ctl('-m', 'fast', '-w', 'stop'),
+    start: async () => ctl('-l', join(dir, 'server.log'), '-o', settings.join(' '), '-w', '-t', '60', 'start'),
     async stop() {
       if (stopped) return
       stopped = true
       try {
-        run(user, join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        // Already halted by the test: nothing to stop.
+        if (existsSync(join(data, 'postmaster.pid'))) ctl('-m', 'immediate', '-w', 'stop')
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }

@@ -51,3 +51,29 @@ export function linkTarget(location: string): LinkTarget | null {
   for (const [name, value] of Object.entries(completed)) if (value !== undefined) given[name] = value
   return { route: route as RoutePath, params: given }
 }
+
+/** The app's scheme in the shells: `halvora://open/#/pages/home/detail?id=1` or `halvora://pages/home/detail?id=1`. */
+export const APP_SCHEME = 'halvora:'
+
+/**
+ * The location a link's URL names: the fragment of a web address of the app
+ * (`https://host/#/pages/…`), or the path and query of the app's own scheme; '' when none.
+ */
+export function locationOfUrl(url: string): string {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return ''
+  }
+  if (parsed.hash.length > 1) return parsed.hash
+  if (parsed.protocol !== APP_SCHEME) return ''
+  // halvora://pages/home/detail?id=1: the URL parser takes "pages" for the host.
+  const path = `${parsed.host}${parsed.pathname}`.replace(/^\/+/, '')
+  return path ? `#/${path}${parsed.search}` : ''
+}
+
+/** The web address of a screen at the app's public origin (the page beside `baseUrl`'s `api/`). */
+export function linkUrl(baseUrl: string, route: string, params: Readonly<Record<string, string | undefined>> = {}): string {
+  return new URL('../', baseUrl).href + formatLocation(route, params)
+}

@@ -1,7 +1,7 @@
 // The listing hand-off records and the texts the listing screens build from them. Pure: no
 // context, no DOM, so every text case can be pinned down in a table.
 
-import { BED_SIZES, FACILITY_LABELS, LISTING_TYPE_LABELS, type ListingHost, type ListingRow as WireListingRow } from '@halvora/contract'
+import { BED_SIZES, FACILITY_LABELS, LISTING_TYPE_LABELS, type ListingHost, type ListingInfo, type ListingRow as WireListingRow } from '@halvora/contract'
 
 /** A row of index/sale_lists, index/lists and house/lists as it arrived: any field but `id` may be missing. */
 export type ListingRow = Partial<WireListingRow> & Pick<WireListingRow, 'id'>
@@ -50,6 +50,19 @@ export interface BookingCard {
   bed: number
   ren: number
   square: number
+  /** The listing's pricing and stay rules, from house/info when it answered them. */
+  rules?: BookingRules
+}
+
+/** What house/info says of a listing's weekend price, weekly discount and stay rules. */
+export type BookingRules = Pick<ListingInfo, 'weekend_price' | 'week_discount' | 'min_nights' | 'max_nights' | 'advance_days' | 'same_day_until'>
+
+/** The booking rules of a house/info reply, when it carries them all. */
+export function bookingRulesOf(data: Record<string, unknown>): BookingRules | undefined {
+  const { weekend_price, week_discount, min_nights, max_nights, advance_days, same_day_until } = data
+  const whole = [week_discount, min_nights, max_nights, advance_days].every((n) => Number.isInteger(n))
+  if (!whole || typeof weekend_price !== 'number' || typeof same_day_until !== 'string') return undefined
+  return { weekend_price, week_discount, min_nights, max_nights, advance_days, same_day_until } as BookingRules
 }
 
 /**

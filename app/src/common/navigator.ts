@@ -1,8 +1,9 @@
 import type { ConfirmButtons, Navigation, RouteParams, Screen, ScreenContext, Ui } from './screen'
-import { isTab, routeOf, type OpenRoute, type RouteDef, type RoutePath, type TabRoute } from './routes'
-import { formatLocation, parseLocation, type LinkTarget } from './address'
+import { entryRoute, isTab, routeOf, type OpenRoute, type RouteDef, type RoutePath, type TabRoute } from './routes'
+import { formatLocation, linkTarget, parseLocation, type LinkTarget } from './address'
 import type { Log } from './log'
 import type { ApiCall } from './api'
+import { Layers } from './layers'
 
 /** One live screen: its route, the parameters it was opened with, its view-model and context. */
 export interface NavEntry {
@@ -27,14 +28,16 @@ export interface NavEntry {
  * screen. `depth` is the number of pushed screens the entry stands for.
  */
 export interface HistoryPort {
-  /** Adds an entry for a newly pushed screen. */
-  push(location: string, depth: number): void
+  /** Adds an entry for a newly pushed screen, or for a layer (`layers` open) over the top one. */
+  push(location: string, depth: number, layers?: number): void
   /** Goes back `drop` entries without reporting it, then rewrites the entry reached. */
-  reset(location: string, drop: number, depth: number): void
+  reset(location: string, drop: number, depth: number, layers?: number): void
   /** Goes back one entry without reporting it. */
   back(): void
-  /** The user moved through the history (browser back/forward) to an entry of `depth`. */
-  onPop(listener: (depth: number) => void): void
+  /** The user moved through the history (browser back/forward) to an entry of `depth` with `layers` open. */
+  onPop(listener: (depth: number, layers: number) => void): void
+  /** The page's address changed to an entry the app did not make (typed, or a link in the page). */
+  onAddress?(listener: (location: string) => void): void
 }
 
 /** What every screen's context shares; the navigator adds `nav`, `ui` and `setTitle` per screen. */
@@ -48,6 +51,8 @@ export interface NavigatorDeps {
   /** Keeps an object out of `wrap`'s reach (Vue's `markRaw`); identity by default. */
   raw?: <T extends object>(value: T) => T
   history?: HistoryPort
+  /** What lies over the screens; back closes the topmost first. */
+  layers?: Layers
   log?: Log
   /** Loads the route's view component beside its view-model; on by default. */
   loadViews?: boolean
@@ -92,11 +97,20 @@ export class Navigator {
   private readonly wrap: <T extends object>(value: T) => T
   private readonly raw: <T extends object>(value: T) => T
   private readonly log: Log
+  readonly layers: Layers
 
   constructor(private readonly deps: NavigatorDeps) {
     this.wrap = deps.wrap ?? identity
     this.raw = deps.raw ?? identity
     this.log = deps.log ?? deps.shared.log
+    this.layers = deps.layers ?? new Layers()
+    this.layers.connect({
+      added: (count) => {
+        const top = this.top()
+        if (top) deps.history?.push(formatLocation(top.route, top.params), this.state.pushed.length, count)
+      },
+      removed: () => deps.history?.back(),
+    })
     this.state = this.wrap<NavState>({ tab: null, tabs: {}, pushed: [] })
     this.facade = this.raw({
       open: ((route: RoutePath, params?: RouteParams) => this.open(route, params)) satisfies OpenRoute,
@@ -105,7 +119,8 @@ export class Navigator {
       tab: (route: TabRoute) => this.tab(route),
       stack: () => this.stack(),
     })
-    deps.history?.onPop((depth) => this.enqueue(() => this.followHistory(depth)))
+    deps.history?.onPop((depth, layers) => this.enqueue(() => this.followHistory(depth, layers)))
+    deps.history?.onAddress?.((location) => this.enqueue(() => this.followAddress(location)))
   }
 
   // ---- the four operations ----
@@ -123,6 +138,7 @@ export class Navigator {
       }
       try {
         const entry = await this.create(route, parseLocation(location).params)
+        this.layers.closeAll()
         this.state.pushed.push(entry)
         this.deps.history?.push(location, this.state.pushed.length)
         this.call(entry, 'open', entry.params)
@@ -138,6 +154,7 @@ export class Navigator {
     this.enqueue(async () => {
       try {
         const entry = await this.create(route, parseLocation(location).params)
+        this.layers.closeAll()
         const drop = this.state.pushed.length
         this.closeAll([...this.state.pushed].reverse())
         this.closeAll(Object.values(this.state.tabs))
@@ -177,6 +194,18 @@ export class Navigator {
     else this.open(target.route, target.params)
   }
 
+  /**
+   * Opens what an address from outside names, as a link would (`linkTarget`); the home
+   * screen's address shows the home tab. An address naming nothing a link may open changes nothing.
+   */
+  openAddress(location: string): boolean {
+    const target = linkTarget(location)
+    if (target) this.openLink(target)
+    else if (parseLocation(location).route === entryRoute) this.tab(entryRoute)
+    else return false
+    return true
+  }
+
   /** The live view-models, bottom first: the selected tab screen, then the pushed screens. */
   stack(): Screen[] {
     return this.entries().map((e) => e.vm)
@@ -184,8 +213,12 @@ export class Navigator {
 
   // ---- what the shell reports ----
 
-  /** The phone's back button: one screen back; false when there is nothing below. */
+  /**
+   * The phone's back button: closes the topmost popup, sheet or dialog, else goes one screen
+   * back; false when there is neither (the app leaves).
+   */
   backButton(): boolean {
+    if (this.layers.closeTop()) return true
     if (!this.canGoBack()) return false
     this.back()
     return true
@@ -241,8 +274,12 @@ export class Navigator {
   }
 
   /** Resolves when every operation asked for so far has been carried out. */
-  idle(): Promise<void> {
-    return this.queue
+  async idle(): Promise<void> {
+    // An operation may ask for others while it runs (an address followed opens its screen).
+    for (let seen = this.queue; ; seen = this.queue) {
+      await seen
+      if (seen === this.queue) return
+    }
   }
 
   // ---- inside ----
@@ -282,6 +319,7 @@ export class Navigator {
     const drop = this.state.pushed.length
     let created: NavEntry | null = null
     if (!this.state.tabs[route]) created = await this.create(route, {})
+    this.layers.closeAll()
     if (drop > 0) {
       this.closeAll([...this.state.pushed].reverse())
       this.state.pushed = []
@@ -296,18 +334,38 @@ export class Navigator {
   /** Pops the top screen unless it is the bottom one; true when one was popped. */
   private pop(): boolean {
     if (!this.canGoBack()) return false
+    this.layers.closeAll()
     const entry = this.state.pushed.pop()!
     this.call(entry, 'close')
     return true
   }
 
-  private followHistory(depth: number): void {
+  private followHistory(depth: number, layers: number): void {
     let held = this.state.pushed.length
+    // Back from a layer's entry closes the layer, and no more; their entries are gone already.
+    this.layers.closeDownTo(held > depth ? 0 : layers)
+    if (held === depth && layers > this.layers.count) {
+      // Forward into a layer that has closed: back to the entry of the layers still open.
+      const top = this.top()
+      if (top) this.deps.history?.reset(formatLocation(top.route, top.params), layers - this.layers.count, depth, this.layers.count)
+      return
+    }
     while (held > depth && this.pop()) held--
     // Forward into a screen that has closed, or back past the bottom screen: put the
     // history back where the stack is.
     const top = this.top()
     if (held !== depth && top) this.deps.history?.reset(formatLocation(top.route, top.params), Math.max(0, depth - held), held)
+  }
+
+  /**
+   * The browser went to an address the app did not write: that entry gives way to the screen's
+   * own (what lay over the screen has gone with the entries before it), then the address opens.
+   */
+  private followAddress(location: string): void {
+    this.layers.closeDownTo(0)
+    const top = this.top()
+    if (top) this.deps.history?.reset(formatLocation(top.route, top.params), 1, this.state.pushed.length)
+    if (!this.openAddress(location)) this.log(`address ${location}: nothing a link may open`)
   }
 
   private closeAll(entries: (NavEntry | undefined)[]): void {

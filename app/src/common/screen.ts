@@ -73,6 +73,8 @@ export interface Screen {
   close?(): void
   /** The title-bar buttons shown as on, by index (the favourite of a saved listing). */
   readonly activeTitleButtons?: readonly number[]
+  /** The title-bar buttons have nothing to act on (a listing that is gone): none is shown. */
+  readonly titleButtonsOff?: boolean
 }
 
 // `object`, not Screen: a class with none of the optional hooks is a screen too.

@@ -128,6 +128,9 @@ export interface UpdateService {
   install(path: string): Promise<{ ok: boolean }>
 }
 
+/** What is shared: a title, a line of text and the link. */
+export interface ShareItem { title: string; text: string; url: string }
+
 export interface Platform {
   http: HttpTransport
   storage: KeyValueStorage
@@ -141,6 +144,13 @@ export interface Platform {
   dial(phone: string): void
   /** Puts `text` on the clipboard; false when the phone would not take it. */
   copyText(text: string): Promise<boolean>
+  /**
+   * Offers `item` to the phone's share sheet (the shells' share plugin, a browser's Web Share):
+   * 'unavailable' where there is none, or it failed.
+   */
+  share(item: ShareItem): Promise<'shared' | 'cancelled' | 'unavailable'>
+  /** A link opened the app (an App Link, a universal link or the app's own scheme): its whole URL. */
+  onLinkOpen(listener: (url: string) => void): void
   /** Saves the picture at `url` on the phone under `name` (the browser's download); false on failure. */
   saveImage(url: string, name: string): Promise<boolean>
   payment: PaymentService

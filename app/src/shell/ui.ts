@@ -1,6 +1,7 @@
 import { allowMultipleToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import type { ConfirmButtons, Ui } from '../common/screen'
+import type { Layers } from '../common/layers'
 
 type ToastHandle = { close: () => void }
 
@@ -31,7 +32,7 @@ export class VantUi implements Ui {
   private waitReady = false
   private tapY: number | null = null
 
-  constructor(doc: Document = document) {
+  constructor(doc: Document = document, private readonly layers?: Layers) {
     allowMultipleToast(true)
     doc.addEventListener('pointerdown', (e) => { this.tapY = e.clientY }, { capture: true, passive: true })
   }
@@ -140,23 +141,27 @@ export class VantUi implements Ui {
 
   async alert(text: string, title?: string): Promise<void> {
     const { showDialog } = await import('./dialog')
-    await showDialog({ message: text, title, confirmButtonColor: 'var(--van-primary-color)' }).catch(() => {})
+    await this.asLayer(showDialog({ message: text, title, confirmButtonColor: 'var(--van-primary-color)', closeOnPopstate: false }))
   }
 
   async confirm(text: string, title?: string, buttons?: ConfirmButtons): Promise<boolean> {
     const { showConfirmDialog } = await import('./dialog')
-    try {
-      await showConfirmDialog({
-        message: text,
-        title,
-        confirmButtonText: buttons?.confirm,
-        cancelButtonText: buttons?.cancel,
-        confirmButtonColor: 'var(--van-primary-color)',
-      })
-      return true
-    } catch {
-      return false
-    }
+    return this.asLayer(showConfirmDialog({
+      message: text,
+      title,
+      confirmButtonText: buttons?.confirm,
+      cancelButtonText: buttons?.cancel,
+      confirmButtonColor: 'var(--van-primary-color)',
+      closeOnPopstate: false,
+    }))
+  }
+
+  /** The message box as a layer: back closes it as its cancel button would. True when confirmed. */
+  private async asLayer(dialog: Promise<unknown>): Promise<boolean> {
+    const answer = dialog.then(() => true, () => false)
+    if (!this.layers) return answer
+    const { closeDialog } = await import('./dialog')
+    return this.layers.answer(answer, closeDialog, false)
   }
 
   /** Each screen's own context stops its own animation; nothing is shared here. */

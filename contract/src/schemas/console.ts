@@ -2,7 +2,7 @@ import { Type, type Static, type TSchema } from 'typebox'
 import { CONSOLE_PAGE_SIZE, type ConsolePath } from '../console'
 import { BED_SIZES } from '../listing-fields'
 import { Amount, Done, envelope, Id, Params, Text, WholeNumber, Yuan } from './common'
-import { OrderRecord } from './records'
+import { NightPrice, OrderRecord, stayRuleFields } from './records'
 import type { EndpointSchema } from './index'
 
 // The console's parameters and replies. The caller's token travels in the Authorization
@@ -69,6 +69,7 @@ const listingFields = {
   descn: Type.String({ description: 'HTML 描述（已净化）' }),
   lock_id: Type.String({ description: '智能门锁编号，空为没有' }),
   photos: Type.Array(Type.String(), { description: '图片地址，第一张为封面' }),
+  ...stayRuleFields,
 }
 
 export const ListingForm = Type.Object({
@@ -82,6 +83,8 @@ export const HostCalendar = Type.Object({
   booked: Type.Array(DateText, { description: '订单占用的晚' }),
   blocked: Type.Array(DateText, { description: '房东关闭或导入文件关闭的晚' }),
   imported: Type.Array(DateText, { description: '导入地址的日历关闭的晚' }),
+  prices: Type.Array(NightPrice, { description: '范围内每一晚的价格' }),
+  priced: Type.Array(DateText, { description: '房东单独定价的晚' }),
 })
 
 export const IcalFeed = Type.Object({
@@ -223,6 +226,12 @@ const listingParams = {
   descn: Text('房源描述', 'HTML，保存时只留下段落、换行、加粗、斜体、下划线、标题和列表'),
   lock_id: Text('门锁编号', '智能门锁的编号，空为没有智能门锁'),
   photos: Type.Array(Type.String({ maxLength: 300 }), { title: '房源图片', maxItems: 30, default: [], description: '房源图片：uploader/upload 给出的地址或房源已有的图片，第一张为封面' }),
+  weekend_price: Amount('周末价格'),
+  week_discount: WholeNumber('周租折扣', { fallback: 0, minimum: 0, maximum: 50, description: '住满 7 晚时房费的折扣，百分比 0 到 50' }),
+  min_nights: WholeNumber('最少入住晚数', { fallback: 1, minimum: 0, maximum: 1000 }),
+  max_nights: WholeNumber('最多入住晚数', { fallback: 0, minimum: 0, maximum: 1000, description: '0 为系统允许的最多晚数' }),
+  advance_days: WholeNumber('可提前预订天数', { fallback: 365, minimum: 0, maximum: 365, description: '入住日最多在今天之后的天数' }),
+  same_day_until: Text('当天预订截止时间', 'HH:MM，空为 23:59'),
 }
 
 export const consoleSchemas = {
@@ -256,6 +265,15 @@ export const consoleSchemas = {
       id: listing,
       nights: Type.Array(Type.String({ maxLength: 10 }), { title: '日期', minItems: 1, maxItems: 366, description: '日期：YYYY-MM-DD 列表' }),
       blocked: flag('关闭', '1 关闭，0 开放'),
+    }),
+    reply: Done,
+  },
+  'console/night_prices': {
+    summary: '为一些晚单独定价（今天起）；价格 0 恢复房源的价格规则', tag: 'console-host',
+    params: Params({
+      id: listing,
+      nights: Type.Array(Type.String({ maxLength: 10 }), { title: '日期', minItems: 1, maxItems: 366, description: '日期：YYYY-MM-DD 列表' }),
+      price: Amount('价格'),
     }),
     reply: Done,
   },

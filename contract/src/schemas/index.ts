@@ -82,6 +82,15 @@ export const endpointSchemas = {
     }),
     reply: envelope(Type.Array(Type.String({ description: 'YYYY-MM-DD' }), { description: '已订的晚，按日期排列' })),
   },
+  'house/prices': {
+    summary: '房源每一晚的价格（每晚以入住当天的日期表示），最多 366 天', tag: 'house',
+    params: Params({
+      id: WholeNumber('房源'),
+      from: Text('开始日期', 'YYYY-MM-DD，含当天'),
+      to: Text('结束日期', 'YYYY-MM-DD，含当天'),
+    }),
+    reply: envelope(Type.Array(R.NightPrice, { description: '范围内的每一晚，按日期排列' })),
+  },
 
   'collection/add': {
     summary: '收藏房源', tag: 'collection',

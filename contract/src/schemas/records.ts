@@ -45,6 +45,16 @@ const listingRowFields = {
 /** One row of the home lists and the search results. */
 export const ListingRow = Type.Object({ ...listingRowFields, host: ListingHost })
 
+/** The listing's weekend price, weekly discount and stay rules (house/info, console/listing). */
+export const stayRuleFields = {
+  weekend_price: Type.Number({ description: '周五、周六晚的价格，元；0 为与平日相同' }),
+  week_discount: Type.Integer({ description: '住满 7 晚时房费的折扣，百分比 0 到 50' }),
+  min_nights: Type.Integer({ description: '最少入住晚数' }),
+  max_nights: Type.Integer({ description: '最多入住晚数' }),
+  advance_days: Type.Integer({ description: '入住日最多可在今天之后多少天' }),
+  same_day_until: Type.String({ description: 'HH:MM：当天入住的预订截止时间（营业时区）' }),
+}
+
 /** house/info: the listing row with its photos, facilities and description. */
 export const ListingInfo = Type.Object({
   ...listingRowFields,
@@ -53,6 +63,13 @@ export const ListingInfo = Type.Object({
   descn: Type.String({ description: 'HTML 描述' }),
   is_collect: Type.Integer({ description: '1：登录的查看者已收藏' }),
   host: ListingHost,
+  ...stayRuleFields,
+})
+
+/** One night's price (house/prices, console/calendar). */
+export const NightPrice = Type.Object({
+  date: Type.String({ description: 'YYYY-MM-DD：这一晚入住的日期' }),
+  price: Type.Number({ description: '这一晚的价格，元' }),
 })
 
 /** One review of a listing (house/comment_lists). */
@@ -257,6 +274,7 @@ export const SavedMessage = Type.Object({ id: Id })
 export type ListingHost = Static<typeof ListingHost>
 export type ListingRow = Static<typeof ListingRow>
 export type ListingInfo = Static<typeof ListingInfo>
+export type NightPrice = Static<typeof NightPrice>
 export type ReviewRow = Static<typeof ReviewRow>
 export type OrderRecord = Static<typeof OrderRecord>
 export type PaymentState = Static<typeof PaymentState>

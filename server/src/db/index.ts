@@ -7,6 +7,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type RawBuilder,
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
 import { isSqlite } from './dialect'
+import { watchPool } from '../metrics'
 
 // The database layer: the embedded SQLite file by default, PostgreSQL when DATABASE_URL names
 // one. Services write their queries with Kysely's builder, which both speak; the few things
@@ -112,7 +113,20 @@ function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db
     options: `-c TimeZone=${target.timeZone}`,
     connectionTimeoutMillis: 10_000,
   })
+  // A connection the server ends (a restart, an administrator's command) reports 'error' on its
+  // client: while idle in the pool the pool hears it; while lent out, nobody would, and an
+  // unheard 'error' ends the process. Every client therefore has a listener of its own; the
+  // query under way fails with the error, and the pool makes a new connection when next asked.
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+  })
   pool.on('error', (err) => target.onIdleError?.(err))
+  const unwatch = watchPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
+  const end = pool.end.bind(pool)
+  pool.end = (() => {
+    unwatch()
+    return end()
+  }) as typeof pool.end
   // The cursor lets a query stream its rows (the export of a whole installation, say).
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) })
 }

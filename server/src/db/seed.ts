@@ -155,6 +155,8 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
       const drawings = listingDrawings(type, r)
       const photos = drawings.map((svg, n) => picture('listings', `l${i + 1}-${n + 1}.svg`, svg))
       const square = 25 + room * 22 + r.int(0, 30)
+      // A few listings off the home lists price their weekends and holidays apart and want two nights at least.
+      const priced = i % 10 === 3 && !recommendSlots.has(i) && !saleSlots.has(i)
       listings.push({
         host_id: i % 8 === 0 ? hostId : otherHostIds[i % otherHostIds.length],
         type,
@@ -184,9 +186,19 @@ export async function seedIfEmpty(deps: SeedDeps): Promise<DemoAccount[] | null>
         sale_rank: saleSlots.has(i) ? r.int(1, 100) : 0,
         recommend: recommendSlots.has(i) ? (i === 0 ? 1000 : r.int(1, 999)) : 0,
         created_at: stamp(now - (LISTING_COUNT - i) * 3_600_000 * 7),
+        // (every row names them: a multi-row insert leaves a column a row lacks null)
+        weekend_price_fen: priced ? Math.round(priceFen * 1.25 / 100) * 100 : 0,
+        min_nights: priced ? 2 : 1,
+        week_discount: priced ? 10 : 0,
       })
     }
     const listingIds = (await trx.insertInto('listings').values(listings).returning('id').execute()).map((l) => l.id)
+    const seedDay = clock.date(new Date(now))
+    const holiday = `${Number(seedDay.slice(0, 4)) + (seedDay.slice(5) > '10-07' ? 1 : 0)}-10-0`
+    const holidayPrices = listings.flatMap((l, i) => l.min_nights !== 2 ? [] : [1, 2, 3, 4, 5, 6, 7].map((d) => ({
+      listing_id: listingIds[i], night: holiday + d, price_fen: Math.round(Number(l.price_fen) * 1.8 / 100) * 100,
+    }))).filter((p) => p.night >= seedDay)
+    if (holidayPrices.length > 0) await trx.insertInto('night_prices').values(holidayPrices).execute()
 
     const reviews: Array<Insertable<ReviewsTable>> = []
     listingIds.forEach((listingId, i) => {

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import type { Config } from '../config'
+import { followsHost, repliesByHost } from './urls'
 
 // Security headers on every reply (helmet's): a content security policy that fits the app, no
 // framing, nosniff, and no Referer (tokens travel in query strings, a Referer would carry them
@@ -12,7 +13,9 @@ import type { Config } from '../config'
 
 /** The chat socket address the app is told about (settings.json) and may connect to. */
 export function socketUrlOf(config: Config, req: FastifyRequest): string {
-  return config.publicSocketUrl ?? `${req.protocol === 'https' ? 'wss' : 'ws'}://${req.hostname}:${config.chatPort}`
+  if (config.publicSocketUrl !== null) return config.publicSocketUrl
+  followsHost(req)
+  return `${req.protocol === 'https' ? 'wss' : 'ws'}://${req.hostname}:${config.chatPort}`
 }
 
 /** The CSP source of each inline script of the built app's page (index.html has one). */
@@ -122,6 +125,7 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
   const noSocket = Object.freeze(helmetHeaders(helmetOptions(scriptHashes, connect)))
   const pageHeaders = (req: FastifyRequest) => {
     if (fixed) return fixed
+    followsHost(req)
     const host = `${req.protocol} ${req.hostname}`
     let headers = byHost.get(host)
     if (!headers) {
@@ -139,5 +143,11 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(isApiData(req.url) ? API_HEADERS : pageHeaders(req))
     done()
+  })
+  // A cache in front must not give one host's reply to another.
+  app.addHook('onSend', async (req, reply) => {
+    if (!repliesByHost(req)) return
+    const vary = String(reply.getHeader('vary') ?? '')
+    if (!/(^|,)\s*host\s*(,|$)/i.test(vary)) reply.header('vary', vary ? `${vary}, Host` : 'Host')
   })
 }

@@ -27,6 +27,29 @@ export function gatherParams(request: FastifyRequest, method: 'GET' | 'POST'): R
   return params
 }
 
+/** A whole number as a request spells it: a JSON integer, or decimal digits (a minus before them at most). */
+function isWholeNumber(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value)
+  return typeof value === 'string' && /^-?\d{1,15}$/.test(value)
+}
+
+/**
+ * Refuses a whole-number parameter sent as anything but one, before the validator's coercion
+ * would take true for 1, null for 0, [3] for 3, or "0x4", "5e0" and " 2" for numbers.
+ */
+export function wholeNumbersOnly(schema: TObject): (params: Record<string, unknown>) => void {
+  const whole = Object.entries(schema.properties)
+    .filter(([, property]) => (property as Record<string, unknown>).type === 'integer' && (property as Record<string, unknown>)[FINITE] === true)
+    .map(([name, property]) => ({ name, label: String((property as { title?: unknown }).title ?? name) }))
+  return (params) => {
+    for (const { name, label } of whole) {
+      if (!Object.hasOwn(params, name)) continue
+      const value = params[name]
+      if (value !== undefined && value !== '' && !isWholeNumber(value)) throw new Refusal(Refusals.badParam(label))
+    }
+  }
+}
+
 /** Teaches the schema validator the keyword of finite numbers (a coerced "1e400" is Infinity). */
 export function finiteNumbers<A extends { addKeyword(definition: any): unknown }>(ajv: A): A {
   ajv.addKeyword({ keyword: FINITE, schemaType: 'boolean', errors: false, validate: (_on: boolean, v: unknown) => typeof v !== 'number' || Number.isFinite(v) })

@@ -11,6 +11,7 @@ import { sessionEnded, type Caller } from '../services/sessions'
 import { isMessageBody } from '../services/chat'
 import { InProcessHub, type HubConnection, type PushHub } from './hub'
 import { OffenceLog } from './offences'
+import { countPushFrame, watchPushConnections } from '../metrics'
 import type { DeliveredMessageFrame, FrameUserId } from '@halvora/contract'
 
 // The chat push server. Protocol, one JSON object per text frame:
@@ -54,6 +55,11 @@ export interface PushOptions {
   announceTimeoutMs?: number
   /** Whose X-Forwarded-For counts for the per-address cap (config.trustProxy); none by default. */
   trustProxy?: Config['trustProxy']
+  /**
+   * How often the sessions of the bound connections are checked (beside each time the news
+   * of ended sessions may have been missed), so one ended elsewhere is let go here too.
+   */
+  sessionCheckMs?: number
   /** Answers GET /readyz on the push port (GET /healthz answers while the process lives). */
   readiness?: () => Promise<Readiness>
 }
@@ -260,15 +266,36 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     client.announceTimer.unref()
   }
 
-  // A connection let go is bound to no one: like a new one, it must announce again in time.
+  /** A connection let go is bound to no one: like a new one, it must announce again in time. */
+  function letGo(client: Client): void {
+    unbind(client)
+    awaitAnnounce(client)
+  }
+
   const stopListening = services.sessions.onEnded((ended) => {
     for (const client of clients) {
-      if (client.user !== null && sessionEnded(ended, client.user, client.tokenHash)) {
-        unbind(client)
-        awaitAnnounce(client)
-      }
+      if (client.user !== null && sessionEnded(ended, client.user, client.tokenHash)) letGo(client)
     }
   })
+
+  // The news of an ended session can be lost (Redis was away when it was sent): the sessions
+  // of the bound connections are asked for now and then, and at once when the news resumes.
+  let checking: Promise<void> | null = null
+  const checkSessions = () => (checking ??= (async () => {
+    const bound = [...clients].filter((c) => c.tokenHash !== null).map((client) => ({ client, tokenHash: client.tokenHash! }))
+    if (bound.length === 0) return
+    try {
+      const live = await services.sessions.stillLive([...new Set(bound.map((b) => b.tokenHash))])
+      // A connection that announced again meanwhile is bound to another session: not this one's to judge.
+      for (const { client, tokenHash } of bound) if (client.tokenHash === tokenHash && !live.has(tokenHash)) letGo(client)
+    } catch (err) {
+      log.warn({ err }, 'chat push: cannot check the sessions of its connections')
+    }
+  })().finally(() => { checking = null }))
+  const unwatchConnections = watchPushConnections(() => clients.size)
+  const sessionCheck = setInterval(() => void checkSessions(), options.sessionCheckMs ?? 60_000)
+  sessionCheck.unref()
+  services.sessions.onNewsMissed(() => void checkSessions())
 
   function relay(client: Client, frame: Record<string, unknown>): void {
     if (client.user === null) return drop(client, 'message before announce')
@@ -363,6 +390,7 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
           ws.terminate()
           return
         }
+        countPushFrame('out')
         ws.send(text)
       },
     }
@@ -370,6 +398,7 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     clients.add(client)
     ws.on('pong', () => { client.alive = true })
     ws.on('message', (data, isBinary) => {
+      countPushFrame('in')
       client.alive = true
       if (!withinBudget(client)) return
       if (isBinary) return drop(client, 'binary')
@@ -410,6 +439,8 @@ export async function startPushServer(options: PushOptions): Promise<PushServer>
     port: typeof bound === 'object' && bound ? bound.port : options.port,
     close: () => (closing ??= (async () => {
       clearInterval(heartbeat)
+      clearInterval(sessionCheck)
+      unwatchConnections()
       stopListening()
       const open = [...clients]
       const closed = Promise.all(open.map((c) => new Promise<void>((resolve) => {

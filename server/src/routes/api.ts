@@ -6,7 +6,7 @@ import { callerOf } from '../http/auth'
 import type { Call, ServedPath } from '../http/call'
 import { JsonBytes, RawBody } from '../http/envelope'
 import { readyFor, sendReady } from '../http/ready-reply'
-import { gatherParams, paramRefusal } from '../http/params'
+import { gatherParams, paramRefusal, wholeNumbersOnly } from '../http/params'
 import { requestOrigin } from '../http/urls'
 import { routeRateLimit } from '../http/rate-limits'
 import { handlers, heldReplies, servedPaths } from './table'
@@ -33,6 +33,7 @@ export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Pro
     const schema = endpointSchemas[path]
     const method = rule.method
     const held = heldReplies[path]
+    const checkWholeNumbers = wholeNumbersOnly(schema.params)
     api.route({
       method,
       url: '/' + path,
@@ -58,10 +59,19 @@ export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Pro
       // A callback, not a promise: most requests name no caller and go on at once.
       preValidation: (request: FastifyRequest, _reply, done) => {
         const params = gatherParams(request, method)
-        if (rule.auth === 'none') return done()
+        // Who calls is settled first (a missing login is its own refusal), then the whole numbers.
+        const checked = (): void => {
+          try {
+            checkWholeNumbers(params)
+          } catch (err) {
+            return done(err as Error)
+          }
+          done()
+        }
+        if (rule.auth === 'none') return checked()
         callerOf(services.sessions, rule, params).then((caller) => {
           request.caller = caller
-          done()
+          checked()
         }, done)
       },
       handler: async (request, reply) => {

@@ -1,6 +1,7 @@
 import type { ConsoleHandler } from '../http/console-call'
 import { ok } from '../http/envelope'
 import { maskMobile } from '../services/hosting'
+import { yuan } from '../services/money'
 import { absoluteUrl, localPath, withAddresses } from '../http/addresses'
 
 // console/*: the caller's account, and the host's listings, calendars, orders and reviews.
@@ -38,6 +39,12 @@ export const calendar: ConsoleHandler<'console/calendar'> = async ({ services, p
 export const calendarBlock: ConsoleHandler<'console/calendar_block'> = async ({ services, params, record }) => {
   await services.calendars.block(params.id, params.nights, params.blocked === 1)
   record(`房源 ${params.id}`, `${params.blocked === 1 ? '关闭' : '开放'} ${[...new Set(params.nights)].sort().join(', ')}`)
+  return ok(null, '已保存')
+}
+
+export const nightPrices: ConsoleHandler<'console/night_prices'> = async ({ services, params, record }) => {
+  const priceFen = await services.calendars.setNightPrices(params.id, params.nights, params.price)
+  record(`房源 ${params.id}`, `${priceFen === 0 ? '恢复价格' : `定价 ${yuan(priceFen)}元`} ${[...new Set(params.nights)].sort().join(', ')}`)
   return ok(null, '已保存')
 }
 

@@ -4,7 +4,7 @@ import { consoleSchemas, Ok } from '@halvora/contract/schemas'
 import type { AppParts } from '../app'
 import { checkOwnership, consoleCallerOf, type ConsoleCaller } from '../http/console-auth'
 import type { ConsoleCall, ConsoleHandler } from '../http/console-call'
-import { paramRefusal } from '../http/params'
+import { paramRefusal, wholeNumbersOnly } from '../http/params'
 import { requestOrigin } from '../http/urls'
 import * as host from './console-host'
 import * as operator from './console-operator'
@@ -29,6 +29,7 @@ export const consoleHandlers: { [P in ConsolePath]: ConsoleHandler<P> } = {
   'console/listing_publish': host.listingPublish,
   'console/calendar': host.calendar,
   'console/calendar_block': host.calendarBlock,
+  'console/night_prices': host.nightPrices,
   'console/ical': host.ical,
   'console/ical_export_renew': host.icalExportRenew,
   'console/ical_import_url': host.icalImportUrl,
@@ -61,6 +62,7 @@ export async function consoleRoutes(api: FastifyInstance, parts: AppParts): Prom
     const rule = consoleEndpoints[path]
     const schema = consoleSchemas[path]
     const method = rule.method
+    const checkWholeNumbers = wholeNumbersOnly(schema.params)
     api.route({
       method,
       url: '/' + path,
@@ -76,6 +78,8 @@ export async function consoleRoutes(api: FastifyInstance, parts: AppParts): Prom
       schemaErrorFormatter: paramRefusal(schema.params),
       preValidation: async (request: FastifyRequest) => {
         request.consoleCaller = await consoleCallerOf(services, rule, request)
+        const sent = method === 'GET' ? request.query : request.body
+        if (typeof sent === 'object' && sent !== null && !Array.isArray(sent)) checkWholeNumbers(sent as Record<string, unknown>)
       },
       handler: async (request) => {
         const caller = request.consoleCaller as ConsoleCaller

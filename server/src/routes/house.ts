@@ -31,3 +31,7 @@ export const commentLists: Handler<'house/comment_lists'> = async ({ params, ser
 // house/calendar: the listing's booked nights, for the date pickers.
 export const calendar: Handler<'house/calendar'> = async ({ params, services }) =>
   ok(await services.listings.calendar(params.id, params.from.trim(), params.to.trim()))
+
+// house/prices: the price of every night of the range, for the date pickers.
+export const prices: Handler<'house/prices'> = async ({ params, services }) =>
+  ok(await services.listings.prices(params.id, params.from.trim(), params.to.trim()))

@@ -22,6 +22,7 @@ export const handlers: { [P in ServedPath]: Handler<P> } = {
   'house/info': house.info,
   'house/comment_lists': house.commentLists,
   'house/calendar': house.calendar,
+  'house/prices': house.prices,
   'collection/add': collection.add,
   'collection/lists': collection.lists,
   'collection/del': collection.del,

@@ -16,6 +16,9 @@ import type { UploadKind } from '../db/tables/member'
 
 const uploadSchema = endpointSchemas['uploader/upload']
 
+/** The largest form: the file, and room for its boundaries, headers and text fields beside it. */
+const MAX_FORM_BYTES = UPLOAD_MAX_BYTES + 64 * 1024
+
 /**
  * uploader/upload: one file in the multipart field `file`, with `token` beside it, and `kind`
  * "idcard" for identity-card photos. Answers `{ code: 1, msg, url }` (url at the top level) or
@@ -31,6 +34,12 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
 
     scope.post('/uploader/upload', {
       config: routeRateLimit(config, 'uploader/upload'),
+      // A body announced larger than any allowed form is refused before a byte of it is read
+      // (one that grows past it, sent in chunks, is refused as it does: see readForm).
+      onRequest: async (request, reply) => {
+        const length = Number(request.headers['content-length'])
+        if (length > MAX_FORM_BYTES) return tooLarge(reply)
+      },
       // The multipart form is read part by part below; the schema documents it.
       validatorCompiler: documentedOnly,
       schema: {
@@ -47,10 +56,14 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
         if (!request.isMultipart()) return refused(reply, UploadRefusals.noFile)
         let form: UploadForm
         try {
-          form = await readForm(request)
+          form = await readForm(request, () => { if (!reply.sent) void tooLarge(reply) })
         } catch (err) {
-          return refused(reply, formRefusal(err))
+          // Refused already, as the body grew too large.
+          if (reply.sent) return reply
+          const why = formRefusal(err)
+          return why === UploadRefusals.tooLarge ? tooLarge(reply) : refused(reply, why)
         }
+        if (reply.sent) return reply
         const userId = (await services.sessions.caller(form.token))?.userId ?? null
         if (userId === null) return refused(reply, Refusals.notLoggedIn)
         if (!form.bytes) return refused(reply, UploadRefusals.noFile)
@@ -96,10 +109,24 @@ export async function uploaderRoutes(api: FastifyInstance, parts: AppParts): Pro
 
 interface UploadForm { token: string; kind: UploadKind; bytes: Buffer | null }
 
-/** Reads the whole form: the text fields may come before or after the file. */
-async function readForm(request: FastifyRequest): Promise<UploadForm> {
+/**
+ * Reads the whole form: the text fields may come before or after the file. Once the body read
+ * passes the largest form, `tooLarge` is called at once (a part is read to its end otherwise,
+ * however much a client sends).
+ */
+async function readForm(request: FastifyRequest, tooLarge: () => void): Promise<UploadForm> {
   const form: UploadForm = { token: '', kind: 'public', bytes: null }
+  let counting = false
   for await (const part of request.parts()) {
+    // From the first part on the body flows into the form's parser: counting beside it takes nothing from it.
+    if (!counting) {
+      counting = true
+      let read = 0
+      request.raw.on('data', (chunk: Buffer) => {
+        read += chunk.length
+        if (read > MAX_FORM_BYTES) tooLarge()
+      })
+    }
     if (part.type === 'file') {
       // Only the field "file" counts; anything else is drained and dropped.
       const bytes = await part.toBuffer()
@@ -115,6 +142,14 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
 
 function refused(reply: FastifyReply, msg: string) {
   return reply.status(200).send({ code: 0, msg })
+}
+
+/**
+ * Refuses a file over the limit at once. The connection closes after the answer, so the rest
+ * of the body is never read (on a kept-alive connection it would be, to its end).
+ */
+function tooLarge(reply: FastifyReply) {
+  return reply.header('connection', 'close').status(200).send({ code: 0, msg: UploadRefusals.tooLarge })
 }
 
 /** Why a form could not be read. One that is cut short or has no boundary holds no file. */

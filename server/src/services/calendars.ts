@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { CalendarRefusals, HostingRefusals, ListingRefusals, Refusal, refuse, type IcalSettings } from '@halvora/contract'
+import { CalendarRefusals, HostingRefusals, ListingRefusals, Refusal, Refusals, refuse, type HostCalendar, type IcalSettings } from '@halvora/contract'
 import { writeTransaction, type Db, type Trx } from '../db/index'
 import type { BlockSource } from '../db/tables/console'
 import { addDays, daysBetween, isDateText } from '../time'
 import type { ServiceDeps } from './deps'
+import { amountParam, MAX_PRICE_FEN, yuan } from './money'
+import { nightFens, PRICED_COLUMNS } from './prices'
 import { calendarText, rangesOf, type NightRange } from './ical'
 import { CalendarParser } from './ical-parser'
 import { safeFetchText, type SafeFetchOptions } from './safe-fetch'
@@ -60,13 +62,51 @@ export class CalendarsService {
     return rows.map((r) => r.night)
   }
 
-  /** The host's view of `from`..`to`: nights held by orders, closed by hand or by a file, closed by the import address. */
-  async hostCalendar(listingId: number, from: string, to: string): Promise<{ booked: string[]; blocked: string[]; imported: string[] }> {
+  /** The host's view of `from`..`to`: nights held by orders, closed by hand or by a file, closed by the import address, and every night's price. */
+  async hostCalendar(listingId: number, from: string, to: string): Promise<HostCalendar> {
     nightsBetween(from, to)
+    const listing = await this.deps.db.selectFrom('listings').select([...PRICED_COLUMNS]).where('id', '=', listingId).executeTakeFirst()
+    if (!listing) refuse(Refusals.notFound)
+    const [prices, priced] = await Promise.all([
+      nightFens(this.deps.db, listing, from, to),
+      this.deps.db.selectFrom('night_prices').select('night').where('listing_id', '=', listingId)
+        .where('night', '>=', from).where('night', '<=', to).orderBy('night').execute(),
+    ])
     const rows = await this.deps.db.selectFrom('listing_blocks').select(['night', 'source'])
       .where('listing_id', '=', listingId).where('night', '>=', from).where('night', '<=', to).orderBy('night').execute()
     const of = (sources: BlockSource[]) => [...new Set(rows.filter((r) => sources.includes(r.source)).map((r) => r.night))]
-    return { booked: await this.deps.services.orders.orderNights(listingId, from, to), blocked: of(['host', 'file']), imported: of(['url']) }
+    return {
+      booked: await this.deps.services.orders.orderNights(listingId, from, to), blocked: of(['host', 'file']), imported: of(['url']),
+      prices: prices.map((n) => ({ date: n.date, price: yuan(n.fen) })), priced: priced.map((r) => r.night),
+    }
+  }
+
+  /**
+   * Sets the host's price of nights from today on (`price` 0: back to the listing's rule).
+   * Orders already booked keep the prices they were sold at. Answers the price in fen.
+   */
+  async setNightPrices(listingId: number, nights: readonly string[], price: unknown): Promise<number> {
+    const wanted = this.hostNights(nights)
+    const priceFen = amountParam(price, '价格')
+    if (priceFen > MAX_PRICE_FEN) refuse(HostingRefusals.highPrice)
+    await this.deps.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('night_prices').where('listing_id', '=', listingId).where('night', 'in', wanted).execute()
+      if (priceFen > 0) {
+        await trx.insertInto('night_prices').values(wanted.map((night) => ({ listing_id: listingId, night, price_fen: priceFen }))).execute()
+      }
+    })
+    return priceFen
+  }
+
+  /** The distinct nights a host may change: real dates from today up to the calendar's horizon. */
+  private hostNights(nights: readonly string[]): string[] {
+    const today = this.deps.clock.date()
+    const wanted = [...new Set(nights.map((n) => n.trim()))]
+    if (wanted.length > CALENDAR_MAX_NIGHTS) refuse(HostingRefusals.tooManyNights)
+    if (wanted.some((n) => !isDateText(n))) refuse(ListingRefusals.badCalendarDate)
+    if (wanted.some((n) => n < today)) refuse(HostingRefusals.pastNight)
+    if (wanted.some((n) => daysBetween(today, n) > HORIZON_DAYS)) refuse(ListingRefusals.badCalendarDate)
+    return wanted
   }
 
   /**
@@ -74,12 +114,7 @@ export class CalendarsService {
    * file's closing; what the import address closes comes back with its next fetch, so it stays.
    */
   async block(listingId: number, nights: readonly string[], blocked: boolean): Promise<void> {
-    const today = this.deps.clock.date()
-    const wanted = [...new Set(nights.map((n) => n.trim()))]
-    if (wanted.length > CALENDAR_MAX_NIGHTS) refuse(HostingRefusals.tooManyNights)
-    if (wanted.some((n) => !isDateText(n))) refuse(ListingRefusals.badCalendarDate)
-    if (wanted.some((n) => n < today)) refuse(HostingRefusals.pastNight)
-    if (wanted.some((n) => daysBetween(today, n) > HORIZON_DAYS)) refuse(ListingRefusals.badCalendarDate)
+    const wanted = this.hostNights(nights)
     await this.deps.db.transaction().execute(async (trx) => {
       if (blocked) {
         await trx.insertInto('listing_blocks')

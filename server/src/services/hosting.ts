@@ -1,15 +1,14 @@
-import { FACILITY_LABELS, HostingRefusals, MAX_PHOTOS, Refusals, refuse, type CityAreas, type HostListingRow, type HostOrderRow, type HostReviewRow, type ListingForm } from '@halvora/contract'
+import { DEFAULT_SAME_DAY_UNTIL, isWallTime, FACILITY_LABELS, HostingRefusals, MAX_PHOTOS, Refusals, refuse, type CityAreas, type HostListingRow, type HostOrderRow, type HostReviewRow, type ListingForm } from '@halvora/contract'
 import type { ConsoleParams } from '@halvora/contract/schemas'
 import type { ServiceDeps } from './deps'
-import { amountParam, yuan } from './money'
+import { amountParam, MAX_PRICE_FEN, yuan } from './money'
+import { stayRulesOf } from './prices'
 import { sanitizeDescription } from './sanitize'
 import { PUBLIC_PREFIX } from './uploads'
 import { writeTransaction } from '../db/index'
 import { maskMobile } from './members'
 import { pageOf } from './operators'
 
-/** The highest price of a night: 1,000,000 yuan (the search index places prices below 2^32 fen). */
-const MAX_PRICE_FEN = 100_000_000
 
 // The host's side of the console: the host's own listings (every field the app shows, the
 // photos, publishing), the orders and reviews of those listings, and the host's replies.
@@ -96,6 +95,7 @@ export class HostingService {
       config: jsonTexts(l.config),
       descn: l.descn, lock_id: l.lock_id,
       photos: storedPhotos(l.photo),
+      weekend_price: yuan(l.weekend_price_fen), week_discount: l.week_discount, ...stayRulesOf(l, this.deps.config.maxNights),
     }
   }
 
@@ -119,6 +119,14 @@ export class HostingService {
     if (priceFen <= 0) refuse(HostingRefusals.noPrice)
     if (priceFen > MAX_PRICE_FEN) refuse(HostingRefusals.highPrice)
     const depositFen = input.deposit === '' ? 0 : amountParam(input.deposit, '押金')
+    const weekendFen = input.weekend_price === '' ? 0 : amountParam(input.weekend_price, '周末价格')
+    if (weekendFen > MAX_PRICE_FEN) refuse(HostingRefusals.highWeekendPrice)
+    const ceiling = this.deps.config.maxNights
+    const maxNights = input.max_nights === 0 ? ceiling : input.max_nights
+    if (maxNights < 1 || maxNights > ceiling) refuse(HostingRefusals.badMaxNights(ceiling))
+    if (input.min_nights < 1 || input.min_nights > maxNights) refuse(HostingRefusals.badMinNights)
+    const sameDayUntil = input.same_day_until.trim() === '' ? DEFAULT_SAME_DAY_UNTIL : input.same_day_until.trim()
+    if (!isWallTime(sameDayUntil)) refuse(HostingRefusals.badSameDayUntil)
 
     const current = listingId === 0 ? null : await this.deps.db.selectFrom('listings').select(['photo', 'published']).where('id', '=', listingId).executeTakeFirst()
     if (listingId !== 0 && !current) refuse(Refusals.notFound)
@@ -131,6 +139,8 @@ export class HostingService {
       room: input.room, hall: input.hall, toilet: input.toilet, cook: input.cook, is_cook: input.is_cook,
       bed1: input.bed1, bed2: input.bed2, bed3: input.bed3, bed: input.bed1 + input.bed2 + input.bed3,
       ren: input.ren, square: input.square, price_fen: priceFen, deposit_fen: depositFen,
+      weekend_price_fen: weekendFen, week_discount: input.week_discount, min_nights: input.min_nights,
+      max_nights: maxNights === ceiling ? 0 : maxNights, advance_days: input.advance_days, same_day_until: sameDayUntil,
       config: JSON.stringify(config), descn, lock_id: lockId, has_lock: lockId === '' ? 0 : 1,
       photo: JSON.stringify(photos), image: photos[0] ?? '', updated_at: now,
     }

@@ -4,7 +4,9 @@ import type { Db } from '../db/index'
 import { searchPage } from '../db/search'
 import { listingRowQuery, listingRows, toListingRow, type RawListingRow } from './catalogue'
 import { nightsBetween } from './calendars'
-import { LIST_PAGE_SIZE, ListingRefusals, PRICE_BANDS, Refusals, refuse, type ListingInfo, type ListingRow, type ReviewRow, type SearchSort } from '@halvora/contract'
+import { yuan } from './money'
+import { nightFens, PRICED_COLUMNS, stayRulesOf, type PricedListing } from './prices'
+import { LIST_PAGE_SIZE, ListingRefusals, PRICE_BANDS, Refusals, refuse, type ListingInfo, type ListingRow, type NightPrice, type ReviewRow, type SearchSort } from '@halvora/contract'
 
 /** Rows one search or review page answers with. */
 export const PAGE_SIZE = LIST_PAGE_SIZE
@@ -107,7 +109,24 @@ export class ListingsService {
     const { published: _published, ...listing } = row
     const saved = viewer === null ? undefined : await this.deps.readers.db.selectFrom('favourites').select('id')
       .where('user_id', '=', viewer).where('listing_id', '=', listingId).executeTakeFirst()
-    return { ...listing, is_collect: saved ? 1 : 0 }
+    const priced = await this.pricedListing(listingId)
+    return {
+      ...listing, is_collect: saved ? 1 : 0,
+      weekend_price: yuan(priced.weekend_price_fen), week_discount: priced.week_discount, ...stayRulesOf(priced, this.deps.config.maxNights),
+    }
+  }
+
+  /** house/prices: the price of every night from `from` to `to` (both included). */
+  async prices(listingId: number, from: string, to: string): Promise<NightPrice[]> {
+    nightsBetween(from, to)
+    const listing = await this.pricedListing(listingId)
+    return (await nightFens(this.deps.readers.db, listing, from, to)).map((n) => ({ date: n.date, price: yuan(n.fen) }))
+  }
+
+  private async pricedListing(listingId: number): Promise<PricedListing> {
+    const listing = await this.deps.readers.db.selectFrom('listings').select([...PRICED_COLUMNS]).where('id', '=', listingId).where('published', '=', 1).executeTakeFirst()
+    if (!listing) refuse(Refusals.notFound)
+    return listing
   }
 
   /** house/calendar: the listing's booked nights from `from` to `to` (both included). */

@@ -24,3 +24,6 @@ export function yuan(fen: number): number {
   return fen / 100
 }
 
+
+/** The highest price of a night: 1,000,000 yuan (the search index places prices below 2^32 fen). */
+export const MAX_PRICE_FEN = 100_000_000

@@ -5,9 +5,10 @@ import { writeTransaction, type Db, type Trx } from '../db/index'
 import { addDays, daysBetween } from '../time'
 import type { OrdersTable } from '../db/tables/orders'
 import type { Database } from '../db/schema'
-import { bookingFen, CouponRefusals, isMainlandMobile, LIST_PAGE_SIZE, stayFault, ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, refuse, type OrderRecord } from '@halvora/contract'
+import { bookingFen, CouponRefusals, stayRuleText, isMainlandMobile, LIST_PAGE_SIZE, stayFault, ORDER_TAB_STATUSES, OrderRefusals, OrderStatus, PaymentRefusals, Refusals, refuse, type OrderRecord } from '@halvora/contract'
 import { amountParam, yuan } from './money'
 import { refreshListingRating, reviewScore } from './catalogue'
+import { nightFens, PRICED_COLUMNS, stayRulesOf } from './prices'
 
 /** An unpaid order holds its dates this long. */
 export const ORDER_TTL_MS = 30 * 60_000
@@ -170,7 +171,7 @@ export class OrdersService {
   /** order/create: checks the stay and the amount, then books the dates in one transaction. */
   async create(userId: number, input: NewOrder): Promise<string> {
     const db = this.deps.db
-    const listing = await db.selectFrom('listings').select(['id', 'host_id', 'price_fen', 'deposit_fen', 'ren', 'published'])
+    const listing = await db.selectFrom('listings').select([...PRICED_COLUMNS, 'host_id', 'deposit_fen', 'ren', 'published'])
       .where('id', '=', input.houseId).executeTakeFirst()
     if (!listing) refuse(OrderRefusals.noListing)
     if (listing.published !== 1) refuse(OrderRefusals.unpublished)
@@ -189,6 +190,8 @@ export class OrdersService {
       case 'tooFarAhead': refuse(OrderRefusals.tooFarAhead)
       case null: break
     }
+    const ruleText = stayRuleText(input.startDate, input.endDate, today, clock.text(now).slice(11, 16), stayRulesOf(listing, maxNights))
+    if (ruleText !== null) refuse(ruleText)
     const nights = daysBetween(input.startDate, input.endDate)
 
     const guests = /^\d{1,3}$/.test(input.guests.trim()) ? Number(input.guests.trim()) : NaN
@@ -200,12 +203,17 @@ export class OrdersService {
     }
     const sentFen = amountParam(input.price, '订单金额')
 
+    // At the limit, an order may have been paid at the provider without word of it yet (a lost
+    // notification): the provider is asked first, as expiry asks it, so a paid guest books at once.
+    if (await this.unpaidCount(db, userId) >= MAX_UNPAID_ORDERS) await this.deps.services.payments.syncUnpaidOf(userId)
+
     return writeTransaction(db, async (trx) => {
-      const unpaid = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId).where(holdsAt(clock.text())).executeTakeFirstOrThrow()
-      if (Number(unpaid.n) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
+      if (await this.unpaidCount(trx, userId) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
       const coupon = input.couponId === 0 ? null : await this.usableCoupon(trx, userId, input.couponId, today)
-      const { discountFen, totalFen } = bookingFen({ priceFen: listing.price_fen, nights, depositFen: listing.deposit_fen, couponFen: coupon?.price_fen ?? 0 })
+      const sold = await nightFens(trx, listing, input.startDate, addDays(input.endDate, -1))
+      const { weekDiscountFen, discountFen, totalFen } = bookingFen({
+        nights, nightFens: sold.map((n) => n.fen), weekDiscount: listing.week_discount, depositFen: listing.deposit_fen, couponFen: coupon?.price_fen ?? 0,
+      })
       if (sentFen !== totalFen) refuse(OrderRefusals.wrongAmount(yuan(totalFen)))
       if (await this.datesTaken(trx, { listing_id: listing.id, start_date: input.startDate, end_date: input.endDate })) {
         refuse(OrderRefusals.datesTaken)
@@ -217,7 +225,7 @@ export class OrdersService {
         const orderNo = orderNumber(clock.text(now))
         const clash = await trx.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst()
         if (clash) continue
-        await trx.insertInto('orders').values({
+        const order = await trx.insertInto('orders').values({
           order_no: orderNo,
           user_id: userId,
           host_id: listing.host_id,
@@ -231,13 +239,23 @@ export class OrdersService {
           deposit_fen: listing.deposit_fen,
           coupon_id: coupon?.id ?? null,
           discount_fen: discountFen,
+          week_discount_fen: weekDiscountFen,
           status: OrderStatus.unpaid,
           expires_at: clock.text(new Date(now.getTime() + ORDER_TTL_MS)),
           created_at: clock.text(now),
-        }).execute()
+        }).returning('id').executeTakeFirstOrThrow()
+        await trx.insertInto('order_nights')
+          .values(sold.map((n) => ({ order_id: order.id, listing_id: listing.id, night: n.date, price_fen: n.fen }))).execute()
         return orderNo
       }
     })
+  }
+
+  /** The unpaid orders `userId` holds now. */
+  private async unpaidCount(db: Db | Trx, userId: number): Promise<number> {
+    const unpaid = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId).where(holdsAt(this.deps.clock.text())).executeTakeFirstOrThrow()
+    return Number(unpaid.n)
   }
 
   /**

@@ -222,6 +222,23 @@ export class PaymentsService {
   }
 
   /**
+   * Asks the provider about `userId`'s unpaid orders that went to it, applying what it took.
+   * One it cannot be asked about now stays as it is (reconciliation asks again).
+   */
+  async syncUnpaidOf(userId: number): Promise<void> {
+    const waiting = await this.deps.db.selectFrom('orders').select(['id', 'order_no'])
+      .where('user_id', '=', userId).where('status', '=', OrderStatus.unpaid).where('prepay_id', '!=', '')
+      .orderBy('id').execute()
+    for (const order of waiting) {
+      try {
+        await this.syncOrder(order)
+      } catch (err) {
+        this.deps.log.warn({ err: (err as Error).message, order: order.order_no }, 'wxpay: order query failed; asking again next round')
+      }
+    }
+  }
+
+  /**
    * The reconciliation round, run at start and every minute: unpaid orders past their time
    * are closed at the provider and expired (or found paid), and every other order waiting on
    * the provider is asked about, so a payment whose notification never came is applied.

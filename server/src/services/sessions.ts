@@ -145,6 +145,26 @@ export class SessionsService {
     this.announce({ userId, allBut: keptToken === null ? null : hashToken(keptToken) })
   }
 
+  /**
+   * Which of the sessions `tokenHashes` still live (not ended, not expired): for a holder of
+   * connections that may have missed the news of an ended session.
+   */
+  async stillLive(tokenHashes: string[]): Promise<Set<string>> {
+    const live = new Set<string>()
+    const cutoff = this.now() - this.lifetimeMs
+    for (let i = 0; i < tokenHashes.length; i += 500) {
+      const rows = await this.deps.db.selectFrom('sessions').select('token_hash')
+        .where('token_hash', 'in', tokenHashes.slice(i, i + 500)).where('last_used_at', '>', cutoff).execute()
+      for (const row of rows) live.add(row.token_hash)
+    }
+    return live
+  }
+
+  /** Calls `listener` when news of ended sessions from other processes may have been missed. */
+  onNewsMissed(listener: () => void): void {
+    this.deps.broadcast.onResumed(listener)
+  }
+
   /** Subscribes to ended sessions; answers the unsubscribe. */
   onEnded(listener: SessionsEndedListener): () => void {
     this.endedListeners.add(listener)

@@ -3,6 +3,7 @@ import { writeTransaction, type Trx } from '../db/index'
 import { MAINLAND_MOBILE, refuse, SmsRefusals } from '@halvora/contract'
 import { SmsDeliveryError, smsProviderFor, type SmsProvider } from './sms-providers'
 import type { ServiceDeps } from './deps'
+import { countProviderCall } from '../metrics'
 
 // SMS verification codes: a signed request texts a 6-digit code to a mainland mobile
 // number; registration and password recovery spend it. Codes are stored only as an HMAC,
@@ -65,7 +66,9 @@ export class SmsService {
 
     try {
       await this.provider.sendCode({ mobile, code, minutes: SMS_RULES.validForMs / 60_000 })
+      countProviderCall('sms', true)
     } catch (err) {
+      countProviderCall('sms', false)
       // The provider's own code says why; the error itself may carry the request, never logged.
       if (err instanceof SmsDeliveryError) this.deps.log.error({ provider: err.provider, providerCode: err.providerCode, reason: err.message }, 'sms delivery failed')
       else this.deps.log.error({ err }, 'sms delivery failed')

@@ -2,11 +2,12 @@ import type { ScreenContext } from '../../common/screen'
 import type { ListingParams, Received } from '../../common/routes'
 import { passesCode, passesStatus, replyMsg, type ApiResult } from '../../common/api'
 import {
-  facility, HOUSE_RULES, isRated, jsonList, listingTexts, toBookingCard, toListingCard,
-  type Facility, type ListingCard, type ListingRow, type ListingTexts,
+  bookingRulesOf, facility, HOUSE_RULES, isRated, jsonList, listingTexts, toBookingCard, toListingCard,
+  type BookingRules, type Facility, type ListingCard, type ListingRow, type ListingTexts,
 } from '../../common/listing-texts'
-import { ListingRefusals } from '@halvora/contract'
+import { ListingRefusals, Refusals } from '@halvora/contract'
 import { stayParams, type Stay } from '../../common/stay'
+import { linkUrl } from '../../common/address'
 import { listingInfoCall, openingListing } from './requests'
 import { glyphOf } from '../../components/icons/index'
 import { ChatRefusals } from '@halvora/contract'
@@ -23,8 +24,15 @@ export default class HomeDetail {
   houseRules = HOUSE_RULES
   /** The logged-in member has saved this listing. */
   saved = false
+  /** The weekend price, weekly discount and stay rules house/info answered. */
+  rules: BookingRules | undefined = undefined
   /** The stay dates handed over by the search, carried on to the booking screen. */
   stay: Partial<Stay> = {}
+  /**
+   * The listing no longer exists or is not published (the server says so, or the address named
+   * none): the screen says so, with nothing to book, save or ask about.
+   */
+  gone = false
   /** No card was handed over: the server's record fills it. */
   private cardFromServer = false
 
@@ -40,6 +48,7 @@ export default class HomeDetail {
   }
 
   get activeTitleButtons(): readonly number[] { return this.saved ? [1] : [] }
+  get titleButtonsOff(): boolean { return this.gone }
 
   /** The rating line: the score and count, or "暂无评价" for a listing nobody has reviewed. */
   get unrated(): boolean { return !isRated(this.info.comment_count) }
@@ -57,6 +66,11 @@ export default class HomeDetail {
   }
 
   async getDetail(): Promise<void> {
+    if (this.info.id === undefined || this.info.id === null || String(this.info.id) === '') {
+      this.gone = true
+      this.ctx.ui.stopPullDown()
+      return
+    }
     const call = listingInfoCall(this.info, this.ctx.login)
     const result = await this.ctx.api.request(call.path, call.params)
     this.ctx.ui.stopPullDown()
@@ -65,8 +79,14 @@ export default class HomeDetail {
       return
     }
     if (!passesStatus(result)) return
+    const msg = replyMsg(result.body, '')
+    if (msg === Refusals.notFound || msg === ListingRefusals.unpublished) {
+      this.gone = true
+      return
+    }
     const data: unknown = (result.body as { data?: unknown } | null)?.data
     if (data === null || typeof data !== 'object') return
+    this.gone = false
     const { photo, config, descn } = data as { photo?: unknown; config?: unknown; descn?: unknown }
     const photos = jsonList(photo)
     if (photos) this.swiperList = photos.filter((p): p is string => typeof p === 'string')
@@ -74,20 +94,39 @@ export default class HomeDetail {
     if (keys) this.facilityKeys = keys.filter((k): k is string | number => typeof k === 'string' || typeof k === 'number')
     if (typeof descn === 'string') this.htmlString = descn
     this.saved = (data as { is_collect?: unknown }).is_collect === 1
+    this.rules = bookingRulesOf(data as Record<string, unknown>)
     if (this.cardFromServer && 'host' in data) this.info = toListingCard(data as ListingRow)
   }
 
   /** Index 0 share, index 1 favourite. */
   titleButton(index: number): Promise<void> | undefined {
+    if (this.gone) return undefined
+    if (index === 0) return this.toShare()
     if (!this.ctx.login.hasLogin) {
       this.ctx.ui.toast('请先登录')
       return undefined
     }
-    if (index === 0) {
-      this.ctx.nav.open('pages/my/share')
-      return undefined
-    }
+    if (index === 0) return this.toShare()
     return index === 1 ? this.toCollect() : undefined
+  }
+
+  /**
+   * Shares the listing: its title, price and link, through the phone's share sheet; where
+   * there is none the link goes to the clipboard.
+   */
+  async toShare(): Promise<void> {
+    if (this.info.id === undefined) return
+    const url = linkUrl(this.ctx.settings.baseUrl, 'pages/home/detail', { id: String(this.info.id) })
+    const title = this.info.title ?? ''
+    const text = this.info.price === undefined ? title : `${title} ￥${this.info.price}/晚`
+    const outcome = await this.ctx.device.share({ title, text, url })
+    if (outcome !== 'unavailable') return
+    this.ctx.ui.toast(await this.ctx.device.copyText(url) ? '链接已复制' : '复制失败')
+  }
+
+  /** The way home from a listing that is gone. */
+  toHome(): void {
+    this.ctx.nav.tab('pages/home/index')
   }
 
   async toCollect(): Promise<void> {
@@ -109,7 +148,8 @@ export default class HomeDetail {
 
   /** No login test here: the booking screen carries the gate. */
   toOrder(): void {
-    this.ctx.nav.open('pages/order/confirm', { detailData: JSON.stringify(toBookingCard(this.info)), ...this.stay })
+    if (this.gone) return
+    this.ctx.nav.open('pages/order/confirm', { detailData: JSON.stringify({ ...toBookingCard(this.info), rules: this.rules }), ...this.stay })
   }
 
   /** "n条评价": the listing's reviews. */
@@ -126,6 +166,7 @@ export default class HomeDetail {
   }
 
   toSend(): void {
+    if (this.gone) return
     const { login } = this.ctx
     if (!login.hasLogin) {
       this.ctx.ui.toast('请先登录')

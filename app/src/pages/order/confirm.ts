@@ -3,12 +3,15 @@ import type { BookingParams, Received } from '../../common/routes'
 import { pickerRange } from '../../common/dates'
 import { checker, notnull } from '../../common/check'
 import { bodyOf, passes, passesCode } from '../../common/api'
-import { bestCoupon, fromFen, stayAmounts, toFen } from '../../common/money'
+import { bestCoupon, fromFen, toFen } from '../../common/money'
+import { addDays, getDate } from '../../common/dates'
 import {
   carriedStay, checkInDisabled, checkOutDisabled, crossesBooked, nightsOf, pickCheckIn, pickCheckOut, stayHours, type Stay,
   type StayHours,
 } from '../../common/stay'
-import { LIST_PAGE_SIZE, OrderRefusals, type CouponRow } from '@halvora/contract'
+import {
+  bookingFen, LIST_PAGE_SIZE, nightFen, OrderRefusals, startRuleText, stayRuleText, type CouponRow, type StayRules,
+} from '@halvora/contract'
 import { parseRecord, refusalMsg, type BookingCard } from './records'
 
 const rules = [
@@ -42,6 +45,8 @@ export default class OrderConfirm implements Screen {
   private couponChosen = false
   /** The listing's booked nights, from house/calendar. */
   private bookedSet: ReadonlySet<string> = new Set()
+  /** Each night's price in yuan, from house/prices. */
+  private priceOf: ReadonlyMap<string, number> = new Map()
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -49,6 +54,7 @@ export default class OrderConfirm implements Screen {
     this.info = parseRecord<BookingCard>(params.detailData)
     this.setStay(carriedStay(params.sdate, params.edate))
     void this.loadCalendar()
+    void this.loadPrices()
     if (this.ctx.login.hasLogin) void this.loadCoupons()
   }
 
@@ -69,6 +75,33 @@ export default class OrderConfirm implements Screen {
   /** What the chosen coupon takes off, in yuan. */
   get discount(): number {
     return fromFen(this.amounts.discountFen)
+  }
+
+  /** What the weekly discount takes off the room nights, in yuan. */
+  get weekDiscount(): number {
+    return fromFen(this.amounts.weekDiscountFen)
+  }
+
+  /** The weekly discount's percent (0: none). */
+  get weekDiscountPercent(): number {
+    return this.info.rules?.week_discount ?? 0
+  }
+
+  /** Every night of the stay and its price in yuan. */
+  get nights(): { date: string; price: number }[] {
+    const rule = { priceFen: toFen(this.info.price), weekendFen: toFen(this.info.rules?.weekend_price ?? 0) }
+    const list: { date: string; price: number }[] = []
+    for (let date = this.sdate; date < this.edate && list.length < 366; date = addDays(date, 1)) {
+      const known = this.priceOf.get(date)
+      list.push({ date, price: known ?? fromFen(nightFen(date, rule)) })
+    }
+    return list
+  }
+
+  /** The price every night costs when they all cost the same, else null (the nights are listed). */
+  get samePrice(): number | null {
+    const prices = new Set(this.nights.map((n) => n.price))
+    return prices.size <= 1 ? (this.nights[0]?.price ?? fromFen(toFen(this.info.price))) : null
   }
 
   get maxGuests(): number {
@@ -93,17 +126,39 @@ export default class OrderConfirm implements Screen {
     return checkOutDisabled(this.sdate, date, this.bookedSet)
   }
 
-  /** The word under a booked night in the pickers. */
+  /** The word under a day of the check-in picker: booked, or the night's price. */
   bookedNote(date: string): string {
+    if (this.bookedSet.has(date)) return '已订'
+    const price = this.priceOf.get(date)
+    return price === undefined ? '' : `￥${price}`
+  }
+
+  /** The word under a day of the check-out picker: booked, else nothing (that day's night is not part of the stay). */
+  checkOutNote(date: string): string {
     return this.bookedSet.has(date) ? '已订' : ''
   }
 
   SDateChange(date: string): void {
+    const refusal = this.rules ? startRuleText(date, getDate(0), this.timeNow(), this.rules) : null
+    if (refusal !== null) {
+      this.ctx.ui.toast(refusal)
+      return
+    }
     this.setStay(pickCheckIn(this.stay, date, this.bookedSet))
   }
 
   EDateChange(date: string): void {
+    const refusal = this.rules && !this.checkOutDisabled(date) ? stayRuleText(this.sdate, date, getDate(0), this.timeNow(), this.rules) : null
+    if (refusal !== null) {
+      this.ctx.ui.toast(refusal)
+      return
+    }
     this.setStay(pickCheckOut(this.stay, date, this.bookedSet))
+  }
+
+  /** The listing's stay rules, when the detail screen handed them over. */
+  get rules(): StayRules | null {
+    return this.info.rules ?? null
   }
 
   onChange(payload: [number, number]): void {
@@ -125,7 +180,11 @@ export default class OrderConfirm implements Screen {
     this.couponPicker = false
   }
 
+  /** The booking is on its way: a second tap sends nothing. */
+  submitting = false
+
   async confirmOrder(): Promise<void> {
+    if (this.submitting) return
     const login = this.ctx.login
     const body: Record<string, unknown> = {
       token: login.userToken,
@@ -148,8 +207,15 @@ export default class OrderConfirm implements Screen {
       this.ctx.ui.toast(OrderRefusals.datesTaken)
       return
     }
+    const refusal = this.rules ? stayRuleText(this.sdate, this.edate, getDate(0), this.timeNow(), this.rules) : null
+    if (refusal !== null) {
+      this.ctx.ui.toast(refusal)
+      return
+    }
     this.ctx.ui.showWait('处理中')
+    this.submitting = true
     const result = await this.ctx.api.request('order/create', body)
+    this.submitting = false
     this.ctx.ui.hideWait()
     if (result.kind === 'failure') {
       this.ctx.log('fail')
@@ -160,8 +226,9 @@ export default class OrderConfirm implements Screen {
       return
     }
     this.ctx.ui.toast(refusalMsg(bodyOf(result)))
-    // The nights or the coupon may have been taken meanwhile: see them as they are now.
+    // The nights, their prices or the coupon may have changed meanwhile: see them as they are now.
     void this.loadCalendar()
+    void this.loadPrices()
     if (this.couponId !== 0) void this.loadCoupons()
   }
 
@@ -177,6 +244,22 @@ export default class OrderConfirm implements Screen {
     const data = r.kind === 'reply' && passes('house/calendar', r) ? bodyOf(r).data : null
     if (!Array.isArray(data)) return
     this.bookedSet = new Set(data.filter((d): d is string => typeof d === 'string'))
+  }
+
+  /** The price of every night of the year the pickers offer. */
+  async loadPrices(): Promise<void> {
+    if (this.info.id === undefined) return
+    const { min, max } = pickerRange()
+    const r = await this.ctx.api.request('house/prices', { id: this.info.id, from: min, to: max })
+    const data = r.kind === 'reply' && passes('house/prices', r) ? bodyOf(r).data : null
+    if (!Array.isArray(data)) return
+    const prices = new Map<string, number>()
+    for (const n of data as unknown[]) {
+      const { date, price } = (n ?? {}) as { date?: unknown; price?: unknown }
+      if (typeof date === 'string' && typeof price === 'number') prices.set(date, price)
+    }
+    this.priceOf = prices
+    if (!this.couponChosen) this.pickBest()
   }
 
   /** The member's usable coupons, a few pages at most; the best is picked unless one was chosen. */
@@ -208,11 +291,24 @@ export default class OrderConfirm implements Screen {
   }
 
   private pickBest(): void {
-    const best = bestCoupon(this.coupons, toFen(this.info.price) * this.day, toFen(this.info.deposit))
+    const { roomFen, weekDiscountFen } = this.amountsWith(0)
+    const best = bestCoupon(this.coupons, roomFen - weekDiscountFen, toFen(this.info.deposit))
     this.couponId = best?.id ?? 0
   }
 
-  private get amounts(): ReturnType<typeof stayAmounts> {
-    return stayAmounts(this.info.price, this.day, this.info.deposit, this.coupon?.price ?? 0)
+  private get amounts(): ReturnType<typeof bookingFen> {
+    return this.amountsWith(this.coupon?.price ?? 0)
+  }
+
+  /** The contract's booking total over this stay's nights, with a coupon worth `coupon` yuan. */
+  private amountsWith(coupon: unknown): ReturnType<typeof bookingFen> {
+    const nightFens = this.nights.map((n) => toFen(n.price))
+    return bookingFen({ nights: nightFens.length, nightFens, weekDiscount: this.weekDiscountPercent, depositFen: toFen(this.info.deposit), couponFen: toFen(coupon) })
+  }
+
+  /** The phone's wall time "HH:MM" (the server judges by business time). */
+  private timeNow(): string {
+    const now = new Date()
+    return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`
   }
 }

@@ -87,7 +87,20 @@ export default class OrderPay implements Screen {
     this.providerList = list
   }
 
-  async requestPayment(entry: ProviderEntry, _index: number): Promise<void> {
+  /** A payment is under way: another tap starts none. */
+  paying = false
+
+  async requestPayment(entry: ProviderEntry, index: number): Promise<void> {
+    if (this.paying) return
+    this.paying = true
+    try {
+      await this.pay(entry, index)
+    } finally {
+      this.paying = false
+    }
+  }
+
+  private async pay(entry: ProviderEntry, _index: number): Promise<void> {
     const ui = this.ctx.ui
     ui.showWait('处理中')
     // pay_order names the order by the loaded record's number, so the record must be here first.

@@ -4,7 +4,7 @@ import { formatLocation } from '../../common/address'
 import type {
   AudioRecorder, CropExport, DeviceInfo, DownloadResult, HttpReply, HttpRequest, HttpTransport, KeyValueStorage,
   LocalFile, PaymentResult, PaymentService, PayTradeType, PictureService, Platform, RecordingResult, SocketLike, UpdateService,
-  UploadRequest,
+  ShareItem, UploadRequest,
 } from '../types'
 
 export interface PendingRequest {
@@ -204,6 +204,10 @@ export class TestPlatform implements Platform {
   saved: { url: string; name: string }[] = []
   copyWorks = true
   saveWorks = true
+  /** What was offered to the share sheet, and what the sheet answers. */
+  shares: ShareItem[] = []
+  shareOutcome: 'shared' | 'cancelled' | 'unavailable' = 'shared'
+  private linkListeners: ((url: string) => void)[] = []
   payment = new TestPayment()
   pictures = new TestPictures()
   recorder = new TestRecorder()
@@ -223,6 +227,8 @@ export class TestPlatform implements Platform {
   vibrate() { this.vibrations++ }
   dial(phone: string) { this.dialled.push(phone) }
   async copyText(text: string) { if (this.copyWorks) this.copied.push(text); return this.copyWorks }
+  async share(item: ShareItem) { this.shares.push(item); return this.shareOutcome }
+  onLinkOpen(l: (url: string) => void) { this.linkListeners.push(l) }
   async saveImage(url: string, name: string) { if (this.saveWorks) this.saved.push({ url, name }); return this.saveWorks }
   onAppState(l: (s: 'show' | 'hide') => void) { this.appListeners.push(l) }
   onBackButton(l: () => void) { this.backListeners.push(l) }
@@ -231,5 +237,7 @@ export class TestPlatform implements Platform {
 
   /** Test side: the app goes to the foreground or background. */
   emitAppState(s: 'show' | 'hide') { for (const l of this.appListeners) l(s) }
+  /** A link opens the app, as the shells report it. */
+  openLink(url: string) { for (const l of this.linkListeners) l(url) }
   pressBack() { for (const l of this.backListeners) l() }
 }

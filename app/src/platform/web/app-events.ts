@@ -21,3 +21,9 @@ export function onBackButton(listener: () => boolean | void): void {
       if (listener() === false) void App.exitApp()
     }))
 }
+
+/** A link that opened the shells (an App Link, a universal link, the halvora:// scheme). */
+export function onLinkOpen(listener: (url: string) => void): void {
+  if (!Capacitor.isNativePlatform()) return
+  void import('@capacitor/app').then(({ App }) => App.addListener('appUrlOpen', ({ url }) => listener(url)))
+}

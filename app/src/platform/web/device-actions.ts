@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core'
+import type { ShareItem } from '../types'
 
 export function vibrate(): void {
   if (Capacitor.isNativePlatform()) {
@@ -74,4 +75,26 @@ function base64Of(blob: Blob): Promise<string> {
     reader.onerror = () => reject(reader.error)
     reader.readAsDataURL(blob)
   })
+}
+
+/** The shells' share sheet, else the browser's Web Share; a dismissed sheet is 'cancelled'. */
+export async function share(item: ShareItem): Promise<'shared' | 'cancelled' | 'unavailable'> {
+  if (Capacitor.isNativePlatform()) {
+    try {
+      const { Share } = await import('@capacitor/share')
+      if (!(await Share.canShare()).value) return 'unavailable'
+      await Share.share({ title: item.title, text: item.text, url: item.url, dialogTitle: '分享' })
+      return 'shared'
+    } catch (err) {
+      // The plugin rejects a dismissed sheet with "Share canceled".
+      return /cancel/i.test(err instanceof Error ? err.message : String(err)) ? 'cancelled' : 'unavailable'
+    }
+  }
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return 'unavailable'
+  try {
+    await navigator.share({ title: item.title, text: item.text, url: item.url })
+    return 'shared'
+  } catch (err) {
+    return err instanceof DOMException && err.name === 'AbortError' ? 'cancelled' : 'unavailable'
+  }
 }

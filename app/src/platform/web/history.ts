@@ -1,9 +1,11 @@
 import type { HistoryPort } from '../../common/navigator'
 
 const KEY = 'halvoraDepth'
+/** How many layers (popups, dialogs) were open over the screen when the entry was made. */
+const LAYERS = 'halvoraLayers'
 
-function depthOf(state: unknown): number {
-  const d = state && typeof state === 'object' ? (state as Record<string, unknown>)[KEY] : undefined
+function numberIn(state: unknown, key: string): number {
+  const d = state && typeof state === 'object' ? (state as Record<string, unknown>)[key] : undefined
   return typeof d === 'number' ? d : 0
 }
 
@@ -14,14 +16,18 @@ function depthOf(state: unknown): number {
 export function createBrowserHistory(win: Window = window): HistoryPort {
   let chain: Promise<void> = Promise.resolve()
   let awaiting: (() => void) | null = null
-  let listener: ((depth: number) => void) | null = null
+  let listener: ((depth: number, layers: number) => void) | null = null
+  let addressListener: ((location: string) => void) | null = null
 
   win.addEventListener('popstate', (e) => {
     if (awaiting) {
       awaiting()
       return
     }
-    listener?.(depthOf(e.state))
+    // An entry the app never made: an address typed or a link followed in the open page.
+    const made = !!e.state && typeof e.state === 'object' && KEY in e.state
+    if (!made && addressListener) addressListener(win.location.hash)
+    else listener?.(numberIn(e.state, KEY), numberIn(e.state, LAYERS))
   })
 
   function go(delta: number): Promise<void> {
@@ -43,13 +49,13 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
   }
 
   return {
-    push(location, depth) {
-      run(() => win.history.pushState({ [KEY]: depth }, '', location))
+    push(location, depth, layers = 0) {
+      run(() => win.history.pushState({ [KEY]: depth, [LAYERS]: layers }, '', location))
     },
-    reset(location, drop, depth) {
+    reset(location, drop, depth, layers = 0) {
       run(async () => {
         if (drop > 0) await go(-drop)
-        win.history.replaceState({ [KEY]: depth }, '', location)
+        win.history.replaceState({ [KEY]: depth, [LAYERS]: layers }, '', location)
       })
     },
     back() {
@@ -57,6 +63,9 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
     },
     onPop(l) {
       listener = l
+    },
+    onAddress(l) {
+      addressListener = l
     },
   }
 }

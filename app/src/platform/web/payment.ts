@@ -1,9 +1,10 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
-import { showConfirmDialog } from 'vant'
+import { closeDialog, showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
 import './payment.css'
 import type { PaymentResult, PaymentService, PayTradeType } from '../types'
 import { appAddress, newOauthState, takeOauthCodeFromAddress } from './pay-address'
+import type { Layers } from '../../common/layers'
 
 /**
  * The app-payment parameter set of WeChat Pay, exactly as payment/pay_order answers it
@@ -92,7 +93,7 @@ function refusalOf(orderInfo: unknown): string | null {
   return 'requestPayment:fail invalid orderInfo'
 }
 
-export function createPaymentService(loadSettings: () => Promise<PaymentSettings> = settingsFromServer): PaymentService {
+export function createPaymentService(loadSettings: () => Promise<PaymentSettings> = settingsFromServer, layers?: Layers): PaymentService {
   const native = Capacitor.isNativePlatform()
   const plugin = native ? registerPlugin<WeChatPayPlugin>(PLUGIN) : null
   let settingsLoad: Promise<PaymentSettings> | null = null
@@ -135,20 +136,20 @@ export function createPaymentService(loadSettings: () => Promise<PaymentSettings
       return { ok: false, errMsg: 'requestPayment:fail ' + errorText(err) }
     }
     const amount = typeof order.total === 'number' ? (order.total / 100).toString() : ''
-    try {
-      await showConfirmDialog({
-        title: '微信支付（测试环境）',
-        message: `${order.description ?? ''}\n￥${amount}`,
-        confirmButtonText: '确认支付',
-        cancelButtonText: '取消',
-        confirmButtonColor: '#07c160',
-        // Above the screen's own wait indicator, as the WeChat app comes over the whole app (payment.css).
-        className: 'sandbox-pay-sheet',
-        overlayClass: 'sandbox-pay-overlay',
-      })
-    } catch {
-      return { ok: false, errMsg: 'requestPayment:fail cancel' }
-    }
+    const sheet = showConfirmDialog({
+      title: '微信支付（测试环境）',
+      message: `${order.description ?? ''}\n￥${amount}`,
+      confirmButtonText: '确认支付',
+      cancelButtonText: '取消',
+      confirmButtonColor: '#07c160',
+      // Above the screen's own wait indicator, as the WeChat app comes over the whole app (payment.css).
+      className: 'sandbox-pay-sheet',
+      overlayClass: 'sandbox-pay-overlay',
+      closeOnPopstate: false,
+    }).then(() => true, () => false)
+    // Back on the sheet cancels the payment, as its cancel button does.
+    const confirmed = await (layers ? layers.answer(sheet, closeDialog, false) : sheet)
+    if (!confirmed) return { ok: false, errMsg: 'requestPayment:fail cancel' }
     try {
       const res = await fetch(new URL('complete', base), {
         method: 'POST',

@@ -3,11 +3,12 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
 import type { CropExport, LocalFile, PictureService } from '../types'
+import type { Layers } from '../../common/layers'
 
 // Picture picker, picture information, full-screen preview and the crop export.
 // Native builds pick with the Camera plugin; a browser uses a file input.
 
-export function createPictureService(): PictureService {
+export function createPictureService(layers?: Layers): PictureService {
   return {
     async pick(options) {
       if (Capacitor.isNativePlatform()) return pickNative(options?.compressed ?? false)
@@ -19,7 +20,15 @@ export function createPictureService(): PictureService {
       return { width: img.naturalWidth, height: img.naturalHeight }
     },
     preview(urls, start) {
-      showImagePreview({ images: urls, startPosition: start, closeable: true })
+      let gone: (() => void) | undefined
+      const preview = showImagePreview({
+        images: urls,
+        startPosition: start,
+        closeable: true,
+        closeOnPopstate: false,
+        onClose: () => gone?.(),
+      })
+      if (preview) gone = layers?.opened(() => preview.close())
     },
     exportCrop,
   }

@@ -1,4 +1,4 @@
-import type { IcalFeed } from '@halvora/contract'
+import { HostingRefusals, toFen, type IcalFeed } from '@halvora/contract'
 import type { Answer } from '../../common/api'
 import { dataOf, succeeded, type ConsoleContext, type RouteParams } from '../../common/screen'
 import { addDays, dateText, monthRange } from '../../common/dates'
@@ -39,6 +39,12 @@ export default class CalendarScreen {
   booked: string[] = []
   blocked: string[] = []
   imported: string[] = []
+  /** Each night's price in yuan, of the nights loaded. */
+  prices: Record<string, number> = {}
+  /** The nights the host priced on their own. */
+  priced: string[] = []
+  /** The price typed for the selected nights (yuan; 0 back to the listing's price). */
+  newPrice = ''
   loading = false
   /** Whether the nights held are the listing's for the month shown; until then no night reads free. */
   loaded = false
@@ -176,6 +182,22 @@ export default class CalendarScreen {
     await this.send(nights, blocked, `${blocked ? '已关闭' : '已开放'} ${nights.length} 晚`)
   }
 
+  /** Prices the selected nights from today on (0: back to the listing's price rule). */
+  async priceSelection(): Promise<void> {
+    if (this.changing.length || this.selection.empty) return
+    const fen = toFen(this.newPrice.trim())
+    if (Number.isNaN(fen)) return this.ctx.ui.error('请填写正确的价格（元，最多两位小数）')
+    const nights = this.selection.nights.filter((n) => n >= this.today)
+    if (nights.length === 0) return this.ctx.ui.error(HostingRefusals.pastNight)
+    this.changing = nights
+    try {
+      const answer = await this.ctx.api.call('console/night_prices', { id: this.id, nights, price: this.newPrice.trim() })
+      if (succeeded(this.ctx, answer, fen === 0 ? `已恢复 ${nights.length} 晚的价格` : `已为 ${nights.length} 晚定价`)) await this.loadNights()
+    } finally {
+      this.changing = []
+    }
+  }
+
   async renewExport(): Promise<void> {
     if (this.exportReady && !(await this.ctx.ui.confirm('生成新地址后，旧的导出地址随即失效，已使用旧地址的渠道需要改用新地址。', '生成新的导出地址', '生成'))) return
     const data = dataOf(this.ctx, await this.ctx.api.call('console/ical_export_renew', { id: this.id }))
@@ -250,6 +272,8 @@ export default class CalendarScreen {
     this.booked = data.booked
     this.blocked = data.blocked
     this.imported = data.imported
+    this.prices = Object.fromEntries(data.prices.map((p) => [p.date, p.price]))
+    this.priced = data.priced
   }
 
   private async loadFeeds(): Promise<void> {

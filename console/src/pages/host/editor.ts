@@ -6,15 +6,18 @@ import { dataOf, succeeded, type ConsoleContext, type RouteParams } from '../../
 // decimals at most; the server reads them by the same rules.
 
 /** What the form holds: the listing's fields, amounts as typed. */
-export interface EditorFields extends Omit<ListingForm, 'id' | 'city' | 'published' | 'price' | 'deposit'> {
+export interface EditorFields extends Omit<ListingForm, 'id' | 'city' | 'published' | 'price' | 'deposit' | 'weekend_price'> {
   price: string
   deposit: string
+  /** Empty: weekends cost the nightly price. */
+  weekend_price: string
 }
 
 function blank(): EditorFields {
   return {
     title: '', area_id: 0, address: '', type: 2, room: 1, hall: 1, toilet: 1, cook: 0, is_cook: 0,
     bed1: 0, bed2: 1, bed3: 0, ren: 2, square: 0, price: '', deposit: '0', config: [], descn: '', lock_id: '', photos: [],
+    weekend_price: '', week_discount: 0, min_nights: 1, max_nights: 0, advance_days: 365, same_day_until: '23:59',
   }
 }
 
@@ -76,9 +79,9 @@ export default class EditorScreen {
       this.cities = dataOf(this.ctx, cities) ?? []
       const data = listing === null ? null : dataOf(this.ctx, listing)
       if (data) {
-        const { id: _id, city: _city, published, price, deposit, ...fields } = data
+        const { id: _id, city: _city, published, price, deposit, weekend_price, ...fields } = data
         this.published = published
-        this.form = { ...fields, price: String(price), deposit: String(deposit) }
+        this.form = { ...fields, price: String(price), deposit: String(deposit), weekend_price: weekend_price > 0 ? String(weekend_price) : '' }
         this.loaded = true
       }
     } finally {
@@ -120,7 +123,9 @@ export default class EditorScreen {
     if (this.saving) return false
     this.saving = true
     try {
-      const answer = await this.ctx.api.call('console/listing_save', { id: this.id, ...this.form, price: this.form.price.trim(), deposit: this.form.deposit.trim() || '0' })
+      const answer = await this.ctx.api.call('console/listing_save', {
+        id: this.id, ...this.form, price: this.form.price.trim(), deposit: this.form.deposit.trim() || '0', weekend_price: this.form.weekend_price.trim(),
+      })
       const saved = dataOf(this.ctx, answer)
       if (!saved) return false
       this.ctx.ui.success(this.isNew ? '房源已创建（未上架）' : '已保存')
@@ -153,6 +158,7 @@ export default class EditorScreen {
     const price = toFen(this.form.price)
     if (!(price > 0)) return '请填写正确的每晚价格（元，最多两位小数）'
     if (Number.isNaN(toFen(this.form.deposit.trim() || '0'))) return '请填写正确的押金（元，最多两位小数）'
+    if (this.form.weekend_price.trim() !== '' && Number.isNaN(toFen(this.form.weekend_price.trim()))) return '请填写正确的周末价格（元，最多两位小数）'
     if (this.uploading > 0) return '图片上传中，请稍候'
     return null
   }

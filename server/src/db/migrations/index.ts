@@ -15,6 +15,7 @@ import * as consoleTables from './console'
 import * as searchIndex from './search-index'
 import * as feedsAndRefundHandling from './feeds-and-refund-handling'
 import * as smsOutbox from './sms-outbox'
+import * as nightPrices from './night-prices'
 import * as searchScopes from './search-scopes'
 import * as wechatOpenid from './wechat-openid'
 
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '014_search_index': searchIndex,
   '015_feeds_and_refund_handling': feedsAndRefundHandling,
   '016_sms_outbox': smsOutbox,
+  '017_night_prices': nightPrices,
   '018_search_scopes': searchScopes,
   '019_wechat_openid': wechatOpenid,
 }

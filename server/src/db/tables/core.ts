@@ -116,6 +116,17 @@ export interface ListingsTable {
   /** The smart lock's id at the lock's vendor ("" for none). */
   lock_id: Generated<string>
   updated_at: string | null
+  /** Price of a Friday or Saturday night in whole fen; 0: the nightly price. */
+  weekend_price_fen: Generated<number>
+  /** Percent off the room nights of a stay of 7 nights or more (0 to 50). */
+  week_discount: Generated<number>
+  min_nights: Generated<number>
+  /** 0: the installation's longest stay (MAX_NIGHTS). */
+  max_nights: Generated<number>
+  /** How many days after today a stay may start. */
+  advance_days: Generated<number>
+  /** "HH:MM" business time until which a stay may start today. */
+  same_day_until: Generated<string>
 }
 
 export interface ReviewsTable {

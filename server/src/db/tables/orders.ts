@@ -17,13 +17,15 @@ export interface OrdersTable {
   nights: number
   guests: number
   mobile: string
-  /** Total to pay: nightly price × nights − discount + deposit. */
+  /** Total to pay: the nights' prices − the weekly discount − the coupon's discount + deposit. */
   price_fen: number
   deposit_fen: number
   /** The coupon the order took (held while unpaid, used once paid), or null. */
   coupon_id: number | null
   /** What the coupon took off the room part. */
   discount_fen: Generated<number>
+  /** What the weekly discount took off the room nights. */
+  week_discount_fen: Generated<number>
   /** See OrderStatus of the contract. */
   status: OrderStatus
   /** An unpaid order stops holding its dates at this time. */
@@ -109,7 +111,24 @@ export interface SimulatedLockCodesTable {
   created_at: string
 }
 
+/** Every night an order booked and the price it was sold at. */
+export interface OrderNightsTable {
+  order_id: number
+  listing_id: number
+  night: string
+  price_fen: number
+}
+
+/** The host's own price of one night of a listing (beside the listing's price rule). */
+export interface NightPricesTable {
+  listing_id: number
+  night: string
+  price_fen: number
+}
+
 export interface OrdersTables {
+  order_nights: OrderNightsTable
+  night_prices: NightPricesTable
   orders: OrdersTable
   payments: PaymentsTable
   refunds: RefundsTable

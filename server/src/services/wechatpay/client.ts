@@ -6,6 +6,7 @@ import {
   type WechatpayHeaders,
 } from './crypto'
 import { decryptCertificates, PlatformKeys, type EncryptedCertificate, type KeyMode } from './platform-keys'
+import { countProviderCall } from '../../metrics'
 
 // The merchant side of WeChat Pay APIv3: signed requests, verified answers, the app-payment
 // parameter set and the payment notification. It knows the provider only by its base URL, so
@@ -333,8 +334,10 @@ export class WeChatPayClient {
     try {
       res = await fetch(url, { method, headers, body: body === undefined ? undefined : text, signal: AbortSignal.timeout(this.timeoutMs) })
     } catch (err) {
+      countProviderCall('wxpay', false)
       throw new ProviderError(`provider unreachable: ${(err as Error).message}`, null, null)
     }
+    countProviderCall('wxpay', res.status >= 200 && res.status < 300)
     let answer: string
     try {
       answer = await res.text()

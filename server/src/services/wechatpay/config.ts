@@ -128,6 +128,16 @@ function urlSetting(env: Env, name: string): string | null {
   return url
 }
 
+/** Every value the real provider needs that is not set, so one start names them all. */
+function missingSettings(env: Env, keyMode: KeyMode): string[] {
+  const missing = ['WXPAY_MCHID', 'WXPAY_APPID', 'WXPAY_SERIAL_NO', 'WXPAY_PRIVATE_KEY_PATH', 'WXPAY_NOTIFY_URL'].filter((name) => !env[name])
+  if (!env.WXPAY_APIV3_KEY && !env.WXPAY_APIV3_KEY_PATH) missing.push('WXPAY_APIV3_KEY (or WXPAY_APIV3_KEY_PATH)')
+  const pair = Boolean(env.WXPAY_PLATFORM_SERIAL) || Boolean(env.WXPAY_PLATFORM_KEY_PATH)
+  if (pair) missing.push(...['WXPAY_PLATFORM_SERIAL', 'WXPAY_PLATFORM_KEY_PATH'].filter((name) => !env[name]))
+  else if (keyMode === 'public-key' && !env.WXPAY_PLATFORM_KEYS?.trim()) missing.push('WXPAY_PLATFORM_KEYS (or WXPAY_PLATFORM_SERIAL with WXPAY_PLATFORM_KEY_PATH)')
+  return missing
+}
+
 function realMerchant(env: Env, keyMode: KeyMode): MerchantCredentials {
   const privateKeyPath = required(env, 'WXPAY_PRIVATE_KEY_PATH')
   const apiV3 = env.WXPAY_APIV3_KEY_PATH
@@ -174,6 +184,8 @@ export function loadWxPayConfig(env: Env, dataDir: string, provider: string): Wx
   const keyMode = keyModeOf(env)
   const sandboxNotify = sandboxNotifyOf(env)
   if (provider === 'wechatpay') {
+    const missing = missingSettings(env, keyMode)
+    if (missing.length > 0) throw new Error(`PAYMENT_PROVIDER=wechatpay needs these settings, not set: ${missing.join(', ')} (see docs/payments.md)`)
     const merchant = realMerchant(env, keyMode)
     if (!notifyUrl) throw new Error('WXPAY_NOTIFY_URL must be set when PAYMENT_PROVIDER is wechatpay')
     // The provider posts notifications to https addresses only.
