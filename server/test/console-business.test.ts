@@ -110,6 +110,25 @@ describe('the inbox', () => {
     expect(phoneList.body.data).toEqual([expect.objectContaining({ fromid: host.id, count: 1, message: reply.content })])
   })
 
+  it.each([
+    ['no text and no voice', {}],
+    ['an object that is no message', { valueOf: 1, toString: 1 }],
+  ])('refuses a reply that is %s, and stores nothing', async (_what, msg) => {
+    const { me, host } = await paidStay(2)
+    const stored = async () => (await server.db.selectFrom('chat_messages').select('id').where('from_id', '=', host.id).execute()).length
+    const before = await stored()
+    const answer = await consoleCall(server, 'console/message_send', host.token, { toid: me.id, msg })
+    expect(answer.body).toEqual({ code: 0, msg: '参数错误：消息内容', data: null })
+    expect(await stored()).toBe(before)
+  })
+
+  it('keeps only the text and voice of a reply', async () => {
+    const { me, host } = await paidStay(2)
+    await consoleData(server, 'console/message_send', host.token, { toid: me.id, msg: { content: '您好', html: '<b>x</b>' } })
+    const row = await server.db.selectFrom('chat_messages').select('msg').where('from_id', '=', host.id).executeTakeFirstOrThrow()
+    expect(JSON.parse(row.msg)).toEqual({ content: '您好' })
+  })
+
   it('keeps each host\'s quick replies to that host', async () => {
     const a = await paidStay(2)
     const b = await paidStay(2)

@@ -68,13 +68,14 @@ describe('one request per tap', () => {
     await confirm.locator('input[placeholder="请输入联系手机"]').fill('13800000001')
     const before = requests.get('order/create') ?? 0
     const sent = page.waitForRequest(/\/api\/order\/create/)
+    const answered = page.waitForResponse(/\/api\/order\/create/)
     // Both taps land before any answer can: one click handler after the other, in one task.
     await confirm.getByRole('button', { name: '提交订单' }).evaluate((button: HTMLElement) => {
       button.click()
       button.click()
     })
     await sent
-    await page.waitForResponse(/\/api\/order\/create/)
+    await answered
     expect(requests.get('order/create')! - before).toBe(1)
   })
 })

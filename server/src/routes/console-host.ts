@@ -1,5 +1,6 @@
 import type { ConsoleHandler } from '../http/console-call'
 import { ok } from '../http/envelope'
+import { refuse, Refusals } from '@halvora/contract'
 import { maskMobile } from '../services/hosting'
 import { yuan } from '../services/money'
 import { absoluteUrl, localPath, withAddresses } from '../http/addresses'
@@ -121,8 +122,11 @@ export const messages: ConsoleHandler<'console/messages'> = async ({ services, u
 }
 
 export const messageSend: ConsoleHandler<'console/message_send'> = async ({ services, clock, userId, params, origin }) => {
-  const sent = parseMessageBody(params.msg)
-  const body = typeof sent.voice === 'string' ? { ...sent, voice: localPath(origin, sent.voice) } : sent
+  // The console writes text, or a voice with its length: nothing else is kept, and a body
+  // with neither is no message.
+  const { content, voice, duration } = parseMessageBody(params.msg)
+  if (!content && typeof voice !== 'string') refuse(Refusals.badParam('消息内容'))
+  const body = typeof voice === 'string' ? { content, voice: localPath(origin, voice), duration } : { content }
   const time = clock.text()
   const id = await services.chat.save(userId, params.toid, 1, body, time, params.client_id || null)
   return ok({ id, time })
