@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
@@ -442,6 +443,38 @@ describe('the host\'s business', () => {
     await expect.poll(() => replies.join('')).toContain('给您带来不便，抱歉')
     ws.close()
     await shot(host, 'console-host-inbox')
+  })
+})
+
+describe('the host\'s earnings', () => {
+  test('shows a month with a known stay, its chart, and downloads its orders as CSV', async () => {
+    const [hostId, guestId] = await Promise.all([DEMO_PHONES.host, DEMO_PHONES.guest].map(async (username) =>
+      (await server.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id))
+    const listing = await server.db.selectFrom('listings').select('id').where('host_id', '=', hostId).orderBy('id').executeTakeFirstOrThrow()
+    // A month a year and more ahead, where no demo stay falls: two nights of 200 yuan, the deposit apart.
+    const start = `${addDays(server.clock.date(), 400).slice(0, 7)}-10`
+    const orderNo = '20270110000000765432'
+    await server.db.insertInto('orders').values({
+      order_no: orderNo, user_id: guestId, host_id: hostId, listing_id: listing.id, start_date: start, end_date: addDays(start, 2),
+      nights: 2, guests: 1, mobile: '13800000001', price_fen: 50000, deposit_fen: 10000, status: OrderStatus.paid, expires_at: server.clock.text(), created_at: server.clock.text(),
+    }).execute()
+    const host = await desktop()
+    await signInConsole(host, server, DEMO_PHONES.host, demoPassword(server, DEMO_PHONES.host))
+    await host.evaluate((month) => { location.hash = `#/earnings?month=${month}` }, start.slice(0, 7))
+    await host.locator('.top .title', { hasText: '收益' }).waitFor()
+    const revenue = host.locator('.figures div', { hasText: '收入' }).first()
+    await expect.poll(() => revenue.textContent()).toContain('￥400.00')
+    await host.locator('.figures div', { hasText: '已售晚数' }).getByText('2', { exact: true }).waitFor()
+    await host.locator('.day-chart canvas').first().waitFor()
+    await host.locator('.by-order tr', { hasText: orderNo }).waitFor()
+    await shot(host, 'console-host-earnings')
+
+    const [download] = await Promise.all([host.waitForEvent('download'), host.getByRole('button', { name: '导出订单 CSV' }).click()])
+    expect(download.suggestedFilename()).toBe(`收益-${start.slice(0, 7)}-订单.csv`)
+    const bytes = await readFile((await download.path())!)
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const row = bytes.toString('utf8').split('\r\n').find((line) => line.startsWith(orderNo))
+    expect(row?.split(',').slice(-5)).toEqual(['2', '400.00', '0.00', '0.00', '400.00'])
   })
 })
 

@@ -29,12 +29,14 @@ export const routes = [
   r('calendar', '房态日历', 'host', null, () => import('../pages/host/calendar'), () => import('../pages/host/calendar.vue')),
   r('orders', '订单', 'host', 'host', () => import('../pages/host/orders'), () => import('../pages/host/orders.vue')),
   r('reviews', '评价', 'host', 'host', () => import('../pages/host/reviews'), () => import('../pages/host/reviews.vue')),
+  r('earnings', '收益', 'host', 'host', () => import('../pages/host/earnings'), () => import('../pages/host/earnings.vue')),
   r('inbox', '消息', 'host', 'host', () => import('../pages/host/inbox'), () => import('../pages/host/inbox.vue')),
   r('certs', '实名认证', 'operator', 'operator', () => import('../pages/operator/certs'), () => import('../pages/operator/certs.vue')),
   r('users', '用户', 'operator', 'operator', () => import('../pages/operator/users'), () => import('../pages/operator/users.vue')),
   r('all-listings', '全部房源', 'operator', 'operator', () => import('../pages/operator/listings'), () => import('../pages/operator/listings.vue')),
   r('coupons', '优惠券', 'operator', 'operator', () => import('../pages/operator/coupons'), () => import('../pages/operator/coupons.vue')),
   r('refunds', '退款处理', 'operator', 'operator', () => import('../pages/operator/refunds'), () => import('../pages/operator/refunds.vue')),
+  r('all-earnings', '平台收益', 'operator', 'operator', () => import('../pages/operator/earnings'), () => import('../pages/operator/earnings.vue')),
   r('audit', '操作日志', 'operator', 'operator', () => import('../pages/operator/audit'), () => import('../pages/operator/audit.vue')),
 ] as const satisfies readonly RouteDef[]
 
