@@ -1,4 +1,6 @@
 import { createApp, markRaw, reactive } from 'vue'
+import { Locale } from 'vant'
+import zhCN from 'vant/es/locale/lang/zh-CN'
 import App from './shell/App.vue'
 import './shell/global.css'
 import { createWebPlatform } from './platform/web/index'
@@ -214,6 +216,8 @@ async function boot(): Promise<void> {
   // An address naming a screen (a shared listing, a referral link) opens it over the home
   // screen, so that back leads home.
   const link = linkTarget(window.location.hash)
+  // Every text Vant draws of its own (buttons, calendars, lists) is Chinese, whatever the browser's language.
+  Locale.use('zh-CN', zhCN)
   createApp(App, { nav, login, inbox, layers }).mount('#app')
   nav.tab(entryRoute)
   if (link) nav.openLink(link)

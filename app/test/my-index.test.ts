@@ -62,6 +62,23 @@ describe('member centre', () => {
     expect(ui.events.filter((e) => e.kind === 'toast' || e.kind === 'fail')).toEqual([])
   })
 
+  it('shown again it asks afresh, so a new nickname and coupon count show; a slower earlier answer does not undo them', async () => {
+    const { ctx, platform } = await makeTestContext({ loggedIn: true })
+    const vm = new MyIndex(ctx)
+    vm.open()
+    vm.shownAgain()
+    const [first, again] = platform.http.all('member/info')
+    await again.reply(200, { code: 1, msg: '', data: { nickname: '新名字', yh_total: 3 } })
+    await first.reply(200, { code: 1, msg: '', data: { nickname: '小周', yh_total: 2 } })
+    expect([vm.nickname, vm.yh_total]).toEqual(['新名字', 3])
+  })
+
+  it('shown again logged out it asks nothing', async () => {
+    const { ctx, platform } = await makeTestContext()
+    new MyIndex(ctx).shownAgain()
+    expect(platform.http.pending).toEqual([])
+  })
+
   it('logs "fail" for a request without an answer', async () => {
     const { ctx, platform } = await makeTestContext({ loggedIn: true })
     new MyIndex(ctx).open()

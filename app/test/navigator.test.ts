@@ -32,6 +32,7 @@ function recordingRoutes(events: string[]) {
       constructor(readonly ctx: ScreenContext) {}
       open(p: RouteParams) { this.params = p; events.push(`${path} open`) }
       ready() { events.push(`${path} ready`) }
+      shownAgain() { events.push(`${path} shownAgain`) }
       pullDown() { events.push(`${path} pullDown`) }
       reachBottom() { events.push(`${path} reachBottom`) }
       titleSearch(text: string) { events.push(`${path} search ${text}`) }
@@ -74,7 +75,7 @@ describe('navigator: the four operations', () => {
     nav.back()
     await nav.idle()
     expect(routes()).toEqual(['pages/home/index', 'pages/home/list'])
-    expect(events.slice(3)).toEqual(['pages/home/detail close'])
+    expect(events.slice(3)).toEqual(['pages/home/detail close', 'pages/home/list shownAgain'])
     expect(history.log).toEqual([
       'reset -0 0 #/pages/home/index',
       'push 1 #/pages/home/list?keyword=%E8%A5%BF%E6%B9%96',
@@ -93,7 +94,10 @@ describe('navigator: the four operations', () => {
     nav.tab('pages/my/index')
     nav.tab('pages/home/index')
     await nav.idle()
-    expect(events).toEqual(['pages/home/index open', 'pages/my/index open'])
+    expect(events).toEqual([
+      'pages/home/index open', 'pages/my/index open',
+      'pages/home/index shownAgain', 'pages/my/index shownAgain', 'pages/home/index shownAgain',
+    ])
     expect(nav.state.tabs['pages/home/index']!.vm).toBe(home)
     expect(vmOf('pages/home/index')).toBe(home)
     expect(nav.state.tab).toBe('pages/home/index')
@@ -343,6 +347,29 @@ describe('navigator: hooks and per-screen context', () => {
     expect(comment.pulling).toBe(false)
     home.ctx.ui.stopPullDown()
     expect(home.pulling).toBe(false)
+  })
+
+  it('tells a screen it is on view again when what covered it is gone, whichever way back went', async () => {
+    const { nav, events, history } = await setUp()
+    nav.tab('pages/my/index')
+    nav.open('pages/my/personal')
+    nav.open('pages/my/coupon')
+    await nav.idle()
+    events.length = 0
+    nav.back()
+    await nav.idle()
+    history.userPop(0)
+    await nav.idle()
+    nav.open('pages/my/collect')
+    nav.tab('pages/my/index')
+    // Showing the tab already on view, with nothing over it, is no return.
+    nav.tab('pages/my/index')
+    await nav.idle()
+    expect(events.filter((e) => !e.endsWith('open'))).toEqual([
+      'pages/my/coupon close', 'pages/my/personal shownAgain',
+      'pages/my/personal close', 'pages/my/index shownAgain',
+      'pages/my/collect close', 'pages/my/index shownAgain',
+    ])
   })
 
   it('lets each screen set only its own title', async () => {

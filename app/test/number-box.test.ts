@@ -59,6 +59,19 @@ describe('NumberBox control', () => {
     expect((input.element as HTMLInputElement).value).toBe('20')
   })
 
+  it('at the upper bound shows its limit text and marks "+" as able to add no more', async () => {
+    const w = mount(NumberBox, { props: { value: 2, maxNum: 3, limitText: '最多入住3人' } })
+    const plus = w.findAll('button')[1]
+    expect(w.find('.number-box__limit').exists()).toBe(false)
+    await plus.trigger('click')
+    expect(w.find('.number-box__limit').text()).toBe('最多入住3人')
+    expect(plus.attributes('aria-disabled')).toBe('true')
+    await plus.trigger('click')
+    expect(w.emitted('change')).toEqual([[[3, 0]], [[3, 0]]])
+    await w.findAll('button')[0].trigger('click')
+    expect(w.find('.number-box__limit').exists()).toBe(false)
+  })
+
   it('follows a host change of value, bounded, and raises nothing on creation', async () => {
     const w = mount(NumberBox, { props: { value: 1 } })
     expect(w.emitted('change')).toBeUndefined()

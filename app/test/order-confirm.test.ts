@@ -137,6 +137,8 @@ describe('the stay dates', () => {
     expect(vm.bookedNote(getDate(3))).toBe('已订')
     // From tonight the stay may run up to the morning of the first booked night, not past it.
     expect([getDate(0), getDate(3), getDate(4), getDate(6)].map((d) => vm.checkOutDisabled(d))).toEqual([true, false, true, true])
+    // The check-out picker marks only the booked days a stay from tonight cannot end on.
+    expect([getDate(2), getDate(3), getDate(4), getDate(5)].map((d) => vm.checkOutNote(d))).toEqual(['', '', '已订', ''])
     vm.SDateChange(getDate(5))
     expect(vm.checkOutDisabled(getDate(6))).toBe(false)
   })

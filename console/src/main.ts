@@ -2,6 +2,7 @@ import { createApp, reactive } from 'vue'
 import { vLoading } from 'element-plus'
 import App from './shell/App.vue'
 import { ConsoleApi } from './common/api'
+import { ConsoleInbox, socketUrlFrom } from './common/inbox'
 import { hashOf } from './common/routes'
 import type { ConsoleContext } from './common/screen'
 import { browserTokenStore, Session } from './common/session'
@@ -15,8 +16,10 @@ import './shell/global.css'
 async function start(): Promise<void> {
   const session = reactive(new Session(browserTokenStore(localStorage))) as Session
   const api = new ConsoleApi(new URL('../api/', location.href.replace(/#.*$/, '')).href, (url, init) => fetch(url, init), () => session.token)
+  const inbox = reactive(new ConsoleInbox(api, () => socketUrlFrom(location.origin, fetch.bind(window)), (url) => new WebSocket(url))) as ConsoleInbox
   const ctx: ConsoleContext = {
     api,
+    inbox,
     session,
     ui: elementUi,
     nav: {

@@ -132,7 +132,7 @@ describe('which screen an address opens', () => {
   it('shows each account only the menu of its roles', () => {
     const both = testContext({ me: { ...host, operator: 1 } })
     const menu = new ConsoleShell(both.ctx, { hash: '', replace() {} }).menu
-    expect(menu.host.map((r) => r.title)).toEqual(['我的房源', '订单', '评价'])
+    expect(menu.host.map((r) => r.title)).toEqual(['我的房源', '订单', '评价', '消息'])
     expect(menu.operator.map((r) => r.title)).toEqual(['实名认证', '用户', '全部房源', '优惠券', '退款处理', '操作日志'])
     expect(new ConsoleShell(testContext({ me: host }).ctx, { hash: '', replace() {} }).menu.operator).toEqual([])
   })

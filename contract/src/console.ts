@@ -6,10 +6,10 @@
 /** Console roles: a host (owns a listing, or made one by an operator), an operator, or either. */
 export type ConsoleRole = 'host' | 'operator' | 'staff'
 
-/** What a host must own for the call: the listing or the review a parameter names (0: none, "all my own"). */
+/** What a host must own for the call: the listing, review, order or quick reply a parameter names (0: none, "all my own"). */
 export interface Ownership {
-  param: 'id' | 'house_id'
-  of: 'listing' | 'review'
+  param: 'id' | 'house_id' | 'order_no'
+  of: 'listing' | 'review' | 'order' | 'quick_reply'
 }
 
 export interface ConsoleEndpointSpec {
@@ -38,11 +38,15 @@ export const CONSOLE_PAGE_SIZE = 20
 const LISTING: Ownership = { param: 'id', of: 'listing' }
 const LISTING_FILTER: Ownership = { param: 'house_id', of: 'listing' }
 const REVIEW: Ownership = { param: 'id', of: 'review' }
+const ORDER: Ownership = { param: 'order_no', of: 'order' }
+const QUICK_REPLY: Ownership = { param: 'id', of: 'quick_reply' }
 
 const get = (role: ConsoleRole, owns: Ownership | null = null): ConsoleEndpointSpec =>
   ({ method: 'GET', role, owns, action: null, target: null })
 const post = (role: ConsoleRole, action: string, target: string | null, owns: Ownership | null = null): ConsoleEndpointSpec =>
   ({ method: 'POST', role, owns, action, target })
+/** A write that is the conversation's own record (a message, a read mark), not a console action: not audited. */
+const chatWrite = (role: ConsoleRole): ConsoleEndpointSpec => ({ method: 'POST', role, owns: null, action: null, target: null })
 
 export const consoleEndpoints = {
   'console/me': get('staff'),
@@ -62,6 +66,16 @@ export const consoleEndpoints = {
   'console/orders': get('host', LISTING_FILTER),
   'console/reviews': get('host', LISTING_FILTER),
   'console/review_reply': post('host', '回复评价', 'id', REVIEW),
+  'console/order_cancel': post('host', '取消订单', 'order_no', ORDER),
+  'console/order_contact': post('host', '联系房客', 'order_no', ORDER),
+  'console/conversations': get('host'),
+  'console/messages': get('host'),
+  'console/message_send': chatWrite('host'),
+  'console/message_read': chatWrite('host'),
+  'console/quick_replies': get('host'),
+  'console/quick_reply_save': post('host', '保存快捷回复', 'id', QUICK_REPLY),
+  'console/quick_reply_delete': post('host', '删除快捷回复', 'id', QUICK_REPLY),
+  'console/earnings': get('host', LISTING_FILTER),
 
   'console/certs': get('operator'),
   'console/cert_review': post('operator', '审核实名认证', 'user_id'),
@@ -78,6 +92,7 @@ export const consoleEndpoints = {
   'console/refund_resend': post('operator', '重新发起退款', 'out_refund_no'),
   'console/refund_handled': post('operator', '退款已人工处理', 'out_refund_no'),
   'console/audit': get('operator'),
+  'console/all_earnings': get('operator'),
 } satisfies Record<string, ConsoleEndpointSpec>
 
 export type ConsolePath = keyof typeof consoleEndpoints

@@ -26,5 +26,5 @@ export type {
 export type { EndpointParams, EndpointReply, EndpointSchemas } from './schemas/index'
 export type {
   ConsoleMe, CityAreas, HostListingRow, ListingForm, HostCalendar, IcalFeed, IcalSettings, HostOrderRow, HostReviewRow, CertRow, UserRow,
-  AnyListingRow, CouponRule, IssuedCoupon, RefundAttention, AuditRow, ConsoleParams, ConsoleReply,
+  AnyListingRow, CouponRule, IssuedCoupon, RefundAttention, AuditRow, QuickReply, EarningsFigures, Earnings, EarningsOrder, PlatformDay, ConsoleParams, ConsoleReply,
 } from './schemas/console'

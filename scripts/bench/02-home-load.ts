@@ -1,25 +1,30 @@
 // The app on a slow phone in Chromium (1.6 Mbit/s down, 750 kbit/s up, 150 ms round trips, the
-// CPU 4× slower; each run in a fresh context, so nothing is cached), against the real server
-// serving the built app, beside bare pages with the same texts and pictures measured the same
-// way. A bare page is the screen as the app drew it, written out as one static HTML file (its
-// markup, the CSS rules it uses, no script) and loaded cold.
+// CPU 4× slower), against the real server serving the built app, beside bare pages with the same
+// texts and pictures measured the same way. A bare page is the screen as the app drew it, written
+// out as one static HTML file (its markup, the CSS rules it uses, no script). The demo
+// catalogue's pictures are JPEGs of 40–80 KB, as photographs would be, on both.
+// Every run is warm, on both sides alike: in a fresh context the screen is shown once (the app
+// as a returning visitor or the installed shell would have it cached, the bare page loaded
+// once), the page left quiet, and then the screen is shown again and measured.
 // The moment measured is the same on both: the first listing picture (or the first photo of a
 // listing) decoded, in the viewport, nothing over it and no launch screen shown.
-// (a) gzip bytes of the JS and CSS the home screen loads before that moment;
+// (a) gzip bytes of the JS and CSS the home screen loads before that moment (on a cold start);
 // (b) home: from navigation to the first tile, beside the bare home page;
 // (c) search results and (d) listing detail: from the tap on the home screen (the home screen
 //     loaded and quiet) to the first result tile / the first photo, beside each bare page.
 // The runs of every measure are interleaved.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { appDist, launchBrowser, PHONE } from '../../tests/browser/support'
 import { startTestServer, type TestServer } from '../../server/test/harness'
+import { precompress } from '../../server/src/http/precompress'
 import { ensureBuilt } from '../app-build'
 import { interleaved, median, spread } from './support/stats'
 import { goal } from './support/goals'
+import { jpegCovers } from './support/jpeg-covers'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const CPU_SLOWDOWN = 4
@@ -161,7 +166,7 @@ async function preparePage(page: Page): Promise<void> {
   await page.addInitScript(probe)
 }
 
-/** A fresh phone context (nothing cached) on the slow network with the slow CPU, the probe installed. */
+/** A fresh phone context (nothing cached yet) on the slow network with the slow CPU, the probe installed. */
 async function slowPhone(browser: Browser): Promise<Phone> {
   const context = await browser.newContext({ viewport: { ...PHONE }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
@@ -195,44 +200,65 @@ async function quiet(page: Page): Promise<void> {
   }
 }
 
-/** Navigation to the app's first tile; also the JS and CSS it had loaded by then. */
-async function appHome(browser: Browser, origin: string): Promise<{ ms: number; assets: string[] }> {
+/** The JS and CSS the app's home loads (from a cold start) before its first tile is shown. */
+async function coldHomeAssets(browser: Browser, origin: string): Promise<string[]> {
   const { context, page } = await slowPhone(browser)
   try {
     await page.goto(origin + '/', { waitUntil: 'commit' })
     const ms = await shown(page, 'home')
-    const assets = await page.evaluate((at) => performance.getEntriesByType('resource')
+    return await page.evaluate((at) => performance.getEntriesByType('resource')
       .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at && /\.(js|css)$/.test(new URL(e.name).pathname))
       .map((e) => e.name), ms)
-    return { ms, assets }
   } finally {
     await context.close()
   }
 }
 
-/** From a tap on the quiet home screen to the screen's picture. */
+/** Navigation to the app's first tile, once to warm the context and then measured. */
+async function appHome(browser: Browser, origin: string): Promise<number> {
+  const { context, page } = await slowPhone(browser)
+  try {
+    for (let warm = true; ; warm = false) {
+      await page.goto(origin + '/', { waitUntil: 'commit' })
+      const ms = await shown(page, 'home')
+      if (!warm) return ms
+      await quiet(page)
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+/** From a tap on the quiet home screen to the screen's picture, once to warm the context and then measured. */
 async function appAfterTap(browser: Browser, origin: string, screen: 'list' | 'detail'): Promise<number> {
   const { context, page } = await slowPhone(browser)
   try {
-    await page.goto(origin + '/', { waitUntil: 'commit' })
-    await shown(page, 'home')
-    await quiet(page)
-    const home = page.locator('section.screen[data-route="pages/home/index"]')
-    const target = shown(page, screen) // watching from before the tap
-    await (screen === 'list' ? home.locator('.search-button') : home.locator('.listing-tile').first()).tap()
-    const at = await target
-    return at - (await page.evaluate(() => window.benchTapAt!))
+    for (let warm = true; ; warm = false) {
+      await page.goto(origin + '/', { waitUntil: 'commit' })
+      await shown(page, 'home')
+      await quiet(page)
+      const home = page.locator('section.screen[data-route="pages/home/index"]')
+      const target = shown(page, screen) // watching from before the tap
+      await (screen === 'list' ? home.locator('.search-button') : home.locator('.listing-tile').first()).tap()
+      const at = await target
+      if (!warm) return at - (await page.evaluate(() => window.benchTapAt!))
+      await quiet(page)
+    }
   } finally {
     await context.close()
   }
 }
 
-/** Navigation to the picture of a bare page. */
+/** Navigation to the picture of a bare page, once to warm the context and then measured. */
 async function bare(browser: Browser, origin: string, screen: ScreenName): Promise<number> {
   const { context, page } = await slowPhone(browser)
   try {
-    await page.goto(`${origin}/bench-bare-${screen}.html`, { waitUntil: 'commit' })
-    return await shown(page, screen)
+    for (let warm = true; ; warm = false) {
+      await page.goto(`${origin}/bench-bare-${screen}.html`, { waitUntil: 'commit' })
+      const ms = await shown(page, screen)
+      if (!warm) return ms
+      await quiet(page)
+    }
   } finally {
     await context.close()
   }
@@ -278,23 +304,34 @@ export default async function homeLoad(): Promise<void> {
   // The built app plus the bare pages, served side by side by one server.
   const appDir = mkdtempSync(join(tmpdir(), 'halvora-bench-app-'))
   cpSync(appDist, appDir, { recursive: true })
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-data-'))
   let server: TestServer | null = null
   let browser: Browser | null = null
   try {
-    server = await startTestServer({ seed: true, env: { APP_DIR: appDir } })
+    // The demo catalogue seeded by a first start, its pictures made JPEGs while no server runs,
+    // then served by a second start (which finds the catalogue seeded).
+    const env = { APP_DIR: appDir, DATA_DIR: dataDir }
+    await (await startTestServer({ seed: true, env, jobs: false })).close()
+    const sizes = await jpegCovers(dataDir)
+    console.log(`listing pictures: ${sizes.length} JPEGs of ${(Math.min(...sizes) / 1024).toFixed(0)}–${(Math.max(...sizes) / 1024).toFixed(0)} KB ` +
+      `(median ${(median(sizes) / 1024).toFixed(0)} KB)`)
+    server = await startTestServer({ seed: true, env })
     browser = await launchBrowser()
     const { origin } = server
     const b = browser
     await writeBarePages(b, origin, appDir)
+    // Served compressed, as the app's own files are (their siblings were made at the start).
+    precompress(appDir, server.app.log)
+    const barePages = (['home', 'list', 'detail'] as const).map((screen) => {
+      const file = join(appDir, `bench-bare-${screen}.html`)
+      return `${screen} ${(statSync(file).size / 1024).toFixed(0)} KB (${(statSync(`${file}.br`).size / 1024).toFixed(0)} KB brotli)`
+    })
+    console.log(`bare pages: ${barePages.join(', ')}`)
 
     const runs: Record<string, number[]> = { home: [], bareHome: [], list: [], bareList: [], detail: [], bareDetail: [] }
-    let assets: string[] = []
+    const assets = await coldHomeAssets(b, origin)
     await interleaved(RUNS, [
-      async () => {
-        const h = await appHome(b, origin)
-        runs.home.push(h.ms)
-        assets = h.assets
-      },
+      async () => { runs.home.push(await appHome(b, origin)) },
       async () => { runs.bareHome.push(await bare(b, origin, 'home')) },
       async () => { runs.list.push(await appAfterTap(b, origin, 'list')) },
       async () => { runs.bareList.push(await bare(b, origin, 'list')) },
@@ -303,22 +340,23 @@ export default async function homeLoad(): Promise<void> {
     ])
 
     const bytes = await gzipBytes(assets)
-    console.log(`slow phone: ${NETWORK.downloadThroughput * 8 / 1e6} Mbit/s down, ${NETWORK.latency} ms round trips, CPU ${CPU_SLOWDOWN}× slower; ${RUNS} runs of each, interleaved`)
-    console.log(`(a) JS + CSS before the first tile: ${(bytes.total / 1024).toFixed(1)} KB gzip in ${bytes.each.length} files`)
+    console.log(`slow phone: ${NETWORK.downloadThroughput * 8 / 1e6} Mbit/s down, ${NETWORK.latency} ms round trips, CPU ${CPU_SLOWDOWN}× slower; ${RUNS} warm runs of each, interleaved`)
+    console.log(`(a) JS + CSS before the first tile on a cold start: ${(bytes.total / 1024).toFixed(1)} KB gzip in ${bytes.each.length} files`)
     for (const e of bytes.each.sort((x, y) => y.bytes - x.bytes)) console.log(`      ${(e.bytes / 1024).toFixed(1).padStart(6)} KB  ${e.url}`)
-    goal('JS + CSS gzip before the first home tile', bytes.total / 1024, 'max', 150, 1, ' KB')
+    goal('JS + CSS gzip before the first home tile', bytes.total / 1024, 'max', 150, { measure: 'size', digits: 1, unit: ' KB' })
     const pair = (label: string, app: number[], base: number[], target: number) => {
       console.log(`${label}`)
       console.log(`      app        ${spread(app, 0, ' ms')}`)
       console.log(`      bare page  ${spread(base, 0, ' ms')}`)
-      goal(`${label.replace(/^\(.\) /, '')}, over the bare page`, median(app) / median(base), 'max', target)
+      goal(`${label.replace(/^\(.\) /, '')}, over the warm bare page`, median(app) / median(base), 'max', target)
     }
-    pair('(b) home: navigation to the first tile shown', runs.home, runs.bareHome, 1.5)
-    pair('(c) search results: tap to the first result shown', runs.list, runs.bareList, 1.3)
-    pair('(d) listing detail: tap to the first photo shown', runs.detail, runs.bareDetail, 1.3)
+    pair('(b) home: navigation to the first tile shown', runs.home, runs.bareHome, 1.3)
+    pair('(c) search results: tap to the first result shown', runs.list, runs.bareList, 1.2)
+    pair('(d) listing detail: tap to the first photo shown', runs.detail, runs.bareDetail, 1.2)
   } finally {
     await browser?.close()
     await server?.close()
     rmSync(appDir, { recursive: true, force: true })
+    rmSync(dataDir, { recursive: true, force: true })
   }
 }

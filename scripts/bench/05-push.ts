@@ -4,9 +4,11 @@
 // forwards frames untouched). Each server runs in its own process, and the clients in several
 // more (one process could not keep up with the bare relay), spreading their connections over
 // several 127.0.0.x source addresses. Loopback only, bounded in time. Both servers stay up and
-// are measured in turn over several rounds (memory from the first round, when each process is
-// fresh).
+// are measured in turn over several rounds. Memory comes from the first round, when each server
+// process is fresh: the users and sessions are written by a process of their own before the push
+// server starts, so its figures before and after the connections hold the connections alone.
 import { fork, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
@@ -15,7 +17,9 @@ import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket, { WebSocketServer } from 'ws'
 import { loadConfig } from '../../server/src/config'
-import { buildApp } from '../../server/src/app'
+import { openServerCore } from '../../server/src/app'
+import { openDatabase } from '../../server/src/db/index'
+import { BusinessClock } from '../../server/src/time'
 import { hashToken } from '../../server/src/services/sessions'
 import { startPushServer } from '../../server/src/push/server'
 import { InProcessHub, type HubConnection } from '../../server/src/push/hub'
@@ -45,34 +49,53 @@ function stats(bound: number): Stats {
   return { bound, rss: m.rss, heapUsed: m.heapUsed }
 }
 
-/** Child: the real push server over a database with one user and session per connection. */
-async function serveHalvora(dataDir: string): Promise<void> {
+/** Child: one user and session per connection written to the database; answers their tokens and ids, then ends. */
+async function seedUsers(dataDir: string): Promise<void> {
   const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'warn' })
-  const { db, services, app, clock } = await buildApp(config, { seed: false, logStream: createWriteStream('/dev/null') })
+  if (config.database.kind !== 'sqlite') throw new Error('the push bench runs on the SQLite file')
+  const db = await openDatabase(config.database.file)
+  const now = new BusinessClock(config.businessTz).now().getTime()
   const tokens: string[] = []
   const ids: number[] = []
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < CONNECTIONS; i += 500) {
-      const users = Array.from({ length: Math.min(500, CONNECTIONS - i) }, (_, j) => ({ username: `bench${i + j}`, password_hash: '!' }))
-      const rows = await trx.insertInto('users').values(users).returning('id').execute()
-      const sessions = rows.map((r) => {
-        const token = randomBytes(32).toString('base64url')
-        tokens.push(token)
-        ids.push(r.id)
-        return { token_hash: hashToken(token), user_id: r.id, last_used_at: clock.now().getTime() }
-      })
-      await trx.insertInto('sessions').values(sessions).execute()
-    }
-  })
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < CONNECTIONS; i += 500) {
+        const users = Array.from({ length: Math.min(500, CONNECTIONS - i) }, (_, j) => ({ username: `bench${i + j}`, password_hash: '!' }))
+        const rows = await trx.insertInto('users').values(users).returning('id').execute()
+        const sessions = rows.map((r) => {
+          const token = randomBytes(32).toString('base64url')
+          tokens.push(token)
+          ids.push(r.id)
+          return { token_hash: hashToken(token), user_id: r.id, last_used_at: now }
+        })
+        await trx.insertInto('sessions').values(sessions).execute()
+      }
+    })
+  } finally {
+    await db.destroy()
+  }
+  process.send?.({ port: 0, tokens, ids } satisfies ToParent, () => process.disconnect())
+}
+
+/**
+ * Child: the real push server alone (as ROLE=push starts it) over the database the seeding
+ * process filled, so that its memory holds nothing of that work.
+ */
+async function serveHalvora(dataDir: string): Promise<void> {
+  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', LOG_LEVEL: 'warn', ROLE: 'push' })
+  const core = await openServerCore(config, { seed: false, logStream: createWriteStream('/dev/null') })
   let bound = 0
   class CountingHub extends InProcessHub {
     override bind(userId: number, c: HubConnection) { bound++; super.bind(userId, c) }
     override unbind(userId: number, c: HubConnection) { bound--; super.unbind(userId, c) }
   }
   // All the clients come from a few addresses: the per-address cap is lifted for them.
-  const push = await startPushServer({ host: '127.0.0.1', port: 0, services, log: app.log, clock, hub: new CountingHub(), limits: { ...config.push, maxPerAddress: CONNECTIONS } })
+  const push = await startPushServer({
+    host: '127.0.0.1', port: 0, services: core.services, log: core.log, clock: core.clock, hub: new CountingHub(),
+    limits: { ...config.push, maxPerAddress: CONNECTIONS },
+  })
   process.on('message', () => process.send?.({ stats: stats(bound) } satisfies ToParent))
-  process.send?.({ port: push.port, tokens, ids } satisfies ToParent)
+  process.send?.({ port: push.port } satisfies ToParent)
 }
 
 /** Child: the baseline relay. Any announce binds; frames go out as they came. */
@@ -124,6 +147,8 @@ const wallNow = () => performance.timeOrigin + performance.now()
 interface Run {
   name: string
   memoryPerConnection: { rss: number; heap: number }
+  /** The server process before the connections (fresh in the first round) and with them all announced. */
+  memory: { before: Stats; after: Stats }
   connectSeconds: number
   latency: { p50: number; p99: number; sent: number; received: number }
   throughput: number
@@ -256,6 +281,7 @@ async function measure(name: string, server: Server, ids: number[], tokens: stri
     return {
       name,
       memoryPerConnection: { rss: (after.rss - before.rss) / ids.length, heap: (after.heapUsed - before.heapUsed) / ids.length },
+      memory: { before, after },
       connectSeconds,
       latency: { p50: pct(0.5), p99: pct(0.99), sent, received: latencies.length },
       throughput: tp.reduce((n, r) => n + r.received, 0) / THROUGHPUT_S,
@@ -272,20 +298,27 @@ export default async function bench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-push-'))
   const children: ChildProcess[] = []
   try {
+    // The users are written by a process of their own, which has ended before the push server starts.
+    const seeded = await start(['--seed-users', dataDir])
+    if (seeded.child.exitCode === null) await once(seeded.child, 'exit')
+    const { tokens, ids } = seeded
     const halvora = await start(['--serve-halvora', dataDir])
     children.push(halvora.child)
     const bare = await start(['--serve-bare'])
     children.push(bare.child)
     const runs: Record<'real' | 'base', Run[]> = { real: [], base: [] }
     await interleaved(ROUNDS, [
-      async () => { runs.real.push(await measure('halvora push', halvora, halvora.ids, halvora.tokens)) },
-      async () => { runs.base.push(await measure('bare ws relay', bare, halvora.ids, halvora.tokens)) },
+      async () => { runs.real.push(await measure('halvora push', halvora, ids, tokens)) },
+      async () => { runs.base.push(await measure('bare ws relay', bare, ids, tokens)) },
     ])
 
     console.log(`${CONNECTIONS} announced connections over ${CLIENT_PROCESSES} client processes; latency at ${RATE} msg/s for ${LATENCY_S} s between random pairs; ${ROUNDS} rounds in turn`)
     for (const rs of [runs.base, runs.real]) {
       const first = rs[0]
-      console.log(`${first.name.padEnd(14)} memory/conn rss ${(first.memoryPerConnection.rss / 1024).toFixed(1)} KiB heap ${(first.memoryPerConnection.heap / 1024).toFixed(1)} KiB; ` +
+      const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`
+      const { before, after } = first.memory
+      console.log(`${first.name.padEnd(14)} memory/conn rss ${(first.memoryPerConnection.rss / 1024).toFixed(1)} KiB heap ${(first.memoryPerConnection.heap / 1024).toFixed(1)} KiB ` +
+        `(fresh process: rss ${mib(before.rss)} → ${mib(after.rss)}, heap ${mib(before.heapUsed)} → ${mib(after.heapUsed)}); ` +
         `connect+announce ${spread(rs.map((r) => r.connectSeconds), 1, ' s')}`)
       console.log(`${''.padEnd(14)} latency p50 ${spread(rs.map((r) => r.latency.p50), 2, ' ms')}, p99 ${spread(rs.map((r) => r.latency.p99), 2, ' ms')}; ` +
         `delivered ${rs.reduce((n, r) => n + r.latency.received, 0)}/${rs.reduce((n, r) => n + r.latency.sent, 0)}`)
@@ -301,6 +334,7 @@ export default async function bench(): Promise<void> {
   }
 }
 
+if (process.argv[1] === SELF && process.argv[2] === '--seed-users') void seedUsers(process.argv[3])
 if (process.argv[1] === SELF && process.argv[2] === '--serve-halvora') void serveHalvora(process.argv[3])
 if (process.argv[1] === SELF && process.argv[2] === '--serve-bare') serveBare()
 if (process.argv[1] === SELF && process.argv[2] === '--clients') clients()

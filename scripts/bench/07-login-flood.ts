@@ -20,6 +20,7 @@ import autocannon from 'autocannon'
 import { loadConfig } from '../../server/src/config'
 import { buildApp } from '../../server/src/app'
 import { median, percentile } from './support/stats'
+import { goal } from './support/goals'
 
 const CONNECTIONS = 200
 const FLOOD_S = Math.max(4, Number(process.env.BENCH_SECONDS ?? 10) * 0.6)
@@ -145,7 +146,7 @@ export default async function run(): Promise<void> {
     const floodP99 = median(floodP99s)
     const ratio = floodP99 / idleP99
     console.log(`static probe p99, median of ${ROUNDS} rounds: idle ${idleP99.toFixed(2)} ms, under the login flood ${floodP99.toFixed(2)} ms`)
-    console.log(`GOAL static probe p99 under the login flood / idle p99: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'PASS' : 'FAIL'}`)
+    goal('static probe p99 under the login flood over its p99 idle', ratio, 'max', TARGET_RATIO)
   } finally {
     for (const child of children) child.kill()
     rmSync(dataDir, { recursive: true, force: true })

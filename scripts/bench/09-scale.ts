@@ -1,21 +1,18 @@
 // PostgreSQL and Redis beside the embedded defaults, on one generated catalogue (100,000
 // listings, BENCH_SCALE_LISTINGS for another size) and the same guests with live sessions:
-// (a) uncached house/lists over HTTP at 32 connections, the server on the SQLite file and the
-//     server on PostgreSQL, in turn;
-// (b) order/create at 32 connections, every request a new stay (its own listing and night),
-//     on both in turn;
+// (a) every search shape of the search bench in this process, on the SQLite file and on
+//     PostgreSQL in turn, query by query: PostgreSQL's p99 over SQLite's for each shape, its
+//     p99 itself, and whether both engines answer each shape's first query with the same rows;
+// (b) order/create on PostgreSQL at 64 connections spread over 1, 2 and 4 API processes
+//     (sharing Redis, as a scale-out deployment does), every request a new stay but every tenth,
+//     which races the one before it for the same night; afterwards no listing-night may be held
+//     by two live orders;
 // (c) chat push between a guest and a host on two push processes, relayed through Redis,
 //     beside both on one push process: delivery latency at a steady rate and the most
 //     deliveries per second.
 // PostgreSQL (with its crash safety on, as deployed) and Redis are started here on free ports
-// in temporary directories and stopped at the end. Each figure is printed with its ratio.
-// The goals: PostgreSQL takes bookings at a third of the embedded file's rate or better (they
-// run one at a time under the installation's write lock, each a few round trips); a delivery
-// relayed through Redis keeps half the throughput of one process or better. The searches'
-// ratio is printed without a target: the embedded file answers them from its own search index
-// on reader threads in the server's process, PostgreSQL a network hop away through the event
-// loop, so the ratio says what moving to PostgreSQL costs a search, not how well either does
-// (bench 03 holds the search to its goals).
+// in temporary directories and stopped at the end. Each figure is printed with its ratio, each
+// goal with its target.
 import { fork, type ChildProcess } from 'node:child_process'
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
@@ -30,21 +27,25 @@ import { openDatabase } from '../../server/src/db/index'
 import { exportDatabase, importDatabase } from '../../server/src/db/transfer'
 import { hashToken } from '../../server/src/services/sessions'
 import { BusinessClock, addDays } from '../../server/src/time'
-import { CITIES, ADJECTIVES } from '../../server/src/db/seed/words'
+import { OrderStatus } from '@halvora/contract'
 import { scaleServicesPresent, startPostgres, startRedis, freePort, type RunningService } from '../../tests/shared/scale-services'
 import { testPostgresDatabase } from '../../server/test/engine'
 import { startServerProcess } from '../../tests/flows/support'
 import { catalogueDir } from './support/catalogue'
-import { DURATION_S, fetchBodies, loadOnce, PathCycle, ROUNDS, startHalvora, type LoadResult, type ServerChild } from './support/http-compare'
+import { DURATION_S, ROUNDS, startHalvora, type ServerChild } from './support/http-compare'
+import { catalogueKeywords, query, searchShapesInProcess, shapeName } from './support/search-shapes'
 import { interleaved, median, percentile, spread } from './support/stats'
 import { goal } from './support/goals'
 import { everyClient } from './support/clients'
 
 const LISTINGS = Number(process.env.BENCH_SCALE_LISTINGS ?? 100_000)
 /** Guests with a session each; a guest may hold three unpaid orders, so order/create needs many. */
-const GUESTS = 40_000
-const CONNECTIONS = 32
-const SEARCHES = 4096
+const GUESTS = 60_000
+const CONNECTIONS = 64
+/** The counts of API processes order/create is spread over. */
+const API_PROCESSES = [1, 2, 4]
+/** Queries of each search shape measured on either engine (after two rounds of warm-up). */
+const SEARCH_SAMPLES = Number(process.env.BENCH_SCALE_SEARCH_SAMPLES ?? 200)
 /** Guest and host pairs of the push bench, and its steady rate. */
 const PAIRS = 300
 const PUSH_RATE = 1000
@@ -96,43 +97,44 @@ async function movedToPostgres(sqliteFile: string, cluster: string, scratch: str
   return database.url
 }
 
-/** Typical searches that fill a page, each asked once: no keyword with every filter, or a common word with a sort and a band. */
-function searchPaths(areaIds: number[]): string[] {
-  const common = [...new Set([...CITIES.flatMap((c) => c.landmarks), ...ADJECTIVES])]
-  const paths: string[] = []
-  for (let i = 0; paths.length < SEARCHES; i++) {
-    const params = new URLSearchParams({ sort: String(i % 3), price: String(i % 7) })
-    if (i % 2) params.set('keyword', common[Math.floor(i / 2) % common.length])
-    else params.set('area', String(areaIds[Math.floor(i / 2) % areaIds.length]))
-    params.set('page', String(10 * (Math.floor(i / 14) % 5)))
-    paths.push(`/api/house/lists?${params}`)
-  }
-  return [...new Set(paths)]
-}
+interface CreateResult { rps: number; p50: number; p99: number; refused: number; failed: number; busy: number }
 
-interface CreateResult { rps: number; p50: number; p99: number; refused: number; failed: number }
+/** Every tenth request races the one before it for the same stay, from another guest. */
+const RACED = 10
 
 /**
- * order/create for `seconds` at CONNECTIONS at once, each request a new stay: the `n`-th one
- * books listing n (cycling), on a later night each time round, for guest n / 3.
+ * order/create at CONNECTIONS at once over the API processes at `origins` (each connection
+ * keeps to one), each request a new stay but every RACED-th, which asks for the stay of the
+ * one before it: the `s`-th stay books listing s (cycling), on a later night each time round.
+ * A guest asks for at most three stays in turn (the unpaid cap), the racing one for another's.
+ * The stays of one creator never repeat, so it serves every run of the bench.
  */
-function creator(origin: string, guests: Guest[], houses: House[]) {
+function creator(guests: Guest[], houses: House[]) {
   const today = new BusinessClock().date()
   let n = 0
   const refusals = new Map<string, number>()
+  /** Orders each stay was given: two would be a night sold twice. */
+  const given = new Map<number, number>()
+  const stayOf = (k: number): number => (k % RACED === RACED - 1 ? stayOf(k - 1) : k - Math.floor(k / RACED))
   return {
     refusals,
-    async run(seconds: number): Promise<CreateResult> {
+    /** Stays two orders were given, as the replies tell. */
+    soldTwice: () => [...given.values()].filter((count) => count > 1).length,
+    async run(origins: string[], seconds: number): Promise<CreateResult> {
       const latencies: number[] = []
       let refused = 0
       let failed = 0
       const end = performance.now() + seconds * 1000
-      const worker = async () => {
+      const elu = performance.eventLoopUtilization()
+      const worker = async (w: number) => {
+        const origin = origins[w % origins.length]
         while (performance.now() < end) {
           const k = n++
-          const house = houses[k % houses.length]
-          const guest = guests[Math.floor(k / 3) % guests.length]
-          const night = addDays(today, 1 + (Math.floor(k / houses.length) % 300))
+          const stay = stayOf(k)
+          const house = houses[stay % houses.length]
+          const racing = stay !== k - Math.floor(k / RACED)
+          const guest = guests[(Math.floor(k / 3) + (racing ? guests.length >> 1 : 0)) % guests.length]
+          const night = addDays(today, 1 + (Math.floor(stay / houses.length) % 300))
           const body = {
             user_id: guest.id, token: guest.token, house_id: house.id, host_id: String(house.host_id),
             price: (house.price_fen + house.deposit_fen) / 100, deposit: house.deposit_fen / 100,
@@ -142,8 +144,10 @@ function creator(origin: string, guests: Guest[], houses: House[]) {
           try {
             const res = await fetch(`${origin}/api/order/create`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
             const reply = await res.json() as { code: number; msg: string }
-            if (reply.code === 1) latencies.push(performance.now() - t)
-            else {
+            if (reply.code === 1) {
+              latencies.push(performance.now() - t)
+              given.set(stay, (given.get(stay) ?? 0) + 1)
+            } else {
               refused++
               refusals.set(reply.msg, (refusals.get(reply.msg) ?? 0) + 1)
             }
@@ -152,8 +156,11 @@ function creator(origin: string, guests: Guest[], houses: House[]) {
           }
         }
       }
-      await Promise.all(Array.from({ length: CONNECTIONS }, worker))
-      return { rps: latencies.length / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), refused, failed }
+      await Promise.all(Array.from({ length: CONNECTIONS }, (_, w) => worker(w)))
+      return {
+        rps: latencies.length / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), refused, failed,
+        busy: performance.eventLoopUtilization(elu).utilization,
+      }
     },
   }
 }
@@ -264,53 +271,73 @@ async function pushRun(procs: ChildProcess[]): Promise<PushRun> {
   }
 }
 
-async function searches(sqlite: ServerChild, postgres: ServerChild, areaIds: number[]): Promise<void> {
-  const candidates = searchPaths(areaIds)
-  const bodies = await fetchBodies(sqlite.origin, candidates)
-  // Only full pages, and only where both engines give the same rows.
-  const theirs = await fetchBodies(postgres.origin, [...bodies.keys()])
-  const differing = [...bodies].filter(([p, b]) => theirs.get(p)?.replaceAll(postgres.origin, '') !== b.replaceAll(sqlite.origin, '')).map(([p]) => p)
-  if (differing.length > 0) throw new Error(`house/lists answers differently on PostgreSQL, e.g. ${differing[0]}`)
-  const paths = [...bodies].filter(([, b]) => (JSON.parse(b) as { data: unknown[] }).data.length === 10).map(([p]) => p)
-  console.log(`(a) house/lists: ${paths.length} different 10-row searches asked in turn, each answered alike by both engines`)
-  await new Promise((r) => setTimeout(r, 2100))
-  const cycles = { sqlite: new PathCycle(paths), postgres: new PathCycle(paths) }
-  const o = { connections: CONNECTIONS, seconds: DURATION_S }
-  await loadOnce(sqlite.origin, cycles.sqlite, { ...o, seconds: 2 })
-  await loadOnce(postgres.origin, cycles.postgres, { ...o, seconds: 2 })
-  const runs: Record<'sqlite' | 'postgres', LoadResult[]> = { sqlite: [], postgres: [] }
-  await interleaved(ROUNDS, [
-    async () => { runs.sqlite.push(await loadOnce(sqlite.origin, cycles.sqlite, o)) },
-    async () => { runs.postgres.push(await loadOnce(postgres.origin, cycles.postgres, o)) },
-  ])
-  cycles.sqlite.remove()
-  cycles.postgres.remove()
-  for (const [name, rs] of Object.entries(runs)) {
-    console.log(`    ${name.padEnd(10)} req/s ${spread(rs.map((r) => r.rps), 0)}  p99 ${spread(rs.map((r) => r.p99), 0, ' ms')}  errors ${rs.reduce((n, r) => n + r.errors, 0)}`)
+/** (a) Every search shape in this process on either engine, side by side: PostgreSQL's p99 over SQLite's, shape by shape. */
+async function searches(sqliteDir: string, databaseUrl: string, scratch: string): Promise<void> {
+  const { areaIds, keywords } = catalogueKeywords(sqliteDir, LISTINGS)
+  const on = await searchShapesInProcess({
+    sqlite: { DATA_DIR: sqliteDir },
+    postgres: { DATA_DIR: mkdtempSync(join(scratch, 'pg-search-')), DATABASE_URL: databaseUrl },
+  }, areaIds, keywords, SEARCH_SAMPLES)
+  const rows = on.sqlite.costs.map((c, i) => ({ c, pg: on.postgres.costs[i], ratio: on.postgres.costs[i].p99 / c.p99, alike: on.postgres.answers[i] === on.sqlite.answers[i] }))
+  console.log(`(a) house/lists in process, ${rows.length} shapes, ${SEARCH_SAMPLES} queries each, on both engines in turn; PostgreSQL p99 over SQLite's, worst first:`)
+  for (const r of [...rows].sort((x, y) => y.ratio - x.ratio)) {
+    console.log(`    ${shapeName(r.c.shape)}  sqlite p50 ${r.c.p50.toFixed(2).padStart(7)} p99 ${r.c.p99.toFixed(2).padStart(7)} ms  ` +
+      `postgres p50 ${r.pg.p50.toFixed(2).padStart(7)} p99 ${r.pg.p99.toFixed(2).padStart(7)} ms  ratio ${r.ratio.toFixed(2).padStart(6)}${r.alike ? '' : '  ANSWERED DIFFERENTLY'}`)
   }
-  const ratio = median(runs.postgres.map((r) => r.rps)) / median(runs.sqlite.map((r) => r.rps))
-  console.log(`    PostgreSQL / SQLite req/s: ${ratio.toFixed(2)} (no target set)`)
+  const differing = rows.filter((r) => !r.alike)
+  for (const r of differing.slice(0, 3)) {
+    const q = query(r.c.shape, 2, areaIds, keywords)
+    console.log(`    e.g. ${JSON.stringify(q)}: sqlite ${on.sqlite.answers[rows.indexOf(r)]}, postgres ${on.postgres.answers[rows.indexOf(r)]}`)
+  }
+  goal('search shapes whose first query PostgreSQL answers with other rows than SQLite', differing.length, 'max', 0, { measure: 'count', digits: 0 })
+  goal(`search p99 on PostgreSQL over SQLite at ${LISTINGS} listings, worst of ${rows.length} shapes`, Math.max(...rows.map((r) => r.ratio)), 'max', 2)
+  goal(`search p99 on PostgreSQL at ${LISTINGS} listings, worst of ${rows.length} shapes`, Math.max(...rows.map((r) => r.pg.p99)), 'max', 10, { measure: 'p99', unit: ' ms' })
 }
 
-async function creates(sqlite: ServerChild, postgres: ServerChild, guests: Guest[], houses: House[]): Promise<void> {
-  const on = { sqlite: creator(sqlite.origin, guests, houses), postgres: creator(postgres.origin, guests, houses) }
-  await on.sqlite.run(2)
-  await on.postgres.run(2)
-  const runs: Record<'sqlite' | 'postgres', CreateResult[]> = { sqlite: [], postgres: [] }
-  await interleaved(ROUNDS, [
-    async () => { runs.sqlite.push(await on.sqlite.run(DURATION_S)) },
-    async () => { runs.postgres.push(await on.postgres.run(DURATION_S)) },
-  ])
-  console.log(`(b) order/create, each a new stay, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s in turn`)
-  for (const [name, rs] of Object.entries(runs)) {
-    console.log(`    ${name.padEnd(10)} orders/s ${spread(rs.map((r) => r.rps), 0)}  p50 ${spread(rs.map((r) => r.p50), 1, ' ms')}  p99 ${spread(rs.map((r) => r.p99), 1, ' ms')}  ` +
-      `refused ${rs.reduce((n, r) => n + r.refused, 0)} failed ${rs.reduce((n, r) => n + r.failed, 0)}`)
+/** Live orders of one listing whose nights overlap: each pair is a night sold twice. */
+async function nightsHeldTwice(databaseUrl: string): Promise<number> {
+  const db = await openDatabase({ kind: 'postgres', url: databaseUrl, poolSize: 1, timeZone: 'Asia/Shanghai' })
+  try {
+    const { rows } = await sql<{ n: string }>`select count(*) as n from orders a join orders b
+      on a.listing_id = b.listing_id and a.id < b.id and a.start_date < b.end_date and b.start_date < a.end_date
+      where a.status in (${OrderStatus.unpaid}, ${OrderStatus.paid}) and b.status in (${OrderStatus.unpaid}, ${OrderStatus.paid})`.execute(db)
+    return Number(rows[0].n)
+  } finally {
+    await db.destroy()
   }
-  for (const [name, c] of Object.entries(on)) if (c.refusals.size) console.log(`    ${name} refusals: ${JSON.stringify(Object.fromEntries(c.refusals))}`)
-  const ratio = median(runs.postgres.map((r) => r.rps)) / median(runs.sqlite.map((r) => r.rps))
-  console.log(`    PostgreSQL / SQLite orders/s: ${ratio.toFixed(2)}`)
-  goal('order/create orders/s on PostgreSQL over SQLite', ratio, 'min', 0.3)
-  if ([...runs.sqlite, ...runs.postgres].some((r) => r.failed > 0)) throw new Error('order/create: requests failed under load')
+}
+
+/** (b) order/create on PostgreSQL through 1, 2 and 4 API processes sharing Redis, the counts in turn. */
+async function creates(databaseUrl: string, redisUrl: string, guests: Guest[], houses: House[], scratch: string): Promise<void> {
+  const servers: ServerChild[] = []
+  try {
+    const env = { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, ROLE: 'api' }
+    for (let i = 0; i < Math.max(...API_PROCESSES); i++) servers.push(await startHalvora(mkdtempSync(join(scratch, `api-${i}-`)), false, env))
+    const origins = (count: number) => servers.slice(0, count).map((s) => s.origin)
+    const orders = creator(guests, houses)
+    for (const count of API_PROCESSES) await orders.run(origins(count), 2)
+    const runs = new Map<number, CreateResult[]>(API_PROCESSES.map((count) => [count, []]))
+    await interleaved(ROUNDS, API_PROCESSES.map((count) => async () => { runs.get(count)!.push(await orders.run(origins(count), DURATION_S)) }))
+    console.log(`(b) order/create on PostgreSQL, ${CONNECTIONS} connections spread over the API processes, ${ROUNDS} rounds of ${DURATION_S} s, the counts in turn; ` +
+      `every ${RACED}th request races the one before it for the same stay`)
+    for (const [count, rs] of runs) {
+      const busy = median(rs.map((r) => r.busy))
+      console.log(`    ${String(count).padStart(2)} process${count > 1 ? 'es' : '  '} orders/s ${spread(rs.map((r) => r.rps), 0)}  p50 ${spread(rs.map((r) => r.p50), 1, ' ms')}  ` +
+        `p99 ${spread(rs.map((r) => r.p99), 1, ' ms')}  refused ${rs.reduce((n, r) => n + r.refused, 0)} failed ${rs.reduce((n, r) => n + r.failed, 0)}` +
+        `${busy > 0.9 ? ` (this client was busy ${(busy * 100).toFixed(0)}%: it may be the limit)` : ''}`)
+    }
+    if (orders.refusals.size) console.log(`    refusals: ${JSON.stringify(Object.fromEntries(orders.refusals))}`)
+    const rate = (count: number) => median(runs.get(count)!.map((r) => r.rps))
+    const most = Math.max(...API_PROCESSES)
+    console.log(`    over one process: ${API_PROCESSES.slice(1).map((count) => `${count} processes ${(rate(count) / rate(1)).toFixed(2)}`).join(', ')}`)
+    goal(`order/create orders/s on PostgreSQL with ${most} API processes over 1`, rate(most) / rate(1), 'min', 3)
+    const held = await nightsHeldTwice(databaseUrl)
+    console.log(`    after the runs: ${held} pairs of live orders share a night; ${orders.soldTwice()} stays were given two orders by the replies`)
+    goal('listing-nights held by two live orders after order/create on PostgreSQL', held + orders.soldTwice(), 'max', 0, { measure: 'count', digits: 0 })
+    if ([...runs.values()].flat().some((r) => r.failed > 0)) throw new Error('order/create: requests failed under load')
+  } finally {
+    for (const s of servers) s.stop()
+  }
 }
 
 async function push(databaseUrl: string, redisUrl: string, guests: Guest[], scratch: string): Promise<void> {
@@ -361,7 +388,6 @@ async function push(databaseUrl: string, redisUrl: string, guests: Guest[], scra
 export default async function bench(): Promise<void> {
   if (!scaleServicesPresent()) throw new Error('PostgreSQL (/usr/lib/postgresql/*/bin) or Redis (redis-server) is not installed')
   const services: RunningService[] = []
-  const servers: ServerChild[] = []
   const scratch = mkdtempSync(join(tmpdir(), 'halvora-bench-scale-'))
   try {
     const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()])
@@ -372,17 +398,10 @@ export default async function bench(): Promise<void> {
     const databaseUrl = await movedToPostgres(join(sqliteDir, 'halvora.sqlite'), postgres.url, scratch)
     console.log(`${LISTINGS} listings, ${areaIds.length} districts, ${GUESTS} signed-in guests on either engine`)
 
-    const onSqlite = await startHalvora(sqliteDir, false)
-    servers.push(onSqlite)
-    const onPostgres = await startHalvora(mkdtempSync(join(scratch, 'pg-')), false, { DATABASE_URL: databaseUrl })
-    servers.push(onPostgres)
-    await searches(onSqlite, onPostgres, areaIds)
-    await creates(onSqlite, onPostgres, guests, houses)
-    for (const s of servers.splice(0)) s.stop()
-
+    await searches(sqliteDir, databaseUrl, scratch)
+    await creates(databaseUrl, redis.url, guests, houses, scratch)
     await push(databaseUrl, redis.url, guests, scratch)
   } finally {
-    for (const s of servers) s.stop()
     await Promise.allSettled(services.map((s) => s.stop()))
     rmSync(scratch, { recursive: true, force: true })
   }

@@ -116,8 +116,8 @@ export default async function run(): Promise<void> {
     }
     agent.destroy()
     console.log(`${HOSTS} imports of 1 MB at once, ${ROUNDS} rounds: ${spread(importSeconds, 2, ' s')}`)
-    goal('event-loop delay p99 while 4 hosts import 1 MB calendars', median(loopP99s), 'max', LOOP_TARGET_MS, 2, ' ms')
-    goal('/healthz p99 over HTTP while 4 hosts import 1 MB calendars', median(healthP99s), 'max', HEALTH_TARGET_MS, 2, ' ms')
+    goal('event-loop delay p99 while 4 hosts import 1 MB calendars', median(loopP99s), 'max', LOOP_TARGET_MS, { measure: 'p99', unit: ' ms' })
+    goal('/healthz p99 over HTTP while 4 hosts import 1 MB calendars', median(healthP99s), 'max', HEALTH_TARGET_MS, { measure: 'p99', unit: ' ms' })
   } finally {
     child.kill()
     rmSync(dataDir, { recursive: true, force: true })

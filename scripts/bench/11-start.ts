@@ -77,7 +77,7 @@ export default async function bench(): Promise<void> {
     console.log(`npm start on a built tree, ${RUNS} starts over a seeded database`)
     console.log(`  first page served after ${spread(runs.map((r) => r.firstPage / 1000), 2, ' s')}`)
     console.log(`  first GET / ${spread(runs.map((r) => r.firstGet), 1, ' ms')}, second ${spread(runs.map((r) => r.secondGet), 1, ' ms')}`)
-    goal('npm start to the first page served', median(runs.map((r) => r.firstPage / 1000)), 'max', 1.5, 2, ' s')
+    goal('npm start to the first page served', median(runs.map((r) => r.firstPage / 1000)), 'max', 1.5, { measure: 'time', unit: ' s' })
     goal('first GET / over the second after a start', median(runs.map((r) => r.firstGet / r.secondGet)), 'max', 2)
   } finally {
     rmSync(dataDir, { recursive: true, force: true })

@@ -11,8 +11,8 @@ import { newMember, uploadedUrl } from './member-fixtures'
 type Cell = 'anonymous' | 'guest' | 'otherHost' | 'host' | 'operator'
 const CELLS: Cell[] = ['anonymous', 'guest', 'otherHost', 'host', 'operator']
 
-/** What a call acts on: host A's own listing and review, or (for the otherHost cell) host B's. */
-interface Target { listing: number; review: number }
+/** What a call acts on: host A's own listing, review, orders and quick reply, or (for the otherHost cell) host B's. */
+interface Target { listing: number; review: number; order: string; quickReply: number }
 
 interface Case {
   allowed: Cell[]
@@ -29,6 +29,10 @@ interface Fixture extends Staff {
   photo: string
   /** Two refunds that failed for good, one to send again and one to mark handled. */
   failedRefunds: [string, string]
+  /** Host B's paid future stay and saved reply, what host A may not touch. */
+  orderB: string
+  quickReplyA: number
+  quickReplyB: number
 }
 
 const HOST: Cell[] = ['host', 'otherHost']
@@ -54,6 +58,16 @@ const CASES: Record<ConsolePath, Case> = {
   'console/orders': { allowed: OWNER, params: (t) => ({ house_id: t.listing }) },
   'console/reviews': { allowed: OWNER, params: (t) => ({ house_id: t.listing }) },
   'console/review_reply': { allowed: OWNER, params: (t) => ({ id: t.review, reply: '谢谢入住' }) },
+  'console/order_cancel': { allowed: OWNER, params: (t) => ({ order_no: t.order, reason: '房屋漏水维修' }) },
+  'console/order_contact': { allowed: OWNER, params: (t) => ({ order_no: t.order }) },
+  'console/conversations': { allowed: HOST, params: () => ({}) },
+  'console/messages': { allowed: HOST, params: (_t, f) => ({ peer_id: f.guest.id }) },
+  'console/message_send': { allowed: HOST, params: (_t, f) => ({ toid: f.guest.id, msg: { content: '您好' } }) },
+  'console/message_read': { allowed: HOST, params: (_t, f) => ({ peer_id: f.guest.id }) },
+  'console/quick_replies': { allowed: HOST, params: () => ({}) },
+  'console/quick_reply_save': { allowed: OWNER, params: (t) => ({ id: t.quickReply, text: '欢迎入住' }) },
+  'console/quick_reply_delete': { allowed: OWNER, params: (t) => ({ id: t.quickReply }) },
+  'console/earnings': { allowed: OWNER, params: (t, f) => ({ month: serverDay(f.server, 0).slice(0, 7), house_id: t.listing }) },
   'console/certs': { allowed: OPERATOR, params: () => ({}) },
   'console/cert_review': { allowed: OPERATOR, params: (_t, f) => ({ user_id: f.applicant, decision: -1, reason: '照片不清晰' }) },
   'console/users': { allowed: OPERATOR, params: () => ({ keyword: '135' }) },
@@ -69,6 +83,7 @@ const CASES: Record<ConsolePath, Case> = {
   'console/refund_resend': { allowed: OPERATOR, params: (_t, f) => ({ out_refund_no: f.failedRefunds[0] }) },
   'console/refund_handled': { allowed: OPERATOR, params: (_t, f) => ({ out_refund_no: f.failedRefunds[1], note: '已在商户平台退回' }) },
   'console/audit': { allowed: OPERATOR, params: () => ({}) },
+  'console/all_earnings': { allowed: OPERATOR, params: (_t, f) => ({ month: serverDay(f.server, 0).slice(0, 7) }) },
 }
 
 /** The refusal a denied cell gets. */
@@ -97,8 +112,14 @@ beforeAll(async () => {
   await server.db.insertInto('refunds').values(['DA1', 'LA1'].map((out_refund_no) => ({
     order_id: order.id, out_refund_no, amount_fen: 10000, reason: 'deposit' as const, status: 'CLOSED' as const, updated_at: server.clock.text(), settled_at: server.clock.text(),
   }))).execute()
+  const stay = (order_no: string, hostId: number, listingId: number) => ({
+    order_no, user_id: people.guest.id, host_id: hostId, listing_id: listingId, start_date: serverDay(server, 10), end_date: serverDay(server, 12),
+    nights: 2, guests: 1, mobile: people.guest.username, price_fen: 49800, deposit_fen: 10000, status: 4 as const, expires_at: server.clock.text(),
+  })
+  await server.db.insertInto('orders').values([stay('A2', people.hostA.id, people.listingA), stay('B2', people.hostB.id, people.listingB)]).execute()
+  const reply = async (hostId: number) => (await server.db.insertInto('quick_replies').values({ host_id: hostId, text: '请稍等' }).returning('id').executeTakeFirstOrThrow()).id
   f = {
-    ...people, server, areaId, applicant: applicant.id, disposable: (await newMember(server)).id,
+    ...people, server, areaId, orderB: 'B2', quickReplyA: await reply(people.hostA.id), quickReplyB: await reply(people.hostB.id), applicant: applicant.id, disposable: (await newMember(server)).id,
     newcomer: { id: newcomer.id, mobile: newcomer.username }, photo: await uploadedUrl(server, people.hostA),
     failedRefunds: ['DA1', 'LA1'],
   }
@@ -110,12 +131,14 @@ function tokenOf(cell: Cell): string | null {
 }
 
 function targetOf(cell: Cell): Target {
-  return cell === 'otherHost' ? { listing: f.listingB, review: f.reviewB } : { listing: f.listingA, review: f.reviewA }
+  return cell === 'otherHost'
+    ? { listing: f.listingB, review: f.reviewB, order: f.orderB, quickReply: f.quickReplyB }
+    : { listing: f.listingA, review: f.reviewA, order: 'A2', quickReply: f.quickReplyA }
 }
 
 /** What a refused call could have changed. */
 async function snapshot(): Promise<string> {
-  const tables = ['listings', 'listing_blocks', 'listing_calendars', 'listing_feeds', 'refunds', 'reviews', 'users', 'certifications', 'coupons', 'coupon_rules', 'audit_log', 'sessions'] as const
+  const tables = ['listings', 'listing_blocks', 'listing_calendars', 'listing_feeds', 'orders', 'refunds', 'reviews', 'users', 'certifications', 'coupons', 'coupon_rules', 'quick_replies', 'chat_messages', 'chat_conversations', 'audit_log', 'sessions'] as const
   const rows = await Promise.all(tables.map((t) => server.db.selectFrom(t).selectAll().execute()))
   return JSON.stringify(rows)
 }

@@ -8,13 +8,11 @@ import { addDays } from '../../server/src/time'
 import { routes } from '../../app/src/common/routes'
 import { toBookingCard } from '../../app/src/common/listing-texts'
 import { routes as consoleRoutes } from '../../console/src/common/routes'
-import {
-  accessibilityFindings, demoPassword, launchBrowser, newDesktop, resultsDir, newPhone, openApp, openRoute, screenOf, screenshot, signInConsole, startAppServer,
-} from './support'
+import { accessibilityFindings, demoPassword, launchBrowser, newDesktop, newPhone, openApp, openRoute, resultsDir, screenOf, screenshot, signInConsole, startAppServer, startsLoggedIn } from './support'
 
 // Every screen of the app (375×812, logged out and in) and of the console (1280×800, host and
 // operator), drawn with the demo catalogue, checked by axe-core in the light and the dark
-// colour scheme: no serious or critical finding.
+// colour scheme: no serious or critical finding; and no phone screen shows a word of English.
 
 let server: TestServer
 let browser: Browser
@@ -51,6 +49,24 @@ async function check(page: Page, name: string, findings: Findings): Promise<void
   await page.emulateMedia({ colorScheme: 'light' })
 }
 
+/**
+ * Latin words a user could meet on the page: in what it shows, and in the labels, hints and
+ * alternatives it gives screen readers. Every text of the app is Chinese, but for the app's
+ * name and the addresses it shows.
+ */
+async function latinWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const texts = [document.body.innerText]
+    for (const el of document.querySelectorAll<HTMLElement>('[aria-label], [placeholder], [title], [alt]')) {
+      if (el.checkVisibility && !el.checkVisibility()) continue
+      for (const name of ['aria-label', 'placeholder', 'title', 'alt']) texts.push(el.getAttribute(name) ?? '')
+    }
+    // A link shown to be copied (the referral screen's) is an address, not a text.
+    const words = texts.join(' ').replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, ' ').match(/[A-Za-z]{2,}/g) ?? []
+    return [...new Set(words)].filter((w) => w !== 'Halvora')
+  })
+}
+
 /** Keeps the findings beside the screenshots (test-results/) and expects none. */
 function report(name: string, findings: Findings): void {
   mkdirSync(resultsDir, { recursive: true })
@@ -62,11 +78,7 @@ async function phone(login?: { id: number; token: string }): Promise<Page> {
   const { context, page } = await newPhone(browser)
   contexts.push(context)
   if (login) {
-    await context.addInitScript(([id, token]) => {
-      localStorage.setItem('Halvora.userId', JSON.stringify(id))
-      localStorage.setItem('Halvora.userToken', token as string)
-      localStorage.setItem('Halvora.hasLogin', 'true')
-    }, [login.id, login.token] as const)
+    await startsLoggedIn(context, login.id, login.token)
   }
   await openApp(page, server)
   return page
@@ -109,14 +121,18 @@ describe('accessibility', () => {
     }
 
     const findings: Findings = {}
+    const english: Findings = {}
     for (const loggedIn of [false, true]) {
       const page = await phone(loggedIn ? login : undefined)
       for (const { path } of routes) {
         await show(page, path, paramsOf[path])
         await check(page, `${loggedIn ? 'in' : 'out'}-${path}`, findings)
+        const words = await latinWords(page)
+        if (words.length) english[`${loggedIn ? 'in' : 'out'}-${path}`] = words
       }
     }
     report('phone', findings)
+    report('phone-latin-text', english)
   }, 180_000) // every screen twice, each opened, drawn and checked: minutes on a busy machine
 
   test('every console screen, as the demo host and the demo operator', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
-import { launchBrowser, newPhone, openApp, screenOf as anyScreenOf, startAppServer } from './support'
+import { launchBrowser, newPhone, openApp, screenOf as anyScreenOf, startAppServer, startsLoggedIn } from './support'
 
 // Back as a phone does it: the phone's back button and the browser's close what lies over the
 // screen (a calendar, a sheet, a message box) before they leave the screen.
@@ -17,11 +17,7 @@ beforeAll(async () => {
   const phone = await newPhone(browser)
   page = phone.page
   const login = await server.sessionFor(DEMO_PHONES.guest)
-  await phone.context.addInitScript(([id, token]) => {
-    localStorage.setItem('Halvora.userId', JSON.stringify(id))
-    localStorage.setItem('Halvora.userToken', token as string)
-    localStorage.setItem('Halvora.hasLogin', 'true')
-  }, [login.userid, login.usertoken] as const)
+  await startsLoggedIn(phone.context, login.userid, login.usertoken)
 })
 afterAll(async () => {
   await browser?.close()

@@ -6,7 +6,7 @@ import { stayTotal, toFen } from '../../app/src/common/money'
 import { bookingFen } from '@halvora/contract'
 import type { SimulatedLock } from '../../server/src/services/locks'
 import { addDays } from '../../server/src/time'
-import { businessDate, expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
+import { businessDate, expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, startsLoggedIn } from './support'
 
 // The booking journey through the real UI against the real server: a listing's "立即订购",
 // the booking form, payment in the sandbox sheet, the order list with the door password and
@@ -29,11 +29,7 @@ beforeAll(async () => {
   page = phone.page
   const login = await server.sessionFor(DEMO_PHONES.guest)
   // Starts logged in, as the web storage keeps a login.
-  await context.addInitScript(([id, token]) => {
-    localStorage.setItem('Halvora.userId', JSON.stringify(id))
-    localStorage.setItem('Halvora.userToken', token as string)
-    localStorage.setItem('Halvora.hasLogin', 'true')
-  }, [login.userid, login.usertoken] as const)
+  await startsLoggedIn(context, login.userid, login.usertoken)
 })
 afterAll(async () => {
   await browser?.close()

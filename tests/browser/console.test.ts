@@ -8,9 +8,7 @@ import { createOrder, guest as newGuest, listing as newListing, pay } from '../.
 import { REPLY_TTL_MS } from '../../server/src/http/listing-replies'
 import { addDays } from '../../server/src/time'
 import { OrderStatus } from '@halvora/contract'
-import {
-  cspRefusals, dayCell, demoPassword, launchBrowser, pickDate, newDesktop, newPhone, openApp, screenOf as anyScreenOf, screenshot, settled, signInConsole, startAppServer, tapTab,
-} from './support'
+import { cspRefusals, dayCell, demoPassword, launchBrowser, newDesktop, newPhone, openApp, pickDate, screenOf as anyScreenOf, screenshot, settled, signInConsole, startAppServer, startsLoggedIn, tapTab } from './support'
 
 // The host and operator console at 1280×800 beside the phone app: a new host's listing with
 // two photos published and found by a guest; a night the host closes refused to the guest; runs
@@ -44,11 +42,7 @@ async function phone(login?: { id: number; token: string }): Promise<Page> {
   const { context, page } = await newPhone(browser)
   contexts.push(context)
   if (login) {
-    await context.addInitScript(([id, token]) => {
-      localStorage.setItem('Halvora.userId', JSON.stringify(id))
-      localStorage.setItem('Halvora.userToken', token as string)
-      localStorage.setItem('Halvora.hasLogin', 'true')
-    }, [login.id, login.token] as const)
+    await startsLoggedIn(context, login.id, login.token)
   }
   return page
 }
@@ -404,6 +398,50 @@ describe('the console', () => {
       await menu(host, item)
       await shot(host, `console-host-${name}`)
     }
+  })
+})
+
+
+describe('the host\'s business', () => {
+  test('cancels a paid future stay from the orders, and answers the guest in the inbox, live both ways', async () => {
+    const [hostId, guestId] = await Promise.all([DEMO_PHONES.host, DEMO_PHONES.guest].map(async (username) =>
+      (await server.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id))
+    const listing = await server.db.selectFrom('listings').select('id').where('host_id', '=', hostId).orderBy('id').executeTakeFirstOrThrow()
+    const today = server.clock.date()
+    const orderNo = '20261225000000654321'
+    await server.db.insertInto('orders').values({
+      order_no: orderNo, user_id: guestId, host_id: hostId, listing_id: listing.id, start_date: addDays(today, 20), end_date: addDays(today, 21),
+      nights: 1, guests: 1, mobile: '13800000001', price_fen: 30000, deposit_fen: 10000, status: OrderStatus.paid, expires_at: server.clock.text(), created_at: server.clock.text(),
+    }).execute()
+    const host = await desktop()
+    await signInConsole(host, server, DEMO_PHONES.host, demoPassword(server, DEMO_PHONES.host))
+    await menu(host, '订单')
+    const row = host.locator('.el-table__body-wrapper tr', { hasText: orderNo })
+    await row.getByRole('button', { name: '取消订单' }).click()
+    await host.locator('.el-message-box input').fill('房屋漏水需要维修')
+    await host.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    await row.getByText('取消原因：房屋漏水需要维修').waitFor()
+    await shot(host, 'console-host-order-cancelled')
+    expect((await server.db.selectFrom('orders').select('cancel_reason').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).cancel_reason).toBe('房屋漏水需要维修')
+
+    await row.getByRole('button', { name: '联系房客' }).click()
+    await host.locator('.messages li', { hasText: '房屋漏水需要维修' }).waitFor()
+    // The guest writes from the phone's side of the chat: stored, then pushed live.
+    const guest = await server.sessionFor(DEMO_PHONES.guest)
+    const msg = { content: '好的，知道了' }
+    await server.call('chat/message_save', { fromid: guest.userid, toid: hostId, type: 1, msg, time: '', token: guest.usertoken }, 'POST')
+    const ws = new WebSocket(server.socketUrl)
+    await new Promise((resolve) => ws.addEventListener('open', resolve, { once: true }))
+    ws.send(JSON.stringify({ type: 0, fromid: guest.userid, token: guest.usertoken }))
+    const replies: string[] = []
+    ws.addEventListener('message', (e) => replies.push(String(e.data)))
+    ws.send(JSON.stringify({ fromid: guest.userid, toid: hostId, type: 1, msg }))
+    await host.locator('.messages li.theirs', { hasText: '好的，知道了' }).waitFor()
+    await host.getByRole('textbox', { name: '回复内容' }).fill('给您带来不便，抱歉')
+    await host.getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => replies.join('')).toContain('给您带来不便，抱歉')
+    ws.close()
+    await shot(host, 'console-host-inbox')
   })
 })
 

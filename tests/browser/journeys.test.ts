@@ -4,7 +4,7 @@ import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
 import { WELCOME_COUPON } from '../../server/src/services/members'
 import { stayTotal } from '../../app/src/common/money'
-import { businessDate, dayCell, launchBrowser, newPhone, openApp, pickDate, screenOf as anyScreenOf, screenshot, startAppServer, textedCode } from './support'
+import { businessDate, dayCell, launchBrowser, newPhone, openApp, pickDate, screenOf as anyScreenOf, screenshot, startAppServer, startsLoggedIn, textedCode } from './support'
 
 // What a guest expects between the screens: dates that carry from the home screen to the
 // booking, a calendar that knows the booked nights, a new member's coupon taken off the
@@ -28,11 +28,7 @@ afterAll(async () => {
 async function phone(login?: { userid: number; usertoken: string }): Promise<Page> {
   const { context, page } = await newPhone(browser)
   if (login) {
-    await context.addInitScript(([id, token]) => {
-      localStorage.setItem('Halvora.userId', JSON.stringify(id))
-      localStorage.setItem('Halvora.userToken', token as string)
-      localStorage.setItem('Halvora.hasLogin', 'true')
-    }, [login.userid, login.usertoken] as const)
+    await startsLoggedIn(context, login.userid, login.usertoken)
   }
   return page
 }

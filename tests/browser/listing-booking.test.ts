@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
-import { apiRequests, launchBrowser, newPhone, screenOf as anyScreenOf, startAppServer } from './support'
+import { addDays, BusinessClock } from '../../server/src/time'
+import { apiRequests, dayCell, launchBrowser, newPhone, pickDate, screenOf as anyScreenOf, screenshot, startAppServer, startsLoggedIn } from './support'
 
 // A listing that is gone, and a booking tapped twice.
 
@@ -14,16 +15,17 @@ let requests: Map<string, number>
 beforeAll(async () => {
   server = await startAppServer()
   browser = await launchBrowser()
-  const phone = await newPhone(browser)
-  page = phone.page
+  page = await guestPhone()
   requests = apiRequests(page)
-  const login = await server.sessionFor(DEMO_PHONES.guest)
-  await phone.context.addInitScript(([id, token]) => {
-    localStorage.setItem('Halvora.userId', JSON.stringify(id))
-    localStorage.setItem('Halvora.userToken', token as string)
-    localStorage.setItem('Halvora.hasLogin', 'true')
-  }, [login.userid, login.usertoken] as const)
 })
+
+/** A phone with the demo guest logged in. */
+async function guestPhone(): Promise<Page> {
+  const phone = await newPhone(browser)
+  const login = await server.sessionFor(DEMO_PHONES.guest)
+  await startsLoggedIn(phone.context, login.userid, login.usertoken)
+  return phone.page
+}
 afterAll(async () => {
   await browser?.close()
   await server?.close()
@@ -74,5 +76,66 @@ describe('one request per tap', () => {
     await sent
     await page.waitForResponse(/\/api\/order\/create/)
     expect(requests.get('order/create')! - before).toBe(1)
+  })
+})
+
+describe('the booking screen on a 320 px phone', () => {
+  test('the bar\'s deposit and discount fit, the stepper tells its limit, and a stay may end the morning another begins', async () => {
+    const rows = (await server.call('index/lists')).body.data as Array<{ id: number }>
+    const published = await server.db.selectFrom('listings').select('id').where('published', '=', 1).execute()
+    // One nobody has booked yet (the test above books one).
+    const ordered = await server.db.selectFrom('orders').select('listing_id').execute()
+    const id = rows.map((r) => r.id).find((r) => published.some((p) => p.id === r) && !ordered.some((o) => o.listing_id === r))!
+    await server.db.updateTable('listings').set({ deposit_fen: 30000, price_fen: 49900, ren: 2 }).where('id', '=', id).execute()
+    // Nights two and three from tonight are booked: the stay from tonight may end on the first.
+    const today = new BusinessClock().date(server.testClock.now())
+    const [firstBooked, secondBooked] = [addDays(today, 2), addDays(today, 3)]
+    await server.db.insertInto('listing_blocks')
+      .values([firstBooked, secondBooked].map((night) => ({ listing_id: id, night, source: 'host' as const, created_at: `${today} 00:00:00` })))
+      .execute()
+
+    const narrow = await guestPhone()
+    await narrow.setViewportSize({ width: 320, height: 640 })
+    const screenOf = (route: string) => anyScreenOf(narrow, route).filter({ visible: true })
+    try {
+      await narrow.goto(`${server.origin}/#/pages/home/detail?id=${id}`)
+      await narrow.reload()
+      await screenOf('pages/home/detail').getByRole('button', { name: /立即订购/ }).tap()
+      const confirm = screenOf('pages/order/confirm')
+      await confirm.getByText('共1晚').waitFor()
+
+      // The demo guest's best coupon is taken at once: the longest line the bar shows.
+      const deposit = confirm.locator('.footer__deposit')
+      await expect.poll(() => deposit.textContent()).toMatch(/^含押金300元 · 已优惠\d+元$/)
+      const fits = await deposit.evaluate((el) => {
+        const text = document.createRange()
+        text.selectNodeContents(el)
+        const lines = new Set([...text.getClientRects()].map((r) => Math.round(r.bottom))).size
+        const box = text.getBoundingClientRect()
+        const button = el.closest('.footer')!.querySelector('.footer__submit')!.getBoundingClientRect()
+        return { lines, clear: box.right <= button.left, inside: box.bottom <= window.innerHeight }
+      })
+      expect(fits).toEqual({ lines: 1, clear: true, inside: true })
+
+      const guests = confirm.locator('.number-box')
+      expect(await guests.getByText('最多入住2人').count()).toBe(0)
+      await guests.getByRole('button', { name: '增加' }).tap()
+      await guests.getByText('最多入住2人').waitFor()
+      await screenshot(narrow, 'booking-320')
+
+      await confirm.locator('[data-test="edate"] .date-field-value').tap()
+      const first = dayCell(narrow, firstBooked)
+      const second = dayCell(narrow, secondBooked)
+      await second.waitFor()
+      expect(await first.textContent()).not.toContain('已订')
+      expect(await first.getAttribute('class')).not.toMatch(/disabled/)
+      expect(await second.textContent()).toContain('已订')
+      expect(await second.getAttribute('class')).toMatch(/disabled/)
+      await screenshot(narrow, 'booking-320-check-out')
+      await pickDate(narrow, firstBooked)
+      await confirm.getByText('共2晚').waitFor()
+    } finally {
+      await narrow.context().close()
+    }
   })
 })

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
 import { HOSTILE_DESCRIPTION, HOSTILE_DESCRIPTION_TEXT, HOSTILE_SELECTORS } from '../shared/hostile-html'
-import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, settled, startAppServer } from './support'
+import { expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, settled, startAppServer, startsLoggedIn } from './support'
 
 // Search → sort by price → a listing's detail → favourite → back, through the real UI.
 
@@ -32,11 +32,7 @@ async function phone(login?: { userid: number; usertoken: string }): Promise<Pag
   const { context, page } = await newPhone(browser)
   contexts.push(context)
   if (login) {
-    await context.addInitScript(([id, token]) => {
-      localStorage.setItem('Halvora.userId', JSON.stringify(id))
-      localStorage.setItem('Halvora.userToken', token as string)
-      localStorage.setItem('Halvora.hasLogin', 'true')
-    }, [login.userid, login.usertoken])
+    await startsLoggedIn(context, login.userid, login.usertoken)
   }
   return page
 }

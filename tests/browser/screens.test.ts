@@ -2,9 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { newMember, type Member } from '../../server/test/member-fixtures'
-import {
-  groundOf, latinWords, launchBrowser, newPhone, openApp, openRoute, overlaps, screenOf as anyScreenOf, screenshot, settled, startAppServer, tapTab,
-} from './support'
+import { groundOf, latinWords, launchBrowser, newPhone, openApp, openRoute, overlaps, screenOf as anyScreenOf, screenshot, settled, startAppServer, startsLoggedIn, tapTab } from './support'
 
 // The screens as a user sees them, measured: what lies on top, colours, lines, centres and
 // positions, and the words shown.
@@ -35,11 +33,7 @@ async function phone(options: { loggedIn?: boolean; width?: number } = {}): Prom
   contexts.push(context)
   if (options.width) await page.setViewportSize({ width: options.width, height: 812 })
   if (options.loggedIn) {
-    await context.addInitScript(([id, token]) => {
-      localStorage.setItem('Halvora.userId', JSON.stringify(id))
-      localStorage.setItem('Halvora.userToken', token as string)
-      localStorage.setItem('Halvora.hasLogin', 'true')
-    }, [me.id, me.token])
+    await startsLoggedIn(context, me.id, me.token)
   }
   await openApp(page, server)
   return { page, cdp: await context.newCDPSession(page) }

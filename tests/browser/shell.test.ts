@@ -88,11 +88,12 @@ describe('title bars', () => {
     expect([barTop, contentTop]).toEqual([0, 0])
     await screenshot(page, 'shell-transparent-bar')
 
-    // Logged out, the detail screen answers either button with a toast.
-    for (const button of ['.bar-share', '.bar-favourite']) {
-      await detail.locator(button).tap()
-      await page.locator('.van-toast', { hasText: '请先登录' }).last().waitFor()
-    }
+    // Logged out, the detail screen answers either button: sharing needs no login (with no
+    // share sheet in this browser the link is copied, or said not to be), saving one does.
+    await detail.locator('.bar-share').tap()
+    await page.locator('.van-toast', { hasText: /链接已复制|复制失败/ }).last().waitFor()
+    await detail.locator('.bar-favourite').tap()
+    await page.locator('.van-toast', { hasText: '请先登录' }).last().waitFor()
   })
 
   it('a standard bar shows the title, and a back arrow only when there is a screen below', async () => {

@@ -64,6 +64,15 @@ export function businessDate(server: TestServer, offset = 0): string {
 }
 
 /** A fresh browser context (own storage) with a phone viewport. */
+/** The app in `context` starts logged in as `id`, as the web storage keeps a login. */
+export async function startsLoggedIn(context: BrowserContext, id: number | string, token: string): Promise<void> {
+  await context.addInitScript(([id, token]) => {
+    localStorage.setItem('Halvora.userId', JSON.stringify(id))
+    localStorage.setItem('Halvora.userToken', token as string)
+    localStorage.setItem('Halvora.hasLogin', 'true')
+  }, [id, token] as const)
+}
+
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { ...PHONE },

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
 import { DEMO_PHONES } from '../../server/src/db/seed'
 import { addDays, BusinessClock } from '../../server/src/time'
-import { dayCell, launchBrowser, pickDate, newPhone, openApp, screenOf as anyScreenOf, startAppServer } from './support'
+import { dayCell, launchBrowser, newPhone, openApp, pickDate, screenOf as anyScreenOf, startAppServer, startsLoggedIn } from './support'
 
 // A traveller whose phone keeps another zone than the business, at an hour when the two zones
 // are on different dates; and the server's clock a day ahead of the phone's own: home offers
@@ -36,11 +36,7 @@ beforeAll(async () => {
   const phone = await newPhone(browser, { timezoneId: phoneZone })
   page = phone.page
   const login = await server.sessionFor(DEMO_PHONES.guest)
-  await phone.context.addInitScript(([id, token]) => {
-    localStorage.setItem('Halvora.userId', JSON.stringify(id))
-    localStorage.setItem('Halvora.userToken', token as string)
-    localStorage.setItem('Halvora.hasLogin', 'true')
-  }, [login.userid, login.usertoken] as const)
+  await startsLoggedIn(phone.context, login.userid, login.usertoken)
 })
 afterAll(async () => {
   await browser?.close()

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startTestServer, type TestServer } from '../../server/test/harness'
 import { createOrder, statusOf, type Guest } from '../../server/test/orders-fixtures'
 import { sandboxSecrets } from '../../server/src/services/wechatpay/sandbox-keys'
-import { launchBrowser, newDesktop, newPhone, screenOf, startAppServer } from './support'
+import { launchBrowser, newDesktop, newPhone, screenOf, startAppServer, startsLoggedIn } from './support'
 
 // The app against the real provider protocol: PAYMENT_PROVIDER=wechatpay, with another
 // server's sandbox as the provider's API. A phone browser pays through the H5 cashier and
@@ -67,11 +67,7 @@ afterAll(async () => {
 
 /** A browser context logged in as the guest, every request it makes to this server written down. */
 async function loggedIn(context: BrowserContext, page: Page): Promise<string[]> {
-  await context.addInitScript(([id, token]) => {
-    localStorage.setItem('Halvora.userId', JSON.stringify(id))
-    localStorage.setItem('Halvora.userToken', token as string)
-    localStorage.setItem('Halvora.hasLogin', 'true')
-  }, [me.id, me.token] as const)
+  await startsLoggedIn(context, me.id, me.token)
   const asked: string[] = []
   page.on('request', (r) => { if (r.url().startsWith(server.origin)) asked.push(new URL(r.url()).pathname) })
   return asked

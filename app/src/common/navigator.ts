@@ -177,7 +177,9 @@ export class Navigator {
 
   back(): void {
     this.enqueue(async () => {
-      if (this.pop()) this.deps.history?.back()
+      if (!this.pop()) return
+      this.deps.history?.back()
+      this.uncovered()
     })
   }
 
@@ -329,6 +331,13 @@ export class Navigator {
     this.state.tab = route
     if (changed || drop > 0 || created) this.deps.history?.reset(formatLocation(route), drop, 0)
     if (created) this.call(created, 'open', {})
+    else if (changed || drop > 0) this.uncovered()
+  }
+
+  /** The top screen is on view again (a tab shown again, or what covered it gone). */
+  private uncovered(): void {
+    const top = this.top()
+    if (top) this.call(top, 'shownAgain')
   }
 
   /** Pops the top screen unless it is the bottom one; true when one was popped. */
@@ -350,7 +359,9 @@ export class Navigator {
       if (top) this.deps.history?.reset(formatLocation(top.route, top.params), layers - this.layers.count, depth, this.layers.count)
       return
     }
+    const before = held
     while (held > depth && this.pop()) held--
+    if (held < before) this.uncovered()
     // Forward into a screen that has closed, or back past the bottom screen: put the
     // history back where the stack is.
     const top = this.top()

@@ -66,6 +66,11 @@ export interface ScreenContext {
 export interface Screen {
   open?(params: RouteParams): void
   ready?(): void
+  /**
+   * The screen is on view again after another covered it: its tab shown again, or the screens
+   * pushed over it gone back from. Not on its first showing (that is `open`).
+   */
+  shownAgain?(): void
   pullDown?(): void
   reachBottom?(): void
   titleSearch?(text: string): void

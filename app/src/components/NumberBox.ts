@@ -25,6 +25,9 @@ export class NumberBoxModel {
   get maxNum(): number { return this.props.maxNum ?? 20 }
   get minNum(): number { return this.props.minNum ?? 1 }
 
+  /** The value stands at the upper bound: "+" can add nothing more. */
+  get atMax(): boolean { return this.inputNumber >= this.maxNum }
+
   add(): void { this.change(this.inputNumber + 1) }
 
   reduce(): void { this.change(this.inputNumber - 1) }

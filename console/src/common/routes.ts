@@ -29,6 +29,7 @@ export const routes = [
   r('calendar', '房态日历', 'host', null, () => import('../pages/host/calendar'), () => import('../pages/host/calendar.vue')),
   r('orders', '订单', 'host', 'host', () => import('../pages/host/orders'), () => import('../pages/host/orders.vue')),
   r('reviews', '评价', 'host', 'host', () => import('../pages/host/reviews'), () => import('../pages/host/reviews.vue')),
+  r('inbox', '消息', 'host', 'host', () => import('../pages/host/inbox'), () => import('../pages/host/inbox.vue')),
   r('certs', '实名认证', 'operator', 'operator', () => import('../pages/operator/certs'), () => import('../pages/operator/certs.vue')),
   r('users', '用户', 'operator', 'operator', () => import('../pages/operator/users'), () => import('../pages/operator/users.vue')),
   r('all-listings', '全部房源', 'operator', 'operator', () => import('../pages/operator/listings'), () => import('../pages/operator/listings.vue')),

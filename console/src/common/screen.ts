@@ -2,6 +2,7 @@ import type { Answer, ConsoleApi } from './api'
 import { UNREACHABLE } from './api'
 import type { Session } from './session'
 import type { RoutePath } from './routes'
+import type { ConsoleInbox } from './inbox'
 
 export type RouteParams = Record<string, string>
 
@@ -11,6 +12,8 @@ export interface Ui {
   error(text: string): void
   /** A question with 取消 and a confirm button; true when confirmed. */
   confirm(text: string, title: string, confirm?: string): Promise<boolean>
+  /** Asks for a text (1 to `max` characters); null when cancelled. */
+  prompt?(text: string, title: string, max: number): Promise<string | null>
 }
 
 export interface Navigation {
@@ -26,6 +29,8 @@ export interface ConsoleContext {
   readonly session: Session
   readonly nav: Navigation
   readonly ui: Ui
+  /** The host's live chat line and unread total (absent where nothing connects, as in tests of other screens). */
+  readonly inbox?: ConsoleInbox
 }
 
 /** A screen's view-model: built with the context, opened with its route's parameters. */

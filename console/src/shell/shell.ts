@@ -30,6 +30,7 @@ export class ConsoleShell {
   async follow(): Promise<void> {
     const { path, params } = parseHash(this.location.hash)
     const me = this.ctx.session.me
+    if (me?.host === 1) void this.ctx.inbox?.start(me.id, this.ctx.session.token)
     const route = routeOf(path)
     if (!me) {
       if (route?.path !== 'login') return this.redirect('login')
@@ -46,6 +47,7 @@ export class ConsoleShell {
   signOut(ended = false): void {
     const me = this.ctx.session.me
     if (!ended && me) void this.ctx.api.logout(me.id)
+    this.ctx.inbox?.stop()
     this.ctx.session.signOut()
     this.ctx.nav.replace('login')
   }

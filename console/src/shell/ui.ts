@@ -17,4 +17,15 @@ export const elementUi: Ui = {
       return false
     }
   },
+  async prompt(text, title, max) {
+    try {
+      const { value } = await ElMessageBox.prompt(text, title, {
+        confirmButtonText: '确定', cancelButtonText: '取消',
+        inputValidator: (v) => (v.trim() === '' ? '请填写内容' : [...v.trim()].length > max ? `不能超过${max}字` : true),
+      })
+      return value.trim()
+    } catch {
+      return null
+    }
+  },
 }

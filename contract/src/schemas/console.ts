@@ -2,7 +2,7 @@ import { Type, type Static, type TSchema } from 'typebox'
 import { CONSOLE_PAGE_SIZE, type ConsolePath } from '../console'
 import { BED_SIZES } from '../listing-fields'
 import { Amount, Done, envelope, Id, Params, Text, WholeNumber, Yuan } from './common'
-import { NightPrice, OrderRecord, stayRuleFields } from './records'
+import { ConversationRow, HistoryEntry, NewMessageBody, NightPrice, OrderRecord, stayRuleFields } from './records'
 import type { EndpointSchema } from './index'
 
 // The console's parameters and replies. The caller's token travels in the Authorization
@@ -117,6 +117,54 @@ export const HostOrderRow = Type.Object({
   guests: Type.Integer(),
   price: Yuan,
   created_at: Type.String(),
+  guest_id: Id,
+  cancel_reason: Type.String({ description: '房东取消时写的原因，其余为空' }),
+  cancellable: Type.Integer({ description: '1：已支付、尚未入住，房东可取消' }),
+})
+
+export const QuickReply = Type.Object({ id: Id, text: Type.String(), created_at: Type.String() })
+
+/** The figures of a month: of one listing, or of all. Amounts yuan. */
+export const EarningsFigures = Type.Object({
+  nights_sold: Type.Integer({ description: '本月已售晚数（不含取消的）' }),
+  nights_available: Type.Integer({ description: '本月可售晚数（天数 × 房源数）' }),
+  occupancy: Type.Number({ description: '入住率，0 到 1' }),
+  gross: Type.Number({ description: '售出晚的房费，元' }),
+  coupons: Type.Number({ description: '优惠券抵扣，元' }),
+  refunds: Type.Number({ description: '退还的房费，元' }),
+  revenue: Type.Number({ description: '收入：房费减优惠券与退款，元' }),
+  average_price: Type.Number({ description: '平均每晚收入，元' }),
+})
+
+export const EarningsDay = Type.Object({ date: Type.String(), nights_sold: Type.Integer(), revenue: Type.Number() })
+
+export const EarningsOrder = Type.Object({
+  order_no: Type.String(),
+  house: Type.Object({ id: Id, title: Type.String() }),
+  guest: Type.String(),
+  status: OrderRecord.properties.status,
+  start_date: Type.String(),
+  end_date: Type.String(),
+  nights: Type.Integer({ description: '本月的晚数' }),
+  gross: Type.Number(),
+  coupons: Type.Number(),
+  refunds: Type.Number(),
+  revenue: Type.Number(),
+})
+
+export const Earnings = Type.Object({
+  month: Type.String({ description: 'YYYY-MM' }),
+  total: EarningsFigures,
+  listings: Type.Array(Type.Object({ house: Type.Object({ id: Id, title: Type.String() }), ...EarningsFigures.properties })),
+  days: Type.Array(EarningsDay),
+  orders: Type.Array(EarningsOrder),
+})
+
+export const PlatformDay = Type.Object({
+  date: Type.String(),
+  bookings: Type.Integer({ description: '当天下单并已支付的订单数' }),
+  payments: Type.Number({ description: '当天收款，元' }),
+  new_members: Type.Integer({ description: '当天注册的会员数' }),
 })
 
 export const HostReviewRow = Type.Object({
@@ -188,7 +236,7 @@ export const RefundAttention = Type.Object({
   order_no: Type.String(),
   out_refund_no: Type.String(),
   amount: Yuan,
-  reason: Type.String({ description: 'deposit 押金，late_payment 超时后到账的付款' }),
+  reason: Type.String({ description: 'deposit 押金，late_payment 超时后到账的付款，host_cancel 房东取消的订单' }),
   status: Type.String({ description: 'CLOSED、ABNORMAL 或 FAILED' }),
   detail: Type.String(),
   created_at: Type.String(),
@@ -203,6 +251,10 @@ export const AuditRow = Type.Object({
   detail: Type.String(),
   created_at: Type.String(),
 })
+
+const month = Type.String({ title: '月份', pattern: '^\\d{4}-(0[1-9]|1[0-2])$', description: 'YYYY-MM' })
+const peerId = WholeNumber('聊天对象', { minimum: 1 })
+const orderNo = Text('订单号')
 
 // ---- the listing editor's parameters ----
 
@@ -317,6 +369,60 @@ export const consoleSchemas = {
     reply: Done,
   },
 
+  'console/order_cancel': {
+    summary: '取消已支付、尚未入住的订单：全额退款，原因写入订单并以消息发给客人', tag: 'console-host',
+    params: Params({ order_no: orderNo, reason: Text('取消原因', '1 到 200 字，客人可见') }),
+    reply: envelope(Type.Object({
+      status: Type.String({ description: '退款状态：PENDING、PROCESSING、SUCCESS 或失败的 CLOSED、ABNORMAL、FAILED' }),
+      message: Type.Object({ id: Id, toid: Id, msg: NewMessageBody, time: Type.String() }, { description: '发给客人的消息（已存储，由后台推送）' }),
+    })),
+  },
+  'console/order_contact': {
+    summary: '联系订单的客人：打开与其的会话', tag: 'console-host',
+    params: Params({ order_no: orderNo }),
+    reply: envelope(Type.Object({ peer_id: Id, name: Type.String() })),
+  },
+  'console/conversations': {
+    summary: '房东的会话（与 App 的 chat/get_list 相同的记录）及未读总数', tag: 'console-host',
+    params: Params({}),
+    reply: envelope(Type.Object({ unread: Type.Integer(), rows: Type.Array(ConversationRow) })),
+  },
+  'console/messages': {
+    summary: '与一位用户的消息，最新的 500 条，旧的在前', tag: 'console-host',
+    params: Params({ peer_id: peerId }),
+    reply: envelope(Type.Object({ peer: Type.Object({ id: Id, name: Type.String(), avatar: Type.String() }), rows: Type.Array(HistoryEntry) })),
+  },
+  'console/message_send': {
+    summary: '存储一条发给某用户的消息（与 chat/message_save 相同）；实时推送由后台经聊天推送服务发出', tag: 'console-host',
+    params: Params({
+      toid: peerId,
+      msg: NewMessageBody,
+      client_id: Type.String({ title: 'client_id', default: '', maxLength: 64, pattern: '^[A-Za-z0-9_-]{0,64}$', description: '发送方给消息的编号，重发同一编号只存一次' }),
+    }),
+    reply: envelope(Type.Object({ id: Id, time: Type.String() })),
+  },
+  'console/message_read': {
+    summary: '把某用户发来的消息标为已读', tag: 'console-host',
+    params: Params({ peer_id: peerId }),
+    reply: Done,
+  },
+  'console/quick_replies': { summary: '房东保存的快捷回复', tag: 'console-host', params: Params({}), reply: envelope(Type.Array(QuickReply)) },
+  'console/quick_reply_save': {
+    summary: '添加（id 为 0）或修改一条快捷回复', tag: 'console-host',
+    params: Params({ id: WholeNumber('快捷回复', { minimum: 0, description: '0 为添加' }), text: Text('回复内容', '1 到 300 字') }),
+    reply: envelope(Type.Object({ id: Id })),
+  },
+  'console/quick_reply_delete': {
+    summary: '删除一条快捷回复', tag: 'console-host',
+    params: Params({ id: WholeNumber('快捷回复', { minimum: 1 }) }),
+    reply: Done,
+  },
+  'console/earnings': {
+    summary: '一个月的经营数据：按房源与按天的已售晚数、入住率、收入、平均每晚收入，及本月有入住晚的订单', tag: 'console-host',
+    params: Params({ month, house_id: WholeNumber('房源', { fallback: 0, minimum: 0, description: '0 为全部房源' }) }),
+    reply: envelope(Earnings),
+  },
+
   'console/certs': {
     summary: '实名认证申请', tag: 'console-operator',
     params: Params({ status: WholeNumber('状态', { fallback: 2, minimum: -1, maximum: 2, description: '2 待审核（默认），1 已通过，-1 已驳回，0 全部' }), page }),
@@ -386,6 +492,11 @@ export const consoleSchemas = {
     reply: Done,
   },
   'console/audit': { summary: '管理后台的操作记录，新的在前', tag: 'console-operator', params: Params({ page }), reply: envelope(Paged(AuditRow)) },
+  'console/all_earnings': {
+    summary: '全平台一个月的经营数据（全部房东），及每天的下单数、收款与新会员数', tag: 'console-operator',
+    params: Params({ month }),
+    reply: envelope(Type.Object({ ...Earnings.properties, platform: Type.Array(PlatformDay) })),
+  },
 } satisfies Record<ConsolePath, EndpointSchema>
 
 export type ConsoleSchemas = typeof consoleSchemas
@@ -409,3 +520,8 @@ export type CouponRule = Static<typeof CouponRule>
 export type IssuedCoupon = Static<typeof IssuedCoupon>
 export type RefundAttention = Static<typeof RefundAttention>
 export type AuditRow = Static<typeof AuditRow>
+export type QuickReply = Static<typeof QuickReply>
+export type EarningsFigures = Static<typeof EarningsFigures>
+export type Earnings = Static<typeof Earnings>
+export type EarningsOrder = Static<typeof EarningsOrder>
+export type PlatformDay = Static<typeof PlatformDay>

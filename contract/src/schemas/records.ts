@@ -104,6 +104,7 @@ export const OrderRecord = Type.Object({
   create_time: Type.String(),
   expire_time: Type.String({ description: '待支付订单的失效时间，其余为空' }),
   pay_deadline: Type.Integer({ description: '待支付订单停止收款的时刻（Unix 毫秒），其余为 0' }),
+  cancel_reason: Type.String({ description: '房东取消订单时写的原因（已全额退款），其余为空' }),
 })
 
 /** payment/query: the order's status once the provider has been asked. */

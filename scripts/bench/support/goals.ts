@@ -1,5 +1,6 @@
-// The goals a bench run checks. Each is printed where it is measured, with its target, and
-// `npm run bench` ends with the list and exits non-zero when one is missed.
+// The goals a bench run checks. Each is printed where it is measured, as one line naming what
+// is measured, its value and its target ("ratio 0.85 (target >= 0.8)", "p99 4.10 ms (target
+// <= 5)"), and `npm run bench` ends with the list and exits non-zero when one is missed.
 
 export interface Goal {
   name: string
@@ -13,10 +14,21 @@ export interface Goal {
 
 const goals: Goal[] = []
 
-/** Records and prints a goal: `value` against `target`, PASS or FAIL. */
-export function goal(name: string, value: number, bound: 'max' | 'min', target: number, digits = 2, unit = ''): Goal {
+/** How a goal's value reads: what it is ("ratio", "p99", "time", "size"), its digits and unit. */
+export interface GoalFigure {
+  measure: string
+  digits?: number
+  /** Written after the value, e.g. " ms"; the target is in the same unit. */
+  unit?: string
+}
+
+const RATIO: GoalFigure = { measure: 'ratio' }
+
+/** Records and prints a goal: `value` against `target`, PASS or FAIL (a ratio unless `figure` says otherwise). */
+export function goal(name: string, value: number, bound: 'max' | 'min', target: number, figure: GoalFigure = RATIO): Goal {
   const held = Number.isFinite(value) && (bound === 'max' ? value <= target : value >= target)
-  const text = `${name}: ${value.toFixed(digits)}${unit} (target ${bound === 'max' ? '<=' : '>='} ${target}${unit}) ${held ? 'PASS' : 'FAIL'}`
+  const shown = Number.isFinite(value) ? value.toFixed(figure.digits ?? 2) : String(value)
+  const text = `${name}: ${figure.measure} ${shown}${figure.unit ?? ''} (target ${bound === 'max' ? '<=' : '>='} ${target}) ${held ? 'PASS' : 'FAIL'}`
   const g: Goal = { name, value, bound, target, held, text }
   goals.push(g)
   console.log(`GOAL ${text}`)

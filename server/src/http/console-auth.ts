@@ -32,16 +32,21 @@ export async function consoleCallerOf(services: Services, rule: Pick<ConsoleEndp
 }
 
 /**
- * Refuses a host acting on a listing or review that is not theirs (checked parameters, after
- * the role). A 0 names none: a new listing, or every listing of the host's.
+ * Refuses a host acting on a listing, review, order or quick reply that is not theirs (checked
+ * parameters, after the role). A 0 names none: a new listing or reply, or every listing of the host's.
  */
 export async function checkOwnership(services: Services, rule: Pick<ConsoleEndpointSpec, 'owns'>, caller: ConsoleCaller, params: Record<string, unknown>): Promise<void> {
   if (!rule.owns) return
-  const id = Number(params[rule.owns.param])
-  if (id === 0) return
-  const owner = rule.owns.of === 'listing'
-    ? await services.hosting.listingOwner(caller.userId, id)
-    : await services.hosting.reviewOwner(caller.userId, id)
+  const value = params[rule.owns.param]
+  if (value === 0) return
+  const hosting = services.hosting
+  const owner = rule.owns.of === 'order'
+    ? await hosting.orderOwner(caller.userId, String(value).trim())
+    : rule.owns.of === 'listing'
+      ? await hosting.listingOwner(caller.userId, Number(value))
+      : rule.owns.of === 'review'
+        ? await hosting.reviewOwner(caller.userId, Number(value))
+        : await hosting.quickReplyOwner(caller.userId, Number(value))
   if (owner === 'none') refuse(Refusals.notFound)
   if (owner === 'other') refuse(Refusals.notYours)
 }

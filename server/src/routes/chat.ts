@@ -9,7 +9,7 @@ import { absoluteUrl, localPath, withAddresses } from '../http/addresses'
 const TIME_CHARS = 32
 
 /** A stored body whose `voice` is a path under this server, with that path made absolute. */
-function withVoiceAddress(origin: string, msg: MessageBody): MessageBody {
+export function withVoiceAddress(origin: string, msg: MessageBody): MessageBody {
   return typeof msg.voice === 'string' && msg.voice.startsWith('/') ? { ...msg, voice: absoluteUrl(origin, msg.voice) } : msg
 }
 

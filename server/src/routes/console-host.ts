@@ -3,6 +3,8 @@ import { ok } from '../http/envelope'
 import { maskMobile } from '../services/hosting'
 import { yuan } from '../services/money'
 import { absoluteUrl, localPath, withAddresses } from '../http/addresses'
+import { parseMessageBody } from '../services/chat'
+import { withVoiceAddress } from './chat'
 
 // console/*: the caller's account, and the host's listings, calendars, orders and reviews.
 // The listing or review a parameter names is the caller's own (checked before these run).
@@ -85,3 +87,65 @@ export const reviewReply: ConsoleHandler<'console/review_reply'> = async ({ serv
   record(`评价 ${params.id}`, params.reply.trim() === '' ? '删除回复' : params.reply.trim())
   return ok(null, '回复成功')
 }
+
+/**
+ * The host cancels a paid stay not yet started: a full refund, and the reason with the order and
+ * as a message to the guest. The console pushes the stored message live, as the app does its own.
+ */
+export const orderCancel: ConsoleHandler<'console/order_cancel'> = async ({ services, clock, userId, params, record }) => {
+  const { order, reason, refund } = await services.payments.hostCancel(userId, params.order_no, params.reason)
+  const msg = { content: `您的订单 ${order.order_no}（${order.start_date} 至 ${order.end_date}）已被房东取消：${reason}。已付款项将全额原路退回。` }
+  const time = clock.text()
+  const id = await services.chat.save(userId, order.user_id, 1, msg, time)
+  record(order.order_no, `取消：${reason}；全额退款 ${yuan(order.price_fen).toFixed(2)} 元，${refund}`)
+  return ok({ status: refund, message: { id, toid: order.user_id, msg, time } }, '订单已取消，已全额退款')
+}
+
+export const orderContact: ConsoleHandler<'console/order_contact'> = async ({ services, params, record }) => {
+  const guest = await services.hosting.orderGuest(params.order_no)
+  record(params.order_no.trim(), `联系房客 ${guest.name}`)
+  return ok(guest)
+}
+
+export const conversations: ConsoleHandler<'console/conversations'> = async ({ services, userId, origin }) => {
+  const rows = withAddresses(origin, await services.chat.list(userId), ['fromavatar'])
+  return ok({ unread: rows.reduce((n, r) => n + r.count, 0), rows })
+}
+
+export const messages: ConsoleHandler<'console/messages'> = async ({ services, userId, params, origin }) => {
+  const [info, history] = [await services.chat.info(userId, params.peer_id), await services.chat.history(userId, params.peer_id)]
+  return ok({
+    peer: { id: params.peer_id, name: info.to_name, avatar: absoluteUrl(origin, info.to_avatar) },
+    rows: history.map((entry) => ({ ...entry, face: absoluteUrl(origin, entry.face), msg: withVoiceAddress(origin, entry.msg) })),
+  })
+}
+
+export const messageSend: ConsoleHandler<'console/message_send'> = async ({ services, clock, userId, params, origin }) => {
+  const sent = parseMessageBody(params.msg)
+  const body = typeof sent.voice === 'string' ? { ...sent, voice: localPath(origin, sent.voice) } : sent
+  const time = clock.text()
+  const id = await services.chat.save(userId, params.toid, 1, body, time, params.client_id || null)
+  return ok({ id, time })
+}
+
+export const messageRead: ConsoleHandler<'console/message_read'> = async ({ services, userId, params }) => {
+  await services.chat.markRead(userId, params.peer_id)
+  return ok(null)
+}
+
+export const quickReplies: ConsoleHandler<'console/quick_replies'> = async ({ services, userId }) => ok(await services.hosting.quickReplies(userId))
+
+export const quickReplySave: ConsoleHandler<'console/quick_reply_save'> = async ({ services, userId, params, record }) => {
+  const id = await services.hosting.saveQuickReply(userId, params.id, params.text)
+  record(`快捷回复 ${id}`, params.text.trim())
+  return ok({ id }, '已保存')
+}
+
+export const quickReplyDelete: ConsoleHandler<'console/quick_reply_delete'> = async ({ services, userId, params, record }) => {
+  await services.hosting.deleteQuickReply(userId, params.id)
+  record(`快捷回复 ${params.id}`, '删除')
+  return ok(null, '已删除')
+}
+
+export const earnings: ConsoleHandler<'console/earnings'> = async ({ services, userId, params }) =>
+  ok(await services.earnings.month({ hostId: userId, listingId: params.house_id }, params.month))

@@ -72,3 +72,8 @@ export const refundHandled: ConsoleHandler<'console/refund_handled'> = async ({ 
 }
 
 export const audit: ConsoleHandler<'console/audit'> = async ({ services, params }) => ok(await services.audit.list(params.page))
+
+export const allEarnings: ConsoleHandler<'console/all_earnings'> = async ({ services, params }) => {
+  const figures = await services.earnings.month({ hostId: null, listingId: 0 }, params.month)
+  return ok({ ...figures, platform: await services.earnings.platformDays(params.month) })
+}

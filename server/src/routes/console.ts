@@ -37,6 +37,16 @@ export const consoleHandlers: { [P in ConsolePath]: ConsoleHandler<P> } = {
   'console/orders': host.orders,
   'console/reviews': host.reviews,
   'console/review_reply': host.reviewReply,
+  'console/order_cancel': host.orderCancel,
+  'console/order_contact': host.orderContact,
+  'console/conversations': host.conversations,
+  'console/messages': host.messages,
+  'console/message_send': host.messageSend,
+  'console/message_read': host.messageRead,
+  'console/quick_replies': host.quickReplies,
+  'console/quick_reply_save': host.quickReplySave,
+  'console/quick_reply_delete': host.quickReplyDelete,
+  'console/earnings': host.earnings,
   'console/certs': operator.certs,
   'console/cert_review': operator.certReview,
   'console/users': operator.users,
@@ -52,10 +62,11 @@ export const consoleHandlers: { [P in ConsolePath]: ConsoleHandler<P> } = {
   'console/refund_resend': operator.refundResend,
   'console/refund_handled': operator.refundHandled,
   'console/audit': operator.audit,
+  'console/all_earnings': operator.allEarnings,
 }
 
 export async function consoleRoutes(api: FastifyInstance, parts: AppParts): Promise<void> {
-  const { config, services } = parts
+  const { config, services, clock } = parts
   api.decorateRequest('consoleCaller', null)
 
   for (const path of consolePaths) {
@@ -92,6 +103,7 @@ export async function consoleRoutes(api: FastifyInstance, parts: AppParts): Prom
           userId: caller.userId,
           origin: requestOrigin(config, request),
           services,
+          clock,
           log: request.log,
           record(target: string, detail = '') { audit = { target, detail } },
         } as unknown as ConsoleCall<ConsolePath>

@@ -1,4 +1,4 @@
-import { DEFAULT_SAME_DAY_UNTIL, isWallTime, FACILITY_LABELS, HostingRefusals, MAX_PHOTOS, Refusals, refuse, type CityAreas, type HostListingRow, type HostOrderRow, type HostReviewRow, type ListingForm } from '@halvora/contract'
+import { DEFAULT_SAME_DAY_UNTIL, isWallTime, FACILITY_LABELS, HostingRefusals, MAX_PHOTOS, OrderStatus, Refusals, refuse, type CityAreas, type HostListingRow, type HostOrderRow, type HostReviewRow, type ListingForm, type QuickReply } from '@halvora/contract'
 import type { ConsoleParams } from '@halvora/contract/schemas'
 import type { ServiceDeps } from './deps'
 import { amountParam, MAX_PRICE_FEN, yuan } from './money'
@@ -9,6 +9,7 @@ import { lockKeys, writeTransaction } from '../db/index'
 import { UPLOAD_REFS_LOCK } from './uploads'
 import { maskMobile } from './members'
 import { pageOf } from './operators'
+import { displayName } from './chat'
 
 
 // The host's side of the console: the host's own listings (every field the app shows, the
@@ -19,6 +20,8 @@ const ADDRESS_CHARS = 100
 const DESCRIPTION_CHARS = 5000
 const REPLY_CHARS = 500
 const LOCK_ID = /^[A-Za-z0-9_-]{0,40}$/
+const QUICK_REPLY_CHARS = 300
+const MAX_QUICK_REPLIES = 50
 
 export type ListingInput = Omit<ConsoleParams<'console/listing_save'>, 'id'>
 
@@ -53,6 +56,54 @@ export class HostingService {
     const row = await this.deps.db.selectFrom('reviews as r').innerJoin('listings as l', 'l.id', 'r.listing_id')
       .select('l.host_id').where('r.id', '=', reviewId).executeTakeFirst()
     return !row ? 'none' : row.host_id === userId ? 'own' : 'other'
+  }
+
+  /** Whose the order is (by the listing's host at booking), from `userId`'s side. */
+  async orderOwner(userId: number, orderNo: string): Promise<'own' | 'other' | 'none'> {
+    const row = await this.deps.db.selectFrom('orders').select('host_id').where('order_no', '=', orderNo).executeTakeFirst()
+    return !row ? 'none' : row.host_id === userId ? 'own' : 'other'
+  }
+
+  /** Whose the saved quick reply is, from `userId`'s side. */
+  async quickReplyOwner(userId: number, id: number): Promise<'own' | 'other' | 'none'> {
+    const row = await this.deps.db.selectFrom('quick_replies').select('host_id').where('id', '=', id).executeTakeFirst()
+    return !row ? 'none' : row.host_id === userId ? 'own' : 'other'
+  }
+
+  /** The guest of one of the host's orders, to talk to. */
+  async orderGuest(orderNo: string): Promise<{ peer_id: number; name: string }> {
+    const row = await this.deps.db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id')
+      .select(['u.id', 'u.username', 'u.nickname']).where('o.order_no', '=', orderNo.trim()).executeTakeFirst()
+    if (!row) refuse(Refusals.notFound)
+    return { peer_id: row.id, name: displayName(row) }
+  }
+
+  async quickReplies(hostId: number): Promise<QuickReply[]> {
+    return this.deps.db.selectFrom('quick_replies').select(['id', 'text', 'created_at'])
+      .where('host_id', '=', hostId).orderBy('id').execute()
+  }
+
+  /** Adds (`id` 0) or changes one of the host's quick replies; answers its id. */
+  async saveQuickReply(hostId: number, id: number, input: string): Promise<number> {
+    const text = input.trim()
+    if (text === '') refuse(HostingRefusals.noQuickReply)
+    if (chars(text) > QUICK_REPLY_CHARS) refuse(HostingRefusals.longQuickReply)
+    const db = this.deps.db
+    if (id !== 0) {
+      await db.updateTable('quick_replies').set({ text }).where('id', '=', id).where('host_id', '=', hostId).execute()
+      return id
+    }
+    return writeTransaction(db, async (trx) => {
+      await lockKeys(trx, `quick-replies:${hostId}`)
+      const held = await trx.selectFrom('quick_replies').select((eb) => eb.fn.countAll<number>().as('n')).where('host_id', '=', hostId).executeTakeFirstOrThrow()
+      if (Number(held.n) >= MAX_QUICK_REPLIES) refuse(HostingRefusals.tooManyQuickReplies)
+      const row = await trx.insertInto('quick_replies').values({ host_id: hostId, text, created_at: this.deps.clock.text() }).returning('id').executeTakeFirstOrThrow()
+      return row.id
+    })
+  }
+
+  async deleteQuickReply(hostId: number, id: number): Promise<void> {
+    await this.deps.db.deleteFrom('quick_replies').where('id', '=', id).where('host_id', '=', hostId).execute()
   }
 
   async cities(): Promise<CityAreas[]> {
@@ -188,15 +239,17 @@ export class HostingService {
     const [count, rows] = await Promise.all([
       q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       q.select(['o.order_no', 'o.status', 'l.id as listing_id', 'l.title', 'u.nickname', 'o.mobile', 'o.start_date', 'o.end_date',
-        'o.nights', 'o.guests', 'o.price_fen', 'o.created_at'])
+        'o.nights', 'o.guests', 'o.price_fen', 'o.created_at', 'o.user_id', 'o.cancel_reason'])
         .orderBy('o.id', 'desc').limit(limit).offset(offset).execute(),
     ])
+    const today = this.deps.clock.date()
     return {
       total: Number(count.n),
       rows: rows.map((r) => ({
         order_no: r.order_no, status: r.status, house: { id: r.listing_id, title: r.title }, guest: r.nickname,
         mobile: maskMobile(r.mobile), start_date: r.start_date, end_date: r.end_date, nights: r.nights, guests: r.guests,
-        price: yuan(r.price_fen), created_at: r.created_at,
+        price: yuan(r.price_fen), created_at: r.created_at, guest_id: r.user_id, cancel_reason: r.cancel_reason,
+        cancellable: r.status === OrderStatus.paid && r.start_date > today ? 1 : 0,
       })),
     }
   }

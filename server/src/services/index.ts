@@ -15,6 +15,7 @@ import { AuditService } from './audit'
 import { CalendarsService } from './calendars'
 import { HostingService } from './hosting'
 import { OperatorsService } from './operators'
+import { EarningsService } from './earnings'
 
 export interface Services {
   accounts: AccountsService
@@ -33,6 +34,7 @@ export interface Services {
   calendars: CalendarsService
   hosting: HostingService
   operators: OperatorsService
+  earnings: EarningsService
 }
 
 export function createServices(base: Omit<ServiceDeps, 'services'>): Services {
@@ -54,5 +56,6 @@ export function createServices(base: Omit<ServiceDeps, 'services'>): Services {
   services.calendars = new CalendarsService(deps)
   services.hosting = new HostingService(deps)
   services.operators = new OperatorsService(deps)
+  services.earnings = new EarningsService(deps)
   return services
 }

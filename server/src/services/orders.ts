@@ -452,7 +452,7 @@ export class OrdersService {
       .leftJoin('door_passwords as p', (j) => j.onRef('p.order_id', '=', 'o.id').on('p.valid_until', '>', now))
       .select([
         'o.id', 'o.order_no', 'o.user_id', 'o.status', 'o.price_fen', 'o.deposit_fen', 'o.start_date', 'o.end_date',
-        'o.nights', 'o.guests', 'o.mobile', 'o.host_id', 'o.created_at', 'o.expires_at', 'o.discount_fen',
+        'o.nights', 'o.guests', 'o.mobile', 'o.host_id', 'o.created_at', 'o.expires_at', 'o.discount_fen', 'o.cancel_reason',
         'l.id as listing_id', 'l.title', 'l.image', 'l.has_lock', 'p.password',
       ])
   }
@@ -460,7 +460,7 @@ export class OrdersService {
   private toRecord(r: {
     id: number; order_no: string; status: OrderStatus; price_fen: number; deposit_fen: number; start_date: string
     end_date: string; nights: number; guests: number; mobile: string; host_id: number; created_at: string; expires_at: string
-    discount_fen: number; listing_id: number; title: string; image: string; has_lock: number; password: string | null
+    discount_fen: number; cancel_reason: string; listing_id: number; title: string; image: string; has_lock: number; password: string | null
   }): OrderRecord {
     return {
       id: r.id,
@@ -481,6 +481,7 @@ export class OrdersService {
       create_time: r.created_at,
       expire_time: r.status === OrderStatus.unpaid ? r.expires_at : '',
       pay_deadline: r.status === OrderStatus.unpaid ? this.deps.clock.instant(r.expires_at).getTime() : 0,
+      cancel_reason: r.cancel_reason,
     }
   }
 }

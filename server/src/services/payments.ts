@@ -3,7 +3,7 @@ import type { ServiceDeps } from './deps'
 import { forUpdate, lockNights, writeTransaction, type Db, type Trx } from '../db/index'
 import type { RefundsTable, RefundState } from '../db/tables/orders'
 import { stayNights, type OrderRow } from './orders'
-import { isTradeType, OrderStatus, PaymentRefusals, Refusals, refuse, type PaymentState, type PayOrderReply, type TradeType } from '@halvora/contract'
+import { HostingRefusals, isTradeType, OrderStatus, PaymentRefusals, Refusals, refuse, type PaymentState, type PayOrderReply, type TradeType } from '@halvora/contract'
 import { NotificationError, ProviderError, WeChatPayClient, type PayerOf, type RefundAnswer, type Transaction } from './wechatpay/client'
 import { OauthError, openidForCode } from './wechatpay/oauth'
 
@@ -32,7 +32,11 @@ export const FAILED_REFUND_STATES: RefundState[] = ['CLOSED', 'ABNORMAL', 'FAILE
 const REFUND_REASONS: Record<RefundRow['reason'], string> = {
   deposit: '退还押金',
   late_payment: '订单已关闭，全额退款',
+  host_cancel: '房东取消订单，全额退款',
 }
+
+/** The longest reason a host gives for cancelling a stay. */
+export const CANCEL_REASON_CHARS = 200
 
 export interface FailedRefund {
   order_no: string
@@ -348,6 +352,42 @@ export class PaymentsService {
       }
     }
     await this.deps.services.locks.revokeAll(order)
+  }
+
+  /**
+   * A host cancels a paid stay that has not started (its check-in day is after today): the
+   * order becomes cancelled with the reason the guest sees, its nights are free again (only a
+   * paid order holds them), everything paid goes back and the stay's door passwords end. The
+   * refund is on record in the same transaction, so one the provider cannot take now is sent
+   * again by the refund job, and one it refuses is listed for the operator.
+   */
+  async hostCancel(hostId: number, orderNo: string, reasonText: string): Promise<{ order: OrderRow; reason: string; refund: RefundState }> {
+    const reason = reasonText.trim()
+    if (reason === '') refuse(HostingRefusals.noCancelReason)
+    if ([...reason].length > CANCEL_REASON_CHARS) refuse(HostingRefusals.longCancelReason)
+    const outRefundNo = 'C' + orderNo.trim()
+    const order = await writeTransaction(this.deps.db, async (trx) => {
+      const order = await forUpdate(trx, trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo.trim())).executeTakeFirst()
+      if (!order) refuse(Refusals.notFound)
+      if (order.host_id !== hostId) refuse(Refusals.notYours)
+      if (order.status !== OrderStatus.paid) refuse(HostingRefusals.cancelNotPaid)
+      if (order.start_date <= this.deps.clock.date()) refuse(HostingRefusals.cancelStarted)
+      const moved = await trx.updateTable('orders').set({ status: OrderStatus.cancelled, closed_at: this.deps.clock.text(), cancel_reason: reason })
+        .where('id', '=', order.id).where('status', '=', OrderStatus.paid).executeTakeFirst()
+      if (moved.numUpdatedRows === 0n) refuse(HostingRefusals.cancelNotPaid)
+      await this.deps.services.orders.releaseNights(trx, order)
+      await this.recordRefund(trx, order.id, outRefundNo, order.price_fen, 'host_cancel')
+      return order
+    })
+    let refund: RefundState
+    try {
+      refund = await this.sendRefund(outRefundNo)
+    } catch (err) {
+      this.deps.log.warn({ err: (err as Error).message, refund: outRefundNo }, 'wxpay: the refund of a cancelled stay failed; the refund job follows it')
+      refund = (await this.deps.db.selectFrom('refunds').select('status').where('out_refund_no', '=', outRefundNo).executeTakeFirstOrThrow()).status
+    }
+    await this.deps.services.locks.revokeAll(order)
+    return { order, reason, refund }
   }
 
   /**

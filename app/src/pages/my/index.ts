@@ -29,9 +29,18 @@ export default class MyIndex implements Screen {
     this.ctx.ui.hideWait()
   }
 
+  /** Back on view (its tab again, or back from a member screen): what changed there shows. */
+  shownAgain(): void {
+    if (this.ctx.login.hasLogin) void this.getInfo()
+  }
+
+  /** Counts the requests sent, so only the latest answer fills the card. */
+  private infoRequests = 0
+
   async getInfo(): Promise<void> {
+    const sent = ++this.infoRequests
     const m = await memberInfo(this.ctx)
-    if (!m) return
+    if (!m || sent !== this.infoRequests) return
     if (typeof m.nickname === 'string') this.nickname = m.nickname
     // An account without a picture of its own keeps the default one.
     if (typeof m.avatar === 'string' && m.avatar !== '') this.avatar = m.avatar

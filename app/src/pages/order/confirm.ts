@@ -133,9 +133,13 @@ export default class OrderConfirm implements Screen {
     return price === undefined ? '' : `￥${price}`
   }
 
-  /** The word under a day of the check-out picker: booked, else nothing (that day's night is not part of the stay). */
+  /**
+   * The word under a day of the check-out picker: "已订" on a booked day the stay cannot end on,
+   * else nothing. A stay may end on the morning another begins, and that day's night is not part
+   * of the stay (so no price).
+   */
   checkOutNote(date: string): string {
-    return this.bookedSet.has(date) ? '已订' : ''
+    return this.bookedSet.has(date) && this.checkOutDisabled(date) ? '已订' : ''
   }
 
   SDateChange(date: string): void {

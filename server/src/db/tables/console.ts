@@ -70,7 +70,16 @@ export interface AuditLogTable {
   created_at: string
 }
 
+/** A host's saved reply, offered in the console's inbox. */
+export interface QuickRepliesTable {
+  id: Generated<number>
+  host_id: number
+  text: string
+  created_at: Generated<string>
+}
+
 export interface ConsoleTables {
+  quick_replies: QuickRepliesTable
   listing_blocks: ListingBlocksTable
   listing_photos: ListingPhotosTable
   listing_calendars: ListingCalendarsTable

@@ -34,6 +34,8 @@ export interface OrdersTable {
   prepay_id: Generated<string>
   paid_at: string | null
   closed_at: string | null
+  /** Why the host cancelled the paid stay (the guest sees it with the order); "" otherwise. */
+  cancel_reason: Generated<string>
   created_at: Generated<string>
 }
 
@@ -56,7 +58,7 @@ export interface PaymentsTable {
  */
 export type RefundState = 'PENDING' | 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL' | 'FAILED'
 
-/** Money given back through the provider: the deposit at check-out, or a payment that came too late. */
+/** Money given back through the provider: the deposit at check-out, a payment that came too late, or a stay the host cancelled. */
 export interface RefundsTable {
   id: Generated<number>
   order_id: number
@@ -64,7 +66,7 @@ export interface RefundsTable {
   out_refund_no: string
   refund_id: Generated<string>
   amount_fen: number
-  reason: 'deposit' | 'late_payment'
+  reason: 'deposit' | 'late_payment' | 'host_cancel'
   status: RefundState
   /** Why a refund failed, in the provider's words. */
   detail: Generated<string>
