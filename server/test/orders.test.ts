@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from './harness'
 import { booking, createOrder, day, guest, listing, pay, releaseUnpaid, statusOf, twoGuests, type Guest } from './orders-fixtures'
 import { TestClock } from './clock'
 import { ORDER_TTL_MS } from '../src/services/orders'
+import { writeTransaction } from '../src/db/index'
 
 let server: TestServer, me: Guest, other: Guest
 beforeAll(async () => { ({ server, me, other } = await twoGuests()) })
@@ -76,6 +77,26 @@ describe('order/create', () => {
     expect((await create(booking(other, house, 2, 1))).body.msg).toBe('该时间段已被预订，请选择其他日期')
     await server.call('payment/refund', { id: third.id, token: me.token })
     expect((await create(booking(other, house, 2, 1))).body.code).toBe(1)
+  })
+
+  it('keeps one holder per night: refused to a second order while it holds, given back on cancel, taken over once lapsed', async () => {
+    const house = await listing(server)
+    const holders = () => server.db.selectFrom('night_holds').select(['night', 'order_id'])
+      .where('listing_id', '=', house.id).orderBy('night').execute()
+    const first = await createOrder(server, me, house, 1, 2)
+    expect(await holders()).toEqual([{ night: day(1, server), order_id: first.id }, { night: day(2, server), order_id: first.id }])
+    // A writer past the checks still cannot take a held night.
+    const late = await createOrder(server, other, house, 3, 1)
+    const overlapping = { listing_id: house.id, start_date: day(2, server), end_date: day(4, server), coupon_id: null, id: late.id }
+    expect(await writeTransaction(server.db, (trx) => server.services.orders.holdNights(trx, overlapping))).toBe(false)
+    expect((await holders()).map((h) => h.order_id)).toEqual([first.id, first.id, late.id])
+
+    await server.call('order/cancel', { id: first.id, token: me.token })
+    expect((await holders()).map((h) => h.order_id)).toEqual([null, null, late.id])
+    const second = await createOrder(server, other, house, 1, 2)
+    await server.db.updateTable('orders').set({ expires_at: '2000-01-01 00:00:00' }).where('id', '=', second.id).execute()
+    const third = await createOrder(server, me, house, 2, 1)
+    expect((await holders()).map((h) => h.order_id)).toEqual([second.id, third.id, late.id])
   })
 
   it('a member holds at most three unpaid orders at once; paying or cancelling one makes room', async () => {

@@ -193,6 +193,39 @@ describe('two API and two push processes over one PostgreSQL and one Redis', () 
     expect(rows[0].n).toBe(1)
   })
 
+  it('book different listings side by side over both API processes, each contested night going to exactly one guest', async () => {
+    // (guest2 is locked out by the failed logins above.)
+    const accounts = await Promise.all([DEMO_PHONES.guest, DEMO_PHONES.operator, DEMO_PHONES.host].map((u) => login(apiA, u)))
+    // Listings priced by their plain nightly price, owned by none of the bookers.
+    const { rows: houses } = await sql.query(`select id, host_id, price_fen, deposit_fen from listings l
+      where published = 1 and weekend_price_fen = 0 and week_discount = 0 and min_nights <= 1 and advance_days >= 60
+        and host_id <> all($1) and not exists (select 1 from night_prices p where p.listing_id = l.id)
+      order by id limit $2`, [accounts.map((a) => a.id), accounts.length])
+    expect(houses).toHaveLength(accounts.length)
+    const night = addDays(new BusinessClock().date(), 50)
+    // Listing i is wanted by guest i and the next one, each asking three times over both
+    // processes: nobody can win more than two, so the unpaid cap refuses none of them.
+    const attempts = houses.flatMap((house, i) => [accounts[i], accounts[(i + 1) % accounts.length]].flatMap((guest) =>
+      [apiA, apiB, apiA].map((api) => ({
+        house: house.id as number,
+        reply: post(api.origin, 'order/create', {
+          user_id: guest.id, token: guest.token, house_id: house.id, host_id: String(house.host_id),
+          price: (Number(house.price_fen) + Number(house.deposit_fen)) / 100, deposit: Number(house.deposit_fen) / 100,
+          start_date: night, end_date: addDays(night, 1), ren: 1, mobile: '13800000001',
+        }),
+      }))))
+    const replies = await Promise.all(attempts.map(async (a) => ({ house: a.house, ...await a.reply })))
+    for (const house of houses) {
+      const mine = replies.filter((r) => r.house === house.id)
+      expect(mine.filter((r) => r.code === 1)).toHaveLength(1)
+      expect(new Set(mine.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['该时间段已被预订，请选择其他日期']))
+      const { rows } = await sql.query(`select o.order_no, h.order_id, o.id from orders o
+        left join night_holds h on h.listing_id = o.listing_id and h.night = $2 where o.listing_id = $1 and o.start_date = $2`, [house.id, night])
+      expect(rows).toHaveLength(1)
+      expect(rows[0]).toMatchObject({ order_no: mine.find((r) => r.code === 1)!.data, order_id: rows[0].id })
+    }
+  })
+
   it('lose no acknowledged write when an API process is killed under load, and the other takes the jobs over', async () => {
     const guest = await login(apiA, DEMO_PHONES.guest)
     const host = await login(apiB, DEMO_PHONES.host)

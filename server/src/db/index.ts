@@ -13,6 +13,7 @@ import { watchPool } from '../metrics'
 // one. Services write their queries with Kysely's builder, which both speak; the few things
 // each database says its own way are here, behind one name:
 //   writeTransaction   a transaction that no other such transaction can split between its check and its write
+//   forUpdate, lockKeys, lockNights   what such a transaction locks on PostgreSQL (SQLite has one writer)
 //   containsText       a case-insensitive LIKE over columns (SQLite's LIKE is that for ASCII; PostgreSQL's ILIKE)
 //   exclusively        one process at a time through a piece of work (a start's seeding)
 // and in files of their own: search.ts (the listing search: SQLite's search index, pg_trgm on
@@ -131,8 +132,6 @@ function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) })
 }
 
-/** The key of the installation's write lock (PostgreSQL's advisory lock): any fixed number. */
-const WRITE_LOCK_KEY = 0x4a0b6
 /** A deadlock PostgreSQL broke by rolling this transaction back: it runs again. */
 const DEADLOCK = '40P01'
 const MAX_ATTEMPTS = 5
@@ -145,10 +144,11 @@ function sqlState(err: unknown): string | undefined {
  * Runs `fn` in one write transaction, so that a check and the write it allows can never be
  * split by another writer, in this process or another. On SQLite the write lock is taken at
  * the start (BEGIN IMMEDIATE): a plain BEGIN would let two such transactions read, then have
- * one fail at its first write. On PostgreSQL the transaction first takes the installation's
- * write lock (an advisory lock held until it ends), so these transactions run one at a time
- * across every API process, as on SQLite, and each one's checks see what the one before
- * wrote. (Serializable transactions instead failed each other by the dozen on the orders'
+ * one fail at its first write. On PostgreSQL (read committed) nothing is locked up front:
+ * `fn` first locks what its checks are about (`forUpdate` of the rows it changes, `lockNights`,
+ * `lockKeys` where no row exists yet), and every statement after a lock sees what the writer
+ * before it committed. So writers of different things run side by side across every API
+ * process. (Serializable transactions instead failed each other by the dozen on the orders'
  * shared index pages.) `fn` must only touch the database: a deadlock with another writer
  * runs it again.
  */
@@ -156,10 +156,7 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>):
   if (!isSqlite(db)) {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await db.transaction().execute(async (trx) => {
-          await sql`select pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(trx)
-          return fn(trx)
-        })
+        return await db.transaction().execute(fn)
       } catch (err) {
         if (attempt >= MAX_ATTEMPTS || sqlState(err) !== DEADLOCK) throw err
         await sleep(Math.random() * 10 * attempt)
@@ -177,6 +174,42 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>):
       throw err
     }
   })
+}
+
+/**
+ * `query` locking the rows it reads until the transaction ends (FOR UPDATE) on PostgreSQL; on
+ * SQLite the write transaction already holds the whole file.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
+  return isSqlite(db) ? query : query.forUpdate()
+}
+
+/**
+ * Locks `keys` until the transaction ends, for a check about rows that may not exist yet (the
+ * uploads of a member, the feeds of a listing): PostgreSQL's advisory transaction locks, taken
+ * in one order so that two writers never wait for each other in a circle. Nothing on SQLite.
+ */
+export async function lockKeys(trx: Trx, ...keys: string[]): Promise<void> {
+  if (isSqlite(trx)) return
+  for (const key of [...new Set(keys)].sort()) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+}
+
+/**
+ * Locks the listing's `nights` ("YYYY-MM-DD") until the transaction ends: the row of each in
+ * `night_holds` (made when missing), in the nights' order. Whoever books, closes or releases a
+ * night takes it first, so of two writers of one night the second reads what the first wrote.
+ */
+export async function lockNights(trx: Trx, listingId: number, nights: readonly string[]): Promise<void> {
+  const wanted = [...new Set(nights)].sort()
+  for (let i = 0; i < wanted.length; i += 200) {
+    const part = wanted.slice(i, i + 200)
+    await trx.insertInto('night_holds').values(part.map((night) => ({ listing_id: listingId, night, order_id: null })))
+      .onConflict((oc) => oc.columns(['listing_id', 'night']).doNothing()).execute()
+    if (!isSqlite(trx)) {
+      await trx.selectFrom('night_holds').select('night').where('listing_id', '=', listingId).where('night', 'in', part)
+        .orderBy('night').forUpdate().execute()
+    }
+  }
 }
 
 /**

@@ -1,5 +1,5 @@
 import { AccountRefusals, OperatorRefusals, Refusals, refuse, SmsRefusals, UserRole, type MemberInfo } from '@halvora/contract'
-import { writeTransaction } from '../db/index'
+import { forUpdate, writeTransaction } from '../db/index'
 import type { ServiceDeps } from './deps'
 import { MAINLAND_MOBILE } from './sms'
 import { LOGIN_RULES, type LoginAttempt } from './attempts'
@@ -79,7 +79,7 @@ export class AccountsService {
     // Checked in the transaction that makes the session, so a login cannot slip past a
     // disabling that ends the account's sessions.
     const token = await writeTransaction(this.deps.db, async (trx) => {
-      const state = await trx.selectFrom('users').select('disabled_at').where('id', '=', user.id).executeTakeFirstOrThrow()
+      const state = await forUpdate(trx, trx.selectFrom('users').select('disabled_at').where('id', '=', user.id)).executeTakeFirstOrThrow()
       if (state.disabled_at !== null) refuse(AccountRefusals.disabled)
       return this.deps.services.sessions.create(user.id, trx)
     })

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { CalendarRefusals, HostingRefusals, ListingRefusals, Refusal, Refusals, refuse, type HostCalendar, type IcalSettings } from '@halvora/contract'
-import { writeTransaction, type Db, type Trx } from '../db/index'
+import { lockKeys, lockNights, writeTransaction, type Db, type Trx } from '../db/index'
 import type { BlockSource } from '../db/tables/console'
 import { addDays, daysBetween, isDateText } from '../time'
 import type { ServiceDeps } from './deps'
@@ -23,6 +23,9 @@ export const IMPORT_EVERY_MS = 30 * 60_000
 /** The public path of the export feeds. */
 export const FEED_PREFIX = '/calendar/'
 const FETCH: Omit<SafeFetchOptions, 'allowPrivate'> = { timeoutMs: 10_000, maxBytes: 1024 * 1024 }
+
+/** The lock of a listing's imported calendars (its feeds and the nights they close). */
+const calendarLock = (listingId: number) => `listing-calendar:${listingId}`
 
 const digest = (secret: string) => createHash('sha256').update(secret).digest('hex')
 
@@ -115,8 +118,10 @@ export class CalendarsService {
    */
   async block(listingId: number, nights: readonly string[], blocked: boolean): Promise<void> {
     const wanted = this.hostNights(nights)
-    await this.deps.db.transaction().execute(async (trx) => {
+    await writeTransaction(this.deps.db, async (trx) => {
       if (blocked) {
+        // As a booking locks them: a booking at the same time sees these closed, or holds them first.
+        await lockNights(trx, listingId, wanted)
         await trx.insertInto('listing_blocks')
           .values(wanted.map((night) => ({ listing_id: listingId, night, source: 'host' as const, created_at: this.deps.clock.text() })))
           .onConflict((oc) => oc.doNothing()).execute()
@@ -189,6 +194,7 @@ export class CalendarsService {
     if (feedId !== 0) await this.ownFeed(listingId, feedId)
     if (url === '') {
       await writeTransaction(this.deps.db, async (trx) => {
+        await lockKeys(trx, calendarLock(listingId))
         let gone = trx.deleteFrom('listing_feeds').where('listing_id', '=', listingId)
         if (feedId !== 0) gone = gone.where('id', '=', feedId)
         await gone.execute()
@@ -201,6 +207,7 @@ export class CalendarsService {
     const nights = await this.importedNights(await this.fetch(url))
     await writeTransaction(this.deps.db, async (trx) => {
       // Checked again where it is written: two additions at once cannot pass the limit.
+      await lockKeys(trx, calendarLock(listingId))
       await this.checkRoomFor(trx, listingId, feedId, url)
       const fields = { url, fetched_at: this.deps.clock.text(), fetch_error: '' }
       const id = feedId !== 0
@@ -217,6 +224,7 @@ export class CalendarsService {
     if (Buffer.byteLength(text) > FETCH.maxBytes) refuse(CalendarRefusals.tooLarge)
     const nights = await this.importedNights(text)
     await writeTransaction(this.deps.db, async (trx) => {
+      await lockKeys(trx, calendarLock(listingId))
       await trx.deleteFrom('listing_blocks').where('listing_id', '=', listingId).where('source', '=', 'file').execute()
       await this.insertBlocks(trx, listingId, 'file', nights)
     })
@@ -237,6 +245,7 @@ export class CalendarsService {
       try {
         const nights = await this.importedNights(await this.fetch(feed.url))
         await writeTransaction(this.deps.db, async (trx) => {
+          await lockKeys(trx, calendarLock(feed.listing_id))
           // A feed the host removed meanwhile closes nothing any more.
           const kept = await trx.updateTable('listing_feeds').set({ fetched_at: this.deps.clock.text(), fetch_error: '' })
             .where('id', '=', feed.id).executeTakeFirst()
@@ -301,6 +310,7 @@ export class CalendarsService {
 
   private async insertBlocks(trx: Trx, listingId: number, source: Exclude<BlockSource, 'host'>, nights: readonly string[]): Promise<void> {
     const created = this.deps.clock.text()
+    await lockNights(trx, listingId, nights)
     for (let i = 0; i < nights.length; i += 200) {
       await trx.insertInto('listing_blocks')
         .values(nights.slice(i, i + 200).map((night) => ({ listing_id: listingId, night, source, created_at: created }))).execute()

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import type { Db } from '../db/index'
+import { forUpdate, type Db } from '../db/index'
 import type { ListingRow } from '@halvora/contract'
 import { yuan } from './money'
 
@@ -103,6 +103,8 @@ export function reviewScore(r: { rate_health: number; rate_env: number; rate_cos
  * reviews. Call it inside the same transaction as the insert/delete of a review.
  */
 export async function refreshListingRating(db: Kysely<Database>, listingId: number): Promise<void> {
+  // The listing's row first, so the reviews counted below include what another writer committed.
+  await forUpdate(db, db.selectFrom('listings').select('id').where('id', '=', listingId)).execute()
   await db.updateTable('listings')
     .set({
       rate: sql<number>`coalesce((select round(avg((rate_health + rate_env + rate_cost + rate_local + rate_service) / 5.0), 1) from reviews where listing_id = ${listingId}), 0)`,

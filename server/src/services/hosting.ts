@@ -5,7 +5,8 @@ import { amountParam, MAX_PRICE_FEN, yuan } from './money'
 import { stayRulesOf } from './prices'
 import { sanitizeDescription } from './sanitize'
 import { PUBLIC_PREFIX } from './uploads'
-import { writeTransaction } from '../db/index'
+import { lockKeys, writeTransaction } from '../db/index'
+import { UPLOAD_REFS_LOCK } from './uploads'
 import { maskMobile } from './members'
 import { pageOf } from './operators'
 import { displayName } from './chat'
@@ -93,6 +94,7 @@ export class HostingService {
       return id
     }
     return writeTransaction(db, async (trx) => {
+      await lockKeys(trx, `quick-replies:${hostId}`)
       const held = await trx.selectFrom('quick_replies').select((eb) => eb.fn.countAll<number>().as('n')).where('host_id', '=', hostId).executeTakeFirstOrThrow()
       if (Number(held.n) >= MAX_QUICK_REPLIES) refuse(HostingRefusals.tooManyQuickReplies)
       const row = await trx.insertInto('quick_replies').values({ host_id: hostId, text, created_at: this.deps.clock.text() }).returning('id').executeTakeFirstOrThrow()
@@ -196,6 +198,7 @@ export class HostingService {
     }
     // The listing and the uploads it shows change together, so the upload sweep never sees one without the other.
     const id = await writeTransaction(this.deps.db, async (trx) => {
+      await lockKeys(trx, UPLOAD_REFS_LOCK)
       let saved = listingId
       if (listingId === 0) {
         saved = (await trx.insertInto('listings').values({ ...fields, host_id: hostId, published: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id

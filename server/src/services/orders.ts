@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
-import { writeTransaction, type Db, type Trx } from '../db/index'
+import { forUpdate, lockNights, writeTransaction, type Db, type Trx } from '../db/index'
 import { addDays, daysBetween } from '../time'
 import type { OrdersTable } from '../db/tables/orders'
 import type { Database } from '../db/schema'
@@ -21,6 +21,16 @@ export type OrderRow = Selectable<OrdersTable>
 
 /** A stay as a range of nights: from the night of `start` up to, not including, the night of `end`. */
 export interface StayRange { start: string; end: string }
+
+/** What a booking takes: a listing's nights from `start_date` up to `end_date`, and a coupon. */
+export interface StayScope { listing_id: number; start_date: string; end_date: string; coupon_id: number | null }
+
+/** The nights of a stay, "YYYY-MM-DD", from `start` up to, not including, `end`. */
+export function stayNights(start: string, end: string): string[] {
+  const nights: string[] = []
+  for (let night = start; night < end; night = addDays(night, 1)) nights.push(night)
+  return nights
+}
 
 /** What holds a listing's dates besides a live unpaid order: a paid one not checked out. */
 const HOLDING: OrderStatus[] = [OrderStatus.paid]
@@ -76,12 +86,50 @@ export class OrdersService {
   /**
    * Unpaid orders past their time that never went to the provider become status 1, which
    * frees their dates and lets their coupon go (both are held only by a live order). One with
-   * a prepay id may have been paid meanwhile: it waits for expireDue, holding both.
+   * a prepay id may have been paid meanwhile: it waits for expireDue, holding both. With a
+   * `scope`, only the orders over those nights of that listing or holding that coupon (what
+   * a booking is about to take over, so a writer expires no more than it has locked).
    */
-  async expireStale(db: Db | Trx = this.deps.db): Promise<void> {
+  async expireStale(db: Db | Trx = this.deps.db, scope?: StayScope): Promise<void> {
     const now = this.deps.clock.text()
-    await db.updateTable('orders').set({ status: OrderStatus.expired, closed_at: now })
-      .where('status', '=', OrderStatus.unpaid).where('expires_at', '<=', now).where('prepay_id', '=', '').execute()
+    let stale = db.updateTable('orders').set({ status: OrderStatus.expired, closed_at: now })
+      .where('status', '=', OrderStatus.unpaid).where('expires_at', '<=', now).where('prepay_id', '=', '')
+    if (scope) {
+      stale = stale.where((eb) => eb.or([
+        eb.and([eb('listing_id', '=', scope.listing_id), eb('start_date', '<', scope.end_date), eb('end_date', '>', scope.start_date)]),
+        ...scope.coupon_id === null ? [] : [eb('coupon_id', '=', scope.coupon_id)],
+      ]))
+    }
+    await stale.execute()
+  }
+
+  /**
+   * Makes `order` the holder of its nights' rows (already locked with lockNights): each must be
+   * free, its own, or held by an order that no longer holds it (by its status, time and dates,
+   * as the reads decide). False, with nothing changed that
+   * the caller keeps, when one is held: the database's word that a night has one holder.
+   */
+  async holdNights(trx: Trx, order: StayScope & { id: number }): Promise<boolean> {
+    const nights = stayNights(order.start_date, order.end_date)
+    const now = this.deps.clock.text()
+    const taken = await trx.updateTable('night_holds').set({ order_id: order.id })
+      .where('listing_id', '=', order.listing_id).where('night', 'in', nights)
+      .where((eb) => eb.or([
+        eb('order_id', 'is', null),
+        eb('order_id', '=', order.id),
+        eb.not(eb.exists(eb.selectFrom('orders').select('orders.id').whereRef('orders.id', '=', 'night_holds.order_id')
+          .whereRef('orders.start_date', '<=', 'night_holds.night').whereRef('orders.end_date', '>', 'night_holds.night')
+          .where(holdsAt(now, HOLDING)))),
+      ]))
+      .executeTakeFirst()
+    return Number(taken.numUpdatedRows) === nights.length
+  }
+
+  /** Gives back the nights `order` holds (a cancel): the next booking finds them free. */
+  async releaseNights(trx: Trx, order: StayScope & { id: number }): Promise<void> {
+    await trx.updateTable('night_holds').set({ order_id: null })
+      .where('listing_id', '=', order.listing_id).where('night', 'in', stayNights(order.start_date, order.end_date))
+      .where('order_id', '=', order.id).execute()
   }
 
   /**
@@ -208,19 +256,23 @@ export class OrdersService {
     if (await this.unpaidCount(db, userId) >= MAX_UNPAID_ORDERS) await this.deps.services.payments.syncUnpaidOf(userId)
 
     return writeTransaction(db, async (trx) => {
+      // Locked in one order by every booking: the guest (the unpaid cap, the coupons), the
+      // coupon, then the nights. A second booking of any of them waits here, then reads what
+      // the first one wrote.
+      await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
       if (await this.unpaidCount(trx, userId) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
       const coupon = input.couponId === 0 ? null : await this.usableCoupon(trx, userId, input.couponId, today)
+      const stay = { listing_id: listing.id, start_date: input.startDate, end_date: input.endDate, coupon_id: coupon?.id ?? null }
+      await lockNights(trx, listing.id, stayNights(input.startDate, input.endDate))
       const sold = await nightFens(trx, listing, input.startDate, addDays(input.endDate, -1))
       const { weekDiscountFen, discountFen, totalFen } = bookingFen({
         nights, nightFens: sold.map((n) => n.fen), weekDiscount: listing.week_discount, depositFen: listing.deposit_fen, couponFen: coupon?.price_fen ?? 0,
       })
       if (sentFen !== totalFen) refuse(OrderRefusals.wrongAmount(yuan(totalFen)))
-      if (await this.datesTaken(trx, { listing_id: listing.id, start_date: input.startDate, end_date: input.endDate })) {
-        refuse(OrderRefusals.datesTaken)
-      }
+      if (await this.datesTaken(trx, stay)) refuse(OrderRefusals.datesTaken)
       // What the checks read as lapsed still sits in the indexes of held nights and coupons
       // (orders_nights_held, orders_coupon_held) until it is expired: expired now, after them.
-      await this.expireStale(trx)
+      await this.expireStale(trx, stay)
       for (;;) {
         const orderNo = orderNumber(clock.text(now))
         const clash = await trx.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst()
@@ -246,6 +298,7 @@ export class OrdersService {
         }).returning('id').executeTakeFirstOrThrow()
         await trx.insertInto('order_nights')
           .values(sold.map((n) => ({ order_id: order.id, listing_id: listing.id, night: n.date, price_fen: n.fen }))).execute()
+        if (!await this.holdNights(trx, { ...stay, id: order.id })) refuse(OrderRefusals.datesTaken)
         return orderNo
       }
     })
@@ -263,8 +316,8 @@ export class OrdersService {
    * refusal otherwise. Someone else's coupon looks like a missing one.
    */
   private async usableCoupon(trx: Trx, userId: number, couponId: number, today: string): Promise<{ id: number; price_fen: number }> {
-    const coupon = await trx.selectFrom('coupons').select(['id', 'user_id', 'price_fen', 'end_date', 'used'])
-      .where('id', '=', couponId).executeTakeFirst()
+    const coupon = await forUpdate(trx, trx.selectFrom('coupons').select(['id', 'user_id', 'price_fen', 'end_date', 'used'])
+      .where('id', '=', couponId)).executeTakeFirst()
     if (!coupon || coupon.user_id !== userId) refuse(CouponRefusals.notFound)
     if (coupon.used !== 0) refuse(CouponRefusals.used)
     if (coupon.end_date < today) refuse(CouponRefusals.expired)
@@ -319,9 +372,10 @@ export class OrdersService {
     return this.toRecord(row)
   }
 
-  /** The user's own order, or a refusal. */
-  async own(userId: number, id: number, db: Db | Trx = this.deps.db): Promise<OrderRow> {
-    const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+  /** The user's own order, or a refusal; `locked`: its row locked until the transaction ends. */
+  async own(userId: number, id: number, db: Db | Trx = this.deps.db, locked = false): Promise<OrderRow> {
+    const query = db.selectFrom('orders').selectAll().where('id', '=', id)
+    const order = await (locked ? forUpdate(db, query) : query).executeTakeFirst()
     if (!order) refuse(Refusals.notFound)
     if (order.user_id !== userId) refuse(Refusals.notYours)
     return order
@@ -352,10 +406,12 @@ export class OrdersService {
       if (verdict === 'paid') refuse(OrderRefusals.paid)
     }
     await writeTransaction(this.deps.db, async (trx) => {
-      await this.expireStale(trx)
+      const order = await this.own(userId, id, trx, true)
+      await this.expireStale(trx, order)
       cancellable(await this.own(userId, id, trx))
       await trx.updateTable('orders').set({ status: OrderStatus.cancelled, closed_at: this.deps.clock.text() })
         .where('id', '=', id).where('status', '=', OrderStatus.unpaid).execute()
+      await this.releaseNights(trx, order)
     })
   }
 
@@ -372,7 +428,7 @@ export class OrdersService {
     if ([...content].length > 500) refuse(OrderRefusals.longContent)
 
     await writeTransaction(this.deps.db, async (trx) => {
-      const order = await this.own(userId, input.orderId, trx)
+      const order = await this.own(userId, input.orderId, trx, true)
       if (order.status === OrderStatus.reviewed) refuse(OrderRefusals.reviewed)
       if (order.status !== OrderStatus.checkedOut) refuse(OrderRefusals.notReviewable)
       await trx.updateTable('orders').set({ status: OrderStatus.reviewed }).where('id', '=', order.id).where('status', '=', OrderStatus.checkedOut).execute()

@@ -1,8 +1,8 @@
 import type { Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
-import { writeTransaction, type Db, type Trx } from '../db/index'
+import { forUpdate, lockNights, writeTransaction, type Db, type Trx } from '../db/index'
 import type { RefundsTable, RefundState } from '../db/tables/orders'
-import type { OrderRow } from './orders'
+import { stayNights, type OrderRow } from './orders'
 import { HostingRefusals, isTradeType, OrderStatus, PaymentRefusals, Refusals, refuse, type PaymentState, type PayOrderReply, type TradeType } from '@halvora/contract'
 import { NotificationError, ProviderError, WeChatPayClient, type PayerOf, type RefundAnswer, type Transaction } from './wechatpay/client'
 import { OauthError, openidForCode } from './wechatpay/oauth'
@@ -274,7 +274,7 @@ export class PaymentsService {
     const clock = this.deps.clock
     const orders = this.deps.services.orders
     const outcome = await writeTransaction(this.deps.db, async (trx) => {
-      const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', tx.out_trade_no).executeTakeFirst()
+      const order = await forUpdate(trx, trx.selectFrom('orders').selectAll().where('order_no', '=', tx.out_trade_no)).executeTakeFirst()
       if (!order) return { kind: 'ignored' as const }
       const known = await trx.selectFrom('payments').select(['applied']).where('transaction_id', '=', tx.transaction_id).executeTakeFirst()
       if (known) return { kind: 'repeat' as const, order, applied: known.applied === 1 }
@@ -282,14 +282,21 @@ export class PaymentsService {
       const exact = tx.amount?.total === order.price_fen
       // An order that expired although paid in time is paid still, when its nights and its
       // coupon have not gone to another order meanwhile.
-      const revived = order.status === OrderStatus.expired && this.paidInTime(tx, order)
-        && !await orders.datesTaken(trx, order) && !await orders.couponTaken(trx, order)
+      // (Locked as a booking locks them: the coupon, then the nights.)
+      const revivable = order.status === OrderStatus.expired && this.paidInTime(tx, order)
+      if (revivable && order.coupon_id !== null) {
+        await forUpdate(trx, trx.selectFrom('coupons').select('id').where('id', '=', order.coupon_id)).execute()
+      }
+      if (revivable) await lockNights(trx, order.listing_id, stayNights(order.start_date, order.end_date))
+      const revived = revivable && !await orders.datesTaken(trx, order) && !await orders.couponTaken(trx, order)
       // What those checks read as lapsed still sits in the indexes of held nights and coupons
       // until it is expired: expired before this order holds its nights and coupon again.
-      if (exact && revived) await orders.expireStale(trx)
+      if (exact && revived) await orders.expireStale(trx, order)
       const paid = exact && (order.status === OrderStatus.unpaid || revived)
         ? await orders.markPaid(trx, order)
         : false
+      // Checked above under the nights' locks: a night held after all is a fault, and nothing is kept.
+      if (paid && revived && !await orders.holdNights(trx, order)) throw new Error(`order ${order.order_no}: its nights are held by another order`)
       await trx.insertInto('payments').values({
         order_id: order.id,
         transaction_id: tx.transaction_id,
@@ -326,7 +333,7 @@ export class PaymentsService {
     // first is with the provider, and a crash before the provider was asked leaves the refund
     // for the refund job.
     const order = await writeTransaction(this.deps.db, async (trx) => {
-      const order = await orders.own(userId, id, trx)
+      const order = await orders.own(userId, id, trx, true)
       if (order.status !== OrderStatus.paid) refuse(PaymentRefusals.notPaid)
       await trx.updateTable('orders').set({ status: OrderStatus.checkedOut }).where('id', '=', id).where('status', '=', OrderStatus.paid).execute()
       if (order.deposit_fen > 0) await this.recordRefund(trx, order.id, outRefundNo(order), order.deposit_fen, 'deposit')
@@ -360,7 +367,7 @@ export class PaymentsService {
     if ([...reason].length > CANCEL_REASON_CHARS) refuse(HostingRefusals.longCancelReason)
     const outRefundNo = 'C' + orderNo.trim()
     const order = await writeTransaction(this.deps.db, async (trx) => {
-      const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo.trim()).executeTakeFirst()
+      const order = await forUpdate(trx, trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo.trim())).executeTakeFirst()
       if (!order) refuse(Refusals.notFound)
       if (order.host_id !== hostId) refuse(Refusals.notYours)
       if (order.status !== OrderStatus.paid) refuse(HostingRefusals.cancelNotPaid)
@@ -368,6 +375,7 @@ export class PaymentsService {
       const moved = await trx.updateTable('orders').set({ status: OrderStatus.cancelled, closed_at: this.deps.clock.text(), cancel_reason: reason })
         .where('id', '=', order.id).where('status', '=', OrderStatus.paid).executeTakeFirst()
       if (moved.numUpdatedRows === 0n) refuse(HostingRefusals.cancelNotPaid)
+      await this.deps.services.orders.releaseNights(trx, order)
       await this.recordRefund(trx, order.id, outRefundNo, order.price_fen, 'host_cancel')
       return order
     })
@@ -455,7 +463,7 @@ export class PaymentsService {
   }
 
   private async unhandledFailure(trx: Trx, outRefundNo: string): Promise<RefundRow> {
-    const row = await trx.selectFrom('refunds').selectAll().where('out_refund_no', '=', outRefundNo.trim()).executeTakeFirst()
+    const row = await forUpdate(trx, trx.selectFrom('refunds').selectAll().where('out_refund_no', '=', outRefundNo.trim())).executeTakeFirst()
     if (!row || !FAILED_REFUND_STATES.includes(row.status)) refuse(PaymentRefusals.noFailedRefund)
     if (row.handled_at !== null) refuse(PaymentRefusals.refundHandledAlready)
     return row

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { writeTransaction, type Trx } from '../db/index'
+import { forUpdate, lockKeys, writeTransaction, type Trx } from '../db/index'
 import { MAINLAND_MOBILE, refuse, SmsRefusals } from '@halvora/contract'
 import { SmsDeliveryError, smsProviderFor, type SmsProvider } from './sms-providers'
 import type { ServiceDeps } from './deps'
@@ -46,6 +46,9 @@ export class SmsService {
 
     // One write transaction: two simultaneous requests cannot both slip under a limit.
     const outcome = await writeTransaction(this.deps.db, async (trx) => {
+      // The number's and the address's sends are counted one request at a time (no row to lock
+      // exists before the first send).
+      await lockKeys(trx, `sms:${mobile}`, `sms-ip:${ip}`)
       const current = await trx.selectFrom('sms_codes').select('sent_at').where('mobile', '=', mobile).executeTakeFirst()
       if (current && now - current.sent_at < SMS_RULES.resendAfterMs) {
         return SmsRefusals.waitSeconds(Math.ceil((SMS_RULES.resendAfterMs - (now - current.sent_at)) / 1000))
@@ -102,7 +105,7 @@ export class SmsService {
     const given = this.hash(mobile, code)
     // A write transaction: simultaneous guesses count one after another, and a code is spent once.
     const outcome = await writeTransaction(this.deps.db, async (trx) => {
-      const row = await trx.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+      const row = await forUpdate(trx, trx.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile)).executeTakeFirst()
       if (!row) return SmsRefusals.noCode
       if (row.used || row.attempts >= SMS_RULES.maxWrongTries) return SmsRefusals.spent
       if (now >= row.expires_at) return SmsRefusals.expired

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { readFile, rename, statfs, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { refuse, UploadRefusals } from '@halvora/contract'
-import { writeTransaction, type Trx } from '../db/index'
+import { lockKeys, writeTransaction, type Trx } from '../db/index'
 import type { UploadKind } from '../db/tables/member'
 import type { ServiceDeps } from './deps'
 import { MP3, readMp3, reencodePicture, sniff, type MediaType } from './media'
@@ -24,6 +24,8 @@ const MAX_SIDE: Record<UploadKind, number> = { idcard: 2048, public: 1024 }
 export const ORPHAN_AFTER_MS = 24 * 3600_000
 const DAY_MS = 24 * 3600_000
 const SWEEP_BATCH = 500
+/** The lock of what refers to uploads: the sweep and a listing's photos take it, so neither misses the other. */
+export const UPLOAD_REFS_LOCK = 'upload-refs'
 
 /** Where the owner fetches an identity-card photo (under the API prefix). */
 export const PRIVATE_PREFIX = '/api/uploader/private/'
@@ -62,8 +64,9 @@ export class UploadsService {
     await writeFile(partial, stored.bytes, { flag: 'wx', mode: 0o600 })
     try {
       await writeTransaction(this.deps.db, async (trx) => {
-        // Checked again with the stored size, under the write lock: parallel uploads of one
+        // Checked again with the stored size, under the member's lock: parallel uploads of one
         // member cannot all slip under the quota.
+        await lockKeys(trx, `uploads-of:${userId}`)
         await this.checkQuota(trx, userId, stored.bytes.length)
         await trx.insertInto('uploads')
           .values({ user_id: userId, kind, stored_name: name, mime: stored.mime, size: stored.bytes.length, created_at: this.deps.clock.text() })
@@ -137,8 +140,10 @@ export class UploadsService {
         .orderBy('id').limit(SWEEP_BATCH).execute()
       if (batch.length === 0) break
       afterId = batch[batch.length - 1].id
-      // The rows go under the write lock, checked there, so a reference made meanwhile keeps its file.
+      // The rows go under the lock of references (a listing's photos take it too), checked
+      // there, so a reference made meanwhile keeps its file.
       const gone = await writeTransaction(this.deps.db, async (trx) => {
+        await lockKeys(trx, UPLOAD_REFS_LOCK)
         const used = await this.referenced(trx, batch.map((r) => r.stored_name))
         const orphans = batch.filter((r) => !used.has(r.stored_name))
         if (orphans.length > 0) await trx.deleteFrom('uploads').where('id', 'in', orphans.map((r) => r.id)).execute()

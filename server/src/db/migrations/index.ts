@@ -19,6 +19,7 @@ import * as nightPrices from './night-prices'
 import * as searchScopes from './search-scopes'
 import * as wechatOpenid from './wechat-openid'
 import * as hostActions from './host-actions'
+import * as nightHolds from './night-holds'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '018_search_scopes': searchScopes,
   '019_wechat_openid': wechatOpenid,
   '020_host_actions': hostActions,
+  '021_night_holds': nightHolds,
 }

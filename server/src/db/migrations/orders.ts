@@ -74,8 +74,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 /**
  * PostgreSQL itself refuses a second order holding a night of the same listing: an unpaid
  * (2) or paid (4) order's nights, from its start date up to its end date, may not overlap
- * another's. The booking checks the nights first, under the installation's write lock (see
- * writeTransaction), and refuses with its own words; this holds whatever writes the orders.
+ * another's. The booking checks the nights first, with the nights locked (see lockNights),
+ * and refuses with its own words; this holds whatever writes the orders.
  * (SQLite writes one transaction at a time, which is its guarantee.)
  */
 async function nightsHeldOnce(db: Kysely<any>): Promise<void> {

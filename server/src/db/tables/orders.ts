@@ -128,8 +128,16 @@ export interface NightPricesTable {
   price_fen: number
 }
 
+/** A listing's night as one row, and the order holding it (null: none, or released). */
+export interface NightHoldsTable {
+  listing_id: number
+  night: string
+  order_id: number | null
+}
+
 export interface OrdersTables {
   order_nights: OrderNightsTable
+  night_holds: NightHoldsTable
   night_prices: NightPricesTable
   orders: OrdersTable
   payments: PaymentsTable
