@@ -10,13 +10,11 @@ import { apiRequests, dayCell, launchBrowser, newPhone, pickDate, screenOf as an
 let server: TestServer
 let browser: Browser
 let page: Page
-let requests: Map<string, number>
 
 beforeAll(async () => {
   server = await startAppServer()
   browser = await launchBrowser()
   page = await guestPhone()
-  requests = apiRequests(page)
 })
 
 /** A phone with the demo guest logged in. */
@@ -60,15 +58,18 @@ describe('one request per tap', () => {
     const rows = (await server.call('index/lists')).body.data as Array<{ id: number }>
     const published = await server.db.selectFrom('listings').select('id').where('published', '=', 1).execute()
     const id = rows.map((r) => r.id).find((r) => published.some((p) => p.id === r))
-    await page.goto(`${server.origin}/#/pages/home/detail?id=${id}`)
-    await page.reload()
-    await screenOf('pages/home/detail').getByRole('button', { name: /立即订购/ }).tap()
-    const confirm = screenOf('pages/order/confirm')
+    expect(id).toBeDefined()
+    // A phone of its own, opened on the listing's address: nothing of the cases before it stays on its stack.
+    const phone = await guestPhone()
+    const counts = apiRequests(phone)
+    const shown = (route: string) => anyScreenOf(phone, route).filter({ visible: true })
+    await phone.goto(`${server.origin}/#/pages/home/detail?id=${id}`)
+    await shown('pages/home/detail').getByRole('button', { name: /立即订购/ }).tap()
+    const confirm = shown('pages/order/confirm')
     await confirm.getByText('共1晚').waitFor()
     await confirm.locator('input[placeholder="请输入联系手机"]').fill('13800000001')
-    const before = requests.get('order/create') ?? 0
-    const sent = page.waitForRequest(/\/api\/order\/create/)
-    const answered = page.waitForResponse(/\/api\/order\/create/)
+    const sent = phone.waitForRequest(/\/api\/order\/create/)
+    const answered = phone.waitForResponse(/\/api\/order\/create/)
     // Both taps land before any answer can: one click handler after the other, in one task.
     await confirm.getByRole('button', { name: '提交订单' }).evaluate((button: HTMLElement) => {
       button.click()
@@ -76,7 +77,7 @@ describe('one request per tap', () => {
     })
     await sent
     await answered
-    expect(requests.get('order/create')! - before).toBe(1)
+    expect(counts.get('order/create')).toBe(1)
   })
 })
 

@@ -59,9 +59,23 @@ function unprivilegedUser(): { name: string; uid: number; gid: number } | null {
   return created
 }
 
+/**
+ * The environment without libfaketime: the database servers keep the machine's own clock when
+ * the tests run under faketime (Redis does not start on a faked clock); only the code under test
+ * is moved in time.
+ */
+function realClockEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env }
+  for (const name of Object.keys(env)) if (name.startsWith('FAKETIME')) delete env[name]
+  const preload = (env.LD_PRELOAD ?? '').split(/[: ]+/).filter((lib) => lib && !lib.includes('faketime'))
+  if (preload.length > 0) env.LD_PRELOAD = preload.join(':')
+  else delete env.LD_PRELOAD
+  return env
+}
+
 function run(user: { name: string } | null, program: string, args: string[]): void {
   const [cmd, argv] = user ? ['runuser', ['-u', user.name, '--', program, ...args]] : [program, args]
-  const done = spawnSync(cmd, argv, { encoding: 'utf8', cwd: tmpdir() })
+  const done = spawnSync(cmd, argv, { encoding: 'utf8', cwd: tmpdir(), env: realClockEnv() })
   if (done.status !== 0) throw new Error(`${program} ${args.join(' ')} failed:\n${done.stdout}\n${done.stderr}`)
 }
 
@@ -150,6 +164,7 @@ export async function startRedis(options: { port?: number } = {}): Promise<Runni
   const port = options.port ?? await freePort()
   const child = spawn(program, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--loglevel', 'warning'], {
     stdio: 'ignore',
+    env: realClockEnv(),
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   try {
