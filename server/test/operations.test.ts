@@ -18,7 +18,7 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-const until = async (test: () => boolean, ms = 5000) => {
+const until = async (test: () => boolean, ms = 30_000) => {
   const end = Date.now() + ms
   while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
   return test()

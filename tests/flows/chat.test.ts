@@ -94,9 +94,11 @@ describe('two users chatting', () => {
     // The list reloaded on that frame; the open conversation had marked the first one read,
     // the new one is unread until the conversation is opened again.
     await vi.waitFor(() => expect(list.listData[0]?.message).toBe('好的'), ANSWERED)
+    // Opening it sends a read mark (a mark of the open reply screen may still be on its way,
+    // so the count only grows); the pulled list below shows what it did.
     const before = h.platform.logLines.filter((l) => l === '更新成功').length
     await conversation(h, guest)
-    expect(h.platform.logLines.filter((l) => l === '更新成功').length).toBe(before + 1)
+    await vi.waitFor(() => expect(h.platform.logLines.filter((l) => l === '更新成功').length).toBeGreaterThan(before), ANSWERED)
     list.pullDown()
     await vi.waitFor(() => expect(list.listData[0]?.count).toBe(0), ANSWERED)
     chat.close()
