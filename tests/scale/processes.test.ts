@@ -8,6 +8,7 @@ import { freePort } from '../shared/scale-services'
 import { testPostgresDatabase, type TestDatabase } from '../../server/test/engine'
 import { BusinessClock, addDays } from '../../server/src/time'
 import { DEMO_PHONES } from '../../server/src/db/seed'
+import { OrderStatus } from '@halvora/contract'
 import { JOBS_LOCK_KEY } from '../../server/src/lease'
 import { chatClient, get, post, scaleServices, startProcess, type ChatClient, type ScaleServices, type ServerProcess } from './support'
 
@@ -196,6 +197,8 @@ describe('two API and two push processes over one PostgreSQL and one Redis', () 
   it('book different listings side by side over both API processes, each contested night going to exactly one guest', async () => {
     // (guest2 is locked out by the failed logins above.)
     const accounts = await Promise.all([DEMO_PHONES.guest, DEMO_PHONES.operator, DEMO_PHONES.host].map((u) => login(apiA, u)))
+    // Orders the cases above left unpaid would count towards the cap of unpaid orders: cancelled.
+    await sql.query('update orders set status = $1 where status = $2 and user_id = any($3)', [OrderStatus.cancelled, OrderStatus.unpaid, accounts.map((a) => a.id)])
     // Listings priced by their plain nightly price, owned by none of the bookers.
     const { rows: houses } = await sql.query(`select id, host_id, price_fen, deposit_fen from listings l
       where published = 1 and weekend_price_fen = 0 and week_discount = 0 and min_nights <= 1 and advance_days >= 60
