@@ -189,6 +189,8 @@ describe('a server restart', () => {
     reply.userMsg = '恢复了'
     reply.sendText()
     await vi.waitFor(() => expect(contents(chat).at(-1)).toBe('恢复了'), ANSWERED)
+    // The frame can arrive before the host's own store of it is done: the history's order is the stores'.
+    await vi.waitFor(async () => expect(await stored(host, '恢复了')).toBe(1), ANSWERED)
     // The failed one, tapped: the host gets it live, and it is stored once.
     chat.resend(chat.chartPage.find((m) => m.state === 'failed')!)
     await vi.waitFor(() => expect(contents(reply).at(-1)).toBe('服务器停了'), ANSWERED)
