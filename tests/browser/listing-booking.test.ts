@@ -101,7 +101,6 @@ describe('the booking screen on a 320 px phone', () => {
     const screenOf = (route: string) => anyScreenOf(narrow, route).filter({ visible: true })
     try {
       await narrow.goto(`${server.origin}/#/pages/home/detail?id=${id}`)
-      await narrow.reload()
       await screenOf('pages/home/detail').getByRole('button', { name: /立即订购/ }).tap()
       const confirm = screenOf('pages/order/confirm')
       await confirm.getByText('共1晚').waitFor()
