@@ -46,10 +46,6 @@ export default defineConfig({
         test: {
           ...waits, name: 'browser', include: ['tests/browser/**/*.test.ts'], environment: 'node',
           testTimeout: 60000, hookTimeout: 60000,
-          // A case that fails runs once more and is reported as flaky: on a loaded machine a
-          // page opened at a listing's address at times misses its first state (cause not yet
-          // found; see Tests in docs/architecture.md).
-          retry: 1,
         },
       },
     ],

@@ -219,8 +219,7 @@ async function boot(): Promise<void> {
   // Every text Vant draws of its own (buttons, calendars, lists) is Chinese, whatever the browser's language.
   Locale.use('zh-CN', zhCN)
   createApp(App, { nav, login, inbox, layers }).mount('#app')
-  nav.tab(entryRoute)
-  if (link) nav.openLink(link)
+  nav.start(link)
 }
 
 void boot()

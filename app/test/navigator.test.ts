@@ -43,18 +43,26 @@ function recordingRoutes(events: string[]) {
   }
 }
 
-async function setUp(options: { fakeScreens?: boolean } = { fakeScreens: true }) {
+/** The code of `route`'s screen arrives when `arrives` settles (and fails with it). */
+interface HeldCode { route: string; arrives: Promise<unknown> }
+
+async function setUp(options: { fakeScreens?: boolean; held?: HeldCode } = { fakeScreens: true }) {
   const t = await makeTestContext()
   const events: string[] = []
   const history = new FakeHistory()
   const { nav: _nav, ui: _ui, setTitle: _s, ...shared } = t.ctx
+  const recording = recordingRoutes(events)
+  const held = options.held
   const nav = new Navigator({
     shared,
     ui: t.ui,
     wrap: <T extends object>(v: T) => reactive(v) as T,
     history,
     loadViews: false,
-    routeOf: options.fakeScreens === false ? undefined : recordingRoutes(events),
+    routeOf: options.fakeScreens === false ? undefined : (path) => {
+      const def = recording(path)
+      return path === held?.route ? { ...def, screen: () => held.arrives.then(() => def.screen()) } : def
+    },
   })
   const routes = () => nav.entries().map((e) => e.route)
   const vmOf = (route: RoutePath) => nav.entries().find((e) => e.route === route)?.vm as unknown as { params: RouteParams }
@@ -292,6 +300,67 @@ describe('navigator: an address typed into the open page', () => {
     await nav.idle()
     expect(routes()).toEqual(after)
     expect(history.log).toContain('reset -1 1 #/pages/home/list?keyword=')
+  })
+})
+
+describe('navigator: the history while a link\'s screen loads', () => {
+  /** The detail's code held back until `arrive` (or `fail`) is called. */
+  function heldDetail() {
+    let arrive: () => void = () => {}
+    let fail: () => void = () => {}
+    const arrives = new Promise<void>((resolve, reject) => {
+      arrive = resolve
+      fail = () => reject(new Error('offline'))
+    })
+    return { held: { route: 'pages/home/detail', arrives }, arrive, fail }
+  }
+
+  // Until the listing's screen is up the page keeps the address it was opened at (or the one
+  // typed): a reload meanwhile must open the listing again, not the screen under it.
+  it.each([
+    ['the app started at a listing\'s address', 'start', ['reset -0 0 #/pages/home/index', 'push 1 #/pages/home/detail?id=30']],
+    ['a listing\'s address typed into the open page', 'typed', ['reset -1 0 #/pages/home/index', 'push 1 #/pages/home/detail?id=30']],
+  ] as const)('%s: the history is written once the screen is up, all at once', async (_name, how, written) => {
+    const code = heldDetail()
+    const { nav, history, routes } = await setUp({ held: code.held })
+    if (how === 'typed') {
+      nav.tab('pages/home/index')
+      await nav.idle()
+      history.log.length = 0
+      history.userAddress('#/pages/home/detail?id=30')
+    } else {
+      nav.start(linkTarget('#/pages/home/detail?id=30'))
+    }
+    await settle()
+    expect(routes()).toEqual(['pages/home/index'])
+    expect(history.log).toEqual([])
+    code.arrive()
+    await nav.idle()
+    expect(routes()).toEqual(['pages/home/index', 'pages/home/detail'])
+    expect(history.log).toEqual(written)
+  })
+
+  it('a listing whose code does not load still gets the history written for the screen under it', async () => {
+    const code = heldDetail()
+    const { nav, history, routes } = await setUp({ held: code.held })
+    nav.start(linkTarget('#/pages/home/detail?id=30'))
+    await settle()
+    code.fail()
+    await nav.idle()
+    expect(routes()).toEqual(['pages/home/index'])
+    expect(history.log).toEqual(['reset -0 0 #/pages/home/index'])
+    // Later moves are made at once again.
+    nav.open('pages/home/list', { keyword: '' })
+    await nav.idle()
+    expect(history.log.at(-1)).toBe('push 1 #/pages/home/list?keyword=')
+  })
+
+  it('starting at no link shows the home tab', async () => {
+    const { nav, history, routes } = await setUp()
+    nav.start(null)
+    await nav.idle()
+    expect(routes()).toEqual(['pages/home/index'])
+    expect(history.log).toEqual(['reset -0 0 #/pages/home/index'])
   })
 })
 

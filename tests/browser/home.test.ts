@@ -301,6 +301,28 @@ describe('home screen in the browser', () => {
     expect(await screenOf(page, 'pages/home/index').isVisible()).toBe(true)
   })
 
+  it('a reload while a shared listing\'s screen is still loading opens the listing again', async () => {
+    const { body } = await server.call('index/lists')
+    const listing = body.data[0] as { id: number; title: string }
+    const { page } = await phone()
+    // The detail's code is held back: the app is up, the home screen drawn under the launch
+    // screen, the listing asked for, and its screen still on its way.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => { release = resolve })
+    await page.route(/\/assets\/detail-[^/]+\.js$/, async (route) => { await held; await route.continue() })
+    const asked = page.waitForRequest(/\/api\/house\/info/)
+    await page.goto(`${server.origin}/#/pages/home/detail?id=${listing.id}`)
+    await asked
+    await page.locator('#app section.screen[data-route="pages/home/index"]').waitFor({ state: 'attached' })
+    expect(new URL(page.url()).hash).toBe(`#/pages/home/detail?id=${listing.id}`)
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
+    release()
+    await page.reload()
+    const detail = screenOf(page, 'pages/home/detail').filter({ visible: true })
+    await detail.locator('h1.title', { hasText: listing.title }).waitFor()
+    await detail.getByRole('button', { name: /立即订购/ }).waitFor()
+  })
+
   it('a tile opens the listing detail, and the browser back button returns to the untouched home screen', async () => {
     const { page } = await phone()
     const requests = apiRequests(page)

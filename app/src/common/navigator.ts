@@ -80,6 +80,44 @@ interface NavState {
 const identity = <T>(value: T): T => value
 
 /**
+ * The history port, its moves held back while a move of several operations runs (`together`)
+ * and made, in order, once its last operation is done: the page's address never shows a step
+ * in between (a reload there would open that step's screen instead of the move's).
+ */
+class HeldHistory {
+  private holds = 0
+  private readonly held: Array<() => void> = []
+
+  constructor(private readonly port: HistoryPort) {}
+
+  push(location: string, depth: number, layers?: number): void {
+    this.move(() => this.port.push(location, depth, layers))
+  }
+
+  reset(location: string, drop: number, depth: number, layers?: number): void {
+    this.move(() => this.port.reset(location, drop, depth, layers))
+  }
+
+  back(): void {
+    this.move(() => this.port.back())
+  }
+
+  hold(): void {
+    this.holds++
+  }
+
+  release(): void {
+    if (this.holds === 0 || --this.holds > 0) return
+    for (const move of this.held.splice(0)) move()
+  }
+
+  private move(make: () => void): void {
+    if (this.holds > 0) this.held.push(make)
+    else make()
+  }
+}
+
+/**
  * The navigation stack: the tab screens (created on first show, alive until the stack is
  * replaced) with the pushed screens over the selected one. Operations run one after another
  * in call order, each after the previous one's screen has loaded.
@@ -94,6 +132,7 @@ export class Navigator {
   private queue: Promise<void> = Promise.resolve()
   private nextId = 1
   private firstRendered = false
+  private readonly history: HeldHistory | undefined
   private readonly wrap: <T extends object>(value: T) => T
   private readonly raw: <T extends object>(value: T) => T
   private readonly log: Log
@@ -104,12 +143,13 @@ export class Navigator {
     this.raw = deps.raw ?? identity
     this.log = deps.log ?? deps.shared.log
     this.layers = deps.layers ?? new Layers()
+    this.history = deps.history && new HeldHistory(deps.history)
     this.layers.connect({
       added: (count) => {
         const top = this.top()
-        if (top) deps.history?.push(formatLocation(top.route, top.params), this.state.pushed.length, count)
+        if (top) this.history?.push(formatLocation(top.route, top.params), this.state.pushed.length, count)
       },
-      removed: () => deps.history?.back(),
+      removed: () => this.history?.back(),
     })
     this.state = this.wrap<NavState>({ tab: null, tabs: {}, pushed: [] })
     this.facade = this.raw({
@@ -140,7 +180,7 @@ export class Navigator {
         const entry = await this.create(route, parseLocation(location).params)
         this.layers.closeAll()
         this.state.pushed.push(entry)
-        this.deps.history?.push(location, this.state.pushed.length)
+        this.history?.push(location, this.state.pushed.length)
         this.call(entry, 'open', entry.params)
       } finally {
         release?.()
@@ -167,7 +207,7 @@ export class Navigator {
           this.state.tab = null
           this.state.pushed = [entry]
         }
-        this.deps.history?.reset(location, drop, this.state.pushed.length)
+        this.history?.reset(location, drop, this.state.pushed.length)
         this.call(entry, 'open', entry.params)
       } finally {
         release?.()
@@ -178,13 +218,25 @@ export class Navigator {
   back(): void {
     this.enqueue(async () => {
       if (!this.pop()) return
-      this.deps.history?.back()
+      this.history?.back()
       this.uncovered()
     })
   }
 
   tab(route: TabRoute): void {
     this.enqueue(() => this.showTab(route))
+  }
+
+  /**
+   * The app starts: the entry tab, with what the address it was opened at names (`linkTarget`)
+   * over it. The history is written once both are up, so until then the page's address still
+   * names the link, and a reload meanwhile opens it again rather than the entry screen.
+   */
+  start(link: LinkTarget | null): void {
+    this.together(() => {
+      this.tab(entryRoute)
+      if (link) this.openLink(link)
+    })
   }
 
   /**
@@ -329,7 +381,7 @@ export class Navigator {
     if (created) this.state.tabs[route] = created
     const changed = this.state.tab !== route
     this.state.tab = route
-    if (changed || drop > 0 || created) this.deps.history?.reset(formatLocation(route), drop, 0)
+    if (changed || drop > 0 || created) this.history?.reset(formatLocation(route), drop, 0)
     if (created) this.call(created, 'open', {})
     else if (changed || drop > 0) this.uncovered()
   }
@@ -356,7 +408,7 @@ export class Navigator {
     if (held === depth && layers > this.layers.count) {
       // Forward into a layer that has closed: back to the entry of the layers still open.
       const top = this.top()
-      if (top) this.deps.history?.reset(formatLocation(top.route, top.params), layers - this.layers.count, depth, this.layers.count)
+      if (top) this.history?.reset(formatLocation(top.route, top.params), layers - this.layers.count, depth, this.layers.count)
       return
     }
     const before = held
@@ -365,7 +417,7 @@ export class Navigator {
     // Forward into a screen that has closed, or back past the bottom screen: put the
     // history back where the stack is.
     const top = this.top()
-    if (held !== depth && top) this.deps.history?.reset(formatLocation(top.route, top.params), Math.max(0, depth - held), held)
+    if (held !== depth && top) this.history?.reset(formatLocation(top.route, top.params), Math.max(0, depth - held), held)
   }
 
   /**
@@ -373,10 +425,25 @@ export class Navigator {
    * own (what lay over the screen has gone with the entries before it), then the address opens.
    */
   private followAddress(location: string): void {
-    this.layers.closeDownTo(0)
-    const top = this.top()
-    if (top) this.deps.history?.reset(formatLocation(top.route, top.params), 1, this.state.pushed.length)
-    if (!this.openAddress(location)) this.log(`address ${location}: nothing a link may open`)
+    this.together(() => {
+      this.layers.closeDownTo(0)
+      const top = this.top()
+      if (top) this.history?.reset(formatLocation(top.route, top.params), 1, this.state.pushed.length)
+      if (!this.openAddress(location)) this.log(`address ${location}: nothing a link may open`)
+    })
+  }
+
+  /**
+   * Runs `operations` (which ask for others), the history's moves held back until the last
+   * operation they asked for has been carried out, or has failed.
+   */
+  private together(operations: () => void): void {
+    this.history?.hold()
+    try {
+      operations()
+    } finally {
+      this.enqueue(() => this.history?.release())
+    }
   }
 
   private closeAll(entries: (NavEntry | undefined)[]): void {
