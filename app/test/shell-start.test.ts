@@ -216,4 +216,31 @@ describe('a short toast over a wait', () => {
     await vi.waitFor(() => expect(shownTexts()).toEqual(['上传中']), { timeout: 10_000, interval: 10 })
     ui.hideLoading()
   })
+
+  // The payment screen's "支付完成", then the order list's "加载中……" as it opens: that toast
+  // must be seen. A toast about an earlier tap gives way to the wait of the next one.
+  it.each([
+    ['a wait without a tap since leaves the toast its time, touches blocked', false, ['支付完成']],
+    ['a wait a tap started drops the toast still showing', true, ['加载中……']],
+  ])('%s', async (_name, tapped, shown) => {
+    const { VantUi } = await import('../src/shell/ui')
+    const ui = new VantUi()
+    ui.firstFrameDrawn()
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    ui.toast('支付完成')
+    await nextTick()
+    if (tapped) document.dispatchEvent(new MouseEvent('pointerdown', { clientY: 100 }))
+    ui.showWait('加载中……')
+    await nextTick()
+    // (A toast closed goes once its leave transition has run.)
+    const settled = (texts: string[]) => vi.waitFor(() => expect([...new Set(shownTexts())]).toEqual(texts), { timeout: 10_000, interval: 10 })
+    await settled(shown)
+    expect(blocked()).toBe(true)
+    // The screen has drawn: its wait ends, a toast still there lets touches through.
+    ui.hideWait()
+    await nextTick()
+    expect(blocked()).toBe(false)
+    if (tapped) await settled([])
+    else expect(shownTexts()).toContain('支付完成')
+  })
 })

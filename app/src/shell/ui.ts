@@ -3,9 +3,16 @@ import 'vant/es/toast/style/index'
 import type { ConfirmButtons, Ui } from '../common/screen'
 import type { Layers } from '../common/layers'
 
-type ToastHandle = { close: () => void }
+/** Vant's toast instance: `open` with some options changes those of the toast on screen. */
+type ToastHandle = { close: () => void; open: (options: { forbidClick: boolean }) => void }
 
-interface ShortToast { text: string; type: 'text' | 'success' | 'fail'; duration: number }
+interface ShortToast {
+  text: string
+  type: 'text' | 'success' | 'fail'
+  duration: number
+  /** The taps counted when it was given. */
+  taps: number
+}
 
 type Wanted =
   /** `forbidClick`: a wait is still wanted, so touches stay blocked while the toast stands in for it. */
@@ -18,7 +25,9 @@ type Wanted =
  * fail) over the wait indicator over the light loading indicator. A short toast shown while
  * one of the others is wanted leaves it wanted (it shows again when the toast has gone, and a
  * wait keeps blocking touches meanwhile, until it ends); a new short toast replaces the one before it; a new
- * wait drops a short toast still showing. Toasts keep away from the last tap (in the other
+ * wait the guest started by a tap since drops a short toast still showing (it belonged to what
+ * the guest did before), while one started without a tap (the screen the app opens after a
+ * payment) leaves it its time, so that what the toast told is seen. Toasts keep away from the last tap (in the other
  * half of the screen) and let touches through, so they never cover the button just tapped.
  */
 export class VantUi implements Ui {
@@ -31,27 +40,31 @@ export class VantUi implements Ui {
   /** A wait may show: the frame after the app's first one has been drawn. */
   private waitReady = false
   private tapY: number | null = null
+  private taps = 0
 
   constructor(doc: Document = document, private readonly layers?: Layers) {
     allowMultipleToast(true)
-    doc.addEventListener('pointerdown', (e) => { this.tapY = e.clientY }, { capture: true, passive: true })
+    doc.addEventListener('pointerdown', (e) => {
+      this.tapY = e.clientY
+      this.taps++
+    }, { capture: true, passive: true })
   }
 
   toast(text: string, durationMs?: number): void {
-    this.say({ text, type: 'text', duration: durationMs ?? 2000 })
+    this.say({ text, type: 'text', duration: durationMs ?? 2000, taps: this.taps })
   }
 
   success(text: string): void {
-    this.say({ text, type: 'success', duration: 1500 })
+    this.say({ text, type: 'success', duration: 1500, taps: this.taps })
   }
 
   fail(text: string): void {
-    this.say({ text, type: 'fail', duration: 2000 })
+    this.say({ text, type: 'fail', duration: 2000, taps: this.taps })
   }
 
   showWait(text: string): void {
     this.waitText = text
-    this.short = null
+    if (this.short?.taps !== this.taps) this.short = null
     this.render()
   }
 
@@ -95,13 +108,18 @@ export class VantUi implements Ui {
   }
 
   /**
-   * Shows what is wanted now, unless it is already on screen. A short toast whose wait has
-   * ended meanwhile shows again, letting touches through (for its whole duration again).
+   * Shows what is wanted now, unless it is already on screen. A short toast on screen whose
+   * wait has begun or ended meanwhile stays, blocking touches or letting them through.
    */
   private render(): void {
     const wanted = this.wanted()
     const shown = this.shown
     if (shown && wanted && sameToast(shown.wanted, wanted)) return
+    if (shown?.wanted.kind === 'short' && wanted?.kind === 'short' && shown.wanted.short === wanted.short) {
+      shown.handle.open({ forbidClick: wanted.forbidClick })
+      shown.wanted = wanted
+      return
+    }
     this.shown = null
     shown?.handle.close()
     if (wanted) {
