@@ -276,16 +276,31 @@ describe('navigator: back closes what lies over the screen first', () => {
 })
 
 describe('navigator: an address typed into the open page', () => {
-  it('opens a listing over the screens, in place of the entry the browser made', async () => {
+  it('opens a listing over the screens, in the entry the browser made: no move through the history', async () => {
     const { nav, history, routes, vmOf } = await setUp()
     nav.tab('pages/home/index')
     nav.open('pages/home/list', { keyword: '' })
     await nav.idle()
+    const moves = history.log.length
     history.userAddress('#/pages/home/detail?id=1')
     await nav.idle()
     expect(routes()).toEqual(['pages/home/index', 'pages/home/list', 'pages/home/detail'])
     expect(vmOf('pages/home/detail').params).toEqual({ id: '1' })
-    expect(history.log.slice(-2)).toEqual(['reset -1 1 #/pages/home/list?keyword=', 'push 2 #/pages/home/detail?id=1'])
+    expect(history.log.slice(moves)).toEqual(['reset -0 2 #/pages/home/detail?id=1'])
+  })
+
+  it('with a popup open, the browser\'s entry gives way to the screen\'s own, then the listing is pushed', async () => {
+    const { nav, history, routes } = await setUp()
+    nav.tab('pages/home/index')
+    await nav.idle()
+    let closed = false
+    nav.layers.opened(() => { closed = true })
+    const moves = history.log.length
+    history.userAddress('#/pages/home/detail?id=1')
+    await nav.idle()
+    expect(closed).toBe(true)
+    expect(routes()).toEqual(['pages/home/index', 'pages/home/detail'])
+    expect(history.log.slice(moves)).toEqual(['reset -1 0 #/pages/home/index', 'push 1 #/pages/home/detail?id=1'])
   })
 
   it.each([
@@ -315,22 +330,24 @@ describe('navigator: the history while a link\'s screen loads', () => {
     return { held: { route: 'pages/home/detail', arrives }, arrive, fail }
   }
 
+  /** The listing's address reaches the navigator: the app starts there, or the guest types it into the open page. */
+  async function reach(how: 'start' | 'typed', nav: Navigator, history: FakeHistory) {
+    if (how === 'start') return nav.start(linkTarget('#/pages/home/detail?id=30'))
+    nav.tab('pages/home/index')
+    await nav.idle()
+    history.log.length = 0
+    history.userAddress('#/pages/home/detail?id=30')
+  }
+
   // Until the listing's screen is up the page keeps the address it was opened at (or the one
   // typed): a reload meanwhile must open the listing again, not the screen under it.
   it.each([
     ['the app started at a listing\'s address', 'start', ['reset -0 0 #/pages/home/index', 'push 1 #/pages/home/detail?id=30']],
-    ['a listing\'s address typed into the open page', 'typed', ['reset -1 0 #/pages/home/index', 'push 1 #/pages/home/detail?id=30']],
+    ['a listing\'s address typed into the open page', 'typed', ['reset -0 1 #/pages/home/detail?id=30']],
   ] as const)('%s: the history is written once the screen is up, all at once', async (_name, how, written) => {
     const code = heldDetail()
     const { nav, history, routes } = await setUp({ held: code.held })
-    if (how === 'typed') {
-      nav.tab('pages/home/index')
-      await nav.idle()
-      history.log.length = 0
-      history.userAddress('#/pages/home/detail?id=30')
-    } else {
-      nav.start(linkTarget('#/pages/home/detail?id=30'))
-    }
+    await reach(how, nav, history)
     await settle()
     expect(routes()).toEqual(['pages/home/index'])
     expect(history.log).toEqual([])
@@ -340,15 +357,18 @@ describe('navigator: the history while a link\'s screen loads', () => {
     expect(history.log).toEqual(written)
   })
 
-  it('a listing whose code does not load still gets the history written for the screen under it', async () => {
+  it.each([
+    ['started at', 'start', ['reset -0 0 #/pages/home/index']],
+    ['typed', 'typed', ['reset -1 0 #/pages/home/index']],
+  ] as const)('a listing %s whose code does not load leaves the history at the screen under it', async (_name, how, written) => {
     const code = heldDetail()
     const { nav, history, routes } = await setUp({ held: code.held })
-    nav.start(linkTarget('#/pages/home/detail?id=30'))
+    await reach(how, nav, history)
     await settle()
     code.fail()
     await nav.idle()
     expect(routes()).toEqual(['pages/home/index'])
-    expect(history.log).toEqual(['reset -0 0 #/pages/home/index'])
+    expect(history.log).toEqual(written)
     // Later moves are made at once again.
     nav.open('pages/home/list', { keyword: '' })
     await nav.idle()

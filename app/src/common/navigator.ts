@@ -80,9 +80,9 @@ interface NavState {
 const identity = <T>(value: T): T => value
 
 /**
- * The history port, its moves held back while a move of several operations runs (`together`)
- * and made, in order, once its last operation is done: the page's address never shows a step
- * in between (a reload there would open that step's screen instead of the move's).
+ * The history port, its moves held back while a move of several operations runs (the start at
+ * a link) and made, in order, once its last operation is done: the page's address never shows
+ * a step in between (a reload there would open that step's screen instead of the move's).
  */
 class HeldHistory {
   private holds = 0
@@ -166,26 +166,7 @@ export class Navigator {
   // ---- the four operations ----
 
   open(route: RoutePath, params: RouteParams = {}): void {
-    const tab = isTab(route)
-    // The screen gets its parameters back from the location, so what it reads is exactly
-    // what the history entry holds.
-    const location = formatLocation(route, params)
-    const release = tab ? undefined : this.startEarly(route, parseLocation(location).params)
-    this.enqueue(async () => {
-      if (tab) {
-        this.log(`open ${route}: a tab route, shown as its tab`)
-        return this.showTab(route)
-      }
-      try {
-        const entry = await this.create(route, parseLocation(location).params)
-        this.layers.closeAll()
-        this.state.pushed.push(entry)
-        this.history?.push(location, this.state.pushed.length)
-        this.call(entry, 'open', entry.params)
-      } finally {
-        release?.()
-      }
-    })
+    this.pushScreen(route, params, false)
   }
 
   replace(route: RoutePath, params: RouteParams = {}): void {
@@ -233,10 +214,11 @@ export class Navigator {
    * names the link, and a reload meanwhile opens it again rather than the entry screen.
    */
   start(link: LinkTarget | null): void {
-    this.together(() => {
-      this.tab(entryRoute)
-      if (link) this.openLink(link)
-    })
+    this.history?.hold()
+    this.tab(entryRoute)
+    if (link) this.openLink(link)
+    // After the link's screen is up, or has failed to load.
+    this.enqueue(() => this.history?.release())
   }
 
   /**
@@ -421,29 +403,62 @@ export class Navigator {
   }
 
   /**
-   * The browser went to an address the app did not write: that entry gives way to the screen's
-   * own (what lay over the screen has gone with the entries before it), then the address opens.
+   * The browser went to an address the app did not write. A screen to push over the top one,
+   * with nothing over it: the browser's entry becomes that screen's own, with no move through
+   * the history (a reload meanwhile would race it and could land on the entry before). Else
+   * that entry gives way to the screen's own (what lay over the screen has gone with the
+   * entries before it), then the address opens.
    */
   private followAddress(location: string): void {
-    this.together(() => {
-      this.layers.closeDownTo(0)
-      const top = this.top()
-      if (top) this.history?.reset(formatLocation(top.route, top.params), 1, this.state.pushed.length)
-      if (!this.openAddress(location)) this.log(`address ${location}: nothing a link may open`)
-    })
+    const target = linkTarget(location)
+    if (target && !isTab(target.route) && this.layers.count === 0) {
+      this.pushScreen(target.route, target.params, true)
+      return
+    }
+    this.layers.closeDownTo(0)
+    this.giveWayToTop()
+    if (!this.openAddress(location)) this.log(`address ${location}: nothing a link may open`)
+  }
+
+  /** Drops the history's current entry (the browser's), writing the top screen's own over the one before. */
+  private giveWayToTop(): void {
+    const top = this.top()
+    if (top) this.history?.reset(formatLocation(top.route, top.params), 1, this.state.pushed.length)
   }
 
   /**
-   * Runs `operations` (which ask for others), the history's moves held back until the last
-   * operation they asked for has been carried out, or has failed.
+   * Pushes a screen for `route` (a tab route shows its tab), with an entry of its own or, `inPlace`,
+   * in the history's current entry (the browser's, for an address typed into the page).
    */
-  private together(operations: () => void): void {
-    this.history?.hold()
-    try {
-      operations()
-    } finally {
-      this.enqueue(() => this.history?.release())
-    }
+  private pushScreen(route: RoutePath, params: RouteParams, inPlace: boolean): void {
+    const tab = isTab(route)
+    // The screen gets its parameters back from the location, so what it reads is exactly
+    // what the history entry holds.
+    const location = formatLocation(route, params)
+    const release = tab ? undefined : this.startEarly(route, parseLocation(location).params)
+    this.enqueue(async () => {
+      if (tab) {
+        this.log(`open ${route}: a tab route, shown as its tab`)
+        return this.showTab(route)
+      }
+      try {
+        let entry: NavEntry
+        try {
+          entry = await this.create(route, parseLocation(location).params)
+        } catch (err) {
+          // The browser's entry names a screen that is not there: it goes after all.
+          if (inPlace) this.giveWayToTop()
+          throw err
+        }
+        this.layers.closeAll()
+        this.state.pushed.push(entry)
+        if (inPlace) this.history?.reset(location, 0, this.state.pushed.length)
+        else this.history?.push(location, this.state.pushed.length)
+        this.call(entry, 'open', entry.params)
+      } finally {
+        release?.()
+      }
+    })
   }
 
   private closeAll(entries: (NavEntry | undefined)[]): void {
