@@ -11,6 +11,7 @@ import { configWarnings, withoutPassword, type Config } from './config'
 import { exclusively, openDatabase, type Db } from './db/index'
 import { readerThreads, readersHere, type Readers } from './db/readers'
 import { readJobs, type ServerReadJobs } from './http/read-jobs'
+import { threadModule } from './threads'
 import { ListingReplies } from './http/listing-replies'
 import { seedIfEmpty } from './db/seed'
 import { createServices, type Services } from './services/index'
@@ -194,7 +195,7 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
   // SQLite answers on the thread that asks: its reads go to reader threads. A pool of
   // PostgreSQL connections never holds up the event loop.
   const readers: Readers<ServerReadJobs> = config.database.kind === 'sqlite'
-    ? readerThreads(config.database.file, { readers: config.dbReaders, jobs: new URL('./http/read-jobs.ts', import.meta.url) })
+    ? readerThreads(config.database.file, { readers: config.dbReaders, jobs: threadModule(new URL('./http/read-jobs.ts', import.meta.url), 'read-jobs') })
     : readersHere(db, readJobs)
   const services = createServices({ db, readers, config, log, clock, attempts: sharing.attempts, broadcast: sharing.broadcast })
   const serves = config.role !== 'push'
