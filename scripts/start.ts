@@ -2,10 +2,13 @@
 // changed since the last build (a second start skips it), then starts the server from its
 // bundle: plain JavaScript, nothing compiled at start. Run by Node itself (its type stripping),
 // without tsx, so this file and what it imports keep to erasable TypeScript.
+import { enableCompileCache } from 'node:module'
 import { ensureBuilt } from './app-build.ts'
 
 ensureBuilt('app')
 ensureBuilt('console')
 ensureBuilt('server')
+// V8 keeps the code it compiled from the bundle (in the system's temporary folder) for the next start.
+enableCompileCache()
 // The server starts as its module loads (server/src/main.ts).
 await import(new URL('../server/dist/main.mjs', import.meta.url).href)

@@ -39,7 +39,6 @@ import { BusinessClock, type Clock } from './time'
 import { JobRunner, serverJobs } from './jobs'
 import { jobLease } from './lease'
 import { inProcessSharing, type Sharing } from './sharing'
-import { redisSharing } from './redis'
 import { readiness } from './health'
 import { countRequests, metricsRoute } from './metrics'
 import { sandboxSecrets } from './services/wechatpay/sandbox-keys'
@@ -187,7 +186,8 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
   const clock = new BusinessClock(config.businessTz, options.clock)
   let sharing: Sharing
   try {
-    sharing = options.sharing ?? (config.redis ? await redisSharing(config.redis, clock, log) : inProcessSharing(clock))
+    // Redis's client is loaded only by the installations that use it.
+    sharing = options.sharing ?? (config.redis ? await (await import('./redis')).redisSharing(config.redis, clock, log) : inProcessSharing(clock))
   } catch (err) {
     await db.destroy()
     throw err

@@ -102,7 +102,14 @@ export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promi
     // Without PUBLIC_URL the origin follows the Host header: the two a local visitor uses.
     const origins = config.publicUrl ? [config.publicUrl.replace(/\/+$/, '')] : [`http://127.0.0.1:${config.port}`, `http://localhost:${config.port}`]
     try {
-      const drawn = await Promise.all(origins.map((origin) => pageFor(origin)))
+      // One read after another: the reader thread warmed at start is up by now, and reads side by
+      // side would each start another thread (which takes longer to load than all of them take).
+      const drawn: Array<Page | null> = []
+      for (const origin of origins) {
+        await replies.saleLists(origin)
+        await replies.recommendedLists(origin)
+        drawn.push(await pageFor(origin))
+      }
       const kept = drawn.flatMap((made) => made ? [made.page, made.sale, made.recommended] : [])
       await Promise.all(kept.flatMap((reply) => PRECOMPRESSED.map((encoding) => reply.encode(encoding))))
     } catch (err) {
