@@ -2,6 +2,8 @@
 // the wire contract compiled ahead, so that a start loads plain JavaScript and compiles nothing.
 // The entries are the server and the modules its worker threads load by address (see
 // server/src/threads.ts); the code they share goes into chunks beside them, all in one folder.
+// That folder sits as deep as server/src, so the addresses the server makes from its own
+// (config.ts: ../../app/dist) hold from either.
 // Packages are loaded from node_modules as the sources load them (native ones such as
 // better-sqlite3, argon2 and sharp, the SMS SDKs loaded when first used, and the rest), but for
 // those made of hundreds of small ES modules: Node resolves and links each of those files at
