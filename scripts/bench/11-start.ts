@@ -67,7 +67,7 @@ async function startOnce(dataDir: string): Promise<Start> {
 }
 
 export default async function bench(): Promise<void> {
-  const stale = staleReason(root, process.env, 'app') ?? staleReason(root, process.env, 'console')
+  const stale = staleReason(root, process.env, 'app') ?? staleReason(root, process.env, 'console') ?? staleReason(root, process.env, 'server')
   if (stale) throw new Error(`the build is not fresh (${stale}): run npm run build first`)
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-start-'))
   try {

@@ -85,3 +85,37 @@ describe('the console build', () => {
     expect(staleReason(base, {}, 'console')).toBe('the console has not been built')
   })
 })
+
+describe('the server\'s bundle', () => {
+  beforeEach(() => {
+    for (const f of ['server/src/main.ts', 'server/src/db/readers.ts', 'server/package.json', 'contract/src/index.ts', 'scripts/server-build.ts']) file(f, 120)
+    file('server/dist/main.mjs', 60)
+    file(`server/dist/${STAMP}`, 60, JSON.stringify({ env: {} }))
+  })
+
+  it('is fresh on its sources whatever the VITE_ variables, and not with the front ends\' sources', () => {
+    expect(staleReason(base, { VITE_HALVORA_CERT_SHA256: 'AB:CD' }, 'server')).toBeNull()
+    file('app/src/pages/home/index.vue', 0)
+    expect(staleReason(base, {}, 'server')).toBeNull()
+  })
+
+  it.each([
+    ['a server source', 'server/src/db/readers.ts', 'server/src changed'],
+    ['a new server source', 'server/src/http/new.ts', 'server/src changed'],
+    ['the wire contract', 'contract/src/endpoints.ts', 'contract/src changed'],
+    ['the server\'s packages', 'server/package.json', 'server/package.json changed'],
+    ['the way it is bundled', 'scripts/server-build.ts', 'scripts/server-build.ts changed'],
+    ['the lock file', 'package-lock.json', 'package-lock.json changed'],
+  ])('is stale after a change to %s', (_what, path, reason) => {
+    file(path, 0)
+    expect(staleReason(base, {}, 'server')).toBe(reason)
+  })
+
+  it.each([
+    ['no bundle at all', 'server/dist/main.mjs'],
+    ['a bundle without its stamp', `server/dist/${STAMP}`],
+  ])('is stale with %s', (_what, missing) => {
+    unlinkSync(join(base, missing))
+    expect(staleReason(base, {}, 'server')).toBe('the server has not been built')
+  })
+})

@@ -11,6 +11,7 @@ import { configWarnings, withoutPassword, type Config } from './config'
 import { exclusively, openDatabase, type Db } from './db/index'
 import { readerThreads, readersHere, type Readers } from './db/readers'
 import { readJobs, type ServerReadJobs } from './http/read-jobs'
+import { threadModule } from './threads'
 import { ListingReplies } from './http/listing-replies'
 import { seedIfEmpty } from './db/seed'
 import { createServices, type Services } from './services/index'
@@ -38,7 +39,6 @@ import { BusinessClock, type Clock } from './time'
 import { JobRunner, serverJobs } from './jobs'
 import { jobLease } from './lease'
 import { inProcessSharing, type Sharing } from './sharing'
-import { redisSharing } from './redis'
 import { readiness } from './health'
 import { countRequests, metricsRoute } from './metrics'
 import { sandboxSecrets } from './services/wechatpay/sandbox-keys'
@@ -186,7 +186,8 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
   const clock = new BusinessClock(config.businessTz, options.clock)
   let sharing: Sharing
   try {
-    sharing = options.sharing ?? (config.redis ? await redisSharing(config.redis, clock, log) : inProcessSharing(clock))
+    // Redis's client is loaded only by the installations that use it.
+    sharing = options.sharing ?? (config.redis ? await (await import('./redis')).redisSharing(config.redis, clock, log) : inProcessSharing(clock))
   } catch (err) {
     await db.destroy()
     throw err
@@ -194,7 +195,7 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
   // SQLite answers on the thread that asks: its reads go to reader threads. A pool of
   // PostgreSQL connections never holds up the event loop.
   const readers: Readers<ServerReadJobs> = config.database.kind === 'sqlite'
-    ? readerThreads(config.database.file, { readers: config.dbReaders, jobs: new URL('./http/read-jobs.ts', import.meta.url) })
+    ? readerThreads(config.database.file, { readers: config.dbReaders, jobs: threadModule(new URL('./http/read-jobs.ts', import.meta.url), 'read-jobs') })
     : readersHere(db, readJobs)
   const services = createServices({ db, readers, config, log, clock, attempts: sharing.attempts, broadcast: sharing.broadcast })
   const serves = config.role !== 'push'

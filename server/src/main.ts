@@ -45,6 +45,12 @@ async function main(): Promise<void> {
   } else {
     const built = await buildApp(config)
     const push = config.role === 'all' ? await startPush(built) : null
+    await built.app.ready()
+    // The app's page is drawn by now (routes/app-page.ts); one request for it through the whole
+    // request path (routing, hooks, the reply) compiles the code the first visitor's would
+    // otherwise wait for. It is logged and counted as any request, with the request id start-up.
+    await built.app.inject({ method: 'GET', url: '/', headers: { host: `127.0.0.1:${config.port}`, 'accept-encoding': 'br, gzip', 'x-request-id': 'start-up' } })
+      .catch((err: unknown) => built.log.warn({ err }, 'the start-up request for the app\'s page failed'))
     await built.app.listen({ host: config.host, port: config.port })
     // Reconciliation and the other jobs once the server (and the sandbox in it) can be reached.
     built.jobs.start()

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { basename } from 'node:path'
 import WebSocket from 'ws'
 import type { TestServer } from '../../server/test/harness'
+import { staleReason } from '../../scripts/app-build'
 import { Api } from '../../app/src/common/api'
 import { forgetEndedSessions } from '../../app/src/common/session'
 import { LoginState } from '../../app/src/common/login'
@@ -187,11 +188,14 @@ export { freePort } from '../shared/ports'
 export interface ServerProcess { child: ChildProcess; lines: string[]; exited: Promise<void> }
 
 /**
- * Starts `server/src/main.ts` in a process of its own on `env`, with at most `fileLimit` open
- * files when given (ulimit -n); resolves once it listens.
+ * Starts the server's bundle (server/dist/main.mjs, as `npm start` runs it; `npm run build`
+ * makes it) in a process of its own on `env`, with at most `fileLimit` open files when given
+ * (ulimit -n); resolves once it listens.
  */
 export function startServerProcess(env: NodeJS.ProcessEnv, options: { fileLimit?: number } = {}): Promise<ServerProcess> {
-  const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts']
+  const stale = staleReason(ROOT, env, 'server')
+  if (stale) return Promise.reject(new Error(`the server's bundle is not fresh (${stale}): run npm run build first`))
+  const node = [process.execPath, 'server/dist/main.mjs']
   const child = options.fileLimit === undefined
     ? spawn(node[0], node.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
     : spawn('bash', ['-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'bash', ...node], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })

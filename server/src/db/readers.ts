@@ -4,11 +4,12 @@ import {
 } from 'kysely'
 import { Refusals, refuse } from '@halvora/contract'
 import { WorkerPool } from '../workers'
+import { threadModule } from '../threads'
 import type { Database } from './schema'
 
 // Reads beside the event loop. SQLite answers on the thread that asks, so a read on the
 // server's own connection holds up every request meanwhile. These reads go to a few worker
-// threads instead (reader-thread.mjs), each with its own read-only connection to the same file
+// threads instead (reader-thread.ts), each with its own read-only connection to the same file
 // (WAL lets them read while the server writes; each read sees every write committed before it
 // began), through one bounded queue: as many run at once as there are threads, and past the
 // queue's bound a request is refused as busy. The handle speaks Kysely like the server's own
@@ -83,7 +84,7 @@ class ReaderDriver implements Driver {
 /** Reads of the SQLite `file` on reader threads: queries and jobs alike go there. */
 export function readerThreads<J extends ReadJobs>(file: string, options: ReaderOptions): Readers<J> {
   const pool = new WorkerPool({
-    code: new URL('./reader-thread.mjs', import.meta.url),
+    code: threadModule(new URL('./reader-thread.mjs', import.meta.url), 'reader-thread'),
     workerData: { file, jobs: options.jobs.href },
     workers: options.readers,
     maxQueued: options.maxQueued ?? MAX_QUEUED,

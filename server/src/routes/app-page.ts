@@ -6,7 +6,7 @@ import type { AppParts } from '../app'
 import type { ListingRow } from '@halvora/contract'
 import { requestOrigin } from '../http/urls'
 import { ReplyCache } from '../http/reply-cache'
-import { ReadyReply, sendReady } from '../http/ready-reply'
+import { ReadyReply, sendReady, type ReplyEncoding } from '../http/ready-reply'
 import { REPLY_TTL_MS } from '../http/listing-replies'
 import { addDays } from '../time'
 
@@ -34,6 +34,9 @@ const HTML_TYPE = 'text/html; charset=utf-8'
 
 /** Origins whose page is kept drawn at once, and drawings made in a page's lifetime at most. */
 const MAX_ORIGINS = 8
+
+/** What browsers ask for: the page is compressed so at start. */
+const PRECOMPRESSED: ReplyEncoding[] = ['br', 'gzip']
 
 export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promise<void> {
   const { config, replies, clock } = parts
@@ -92,14 +95,26 @@ export async function appPageRoute(app: FastifyInstance, parts: AppParts): Promi
     if (!served) return reply.type(HTML_TYPE).header('vary', 'accept-encoding').send(page)
     return sendReady(req, reply, served.page, HTML_TYPE)
   }
-  // Drawn once as the server starts, so that the first visitor waits no longer than the next:
-  // the drawing's code compiled, the lists read (and the database's reader threads up). Not
-  // waited for: a visitor meanwhile shares the drawing under way.
-  app.addHook('onReady', (done) => {
+  // Drawn as the server starts, before it listens, so that the first visitor waits no longer
+  // than the next: the drawing's code compiled, the lists read (and the database's reader
+  // threads up), the page and the lists compressed for the encodings browsers ask for.
+  app.addHook('onReady', async () => {
     // Without PUBLIC_URL the origin follows the Host header: the two a local visitor uses.
     const origins = config.publicUrl ? [config.publicUrl.replace(/\/+$/, '')] : [`http://127.0.0.1:${config.port}`, `http://localhost:${config.port}`]
-    Promise.all(origins.map((origin) => pageFor(origin))).catch((err: unknown) => app.log.warn({ err }, 'the first view could not be drawn at start'))
-    done()
+    try {
+      // One read after another: the reader thread warmed at start is up by now, and reads side by
+      // side would each start another thread (which takes longer to load than all of them take).
+      const drawn: Array<Page | null> = []
+      for (const origin of origins) {
+        await replies.saleLists(origin)
+        await replies.recommendedLists(origin)
+        drawn.push(await pageFor(origin))
+      }
+      const kept = drawn.flatMap((made) => made ? [made.page, made.sale, made.recommended] : [])
+      await Promise.all(kept.flatMap((reply) => PRECOMPRESSED.map((encoding) => reply.encode(encoding))))
+    } catch (err) {
+      app.log.warn({ err }, 'the first view could not be drawn at start')
+    }
   })
   app.get('/', serve)
   app.get('/index.html', serve)

@@ -1,6 +1,7 @@
 import { CalendarRefusals, Refusals } from '@halvora/contract'
 import { refuse } from '@halvora/contract'
 import { WorkerPool } from '../workers'
+import { threadModule } from '../threads'
 
 // Calendar texts are read on worker threads of their own: a 1 MB file of ten thousand events
 // takes seconds to parse, which on the event loop would hold up every other request and the
@@ -27,7 +28,7 @@ export class CalendarParser {
 
   constructor(private readonly options: CalendarParserOptions) {
     this.pool = new WorkerPool({
-      code: new URL('./ical-thread.mjs', import.meta.url),
+      code: threadModule(new URL('./ical-thread.mjs', import.meta.url), 'ical-thread'),
       workerData: { zone: options.zone },
       workers: options.workers ?? PARSE_DEFAULTS.workers,
       maxQueued: options.maxQueued ?? PARSE_DEFAULTS.maxQueued,

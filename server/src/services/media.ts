@@ -1,8 +1,10 @@
-import sharp from 'sharp'
+import { loadedWhenUsed } from '../when-used'
 
 // What an uploaded file may be, checked by reading all of it: a picture is decoded and
 // encoded again, so nothing but its pixels is stored (no EXIF, no GPS, nothing after the
 // image data); a voice message must be MPEG audio Layer III frames from end to end.
+
+const sharp = loadedWhenUsed<typeof import('sharp').default>('sharp')
 
 export interface MediaType { mime: string; ext: string }
 
@@ -52,7 +54,7 @@ export async function reencodePicture(bytes: Buffer, type: MediaType, maxSide: n
   if (format === null) return null
   return inSlot(async () => {
     try {
-      const image = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
+      const image = sharp()(bytes, { failOn: 'warning', limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
       const meta = await image.metadata()
       if (meta.format !== format) return null
       const sized = image.resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })

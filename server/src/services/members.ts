@@ -1,8 +1,6 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import type { Kysely } from 'kysely'
-import QRCode from 'qrcode'
 import type { Database } from '../db/schema'
 import { AccountRefusals, CertState, LIST_PAGE_SIZE, MemberRefusals, Refusals, refuse, type CouponRow, type OwnReviewRow, type SavedListingRow } from '@halvora/contract'
 import { checkNewPassword } from './accounts'
@@ -10,10 +8,14 @@ import { refreshListingRating } from './catalogue'
 import { MAINLAND_MOBILE } from './sms'
 import { PUBLIC_PREFIX } from './uploads'
 import { yuan } from './money'
+import { loadedWhenUsed } from '../when-used'
 import { holdsAt } from './orders'
 import type { ServiceDeps } from './deps'
 import { writeTransaction, type Db, type Trx } from '../db/index'
 import { addDays, isDateText } from '../time'
+
+const sharp = loadedWhenUsed<typeof import('sharp').default>('sharp')
+const qrCodes = loadedWhenUsed<typeof import('qrcode')>('qrcode')
 
 // The member's own record and lists: profile, avatar, password, real-name certification,
 // favourites, browsing history, own reviews, coupons and the referral QR code.
@@ -295,8 +297,8 @@ export class MembersService {
     const user = await this.deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
     if (!user) return null
     const png = (async () => {
-      const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 })
-      return sharp(Buffer.from(svg), { density: 288 }).resize(480, 480).png().toBuffer()
+      const svg = await qrCodes().toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 })
+      return sharp()(Buffer.from(svg), { density: 288 }).resize(480, 480).png().toBuffer()
     })()
     this.qrCache.set(link, png)
     if (this.qrCache.size > QR_CACHE_SIZE) this.qrCache.delete(this.qrCache.keys().next().value!)
