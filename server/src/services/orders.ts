@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
-import { forUpdate, lockNights, writeTransaction, type Db, type Trx } from '../db/index'
+import { forNoKeyUpdate, forUpdate, lockNights, writeTransaction, type Db, type Trx } from '../db/index'
 import { addDays, daysBetween } from '../time'
 import type { OrdersTable } from '../db/tables/orders'
 import type { Database } from '../db/schema'
@@ -253,14 +253,16 @@ export class OrdersService {
 
     // At the limit, an order may have been paid at the provider without word of it yet (a lost
     // notification): the provider is asked first, as expiry asks it, so a paid guest books at once.
-    if (await this.unpaidCount(db, userId) >= MAX_UNPAID_ORDERS) await this.deps.services.payments.syncUnpaidOf(userId)
+    if (await this.unpaidCount(db, userId) >= MAX_UNPAID_ORDERS) {
+      await this.deps.services.payments.syncUnpaidOf(userId)
+      if (await this.unpaidCount(db, userId) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
+    }
 
     return writeTransaction(db, async (trx) => {
-      // Locked in one order by every booking: the guest (the unpaid cap, the coupons), the
-      // coupon, then the nights. A second booking of any of them waits here, then reads what
-      // the first one wrote.
-      await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
-      if (await this.unpaidCount(trx, userId) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
+      // Locked in one order by every booking, as a payment locks them: the coupon, the nights,
+      // then the guest. A second booking of any of them waits there, then reads what the first
+      // one wrote. The guest (the unpaid cap) is locked last, once the order is written, so a
+      // guest's bookings of other nights queue behind each other only for the count and the commit.
       const coupon = input.couponId === 0 ? null : await this.usableCoupon(trx, userId, input.couponId, today)
       const stay = { listing_id: listing.id, start_date: input.startDate, end_date: input.endDate, coupon_id: coupon?.id ?? null }
       await lockNights(trx, listing.id, stayNights(input.startDate, input.endDate))
@@ -273,12 +275,11 @@ export class OrdersService {
       // What the checks read as lapsed still sits in the indexes of held nights and coupons
       // (orders_nights_held, orders_coupon_held) until it is expired: expired now, after them.
       await this.expireStale(trx, stay)
-      for (;;) {
-        const orderNo = orderNumber(clock.text(now))
-        const clash = await trx.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst()
-        if (clash) continue
-        const order = await trx.insertInto('orders').values({
-          order_no: orderNo,
+      let order: { id: number; order_no: string } | undefined
+      while (!order) {
+        // A number already given (one in a million within a second) inserts nothing: another is drawn.
+        order = await trx.insertInto('orders').values({
+          order_no: orderNumber(clock.text(now)),
           user_id: userId,
           host_id: listing.host_id,
           listing_id: listing.id,
@@ -295,12 +296,16 @@ export class OrdersService {
           status: OrderStatus.unpaid,
           expires_at: clock.text(new Date(now.getTime() + ORDER_TTL_MS)),
           created_at: clock.text(now),
-        }).returning('id').executeTakeFirstOrThrow()
-        await trx.insertInto('order_nights')
-          .values(sold.map((n) => ({ order_id: order.id, listing_id: listing.id, night: n.date, price_fen: n.fen }))).execute()
-        if (!await this.holdNights(trx, { ...stay, id: order.id })) refuse(OrderRefusals.datesTaken)
-        return orderNo
+        }).onConflict((oc) => oc.column('order_no').doNothing()).returning(['id', 'order_no']).executeTakeFirst()
       }
+      await trx.insertInto('order_nights')
+        .values(sold.map((n) => ({ order_id: order.id, listing_id: listing.id, night: n.date, price_fen: n.fen }))).execute()
+      if (!await this.holdNights(trx, { ...stay, id: order.id })) refuse(OrderRefusals.datesTaken)
+      // The guest's unpaid orders, this one among them, counted under the guest's lock: of two
+      // bookings at the cap, the second counts the first one's order once it has committed.
+      await forNoKeyUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
+      if (await this.unpaidCount(trx, userId) > MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
+      return order.order_no
     })
   }
 
