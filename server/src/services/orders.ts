@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { ExpressionBuilder, Selectable } from 'kysely'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
 import { forNoKeyUpdate, forUpdate, lockNights, writeTransaction, type Db, type Trx } from '../db/index'
 import { addDays, daysBetween } from '../time'
@@ -21,6 +21,9 @@ export type OrderRow = Selectable<OrdersTable>
 
 /** A stay as a range of nights: from the night of `start` up to, not including, the night of `end`. */
 export interface StayRange { start: string; end: string }
+
+/** A listing's nights from `start_date` up to `end_date`, of the order `id` when it has one. */
+export interface StayOf { listing_id: number; start_date: string; end_date: string; id?: number }
 
 /** What a booking takes: a listing's nights from `start_date` up to `end_date`, and a coupon. */
 export interface StayScope { listing_id: number; start_date: string; end_date: string; coupon_id: number | null }
@@ -171,9 +174,25 @@ export class OrdersService {
    * True when some of `order`'s nights are held by another order or closed (by the host or
    * another channel's calendar).
    */
-  async datesTaken(db: Db | Trx, order: { listing_id: number; start_date: string; end_date: string; id?: number }): Promise<boolean> {
-    const nights = await this.bookedNights(order.listing_id, order.start_date, addDays(order.end_date, -1), db, order.id)
-    return nights.length > 0
+  async datesTaken(db: Db | Trx, order: StayOf): Promise<boolean> {
+    return (await this.nightsState(db, order)).taken
+  }
+
+  /**
+   * In one query: `taken` as datesTaken; `lapsed` when an unpaid order past its time (one that
+   * holds nothing, but that expireStale has not expired yet) lies over some of `order`'s nights.
+   */
+  private async nightsState(db: Db | Trx, order: StayOf): Promise<{ taken: boolean; lapsed: boolean }> {
+    const now = this.deps.clock.text()
+    let orders = db.selectFrom('orders')
+      .select((eb) => eb.case().when(holdsAt(now, HOLDING)(eb)).then(1).else(0).end().as('holds'))
+      .where('listing_id', '=', order.listing_id).where('status', 'in', [OrderStatus.unpaid, ...HOLDING])
+      .where('start_date', '<', order.end_date).where('end_date', '>', order.start_date)
+    if (order.id !== undefined) orders = orders.where('id', '!=', order.id)
+    const closed = db.selectFrom('listing_blocks').select(sql<number>`1`.as('holds'))
+      .where('listing_id', '=', order.listing_id).where('night', '>=', order.start_date).where('night', '<', order.end_date)
+    const rows = await orders.unionAll(closed).execute()
+    return { taken: rows.some((r) => Number(r.holds) === 1), lapsed: rows.some((r) => Number(r.holds) === 0) }
   }
 
   /** True when another live order holds or has used `order`'s coupon. */
@@ -271,10 +290,11 @@ export class OrdersService {
         nights, nightFens: sold.map((n) => n.fen), weekDiscount: listing.week_discount, depositFen: listing.deposit_fen, couponFen: coupon?.price_fen ?? 0,
       })
       if (sentFen !== totalFen) refuse(OrderRefusals.wrongAmount(yuan(totalFen)))
-      if (await this.datesTaken(trx, stay)) refuse(OrderRefusals.datesTaken)
+      const nightsNow = await this.nightsState(trx, stay)
+      if (nightsNow.taken) refuse(OrderRefusals.datesTaken)
       // What the checks read as lapsed still sits in the indexes of held nights and coupons
       // (orders_nights_held, orders_coupon_held) until it is expired: expired now, after them.
-      await this.expireStale(trx, stay)
+      if (nightsNow.lapsed || coupon) await this.expireStale(trx, stay)
       let order: { id: number; order_no: string } | undefined
       while (!order) {
         // A number already given (one in a million within a second) inserts nothing: another is drawn.
