@@ -238,7 +238,9 @@ export class OrdersService {
   /** order/create: checks the stay and the amount, then books the dates in one transaction. */
   async create(userId: number, input: NewOrder): Promise<string> {
     const db = this.deps.db
+    // The guest's unpaid orders are read beside the listing (the cap's first look, unlocked).
     const listing = await db.selectFrom('listings').select([...PRICED_COLUMNS, 'host_id', 'deposit_fen', 'ren', 'published'])
+      .select(this.unpaidOf(db, userId).as('unpaid'))
       .where('id', '=', input.houseId).executeTakeFirst()
     if (!listing) refuse(OrderRefusals.noListing)
     if (listing.published !== 1) refuse(OrderRefusals.unpublished)
@@ -272,7 +274,7 @@ export class OrdersService {
 
     // At the limit, an order may have been paid at the provider without word of it yet (a lost
     // notification): the provider is asked first, as expiry asks it, so a paid guest books at once.
-    if (await this.unpaidCount(db, userId) >= MAX_UNPAID_ORDERS) {
+    if (Number(listing.unpaid) >= MAX_UNPAID_ORDERS) {
       await this.deps.services.payments.syncUnpaidOf(userId)
       if (await this.unpaidCount(db, userId) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
     }
@@ -331,9 +333,14 @@ export class OrdersService {
 
   /** The unpaid orders `userId` holds now. */
   private async unpaidCount(db: Db | Trx, userId: number): Promise<number> {
-    const unpaid = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId).where(holdsAt(this.deps.clock.text())).executeTakeFirstOrThrow()
+    const unpaid = await this.unpaidOf(db, userId).executeTakeFirstOrThrow()
     return Number(unpaid.n)
+  }
+
+  /** The count (`n`) of the unpaid orders `userId` holds now, as a query. */
+  private unpaidOf(db: Db | Trx, userId: number) {
+    return db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId).where(holdsAt(this.deps.clock.text()))
   }
 
   /**
