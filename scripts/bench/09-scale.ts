@@ -3,10 +3,10 @@
 // (a) every search shape of the search bench in this process, on the SQLite file and on
 //     PostgreSQL in turn, query by query: PostgreSQL's p99 over SQLite's for each shape, its
 //     p99 itself, and whether both engines answer each shape's first query with the same rows;
-// (b) order/create on PostgreSQL at 64 connections spread over 1, 2 and 4 API processes
-//     (sharing Redis, as a scale-out deployment does), every request a new stay but every tenth,
-//     which races the one before it for the same night; afterwards no listing-night may be held
-//     by two live orders;
+// (b) order/create on PostgreSQL at 64 connections (from 4 client threads) spread over 1, 2
+//     and 4 API processes (sharing Redis, as a scale-out deployment does), every request a new
+//     stay but every tenth, which races the one before it for the same night; afterwards no
+//     listing-night may be held by two live orders;
 // (c) chat push between a guest and a host on two push processes, relayed through Redis,
 //     beside both on one push process: delivery latency at a steady rate and the most
 //     deliveries per second.
@@ -14,6 +14,7 @@
 // in temporary directories and stopped at the end. Each figure is printed with its ratio, each
 // goal with its target.
 import { fork, type ChildProcess } from 'node:child_process'
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
@@ -51,6 +52,8 @@ const PAIRS = 300
 const PUSH_RATE = 1000
 const PUSH_WINDOW = 600
 const CLIENT_PROCESSES = 2
+/** The parts to run, of a (search), b (order/create) and c (push): BENCH_SCALE_PARTS=b runs only b. */
+const PARTS = new Set((process.env.BENCH_SCALE_PARTS ?? 'abc').toLowerCase().replace(/[^abc]/g, ''))
 const SELF = fileURLToPath(import.meta.url)
 
 interface Guest { id: number; token: string }
@@ -101,67 +104,117 @@ interface CreateResult { rps: number; p50: number; p99: number; refused: number;
 
 /** Every tenth request races the one before it for the same stay, from another guest. */
 const RACED = 10
+/**
+ * Threads the order/create load is sent from, each with its share of the connections: one
+ * event loop sending 1,500 orders/s is busy most of the time, and its own delays would be
+ * counted as the servers'.
+ */
+const CLIENT_THREADS = 4
+
+interface OrderClientsData { role: 'order-clients'; guests: Guest[]; houses: House[]; today: string; counter: SharedArrayBuffer }
+type ToOrderClients = { origins: string[]; workers: number[]; seconds: number }
+interface FromOrderClients { latencies: number[]; refused: number; failed: number; refusals: Array<[string, number]>; given: number[]; busy: number }
+
+/**
+ * The `s`-th stay books listing s (cycling), on a later night each time round; every RACED-th
+ * request asks for the stay of the one before it. A guest asks for at most three stays in
+ * turn (the unpaid cap), the racing one for another's. `k` counts the requests of a creator.
+ */
+function orderRequest(k: number, guests: Guest[], houses: House[], today: string) {
+  const stayOf = (i: number): number => (i % RACED === RACED - 1 ? stayOf(i - 1) : i - Math.floor(i / RACED))
+  const stay = stayOf(k)
+  const house = houses[stay % houses.length]
+  const racing = stay !== k - Math.floor(k / RACED)
+  const guest = guests[(Math.floor(k / 3) + (racing ? guests.length >> 1 : 0)) % guests.length]
+  const night = addDays(today, 1 + (Math.floor(stay / houses.length) % 300))
+  const body = {
+    user_id: guest.id, token: guest.token, house_id: house.id, host_id: String(house.host_id),
+    price: (house.price_fen + house.deposit_fen) / 100, deposit: house.deposit_fen / 100,
+    start_date: night, end_date: addDays(night, 1), ren: 1, mobile: '13800000001',
+  }
+  return { stay, body: JSON.stringify(body) }
+}
+
+/**
+ * Thread: the connections `workers` of a run, connection w on `origins[w % origins.length]`,
+ * each sending order/create after order/create for `seconds`; the requests are counted on the
+ * creator's shared counter, so the threads together send the sequence one loop would.
+ */
+function orderClients(data: OrderClientsData): void {
+  const counter = new Int32Array(data.counter)
+  parentPort!.on('message', async (m: ToOrderClients) => {
+    const latencies: number[] = []
+    const refusals = new Map<string, number>()
+    const given: number[] = []
+    let refused = 0
+    let failed = 0
+    const end = performance.now() + m.seconds * 1000
+    const elu = performance.eventLoopUtilization()
+    const worker = async (w: number) => {
+      const origin = m.origins[w % m.origins.length]
+      while (performance.now() < end) {
+        const { stay, body } = orderRequest(Atomics.add(counter, 0, 1), data.guests, data.houses, data.today)
+        const t = performance.now()
+        try {
+          const res = await fetch(`${origin}/api/order/create`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+          const reply = await res.json() as { code: number; msg: string }
+          if (reply.code === 1) {
+            latencies.push(performance.now() - t)
+            given.push(stay)
+          } else {
+            refused++
+            refusals.set(reply.msg, (refusals.get(reply.msg) ?? 0) + 1)
+          }
+        } catch {
+          failed++
+        }
+      }
+    }
+    await Promise.all(m.workers.map(worker))
+    const reply: FromOrderClients = { latencies, refused, failed, refusals: [...refusals], given, busy: performance.eventLoopUtilization(elu).utilization }
+    parentPort!.postMessage(reply)
+  })
+}
 
 /**
  * order/create at CONNECTIONS at once over the API processes at `origins` (each connection
- * keeps to one), each request a new stay but every RACED-th, which asks for the stay of the
- * one before it: the `s`-th stay books listing s (cycling), on a later night each time round.
- * A guest asks for at most three stays in turn (the unpaid cap), the racing one for another's.
- * The stays of one creator never repeat, so it serves every run of the bench.
+ * keeps to one), from CLIENT_THREADS threads, each request a new stay but every RACED-th (see
+ * orderRequest). The stays of one creator never repeat, so it serves every run of the bench.
  */
 function creator(guests: Guest[], houses: House[]) {
-  const today = new BusinessClock().date()
-  let n = 0
+  const counter = new SharedArrayBuffer(4)
+  const data: OrderClientsData = { role: 'order-clients', guests, houses, today: new BusinessClock().date(), counter }
+  const threads = Array.from({ length: CLIENT_THREADS }, () => new Worker(SELF, { workerData: data }))
   const refusals = new Map<string, number>()
   /** Orders each stay was given: two would be a night sold twice. */
   const given = new Map<number, number>()
-  const stayOf = (k: number): number => (k % RACED === RACED - 1 ? stayOf(k - 1) : k - Math.floor(k / RACED))
   return {
     refusals,
     /** Stays two orders were given, as the replies tell. */
     soldTwice: () => [...given.values()].filter((count) => count > 1).length,
     async run(origins: string[], seconds: number): Promise<CreateResult> {
-      const latencies: number[] = []
-      let refused = 0
-      let failed = 0
-      const end = performance.now() + seconds * 1000
-      const elu = performance.eventLoopUtilization()
-      const worker = async (w: number) => {
-        const origin = origins[w % origins.length]
-        while (performance.now() < end) {
-          const k = n++
-          const stay = stayOf(k)
-          const house = houses[stay % houses.length]
-          const racing = stay !== k - Math.floor(k / RACED)
-          const guest = guests[(Math.floor(k / 3) + (racing ? guests.length >> 1 : 0)) % guests.length]
-          const night = addDays(today, 1 + (Math.floor(stay / houses.length) % 300))
-          const body = {
-            user_id: guest.id, token: guest.token, house_id: house.id, host_id: String(house.host_id),
-            price: (house.price_fen + house.deposit_fen) / 100, deposit: house.deposit_fen / 100,
-            start_date: night, end_date: addDays(night, 1), ren: 1, mobile: '13800000001',
-          }
-          const t = performance.now()
-          try {
-            const res = await fetch(`${origin}/api/order/create`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-            const reply = await res.json() as { code: number; msg: string }
-            if (reply.code === 1) {
-              latencies.push(performance.now() - t)
-              given.set(stay, (given.get(stay) ?? 0) + 1)
-            } else {
-              refused++
-              refusals.set(reply.msg, (refusals.get(reply.msg) ?? 0) + 1)
-            }
-          } catch {
-            failed++
-          }
-        }
+      const replies = await Promise.all(threads.map((thread, t) => new Promise<FromOrderClients>((resolve, reject) => {
+        const failed = (err: Error) => reject(err)
+        thread.once('error', failed)
+        thread.once('message', (reply: FromOrderClients) => {
+          thread.off('error', failed)
+          resolve(reply)
+        })
+        const workers = Array.from({ length: CONNECTIONS }, (_, w) => w).filter((w) => w % CLIENT_THREADS === t)
+        thread.postMessage({ origins, workers, seconds } satisfies ToOrderClients)
+      })))
+      for (const r of replies) {
+        for (const [msg, count] of r.refusals) refusals.set(msg, (refusals.get(msg) ?? 0) + count)
+        for (const stay of r.given) given.set(stay, (given.get(stay) ?? 0) + 1)
       }
-      await Promise.all(Array.from({ length: CONNECTIONS }, (_, w) => worker(w)))
+      const latencies = replies.flatMap((r) => r.latencies)
       return {
-        rps: latencies.length / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), refused, failed,
-        busy: performance.eventLoopUtilization(elu).utilization,
+        rps: latencies.length / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99),
+        refused: replies.reduce((n, r) => n + r.refused, 0), failed: replies.reduce((n, r) => n + r.failed, 0),
+        busy: Math.max(...replies.map((r) => r.busy)),
       }
     },
+    stop: () => Promise.all(threads.map((thread) => thread.terminate())),
   }
 }
 
@@ -310,21 +363,23 @@ async function nightsHeldTwice(databaseUrl: string): Promise<number> {
 /** (b) order/create on PostgreSQL through 1, 2 and 4 API processes sharing Redis, the counts in turn. */
 async function creates(databaseUrl: string, redisUrl: string, guests: Guest[], houses: House[], scratch: string): Promise<void> {
   const servers: ServerChild[] = []
+  let stopClients = async (): Promise<unknown> => undefined
   try {
     const env = { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, ROLE: 'api' }
     for (let i = 0; i < Math.max(...API_PROCESSES); i++) servers.push(await startHalvora(mkdtempSync(join(scratch, `api-${i}-`)), false, env))
     const origins = (count: number) => servers.slice(0, count).map((s) => s.origin)
     const orders = creator(guests, houses)
+    stopClients = orders.stop
     for (const count of API_PROCESSES) await orders.run(origins(count), 2)
     const runs = new Map<number, CreateResult[]>(API_PROCESSES.map((count) => [count, []]))
     await interleaved(ROUNDS, API_PROCESSES.map((count) => async () => { runs.get(count)!.push(await orders.run(origins(count), DURATION_S)) }))
-    console.log(`(b) order/create on PostgreSQL, ${CONNECTIONS} connections spread over the API processes, ${ROUNDS} rounds of ${DURATION_S} s, the counts in turn; ` +
+    console.log(`(b) order/create on PostgreSQL, ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads spread over the API processes, ${ROUNDS} rounds of ${DURATION_S} s, the counts in turn; ` +
       `every ${RACED}th request races the one before it for the same stay`)
     for (const [count, rs] of runs) {
       const busy = median(rs.map((r) => r.busy))
       console.log(`    ${String(count).padStart(2)} process${count > 1 ? 'es' : '  '} orders/s ${spread(rs.map((r) => r.rps), 0)}  p50 ${spread(rs.map((r) => r.p50), 1, ' ms')}  ` +
         `p99 ${spread(rs.map((r) => r.p99), 1, ' ms')}  refused ${rs.reduce((n, r) => n + r.refused, 0)} failed ${rs.reduce((n, r) => n + r.failed, 0)}` +
-        `${busy > 0.9 ? ` (this client was busy ${(busy * 100).toFixed(0)}%: it may be the limit)` : ''}`)
+        `${busy > 0.9 ? ` (the busiest client thread was busy ${(busy * 100).toFixed(0)}%: it may be the limit)` : ''}`)
     }
     if (orders.refusals.size) console.log(`    refusals: ${JSON.stringify(Object.fromEntries(orders.refusals))}`)
     const rate = (count: number) => median(runs.get(count)!.map((r) => r.rps))
@@ -336,6 +391,7 @@ async function creates(databaseUrl: string, redisUrl: string, guests: Guest[], h
     goal('listing-nights held by two live orders after order/create on PostgreSQL', held + orders.soldTwice(), 'max', 0, { measure: 'count', digits: 0 })
     if ([...runs.values()].flat().some((r) => r.failed > 0)) throw new Error('order/create: requests failed under load')
   } finally {
+    await stopClients()
     for (const s of servers) s.stop()
   }
 }
@@ -398,9 +454,9 @@ export default async function bench(): Promise<void> {
     const databaseUrl = await movedToPostgres(join(sqliteDir, 'halvora.sqlite'), postgres.url, scratch)
     console.log(`${LISTINGS} listings, ${areaIds.length} districts, ${GUESTS} signed-in guests on either engine`)
 
-    await searches(sqliteDir, databaseUrl, scratch)
-    await creates(databaseUrl, redis.url, guests, houses, scratch)
-    await push(databaseUrl, redis.url, guests, scratch)
+    if (PARTS.has('a')) await searches(sqliteDir, databaseUrl, scratch)
+    if (PARTS.has('b')) await creates(databaseUrl, redis.url, guests, houses, scratch)
+    if (PARTS.has('c')) await push(databaseUrl, redis.url, guests, scratch)
   } finally {
     await Promise.allSettled(services.map((s) => s.stop()))
     rmSync(scratch, { recursive: true, force: true })
@@ -408,3 +464,4 @@ export default async function bench(): Promise<void> {
 }
 
 if (process.argv[1] === SELF && process.argv[2] === '--push-clients') pushClients()
+if (!isMainThread && (workerData as OrderClientsData | undefined)?.role === 'order-clients') orderClients(workerData as OrderClientsData)

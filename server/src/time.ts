@@ -55,6 +55,8 @@ function dayNumber(text: string): number {
  */
 export class BusinessClock {
   private readonly parts: Intl.DateTimeFormat
+  private lastSecond = NaN
+  private lastWall: Readonly<WallTime> | null = null
 
   constructor(readonly zone: string = DEFAULT_BUSINESS_TZ, private readonly source: Clock = systemClock) {
     if (!isTimeZone(zone)) throw new Error(`unknown time zone "${zone}"`)
@@ -108,11 +110,18 @@ export class BusinessClock {
     return wallAsUtc - Math.floor(at.getTime() / 1000) * 1000
   }
 
-  private wall(at: Date): WallTime {
+  private wall(at: Date): Readonly<WallTime> {
+    // Wall times are read to the second, and many times within one (a booking reads a dozen):
+    // the second last formatted is kept, formatToParts being the dearest step of a request.
+    const second = Math.floor(at.getTime() / 1000)
+    if (second === this.lastSecond && this.lastWall) return this.lastWall
     const out: Record<string, number> = {}
     for (const part of this.parts.formatToParts(at)) {
       if (part.type !== 'literal') out[part.type] = Number(part.value)
     }
-    return { year: out.year, month: out.month, day: out.day, hour: out.hour, minute: out.minute, second: out.second }
+    const wall = { year: out.year, month: out.month, day: out.day, hour: out.hour, minute: out.minute, second: out.second }
+    this.lastSecond = second
+    this.lastWall = wall
+    return wall
   }
 }

@@ -13,7 +13,7 @@ import { watchPool } from '../metrics'
 // one. Services write their queries with Kysely's builder, which both speak; the few things
 // each database says its own way are here, behind one name:
 //   writeTransaction   a transaction that no other such transaction can split between its check and its write
-//   forUpdate, lockKeys, lockNights   what such a transaction locks on PostgreSQL (SQLite has one writer)
+//   forUpdate, forNoKeyUpdate, lockKeys, lockNights   what such a transaction locks on PostgreSQL (SQLite has one writer)
 //   containsText       a case-insensitive LIKE over columns (SQLite's LIKE is that for ASCII; PostgreSQL's ILIKE)
 //   exclusively        one process at a time through a piece of work (a start's seeding)
 // and in files of their own: search.ts (the listing search: SQLite's search index, pg_trgm on
@@ -185,6 +185,15 @@ export function forUpdate<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: 
 }
 
 /**
+ * As forUpdate, but the lock lets foreign-key checks through (FOR NO KEY UPDATE): for a row
+ * that the same transaction, and others waiting for it, refer to from new rows before they
+ * lock it (a member whose orders are written first), which FOR UPDATE would deadlock.
+ */
+export function forNoKeyUpdate<Q extends { forNoKeyUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
+  return isSqlite(db) ? query : query.forNoKeyUpdate()
+}
+
+/**
  * Locks `keys` until the transaction ends, for a check about rows that may not exist yet (the
  * uploads of a member, the feeds of a listing): PostgreSQL's advisory transaction locks, taken
  * in one order so that two writers never wait for each other in a circle. Nothing on SQLite.
@@ -203,10 +212,18 @@ export async function lockNights(trx: Trx, listingId: number, nights: readonly s
   const wanted = [...new Set(nights)].sort()
   for (let i = 0; i < wanted.length; i += 200) {
     const part = wanted.slice(i, i + 200)
-    await trx.insertInto('night_holds').values(part.map((night) => ({ listing_id: listingId, night, order_id: null })))
-      .onConflict((oc) => oc.columns(['listing_id', 'night']).doNothing()).execute()
-    if (!isSqlite(trx)) {
-      await trx.selectFrom('night_holds').select('night').where('listing_id', '=', listingId).where('night', 'in', part)
+    const insert = trx.insertInto('night_holds').values(part.map((night) => ({ listing_id: listingId, night, order_id: null })))
+      .onConflict((oc) => oc.columns(['listing_id', 'night']).doNothing())
+    if (isSqlite(trx)) {
+      await insert.execute()
+      continue
+    }
+    // A row this transaction made is its own until it ends (another maker of it waits): only
+    // the nights that were there already are locked besides.
+    const made = new Set((await insert.returning('night').execute()).map((r) => r.night))
+    const existing = part.filter((night) => !made.has(night))
+    if (existing.length > 0) {
+      await trx.selectFrom('night_holds').select('night').where('listing_id', '=', listingId).where('night', 'in', existing)
         .orderBy('night').forUpdate().execute()
     }
   }

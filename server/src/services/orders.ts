@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
-import type { ExpressionBuilder, Selectable } from 'kysely'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
-import { forUpdate, lockNights, writeTransaction, type Db, type Trx } from '../db/index'
+import { forNoKeyUpdate, forUpdate, lockNights, writeTransaction, type Db, type Trx } from '../db/index'
 import { addDays, daysBetween } from '../time'
 import type { OrdersTable } from '../db/tables/orders'
 import type { Database } from '../db/schema'
@@ -21,6 +21,9 @@ export type OrderRow = Selectable<OrdersTable>
 
 /** A stay as a range of nights: from the night of `start` up to, not including, the night of `end`. */
 export interface StayRange { start: string; end: string }
+
+/** A listing's nights from `start_date` up to `end_date`, of the order `id` when it has one. */
+export interface StayOf { listing_id: number; start_date: string; end_date: string; id?: number }
 
 /** What a booking takes: a listing's nights from `start_date` up to `end_date`, and a coupon. */
 export interface StayScope { listing_id: number; start_date: string; end_date: string; coupon_id: number | null }
@@ -171,9 +174,25 @@ export class OrdersService {
    * True when some of `order`'s nights are held by another order or closed (by the host or
    * another channel's calendar).
    */
-  async datesTaken(db: Db | Trx, order: { listing_id: number; start_date: string; end_date: string; id?: number }): Promise<boolean> {
-    const nights = await this.bookedNights(order.listing_id, order.start_date, addDays(order.end_date, -1), db, order.id)
-    return nights.length > 0
+  async datesTaken(db: Db | Trx, order: StayOf): Promise<boolean> {
+    return (await this.nightsState(db, order)).taken
+  }
+
+  /**
+   * In one query: `taken` as datesTaken; `lapsed` when an unpaid order past its time (one that
+   * holds nothing, but that expireStale has not expired yet) lies over some of `order`'s nights.
+   */
+  private async nightsState(db: Db | Trx, order: StayOf): Promise<{ taken: boolean; lapsed: boolean }> {
+    const now = this.deps.clock.text()
+    let orders = db.selectFrom('orders')
+      .select((eb) => eb.case().when(holdsAt(now, HOLDING)(eb)).then(1).else(0).end().as('holds'))
+      .where('listing_id', '=', order.listing_id).where('status', 'in', [OrderStatus.unpaid, ...HOLDING])
+      .where('start_date', '<', order.end_date).where('end_date', '>', order.start_date)
+    if (order.id !== undefined) orders = orders.where('id', '!=', order.id)
+    const closed = db.selectFrom('listing_blocks').select(sql<number>`1`.as('holds'))
+      .where('listing_id', '=', order.listing_id).where('night', '>=', order.start_date).where('night', '<', order.end_date)
+    const rows = await orders.unionAll(closed).execute()
+    return { taken: rows.some((r) => Number(r.holds) === 1), lapsed: rows.some((r) => Number(r.holds) === 0) }
   }
 
   /** True when another live order holds or has used `order`'s coupon. */
@@ -219,7 +238,9 @@ export class OrdersService {
   /** order/create: checks the stay and the amount, then books the dates in one transaction. */
   async create(userId: number, input: NewOrder): Promise<string> {
     const db = this.deps.db
+    // The guest's unpaid orders are read beside the listing (the cap's first look, unlocked).
     const listing = await db.selectFrom('listings').select([...PRICED_COLUMNS, 'host_id', 'deposit_fen', 'ren', 'published'])
+      .select(this.unpaidOf(db, userId).as('unpaid'))
       .where('id', '=', input.houseId).executeTakeFirst()
     if (!listing) refuse(OrderRefusals.noListing)
     if (listing.published !== 1) refuse(OrderRefusals.unpublished)
@@ -253,14 +274,16 @@ export class OrdersService {
 
     // At the limit, an order may have been paid at the provider without word of it yet (a lost
     // notification): the provider is asked first, as expiry asks it, so a paid guest books at once.
-    if (await this.unpaidCount(db, userId) >= MAX_UNPAID_ORDERS) await this.deps.services.payments.syncUnpaidOf(userId)
+    if (Number(listing.unpaid) >= MAX_UNPAID_ORDERS) {
+      await this.deps.services.payments.syncUnpaidOf(userId)
+      if (await this.unpaidCount(db, userId) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
+    }
 
     return writeTransaction(db, async (trx) => {
-      // Locked in one order by every booking: the guest (the unpaid cap, the coupons), the
-      // coupon, then the nights. A second booking of any of them waits here, then reads what
-      // the first one wrote.
-      await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
-      if (await this.unpaidCount(trx, userId) >= MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
+      // Locked in one order by every booking, as a payment locks them: the coupon, the nights,
+      // then the guest. A second booking of any of them waits there, then reads what the first
+      // one wrote. The guest (the unpaid cap) is locked last, once the order is written, so a
+      // guest's bookings of other nights queue behind each other only for the count and the commit.
       const coupon = input.couponId === 0 ? null : await this.usableCoupon(trx, userId, input.couponId, today)
       const stay = { listing_id: listing.id, start_date: input.startDate, end_date: input.endDate, coupon_id: coupon?.id ?? null }
       await lockNights(trx, listing.id, stayNights(input.startDate, input.endDate))
@@ -269,16 +292,16 @@ export class OrdersService {
         nights, nightFens: sold.map((n) => n.fen), weekDiscount: listing.week_discount, depositFen: listing.deposit_fen, couponFen: coupon?.price_fen ?? 0,
       })
       if (sentFen !== totalFen) refuse(OrderRefusals.wrongAmount(yuan(totalFen)))
-      if (await this.datesTaken(trx, stay)) refuse(OrderRefusals.datesTaken)
+      const nightsNow = await this.nightsState(trx, stay)
+      if (nightsNow.taken) refuse(OrderRefusals.datesTaken)
       // What the checks read as lapsed still sits in the indexes of held nights and coupons
       // (orders_nights_held, orders_coupon_held) until it is expired: expired now, after them.
-      await this.expireStale(trx, stay)
-      for (;;) {
-        const orderNo = orderNumber(clock.text(now))
-        const clash = await trx.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst()
-        if (clash) continue
-        const order = await trx.insertInto('orders').values({
-          order_no: orderNo,
+      if (nightsNow.lapsed || coupon) await this.expireStale(trx, stay)
+      let order: { id: number; order_no: string } | undefined
+      while (!order) {
+        // A number already given (one in a million within a second) inserts nothing: another is drawn.
+        order = await trx.insertInto('orders').values({
+          order_no: orderNumber(clock.text(now)),
           user_id: userId,
           host_id: listing.host_id,
           listing_id: listing.id,
@@ -295,20 +318,29 @@ export class OrdersService {
           status: OrderStatus.unpaid,
           expires_at: clock.text(new Date(now.getTime() + ORDER_TTL_MS)),
           created_at: clock.text(now),
-        }).returning('id').executeTakeFirstOrThrow()
-        await trx.insertInto('order_nights')
-          .values(sold.map((n) => ({ order_id: order.id, listing_id: listing.id, night: n.date, price_fen: n.fen }))).execute()
-        if (!await this.holdNights(trx, { ...stay, id: order.id })) refuse(OrderRefusals.datesTaken)
-        return orderNo
+        }).onConflict((oc) => oc.column('order_no').doNothing()).returning(['id', 'order_no']).executeTakeFirst()
       }
+      await trx.insertInto('order_nights')
+        .values(sold.map((n) => ({ order_id: order.id, listing_id: listing.id, night: n.date, price_fen: n.fen }))).execute()
+      if (!await this.holdNights(trx, { ...stay, id: order.id })) refuse(OrderRefusals.datesTaken)
+      // The guest's unpaid orders, this one among them, counted under the guest's lock: of two
+      // bookings at the cap, the second counts the first one's order once it has committed.
+      await forNoKeyUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
+      if (await this.unpaidCount(trx, userId) > MAX_UNPAID_ORDERS) refuse(OrderRefusals.unpaidLimit)
+      return order.order_no
     })
   }
 
   /** The unpaid orders `userId` holds now. */
   private async unpaidCount(db: Db | Trx, userId: number): Promise<number> {
-    const unpaid = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId).where(holdsAt(this.deps.clock.text())).executeTakeFirstOrThrow()
+    const unpaid = await this.unpaidOf(db, userId).executeTakeFirstOrThrow()
     return Number(unpaid.n)
+  }
+
+  /** The count (`n`) of the unpaid orders `userId` holds now, as a query. */
+  private unpaidOf(db: Db | Trx, userId: number) {
+    return db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId).where(holdsAt(this.deps.clock.text()))
   }
 
   /**
