@@ -45,5 +45,5 @@ export const migrations: Record<string, Migration> = {
   '019_wechat_openid': wechatOpenid,
   '020_host_actions': hostActions,
   '021_night_holds': nightHolds,
-  '022_orders_by_guest': ordersByGuest,
+  '024_orders_by_guest': ordersByGuest,
 }
