@@ -83,7 +83,7 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
  * not among the allowed headers), never in cookies, so allowing any origin gives a page
  * nothing it could not do itself.
  */
-const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   ...helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
     crossOriginOpenerPolicy: false,
