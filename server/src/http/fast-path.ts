@@ -54,6 +54,9 @@ export class FastPath {
   /** The reply's headers for each encoding, in Fastify's order; the request id, date and length are filled in. */
   private readonly templates: Record<ReplyEncoding, string[]>
   private readonly publicOrigin: string | null
+  private lastHost = ''
+  private lastProtocol = ''
+  private lastOrigin = ''
   private second = -1
   private dateText = ''
 
@@ -119,7 +122,13 @@ export class FastPath {
     const host = proxied && typeof forwardedHost === 'string' && forwardedHost ? lastEntry(forwardedHost) : req.headers.host ?? ''
     const protocol = proxied && typeof forwardedProto === 'string' && forwardedProto ? lastEntry(forwardedProto)
       : (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http'
-    return `${protocol}://${host}`.replace(/\/+$/, '')
+    // Nearly every request names the host the last one did.
+    if (host !== this.lastHost || protocol !== this.lastProtocol) {
+      this.lastHost = host
+      this.lastProtocol = protocol
+      this.lastOrigin = `${protocol}://${host}`.replace(/\/+$/, '')
+    }
+    return this.lastOrigin
   }
 
   /** The business clock's Date header, made once a second. */
