@@ -153,8 +153,10 @@ async function serveBuild(app: FastifyInstance, root: string, prefix: string, de
  */
 function closeConnectionsOnClose(app: FastifyInstance): void {
   let closing = false
-  app.addHook('onSend', async (_req, reply) => {
+  // Callbacks, not promises, for the hooks every reply runs.
+  app.addHook('onSend', (_req, reply, _payload, done) => {
     if (closing) reply.header('connection', 'close')
+    done()
   })
   app.addHook('preClose', async () => {
     closing = true

@@ -149,4 +149,17 @@ describe('what the held reply waits for', () => {
       await server.close()
     }
   })
+
+  it('counts behind a trusted proxy by the address it forwarded', async () => {
+    const server = await startTestServer({ env: { RATE_LIMIT: '2', TRUST_PROXY: 'loopback' }, clock: new TestClock(new Date('2026-05-01T10:00:00Z'), true) })
+    try {
+      const from = (client: string) => rawRequest(server.origin, '/api/index/lists', { 'x-forwarded-for': client })
+      const taken = watchFastPath()
+      const statuses = [(await from('203.0.113.7')).status, (await from('203.0.113.7')).status, (await from('203.0.113.7')).status, (await from('198.51.100.9')).status]
+      expect(statuses).toEqual([200, 200, 429, 200])
+      expect(taken).toEqual([false, true, false, true])
+    } finally {
+      await server.close()
+    }
+  })
 })

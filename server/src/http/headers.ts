@@ -145,9 +145,11 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     done()
   })
   // A cache in front must not give one host's reply to another.
-  app.addHook('onSend', async (req, reply) => {
-    if (!repliesByHost(req)) return
-    const vary = String(reply.getHeader('vary') ?? '')
-    if (!/(^|,)\s*host\s*(,|$)/i.test(vary)) reply.header('vary', vary ? `${vary}, Host` : 'Host')
+  app.addHook('onSend', (req, reply, _payload, done) => {
+    if (repliesByHost(req)) {
+      const vary = String(reply.getHeader('vary') ?? '')
+      if (!/(^|,)\s*host\s*(,|$)/i.test(vary)) reply.header('vary', vary ? `${vary}, Host` : 'Host')
+    }
+    done()
   })
 }

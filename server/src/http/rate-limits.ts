@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import { normalizeIP } from '@fastify/rate-limit'
 import type { EndpointPath } from '@halvora/contract'
@@ -87,21 +87,26 @@ export function countApiRequest(config: Config, counts: RequestCounts, req: Inco
   })
 }
 
+/** Lets the request go on within `max`; over it, refuses it with the limit's headers. */
+function withinLimit(counted: { current: number; ttl: number }, max: number, reply: FastifyReply, done: (err?: Error) => void): void {
+  if (counted.current <= max) return done()
+  const seconds = Math.ceil(counted.ttl / 1000)
+  reply.header('x-ratelimit-limit', max).header('x-ratelimit-remaining', 0)
+    .header('x-ratelimit-reset', seconds).header('retry-after', seconds)
+  done(new TooManyRequests(`rate limit, retry in ${seconds} s`))
+}
+
 /** Counts every request to a route registered in `api` from here on, in its route's bucket. */
 export async function rateLimits(api: FastifyInstance, config: Config, counts: RequestCounts): Promise<void> {
   api.addHook('onRequest', (req, reply, done) => {
     const own = (req.routeOptions.config as { rateLimit?: RouteLimit }).rateLimit
     const max = own?.max ?? config.rateLimits.api
-    const settle: Counted = (err, counted) => {
-      // A shared store out of reach lets requests through rather than failing them all.
-      if (err || !counted || counted.current <= max) return done()
-      const seconds = Math.ceil(counted.ttl / 1000)
-      reply.header('x-ratelimit-limit', max).header('x-ratelimit-remaining', 0)
-        .header('x-ratelimit-reset', seconds).header('retry-after', seconds)
-      done(new TooManyRequests(`rate limit, retry in ${seconds} s`))
-    }
     const early = countedEarly.get(req.raw)
-    if (early) return settle(null, early)
-    counts.incr(limitKey(req.ip, own?.groupId), WINDOW_MS, settle)
+    if (early) return withinLimit(early, max, reply, done)
+    counts.incr(limitKey(req.ip, own?.groupId), WINDOW_MS, (err, counted) => {
+      // A shared store out of reach lets requests through rather than failing them all.
+      if (err || !counted) return done()
+      withinLimit(counted, max, reply, done)
+    })
   })
 }
