@@ -2,10 +2,7 @@ import { Worker, type ResourceLimits } from 'node:worker_threads'
 
 // A few worker threads running one piece of code, each taking one job at a time from a bounded
 // queue: work that would hold up the event loop (password hashing, database reads) runs there
-// instead. When the queue is full a job is refused at once instead of piling up. A pool of short
-// jobs may hand a busy worker its next job before it answers (`ahead`): the worker then goes
-// from one job to the next without falling asleep, and waking a sleeping thread for every job
-// costs the event loop more than the message itself.
+// instead. When the queue is full a job is refused at once instead of piling up.
 
 export interface WorkerPoolOptions {
   /**
@@ -28,19 +25,13 @@ export interface WorkerPoolOptions {
    */
   timeoutMs?: number
   whenLate?: () => Error
-  /**
-   * Jobs a worker may be given beyond the one it runs (default 0). Its code must answer its
-   * messages one at a time, in the order they came. Not with `timeoutMs`.
-   */
-  ahead?: number
   /** Memory bounds of each worker; one that runs out ends, and its job fails. */
   resourceLimits?: ResourceLimits
 }
 
 interface Waiting { job: unknown; resolve(value: unknown): void; reject(err: Error): void }
 
-/** A worker and the jobs it was given, in order: the first is the one it runs. */
-interface Slot { worker: Worker; given: Waiting[]; deadline?: NodeJS.Timeout }
+interface Slot { worker: Worker; busy: Waiting | null; deadline?: NodeJS.Timeout }
 
 export class WorkerPool {
   private readonly slots: Slot[] = []
@@ -49,17 +40,12 @@ export class WorkerPool {
   /** How many jobs were taken (tests count the slow work with it). */
   runs = 0
 
-  private readonly perWorker: number
-
-  constructor(private readonly options: WorkerPoolOptions) {
-    if (options.ahead && options.timeoutMs !== undefined) throw new Error(`${options.name}: jobs ahead cannot have a time limit`)
-    this.perWorker = 1 + (options.ahead ?? 0)
-  }
+  constructor(private readonly options: WorkerPoolOptions) {}
 
   /** Runs `job` on a worker: its result, or the worker's error. */
   run(job: unknown): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error(`${this.options.name} closed`))
-    const idle = this.slotWithRoom()
+    const idle = this.idleSlot()
     if (!idle && this.queue.length >= this.options.maxQueued) this.options.whenFull()
     this.runs++
     return new Promise((resolve, reject) => {
@@ -71,7 +57,7 @@ export class WorkerPool {
 
   /** Starts up to `count` workers now (a worker takes a while to load its code), idle until asked. */
   warm(count = 1): void {
-    while (!this.closed && this.slots.length < Math.min(count, this.options.workers)) this.slots.push({ worker: this.spawn(), given: [] })
+    while (!this.closed && this.slots.length < Math.min(count, this.options.workers)) this.slots.push({ worker: this.spawn(), busy: null })
   }
 
   /** Stops the workers; jobs still waiting are refused. */
@@ -84,21 +70,14 @@ export class WorkerPool {
     }))
   }
 
-  /**
-   * A worker with nothing to do, started when fewer than `workers` are running; else, with
-   * jobs ahead, the least busy one that may take one more.
-   */
-  private slotWithRoom(): Slot | null {
-    const idle = this.slots.find((slot) => slot.given.length === 0)
+  /** A worker with nothing to do, started when fewer than `workers` are running. */
+  private idleSlot(): Slot | null {
+    const idle = this.slots.find((slot) => slot.busy === null)
     if (idle) return idle
-    if (this.slots.length < this.options.workers) {
-      const slot: Slot = { worker: this.spawn(), given: [] }
-      this.slots.push(slot)
-      return slot
-    }
-    let least: Slot | null = null
-    for (const slot of this.slots) if (slot.given.length < this.perWorker && (!least || slot.given.length < least.given.length)) least = slot
-    return least
+    if (this.slots.length >= this.options.workers) return null
+    const slot: Slot = { worker: this.spawn(), busy: null }
+    this.slots.push(slot)
+    return slot
   }
 
   private spawn(): Worker {
@@ -109,9 +88,10 @@ export class WorkerPool {
       // Only answers count: Node's watch mode (node --watch) posts its own messages from a worker.
       if (typeof message !== 'object' || message === null || !('result' in message || 'error' in message)) return
       const slot = this.slots.find((s) => s.worker === worker)
-      const done = slot?.given.shift()
+      const done = slot?.busy
       if (!slot || !done) return
       clearTimeout(slot.deadline)
+      slot.busy = null
       if (message.error !== undefined) done.reject(new Error(message.error))
       else done.resolve(message.result)
       const next = this.queue.shift()
@@ -123,7 +103,7 @@ export class WorkerPool {
   }
 
   private start(slot: Slot, waiting: Waiting): void {
-    slot.given.push(waiting)
+    slot.busy = waiting
     const { timeoutMs, whenLate } = this.options
     if (timeoutMs !== undefined) {
       slot.deadline = setTimeout(() => {
@@ -141,8 +121,12 @@ export class WorkerPool {
     if (index < 0) return
     const [slot] = this.slots.splice(index, 1)
     clearTimeout(slot.deadline)
-    for (const given of slot.given.splice(0)) given.reject(err)
+    slot.busy?.reject(err)
     if (this.closed) return
-    for (let fresh = this.slotWithRoom(); fresh && this.queue.length > 0; fresh = this.slotWithRoom()) this.start(fresh, this.queue.shift()!)
+    const next = this.queue.shift()
+    if (next) {
+      const fresh = this.idleSlot()
+      if (fresh) this.start(fresh, next)
+    }
   }
 }

@@ -21,7 +21,7 @@ export async function serveReads(port: MessagePort, data: { file: string; jobs: 
     return statement.all(parameters)
   }
 
-  const answer = async (message: ReaderMessage): Promise<void> => {
+  port.on('message', async (message: ReaderMessage) => {
     try {
       const result = 'sql' in message ? query(message.sql, message.parameters) : await jobs[message.job](db, message.args)
       // Bytes are handed over, not copied.
@@ -29,10 +29,5 @@ export async function serveReads(port: MessagePort, data: { file: string; jobs: 
     } catch (err) {
       port.postMessage({ error: String((err as Error)?.message ?? err) })
     }
-  }
-  // The server may send the next message before this one is answered: answered in turn.
-  let last = Promise.resolve()
-  port.on('message', (message: ReaderMessage) => {
-    last = last.then(() => answer(message))
   })
 }

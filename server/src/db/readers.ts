@@ -89,8 +89,6 @@ export function readerThreads<J extends ReadJobs>(file: string, options: ReaderO
     maxQueued: options.maxQueued ?? MAX_QUEUED,
     whenFull: () => refuse(Refusals.busy),
     name: 'database reader',
-    // A search takes a fraction of a millisecond: under load each thread has its next one waiting.
-    ahead: 1,
   })
   // One reader loads its code while the server starts: the first request finds it ready.
   pool.warm()
