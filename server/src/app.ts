@@ -17,6 +17,7 @@ import { seedIfEmpty } from './db/seed'
 import { createServices, type Services } from './services/index'
 import { consoleEndpoints, endpoints, FrameRefusals, Refusal, Refusals } from '@halvora/contract'
 import { endpointRoutes } from './routes/api'
+import { heldReplies } from './routes/table'
 import { consoleRoutes } from './routes/console'
 import { calendarFeedRoute } from './routes/calendar-feed'
 import { uploaderRoutes } from './routes/uploader'
@@ -29,7 +30,9 @@ import { apiDocs } from './routes/docs'
 import { jsonBodies } from './http/json-body'
 import { finiteNumbers } from './http/params'
 import { parseParams, pinoRedactPaths, redactUrl } from './http/redact'
-import { logRequests, requestLogger } from './http/request-log'
+import { logRequests, logsEveryRequest, requestLogger } from './http/request-log'
+import { FastPath, serverWithFastPath, type ProxyTrust } from './http/fast-path'
+import proxyaddr from '@fastify/proxy-addr'
 import { requestOrigin } from './http/urls'
 import { precompress } from './http/precompress'
 import { securityHeaders, socketUrlOf } from './http/headers'
@@ -95,9 +98,15 @@ function requestId(req: IncomingMessage): string {
   return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
 }
 
-/** The nearest `hops` proxies are trusted (Fastify's own meaning of a number, as a function). */
-function trustHops(hops: number): (address: string, hop: number) => boolean {
-  return (_address, hop) => hop < hops
+/**
+ * Whom X-Forwarded-* is believed from (TRUST_PROXY), as the one function Fastify and the fast
+ * path both ask: the nearest `hops` proxies for a number (Fastify's own meaning of one), else
+ * the listed addresses; null for none.
+ */
+function proxyTrust(trust: Config['trustProxy']): ProxyTrust | null {
+  if (trust === false) return null
+  if (typeof trust === 'number') return (_address, hop) => hop < trust
+  return proxyaddr.compile(trust)
 }
 
 /** An envelope sent as it is: a refusal never goes through an endpoint's reply schema. */
@@ -144,8 +153,10 @@ async function serveBuild(app: FastifyInstance, root: string, prefix: string, de
  */
 function closeConnectionsOnClose(app: FastifyInstance): void {
   let closing = false
-  app.addHook('onSend', async (_req, reply) => {
+  // Callbacks, not promises, for the hooks every reply runs.
+  app.addHook('onSend', (_req, reply, _payload, done) => {
     if (closing) reply.header('connection', 'close')
+    done()
   })
   app.addHook('preClose', async () => {
     closing = true
@@ -232,7 +243,11 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
   const log = serverLog(config, options)
+  const trust = proxyTrust(config.trustProxy)
+  // Set once the routes are: from then on the held replies are answered before Fastify routes.
+  let fastPath: FastPath | null = null
   const app = Fastify({
+    serverFactory: serverWithFastPath(() => fastPath),
     loggerInstance: log,
     // The request lines are written by logRequests (http/request-log.ts), each request's
     // logger made when it first logs.
@@ -249,7 +264,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       void sendEnvelope(reply as FastifyReply, 400, FRAME_REFUSALS[400])
     },
     // X-Forwarded-* only from the proxies TRUST_PROXY names; otherwise the socket's address counts.
-    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    trustProxy: trust ?? false,
     ajv: { plugins: [finiteNumbers] },
     // A request the HTTP parser gives up on (an address or headers too long, a time-out) gets
     // the envelope too.
@@ -266,6 +281,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const parts: AppParts = core
   app.addHook('onClose', () => core.close())
   closeConnectionsOnClose(app)
+  app.addHook('preClose', async () => fastPath?.close())
 
   logRequests(app, config)
   app.addHook('onRequest', (req, reply, done) => {
@@ -372,6 +388,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((req, reply) => req.url.startsWith('/api/')
     ? apiNotFound(req, reply)
     : reply.status(404).type('text/plain; charset=utf-8').send('Not found'))
+
+  // Every request's line at debug: each goes through Fastify's hooks, which write it.
+  if (!logsEveryRequest(config)) {
+    fastPath = new FastPath({
+      config, replies: core.replies, clock: core.clock, counts: sharing.requestCounts, log, trust,
+      held: new Map(Object.entries(heldReplies).map(([path, held]) => ['/api/' + path, held])),
+      requestId,
+      metrics: config.metrics.onApiPort || config.metrics.port !== null,
+    })
+  }
 
   return { ...core, app }
 }

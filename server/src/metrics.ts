@@ -91,12 +91,17 @@ function withProcessMetrics(): void {
   collectDefaultMetrics({ register: registry, prefix: 'halvora_' })
 }
 
-/** Counts every request `app` answers by its route (the pattern, not the address) and status. */
+/** Counts one answered request by its route (the pattern, not the address), method and status. */
+export function countAnswered(route: string, method: string, status: number, ms: number): void {
+  const labels = { route, method, status: String(status) }
+  requests.inc(labels)
+  durations.observe(labels, ms / 1000)
+}
+
+/** Counts every request `app` answers by its route and status. */
 export function countRequests(app: FastifyInstance): void {
   app.addHook('onResponse', (req, reply, done) => {
-    const labels = { route: req.routeOptions.url ?? 'unmatched', method: req.method, status: String(reply.statusCode) }
-    requests.inc(labels)
-    durations.observe(labels, reply.elapsedTime / 1000)
+    countAnswered(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime)
     done()
   })
 }

@@ -83,7 +83,7 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
  * not among the allowed headers), never in cookies, so allowing any origin gives a page
  * nothing it could not do itself.
  */
-const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   ...helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
     crossOriginOpenerPolicy: false,
@@ -145,9 +145,11 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     done()
   })
   // A cache in front must not give one host's reply to another.
-  app.addHook('onSend', async (req, reply) => {
-    if (!repliesByHost(req)) return
-    const vary = String(reply.getHeader('vary') ?? '')
-    if (!/(^|,)\s*host\s*(,|$)/i.test(vary)) reply.header('vary', vary ? `${vary}, Host` : 'Host')
+  app.addHook('onSend', (req, reply, _payload, done) => {
+    if (repliesByHost(req)) {
+      const vary = String(reply.getHeader('vary') ?? '')
+      if (!/(^|,)\s*host\s*(,|$)/i.test(vary)) reply.header('vary', vary ? `${vary}, Host` : 'Host')
+    }
+    done()
   })
 }

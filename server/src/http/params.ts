@@ -18,10 +18,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  */
 export function gatherParams(request: FastifyRequest, method: 'GET' | 'POST'): Record<string, unknown> {
   const query = isRecord(request.query) ? request.query : {}
-  const params: Record<string, unknown> = method === 'POST'
-    ? { ...query, ...(isRecord(request.body) ? request.body : {}) }
-    : { ...query }
-  for (const [name, value] of Object.entries(params)) if (value === '') delete params[name]
+  const given: Record<string, unknown> = method === 'POST' ? { ...query, ...(isRecord(request.body) ? request.body : {}) } : query
+  // A new object rather than deleting from one: a deletion leaves it slow to read for the validator.
+  const params: Record<string, unknown> = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== ''))
   if (method === 'POST') request.body = params
   else request.query = params
   return params

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { IncomingMessage } from 'node:http'
 import { normalizeIP } from '@fastify/rate-limit'
 import type { EndpointPath } from '@halvora/contract'
 import type { Config, RateLimits } from '../config'
@@ -65,21 +66,47 @@ class TooManyRequests extends Error {
 /** IPv6 clients count by their /56 network: one subscriber holds many addresses of it. */
 const IPV6_SUBNET = 56
 
+/** The key a request from `ip` counts under in `group` (none: the API-wide bucket). */
+function limitKey(ip: string, group: Bucket | undefined): string {
+  // An IPv4 address is its own key; only an IPv6 one needs the plugin's normalizing.
+  return (ip.includes(':') ? normalizeIP(ip, IPV6_SUBNET) : ip) + (group ?? '')
+}
+
+/** Counts made before Fastify saw the request (fast-path.ts), which the hook takes instead of counting again. */
+const countedEarly = new WeakMap<IncomingMessage, { current: number; ttl: number }>()
+
+/**
+ * Counts a request from `ip` in the API-wide bucket ahead of Fastify; `then` learns whether it
+ * is within the limit. One over it is left to the hook below to refuse, with this count.
+ */
+export function countApiRequest(config: Config, counts: RequestCounts, req: IncomingMessage, ip: string, then: (within: boolean) => void): void {
+  counts.incr(limitKey(ip, undefined), WINDOW_MS, (err, counted) => {
+    if (err || !counted || counted.current <= config.rateLimits.api) return then(true)
+    countedEarly.set(req, counted)
+    then(false)
+  })
+}
+
+/** Lets the request go on within `max`; over it, refuses it with the limit's headers. */
+function withinLimit(counted: { current: number; ttl: number }, max: number, reply: FastifyReply, done: (err?: Error) => void): void {
+  if (counted.current <= max) return done()
+  const seconds = Math.ceil(counted.ttl / 1000)
+  reply.header('x-ratelimit-limit', max).header('x-ratelimit-remaining', 0)
+    .header('x-ratelimit-reset', seconds).header('retry-after', seconds)
+  done(new TooManyRequests(`rate limit, retry in ${seconds} s`))
+}
+
 /** Counts every request to a route registered in `api` from here on, in its route's bucket. */
 export async function rateLimits(api: FastifyInstance, config: Config, counts: RequestCounts): Promise<void> {
   api.addHook('onRequest', (req, reply, done) => {
     const own = (req.routeOptions.config as { rateLimit?: RouteLimit }).rateLimit
     const max = own?.max ?? config.rateLimits.api
-    // An IPv4 address is its own key; only an IPv6 one needs the plugin's normalizing.
-    const ip = req.ip
-    const key = (ip.includes(':') ? normalizeIP(ip, IPV6_SUBNET) : ip) + (own?.groupId ?? '')
-    counts.incr(key, WINDOW_MS, (err, counted) => {
+    const early = countedEarly.get(req.raw)
+    if (early) return withinLimit(early, max, reply, done)
+    counts.incr(limitKey(req.ip, own?.groupId), WINDOW_MS, (err, counted) => {
       // A shared store out of reach lets requests through rather than failing them all.
-      if (err || !counted || counted.current <= max) return done()
-      const seconds = Math.ceil(counted.ttl / 1000)
-      reply.header('x-ratelimit-limit', max).header('x-ratelimit-remaining', 0)
-        .header('x-ratelimit-reset', seconds).header('retry-after', seconds)
-      done(new TooManyRequests(`rate limit, retry in ${seconds} s`))
+      if (err || !counted) return done()
+      withinLimit(counted, max, reply, done)
     })
   })
 }

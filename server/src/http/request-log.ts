@@ -44,16 +44,23 @@ export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, opt
   return new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger
 }
 
+/** Whether every request's line is written (at debug), not only the notable ones. */
+export function logsEveryRequest(config: Config): boolean {
+  return config.logLevel === 'debug' || config.logLevel === 'trace'
+}
+
+/** Writes the line of a request answered `status` in `ms` to `log` (its logger), if it is one to write. */
+export function logAnswered(log: () => FastifyBaseLogger, config: Config, method: string, url: string, status: number, ms: number): void {
+  const notable = status >= 500 || ms >= config.logSlowMs
+  if (!notable && !logsEveryRequest(config)) return
+  const line = { method, url: redactUrl(url), status, ms: Math.round(ms * 10) / 10 }
+  if (notable) log().info(line, 'request')
+  else log().debug(line, 'request')
+}
+
 export function logRequests(app: FastifyInstance, config: Config): void {
-  const debugLogged = config.logLevel === 'debug' || config.logLevel === 'trace'
   app.addHook('onResponse', (req, reply, done) => {
-    const ms = reply.elapsedTime
-    const notable = reply.statusCode >= 500 || ms >= config.logSlowMs
-    if (notable || debugLogged) {
-      const line = { method: req.method, url: redactUrl(req.url), status: reply.statusCode, ms: Math.round(ms * 10) / 10 }
-      if (notable) req.log.info(line, 'request')
-      else req.log.debug(line, 'request')
-    }
+    logAnswered(() => req.log, config, req.method, req.url, reply.statusCode, reply.elapsedTime)
     done()
   })
 }

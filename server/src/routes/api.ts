@@ -18,6 +18,16 @@ declare module 'fastify' {
   }
 }
 
+/** Runs `check` on `params`, then lets the request go on, or refuses it with what it threw. */
+function checkThen(check: (params: Record<string, unknown>) => void, params: Record<string, unknown>, done: (err?: Error) => void): void {
+  try {
+    check(params)
+  } catch (err) {
+    return done(err as Error)
+  }
+  done()
+}
+
 /**
  * Every endpoint of the table under the API prefix. Before a handler runs: the parameters
  * are gathered from wherever they came, the caller is known by the endpoint's rule (a
@@ -60,18 +70,10 @@ export async function endpointRoutes(api: FastifyInstance, parts: AppParts): Pro
       preValidation: (request: FastifyRequest, _reply, done) => {
         const params = gatherParams(request, method)
         // Who calls is settled first (a missing login is its own refusal), then the whole numbers.
-        const checked = (): void => {
-          try {
-            checkWholeNumbers(params)
-          } catch (err) {
-            return done(err as Error)
-          }
-          done()
-        }
-        if (rule.auth === 'none') return checked()
+        if (rule.auth === 'none') return checkThen(checkWholeNumbers, params, done)
         callerOf(services.sessions, rule, params).then((caller) => {
           request.caller = caller
-          checked()
+          checkThen(checkWholeNumbers, params, done)
         }, done)
       },
       handler: async (request, reply) => {

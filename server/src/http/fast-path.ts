@@ -1,0 +1,166 @@
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import proxyaddr from '@fastify/proxy-addr'
+import type { Config } from '../config'
+import type { Clock } from '../time'
+import { countAnswered } from '../metrics'
+import type { HeldReply } from './call'
+import { API_HEADERS } from './headers'
+import type { ListingReplies } from './listing-replies'
+import { countApiRequest, type RequestCounts } from './rate-limits'
+import { acceptedEncoding, JSON_TYPE, type ReplyEncoding } from './ready-reply'
+import { logAnswered } from './request-log'
+
+// The held replies (the home lists while the reply cache has their bytes) answered before
+// Fastify routes the request: its routing, request and reply objects and hook chain cost a
+// cached reply most of its time. A request goes this way only when everything its reply
+// depends on is cheap to read and the reply is ready; anything else (another method or path, a
+// query string, a body, a reply not made yet, a count over the rate limit, a closing server,
+// every request logged) goes on to Fastify, which answers it as before. The reply is the one
+// Fastify sends: the same headers (security headers, request id, business-clock Date, Vary)
+// and bytes; the rate limit counts it, the request log and the metrics see it.
+
+export type RequestListener = (req: IncomingMessage, res: ServerResponse) => void
+
+/** Whom X-Forwarded-* is believed from, hop by hop (Fastify's trustProxy as a function). */
+export type ProxyTrust = (address: string, hop: number) => boolean
+
+export interface FastPathParts {
+  config: Config
+  replies: ListingReplies
+  clock: Clock
+  counts: RequestCounts
+  log: FastifyBaseLogger
+  /** The held replies by request path (/api/…). */
+  held: ReadonlyMap<string, HeldReply>
+  /** The request's id, as Fastify's genReqId makes it. */
+  requestId: (req: IncomingMessage) => string
+  /** The server's trustProxy; null when no proxy is trusted. */
+  trust: ProxyTrust | null
+  /** Whether requests are counted in the metrics (countRequests). */
+  metrics: boolean
+}
+
+const ENCODINGS: readonly ReplyEncoding[] = ['br', 'gzip', 'identity']
+
+/** The last of a header's comma-separated values (Fastify's rule for X-Forwarded-*). */
+function lastEntry(value: string): string {
+  const at = value.lastIndexOf(',')
+  return at === -1 ? value.trim() : value.slice(at + 1).trim()
+}
+
+export class FastPath {
+  private open = true
+  /** The reply's headers for each encoding, in Fastify's order; the request id, date and length are filled in. */
+  private readonly templates: Record<ReplyEncoding, string[]>
+  private readonly publicOrigin: string | null
+  private lastHost = ''
+  private lastProtocol = ''
+  private lastOrigin = ''
+  private second = -1
+  private dateText = ''
+
+  constructor(private readonly parts: FastPathParts) {
+    const { config } = parts
+    this.publicOrigin = config.publicUrl === null ? null : config.publicUrl.replace(/\/+$/, '')
+    // Without PUBLIC_URL the reply follows the Host (its addresses are made absolute to it).
+    const vary = this.publicOrigin === null ? 'accept-encoding, Host' : 'accept-encoding'
+    const template = (encoding: ReplyEncoding) => [
+      'x-request-id', '',
+      ...Object.entries(API_HEADERS).flat(),
+      'content-type', JSON_TYPE,
+      'vary', vary,
+      ...(encoding === 'identity' ? [] : ['content-encoding', encoding]),
+      'date', '',
+      'content-length', '',
+    ]
+    this.templates = Object.fromEntries(ENCODINGS.map((e) => [e, template(e)])) as Record<ReplyEncoding, string[]>
+  }
+
+  /** From now on every request goes to Fastify (the server is closing: it says so on its replies). */
+  close(): void {
+    this.open = false
+  }
+
+  /** Answers `req` if its reply is held, else hands it to `next` (Fastify). */
+  handle(req: IncomingMessage, res: ServerResponse, next: RequestListener): void {
+    const url = req.url ?? ''
+    const held = this.open && req.method === 'GET' ? this.parts.held.get(url) : undefined
+    const socket = req.socket
+    const address = socket.remoteAddress
+    if (!held || address === undefined || req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) {
+      return next(req, res)
+    }
+    const start = performance.now()
+    const ready = held(this.parts.replies, this.originOf(req, address))
+    const encoding = ready?.encodingFor(acceptedEncoding(req.headers['accept-encoding'])) ?? 'identity'
+    const bytes = ready?.ready(encoding)
+    if (!bytes) return next(req, res)
+    const { trust, config } = this.parts
+    const ip = trust === null ? address : proxyaddr(req, trust)
+    countApiRequest(config, this.parts.counts, req, ip, (within) => {
+      if (!within) return next(req, res)
+      const headers = this.templates[encoding].slice()
+      headers[1] = this.parts.requestId(req)
+      headers[headers.length - 3] = this.date()
+      headers[headers.length - 1] = String(bytes.length)
+      res.writeHead(200, headers)
+      res.end(bytes)
+      const ms = performance.now() - start
+      logAnswered(() => this.parts.log.child({ reqId: headers[1] }), config, 'GET', url, 200, ms)
+      if (this.parts.metrics) countAnswered(url, 'GET', 200, ms)
+    })
+  }
+
+  /** The origin the request came to, as requestOrigin (urls.ts) reads it from Fastify's request. */
+  private originOf(req: IncomingMessage, address: string): string {
+    if (this.publicOrigin !== null) return this.publicOrigin
+    const { trust } = this.parts
+    const proxied = trust !== null && trust(address, 0)
+    const forwardedHost = req.headers['x-forwarded-host']
+    const forwardedProto = req.headers['x-forwarded-proto']
+    const host = proxied && typeof forwardedHost === 'string' && forwardedHost ? lastEntry(forwardedHost) : req.headers.host ?? ''
+    const protocol = proxied && typeof forwardedProto === 'string' && forwardedProto ? lastEntry(forwardedProto)
+      : (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http'
+    // Nearly every request names the host the last one did.
+    if (host !== this.lastHost || protocol !== this.lastProtocol) {
+      this.lastHost = host
+      this.lastProtocol = protocol
+      this.lastOrigin = `${protocol}://${host}`.replace(/\/+$/, '')
+    }
+    return this.lastOrigin
+  }
+
+  /** The business clock's Date header, made once a second. */
+  private date(): string {
+    const ms = this.parts.clock.now().getTime()
+    const second = Math.floor(ms / 1000)
+    if (second !== this.second) {
+      this.second = second
+      this.dateText = new Date(second * 1000).toUTCString()
+    }
+    return this.dateText
+  }
+}
+
+/**
+ * Fastify's serverFactory: the HTTP server Fastify would make (its time-outs), whose requests
+ * meet the fast path first once `fastPath` answers one.
+ */
+export function serverWithFastPath(fastPath: () => FastPath | null): NonNullable<FastifyServerOptions['serverFactory']> {
+  return (handler, serverOptions) => {
+    const fastify = handler as RequestListener
+    // Fastify's options with its defaults filled in.
+    const options = serverOptions as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number; maxRequestsPerSocket?: number }
+    const server: Server = createServer((req, res) => {
+      const fast = fastPath()
+      if (fast) fast.handle(req, res, fastify)
+      else fastify(req, res)
+    })
+    server.keepAliveTimeout = options.keepAliveTimeout ?? 72_000
+    server.requestTimeout = options.requestTimeout ?? 0
+    server.setTimeout(options.connectionTimeout ?? 0)
+    if (options.maxRequestsPerSocket) server.maxRequestsPerSocket = options.maxRequestsPerSocket
+    return server
+  }
+}

@@ -1,0 +1,165 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { request } from 'node:http'
+import { Writable } from 'node:stream'
+import { FastPath } from '../src/http/fast-path'
+import { startTestServer, type TestServer } from './harness'
+import { TestClock } from './clock'
+
+// The held home lists answered before Fastify routes the request (http/fast-path.ts): the
+// same reply as Fastify's, over real HTTP, and everything else still Fastify's.
+
+interface Raw { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }
+
+function rawRequest(origin: string, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request(origin + path, { method, headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+/** Which requests the fast path answered itself (true) or handed on to Fastify (false), in order. */
+function watchFastPath(): boolean[] {
+  const taken: boolean[] = []
+  const handle = FastPath.prototype.handle
+  vi.spyOn(FastPath.prototype, 'handle').mockImplementation(function (this: FastPath, req, res, next) {
+    const at = taken.push(true) - 1
+    handle.call(this, req, res, (...args) => {
+      taken[at] = false
+      next(...args)
+    })
+  })
+  return taken
+}
+
+const withoutId = ({ 'x-request-id': _id, ...rest }: Raw['headers']) => rest
+
+afterEach(() => { vi.restoreAllMocks() })
+
+describe('a held reply answered ahead of Fastify', () => {
+  let server: TestServer
+  const lines: string[] = []
+
+  beforeAll(async () => {
+    const logStream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+    // A frozen clock: the reply stays held, and both replies carry the same Date.
+    server = await startTestServer({
+      clock: new TestClock(new Date('2026-05-01T10:00:00Z'), true),
+      env: { TRUST_PROXY: 'loopback', METRICS: 'on', LOG_LEVEL: 'info', LOG_SLOW_MS: '0' },
+      logStream,
+    })
+  })
+  afterAll(() => server?.close())
+
+  it.each([
+    ['brotli', { 'accept-encoding': 'gzip, deflate, br' }, 'br'],
+    ['gzip', { 'accept-encoding': 'gzip' }, 'gzip'],
+    ['identity', {}, undefined],
+    ['identity, every coding refused', { 'accept-encoding': 'br;q=0, gzip;q=0' }, undefined],
+    ['behind a trusted proxy, to its host', { 'accept-encoding': 'br', 'x-forwarded-host': 'stay.example', 'x-forwarded-proto': 'https' }, 'br'],
+  ])('sends the bytes and headers Fastify sends: %s', async (_name, headers: Record<string, string>, encoding) => {
+    for (const path of ['/api/index/lists', '/api/index/sale_lists']) {
+      // Through Fastify (a query string goes there) until its bytes are made and held.
+      await rawRequest(server.origin, path + '?warm', headers)
+      const slow = await rawRequest(server.origin, path + '?slow', headers)
+      const taken = watchFastPath()
+      const fast = await rawRequest(server.origin, path, headers)
+      vi.restoreAllMocks()
+      expect(taken).toEqual([true])
+      expect(fast.status).toBe(200)
+      expect(fast.headers['content-encoding']).toBe(encoding)
+      expect(withoutId(fast.headers)).toEqual(withoutId(slow.headers))
+      expect(fast.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
+      expect(fast.body.equals(slow.body)).toBe(true)
+    }
+  })
+
+  it('follows the forwarded host in its addresses, as Fastify does', async () => {
+    const ask = (host: string) => rawRequest(server.origin, '/api/index/lists', { 'x-forwarded-host': host, 'x-forwarded-proto': 'https' })
+    await ask('a.example')
+    const a = JSON.parse(String((await ask('a.example')).body)) as { data: { image: string }[] }
+    expect(a.data[0].image).toMatch(/^https:\/\/a\.example\//)
+  })
+
+  it('keeps the request id it came with, logs the request and counts it', async () => {
+    await rawRequest(server.origin, '/api/index/lists')
+    const taken = watchFastPath()
+    lines.length = 0
+    const res = await rawRequest(server.origin, '/api/index/lists', { 'x-request-id': 'proxy-42' })
+    expect(taken).toEqual([true])
+    expect(res.headers['x-request-id']).toBe('proxy-42')
+    // LOG_SLOW_MS=0: every request is a slow one, its line written at info.
+    const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.reqId === 'proxy-42')
+    expect(logged).toMatchObject({ msg: 'request', method: 'GET', url: '/api/index/lists', status: 200, level: 30 })
+    const metrics = await (await fetch(server.origin + '/metrics')).text()
+    expect(metrics).toMatch(/^halvora_http_requests_total\{route="\/api\/index\/lists",method="GET",status="200"\} [1-9]/m)
+  })
+
+  it.each([
+    ['HEAD', '/api/index/lists', 'HEAD', 200],
+    ['a query string', '/api/index/lists?id=3', 'GET', 200],
+    ['another method', '/api/index/lists', 'POST', 405],
+    ['another endpoint', '/api/house/lists', 'GET', 200],
+    ['an unknown path', '/api/index/listsx', 'GET', 404],
+  ])('hands %s to Fastify', async (_name, path, method, status) => {
+    await rawRequest(server.origin, '/api/index/lists')
+    const taken = watchFastPath()
+    const res = await rawRequest(server.origin, path, {}, method)
+    expect(res.status).toBe(status)
+    expect(taken.every((t) => !t)).toBe(true)
+    if (method === 'HEAD') {
+      expect(res.body.length).toBe(0)
+      expect(Number(res.headers['content-length'])).toBeGreaterThan(1000)
+    }
+  })
+})
+
+describe('what the held reply waits for', () => {
+  it('answers the first request (nothing held yet) through Fastify, then holds it', async () => {
+    const server = await startTestServer({ clock: new TestClock(new Date('2026-05-01T10:00:00Z'), true) })
+    try {
+      const taken = watchFastPath()
+      const first = await rawRequest(server.origin, '/api/index/lists', { 'accept-encoding': 'br' })
+      const second = await rawRequest(server.origin, '/api/index/lists', { 'accept-encoding': 'br' })
+      expect([first.status, second.status]).toEqual([200, 200])
+      // The handler made the reply and its brotli form before sending it: from then on it is held.
+      expect(taken).toEqual([false, true])
+      expect(second.body.equals(first.body)).toBe(true)
+      expect(first.headers['content-encoding']).toBe('br')
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('counts each request once in the rate limit; over it, the refusal is Fastify\'s', async () => {
+    const server = await startTestServer({ env: { RATE_LIMIT: '3' }, clock: new TestClock(new Date('2026-05-01T10:00:00Z'), true) })
+    try {
+      const taken = watchFastPath()
+      const answers: Raw[] = []
+      for (let i = 0; i < 5; i++) answers.push(await rawRequest(server.origin, '/api/index/lists'))
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 429])
+      expect(taken).toEqual([false, true, true, false, false])
+      expect(JSON.parse(String(answers[3].body))).toEqual({ code: 0, msg: expect.any(String), data: null })
+      expect(answers[3].headers).toMatchObject({ 'x-ratelimit-limit': '3', 'x-ratelimit-remaining': '0', 'retry-after': '60' })
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('counts behind a trusted proxy by the address it forwarded', async () => {
+    const server = await startTestServer({ env: { RATE_LIMIT: '2', TRUST_PROXY: 'loopback' }, clock: new TestClock(new Date('2026-05-01T10:00:00Z'), true) })
+    try {
+      const from = (client: string) => rawRequest(server.origin, '/api/index/lists', { 'x-forwarded-for': client })
+      const taken = watchFastPath()
+      const statuses = [(await from('203.0.113.7')).status, (await from('203.0.113.7')).status, (await from('203.0.113.7')).status, (await from('198.51.100.9')).status]
+      expect(statuses).toEqual([200, 200, 429, 200])
+      expect(taken).toEqual([false, true, false, true])
+    } finally {
+      await server.close()
+    }
+  })
+})
