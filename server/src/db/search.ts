@@ -1,7 +1,8 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { CompiledQuery, sql, type Kysely, type RawBuilder } from 'kysely'
 import type { SearchSort } from '@halvora/contract'
 import { containsText, isSqlite } from './index'
 import { INDEXED_PRICE_BANDS } from './migrations/search-index'
+import { COUNTED_LENGTHS, GRAM_COUNTS } from './migrations/search-gram-counts'
 
 // One page of the listing search (published listings), as a subquery of listing ids with their
 // place in the order. On SQLite the page is a stretch of the search index
@@ -39,10 +40,10 @@ export interface SearchPage {
  * The page of listing ids `f` asks for. The index's statement is written here as text (no
  * query builder on a hot path; its shape is one of a few, each prepared once).
  */
-export function searchPage(db: Kysely<any>, f: SearchFilter): SearchPage {
+export async function searchPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPage> {
   // LIKE reads its pattern up to a NUL character: so does the index.
   const like = { ...f, keyword: f.keyword.split('\0')[0] }
-  if (isSqlite(db) && indexedBand(like)) return indexPage(like)
+  if (isSqlite(db) && indexedBand(like)) return indexPage(like, await plannedStart(db, like))
   const { sql, parameters } = walkPage(db, like, true).compile(db)
   return { sql, parameters, order: OUTER_ORDERS[like.sort] }
 }
@@ -108,12 +109,54 @@ function quoted(text: string): string {
   return '"' + text.replace(/"/g, '""') + '"'
 }
 
+/**
+ * Where the index answers a keyword from: the phrase of all its characters; nothing (a gram of
+ * it is in no listing); or the postings of one gram of it (its characters), each listing they
+ * give tested for the whole keyword.
+ */
+type Start = { from: 'phrase' } | { from: 'nothing' } | { from: 'gram'; characters: string[] }
+
+/** Planning costs are in entries of posting lists read; testing one listing's texts costs this many. */
+const TEST_COST = 30
+
+/**
+ * The start for keywords of four characters or more, by the counts of their grams of three and
+ * four characters (migrations/search-gram-counts.ts). The phrase reads each trigram's list as far
+ * as the page (the keyword's matches are at most its rarest gram's); one gram reads its own
+ * lists as far and tests each listing they give. The cheaper is taken: a long keyword whose
+ * trigrams are common but whose rarest gram is rare (an address, a street number) starts from
+ * that gram, a common word (every gram about as common as the keyword) walks its phrase.
+ */
+async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
+  // The texts are stored as UTF-8, where a lone surrogate became U+FFFD: so do the grams.
+  const characters = [...likeFolded(f.keyword).replace(/\p{Cs}/gu, '\uFFFD')]
+  if (characters.length < 4 || f.area >= MAX_AREA) return { from: 'phrase' }
+  const grams = new Map<string, string[]>()
+  for (const n of COUNTED_LENGTHS) {
+    for (let i = 0; i + n <= characters.length; i++) grams.set(characters.slice(i, i + n).join(''), characters.slice(i, i + n))
+  }
+  const { rows } = await db.executeQuery<{ gram: string; n: number }>(CompiledQuery.raw(
+    `select gram, n from ${GRAM_COUNTS} where gram in (select value from json_each(?)) and n > 0`, [JSON.stringify([...grams.keys()])]))
+  const counts = new Map(rows.map((r) => [r.gram, r.n]))
+  if (counts.size < grams.size) return { from: 'nothing' }
+  const n = (g: string[]) => counts.get(g.join(''))!
+  const walked = Math.min(1, (f.offset + f.limit) / Math.min(...counts.values()))
+  let cost = [...grams.values()].filter((g) => g.length === 3).reduce((sum, g) => sum + n(g), 0) * walked
+  let start: Start = { from: 'phrase' }
+  for (const g of grams.values()) {
+    const lists = g.length === 3 ? n(g) : n(g.slice(0, 3)) + n(g.slice(1))
+    const gramCost = (lists + TEST_COST * n(g)) * walked
+    if (gramCost < cost) [cost, start] = [gramCost, { from: 'gram', characters: g }]
+  }
+  return start
+}
+
 /** The page as a stretch of the index of the order; the rowid is the place, its low 31 bits the id. */
-function indexPage(f: SearchFilter): SearchPage {
+function indexPage(f: SearchFilter, start: Start): SearchPage {
   // The index holds no district from 2^20 (the trigger refuses one): nothing is there.
-  if (f.area >= MAX_AREA) return { sql: 'select 0 as id where 0', parameters: [], order: '"l"."id"' }
+  if (f.area >= MAX_AREA || start.from === 'nothing') return { sql: 'select 0 as id where 0', parameters: [], order: '"l"."id"' }
   const order = f.sort === 0 ? 'rank' : 'price'
-  const characters = [...likeFolded(f.keyword)]
+  const characters = start.from === 'gram' ? start.characters : [...likeFolded(f.keyword)]
   // The price order holds a band as a stretch of rowids; the rank order needs the band's tag.
   const band = order === 'rank' ? f.band : 0
   const scope = f.area !== 0 && band !== 0 ? `z${f.area * 16 + band}` : f.area !== 0 ? `x${f.area}` : band !== 0 ? `y${band}` : null
@@ -138,18 +181,26 @@ function indexPage(f: SearchFilter): SearchPage {
   const where: string[] = []
   const parameters: unknown[] = []
   if (terms.length) {
-    where.push(`${table} match ?`)
+    where.push(`s.${table} match ?`)
     parameters.push(terms.join(' AND '))
   }
   if (order === 'price' && f.bounds) {
-    where.push('rowid between (? << 31) and ((? << 31) | 2147483647)')
+    where.push('s.rowid between (? << 31) and ((? << 31) | 2147483647)')
     parameters.push(f.bounds[0] * 100, f.bounds[1] * 100)
+  }
+  let join = ''
+  if (start.from === 'gram') {
+    // The gram's postings hold every match and more: each listing is tested as the walk tests it.
+    join = ' join listings l on l.id = s.rowid & 2147483647'
+    where.push(`(l.title like ? escape '\\' or l.address like ? escape '\\' or l.city like ? escape '\\')`)
+    const pattern = containsPattern(f.keyword)
+    parameters.push(pattern, pattern, pattern)
   }
   const descending = f.sort === 2
   parameters.push(f.limit, f.offset)
   return {
-    sql: `select rowid & 2147483647 as id, rowid as place from ${table}${where.length ? ` where ${where.join(' and ')}` : ''}
-      order by rowid ${descending ? 'desc' : 'asc'} limit ? offset ?`,
+    sql: `select s.rowid & 2147483647 as id, s.rowid as place from ${table} s${join}${where.length ? ` where ${where.join(' and ')}` : ''}
+      order by s.rowid ${descending ? 'desc' : 'asc'} limit ? offset ?`,
     parameters,
     order: `"p"."place" ${descending ? 'desc' : 'asc'}`,
   }
