@@ -43,6 +43,7 @@ beforeAll(async () => {
   // A street of many numbers, most in that district, over several bands: its name is a common
   // run of characters, each number a rare one (an address starts from its rarest gram).
   for (let n = 1; n <= 40; n++) await add(`street${n}`, `街景房${n}`, 280 + n * 12, { address: `同名路${n}号`, ...(n % 4 ? { area_id: area } : {}) })
+  await add('otherStreet', '异名房', 188, { address: '异名路1号' })
 })
 afterAll(() => server?.close())
 
@@ -290,17 +291,31 @@ describe('the search index', () => {
     }
   })
 
-  it('starts a long keyword from its rarest gram, or answers nothing when a gram of it is in no listing', async () => {
+  it('starts a long keyword from its rarest gram or a part of it the counts vouch for, or answers nothing', async () => {
+    if (testEngine().postgres !== null) return
     const start = async (keyword: string) => {
       const { sql } = await searchPage(server.db, filter(keyword, 0, 0, 0, 0))
-      return sql.includes('where 0') ? 'nothing' : sql.includes('join listings') ? 'gram' : 'phrase'
+      return sql.includes('where 0') ? 'nothing' : sql.includes('join listings') ? 'gram' : sql.includes('case when') ? 'part' : 'phrase'
     }
-    if (testEngine().postgres !== null) return
-    // 同名路 is in 40 addresses, 路17 in one; 路41 in none; 街景房 is as common as its grams.
+    // 同名路 is in 40 addresses, 路17 in one, 名路1 not only after 同; 路41 in none; every 景房1 follows 街.
     expect(await start('同名路17号')).toBe('gram')
     expect(await start('同名路41号')).toBe('nothing')
     expect(await start('无此房源')).toBe('nothing')
-    expect(await start('街景房1')).toBe('phrase')
+    expect(await start('街景房1')).toBe('part')
+
+    // A listing written between the plan and its statement: the part's phrase is no longer vouched for.
+    const f = filter('街景房1', 0, 0, 0, 0)
+    const planned = await searchPage(server.db, f)
+    const { id } = await server.db.insertInto('listings').values({
+      host_id: hostId, type: 2, title: '风景房1', city: '测试市', image: '/uploads/x.svg', price_fen: 18800, recommend: 999,
+    }).returning('id').executeTakeFirstOrThrow()
+    try {
+      const rows = await server.db.executeQuery<{ id: number }>(CompiledQuery.raw(planned.sql, [...planned.parameters]))
+      expect(rows.rows.map((r) => r.id)).toEqual(await page(f, 'walk'))
+      expect(rows.rows.map((r) => r.id)).not.toContain(id)
+    } finally {
+      await server.db.deleteFrom('listings').where('id', '=', id).execute()
+    }
   })
 
   it('follows each change of a listing: new, retitled, repriced, re-ranked, moved, gone', async () => {

@@ -111,42 +111,75 @@ function quoted(text: string): string {
 
 /**
  * Where the index answers a keyword from: the phrase of all its characters; nothing (a gram of
- * it is in no listing); or the postings of one gram of it (its characters), each listing they
- * give tested for the whole keyword.
+ * it is in no listing); the phrase of a part of it that the counts show is never found without
+ * the rest around it (`proof`: the counts that show it, checked again by the page's statement);
+ * or the postings of one gram of it, each listing they give tested for the whole keyword.
  */
-type Start = { from: 'phrase' } | { from: 'nothing' } | { from: 'gram'; characters: string[] }
+type Start =
+  | { from: 'phrase' }
+  | { from: 'nothing' }
+  | { from: 'part'; characters: string[]; proof: Record<string, number> }
+  | { from: 'gram'; characters: string[] }
 
 /** Planning costs are in entries of posting lists read; testing one listing's texts costs this many. */
 const TEST_COST = 30
 
 /**
  * The start for keywords of four characters or more, by the counts of their grams of three and
- * four characters (migrations/search-gram-counts.ts). The phrase reads each trigram's list as far
- * as the page (the keyword's matches are at most its rarest gram's); one gram reads its own
- * lists as far and tests each listing they give. The cheaper is taken: a long keyword whose
- * trigrams are common but whose rarest gram is rare (an address, a street number) starts from
- * that gram, a common word (every gram about as common as the keyword) walks its phrase.
+ * four characters (migrations/search-gram-counts.ts), the cheapest by entries read:
+ * - the phrase reads each trigram's list as far as the page (the keyword's matches are at
+ *   most its rarest gram's);
+ * - a part of the keyword: where a trigram occurs exactly as often as the same trigram with
+ *   the keyword's character before it (or after it), every occurrence has that character
+ *   there, so the phrase may leave out what the counts vouch for ("广州市海珠区": every 海珠区
+ *   follows 市, every 市海珠 follows 州, …: the phrase of 海珠区 gives the same rows);
+ * - one gram reads its own lists as far and tests each listing they give: a long keyword of
+ *   common trigrams whose rarest gram is rare (an address, a street number).
  */
 async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
   // The texts are stored as UTF-8, where a lone surrogate became U+FFFD: so do the grams.
   const characters = [...likeFolded(f.keyword).replace(/\p{Cs}/gu, '\uFFFD')]
-  if (characters.length < 4 || f.area >= MAX_AREA) return { from: 'phrase' }
-  const grams = new Map<string, string[]>()
-  for (const n of COUNTED_LENGTHS) {
-    for (let i = 0; i + n <= characters.length; i++) grams.set(characters.slice(i, i + n).join(''), characters.slice(i, i + n))
-  }
+  const length = characters.length
+  if (length < 4 || f.area >= MAX_AREA) return { from: 'phrase' }
+  const at = (i: number, n: number) => characters.slice(i, i + n)
+  const grams = new Set<string>()
+  for (const n of COUNTED_LENGTHS) for (let i = 0; i + n <= length; i++) grams.add(at(i, n).join(''))
   const { rows } = await db.executeQuery<{ gram: string; n: number }>(CompiledQuery.raw(
-    `select gram, n from ${GRAM_COUNTS} where gram in (select value from json_each(?)) and n > 0`, [JSON.stringify([...grams.keys()])]))
+    `select gram, n from ${GRAM_COUNTS} where gram in (select value from json_each(?)) and n > 0`, [JSON.stringify([...grams])]))
   const counts = new Map(rows.map((r) => [r.gram, r.n]))
   if (counts.size < grams.size) return { from: 'nothing' }
   const n = (g: string[]) => counts.get(g.join(''))!
   const walked = Math.min(1, (f.offset + f.limit) / Math.min(...counts.values()))
-  let cost = [...grams.values()].filter((g) => g.length === 3).reduce((sum, g) => sum + n(g), 0) * walked
+  const phraseCost = (from: number, to: number) => {
+    let sum = 0
+    for (let i = from; i + 3 <= to; i++) sum += n(at(i, 3))
+    return sum * walked
+  }
+
+  // The trigram at k always has character k - 1 before it (or the one at k - 3, character k after it).
+  const before = (k: number) => n(at(k - 1, 4)) === n(at(k, 3))
+  const after = (k: number) => n(at(k - 3, 4)) === n(at(k - 3, 3))
+  let first = 0
+  while (first + 1 <= length - 3 && before(first + 1)) first++
+  let last = length
+  while (last - 1 >= 3 && after(last - 1)) last--
+  let cost = phraseCost(0, length)
   let start: Start = { from: 'phrase' }
-  for (const g of grams.values()) {
-    const lists = g.length === 3 ? n(g) : n(g.slice(0, 3)) + n(g.slice(1))
-    const gramCost = (lists + TEST_COST * n(g)) * walked
-    if (gramCost < cost) [cost, start] = [gramCost, { from: 'gram', characters: g }]
+  for (let i = 0; i <= first; i++) {
+    const j = Math.max(last, i + 3)
+    if (j > length || (i === 0 && j === length) || phraseCost(i, j) >= cost) continue
+    const proof: Record<string, number> = {}
+    for (let k = 1; k <= i; k++) for (const g of [at(k - 1, 4), at(k, 3)]) proof[g.join('')] = n(g)
+    for (let k = j; k < length; k++) for (const g of [at(k - 3, 4), at(k - 3, 3)]) proof[g.join('')] = n(g)
+    ;[cost, start] = [phraseCost(i, j), { from: 'part', characters: characters.slice(i, j), proof }]
+  }
+  for (const width of COUNTED_LENGTHS) {
+    for (let i = 0; i + width <= length; i++) {
+      const g = at(i, width)
+      const lists = width === 3 ? n(g) : n(g.slice(0, 3)) + n(g.slice(1))
+      const gramCost = (lists + TEST_COST * n(g)) * walked
+      if (gramCost < cost) [cost, start] = [gramCost, { from: 'gram', characters: g }]
+    }
   }
   return start
 }
@@ -156,21 +189,23 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
   // The index holds no district from 2^20 (the trigger refuses one): nothing is there.
   if (f.area >= MAX_AREA || start.from === 'nothing') return { sql: 'select 0 as id where 0', parameters: [], order: '"l"."id"' }
   const order = f.sort === 0 ? 'rank' : 'price'
-  const characters = start.from === 'gram' ? start.characters : [...likeFolded(f.keyword)]
+  const keyword = [...likeFolded(f.keyword)]
+  const characters = start.from === 'gram' || start.from === 'part' ? start.characters : keyword
   // The price order holds a band as a stretch of rowids; the rank order needs the band's tag.
   const band = order === 'rank' ? f.band : 0
   const scope = f.area !== 0 && band !== 0 ? `z${f.area * 16 + band}` : f.area !== 0 ? `x${f.area}` : band !== 0 ? `y${band}` : null
   let table: string
+  let phrase: ((characters: string[]) => string) | null = null
   const terms: string[] = []
   if (characters.length > 0 && scope) {
     // The keyword's postings within the filter (migrations/search-scopes.ts).
     table = `search_scoped_${order}`
     const hex = (text: string) => Buffer.from(text).toString('hex') + scope
     if (characters.length === 1) terms.push(`chars : ${hex(characters[0])}`)
-    else terms.push(`{title address city} : "${characters.slice(1).map((c, i) => hex(characters[i] + c)).join(' ')}"`)
+    else phrase = (c) => `{title address city} : "${c.slice(1).map((x, i) => hex(c[i] + x)).join(' ')}"`
   } else if (characters.length >= 3) {
     table = `search_words_${order}`
-    terms.push(`{title address city} : ${quoted(characters.join(''))}`)
+    phrase = (c) => `{title address city} : ${quoted(c.join(''))}`
   } else {
     table = `search_grams_${order}`
     if (characters.length > 0) terms.push(Buffer.from(characters.join('')).toString('hex'))
@@ -180,9 +215,17 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
   }
   const where: string[] = []
   const parameters: unknown[] = []
-  if (terms.length) {
-    where.push(`s.${table} match ?`)
-    parameters.push(terms.join(' AND '))
+  if (phrase && start.from === 'part') {
+    // The part's phrase while the counts still vouch for the rest; else the whole keyword's.
+    where.push(`s.${table} match (case when (select count(*) from json_each(?) e join ${GRAM_COUNTS} c on c.gram = e.key and c.n = e.value) = ?
+      then ? else ? end)`)
+    parameters.push(JSON.stringify(start.proof), Object.keys(start.proof).length, phrase(characters), phrase(keyword))
+  } else {
+    if (phrase) terms.push(phrase(characters))
+    if (terms.length) {
+      where.push(`s.${table} match ?`)
+      parameters.push(terms.join(' AND '))
+    }
   }
   if (order === 'price' && f.bounds) {
     where.push('s.rowid between (? << 31) and ((? << 31) | 2147483647)')
