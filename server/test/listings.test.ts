@@ -284,6 +284,15 @@ describe('the search index', () => {
         }
       }
     }
+    // A band the index was not made with: the price order holds it as a stretch of places too.
+    for (const keyword of ['', '区', '同名', '同名路', '同名路2', '同名路17号']) {
+      for (const sort of [1, 2] as const) {
+        for (const [inArea, offset] of [[0, 0], [area, 0], [area, 10]]) {
+          const f = { ...filter(keyword, sort, 0, inArea, offset), band: 9, bounds: [350, 650] as const }
+          expect(await page(f, 'index'), JSON.stringify(f)).toEqual(await page(f, 'walk'))
+        }
+      }
+    }
     // Each combination of filters, and each length of keyword, found rows somewhere.
     for (const kind of ['   0', 'area   0', ' band  0', 'area band  0', '  deep 0', '   1', '   2', '   3', 'area band  2', 'area band  3',
       '   6', 'area   6', ' band  6', 'area band  6']) {

@@ -8,7 +8,8 @@ import { COUNTED_LENGTHS, GRAM_COUNTS } from './migrations/search-gram-counts'
 // place in the order. On SQLite the page is a stretch of the search index
 // (migrations/search-index.ts, and search-scopes.ts for a keyword within a filter) whose rowids
 // are the places, so no query walks the listings. On
-// PostgreSQL, and for a price band the index was not made with, the listings are walked in the
+// PostgreSQL, and for a price band the index was not made with in the ranking order (the price
+// order holds any band as a stretch of rowids), the listings are walked in the
 // order, the walk's indexes holding the published ones, and their texts tested; PostgreSQL's
 // planner finds a keyword that few rows match through its indexes of the texts instead (pg_trgm
 // for three characters or more, the texts' characters and pairs of characters for one and two).
@@ -92,7 +93,7 @@ export function walkPage(db: Kysely<any>, f: SearchFilter, indexed = false): Raw
 }
 
 function indexedBand(f: SearchFilter): boolean {
-  if (f.band === 0) return true
+  if (f.band === 0 || f.sort !== 0) return true
   const indexed = INDEXED_PRICE_BANDS[f.band]
   return indexed !== undefined && f.bounds !== null && indexed[0] === f.bounds[0] && indexed[1] === f.bounds[1]
 }
