@@ -42,7 +42,7 @@ beforeAll(async () => {
   for (const price of [300, 500, 650, 800, 1000]) await add(`area${price}`, `区内房${price}`, price, { area_id: area })
   // A street of many numbers, most in that district, over several bands: its name is a common
   // run of characters, each number a rare one (an address starts from its rarest gram).
-  for (let n = 1; n <= 40; n++) await add(`street${n}`, `街景房${n}`, 280 + n * 12, { address: `同名路${n}号`, ...(n % 4 ? { area_id: area } : {}) })
+  for (let n = 1; n <= 70; n++) await add(`street${n}`, `街景房${n}`, 280 + n * 10, { address: `同名路${n}号`, ...(n % 4 ? { area_id: area } : {}) })
   await add('otherStreet', '异名房', 188, { address: '异名路1号' })
 })
 afterAll(() => server?.close())
@@ -269,7 +269,7 @@ describe('the search index', () => {
     const keywords = ['', '杭', '区', '西湖', '内房', 'LO', 'É', 'n', '西湖区', '区内房', '杭州市西湖区', 'loft', 'LOFT', 'lOfT公', 'é', 'Élan', '"', '引号"房', 'x y', '100%', '房_', '%', '边界上', '无此房源',
       '区房', '内房5', '650区内', '0区', '房650', '测试路1号', '测试市测试路',
       // Four characters and more, started from the phrase, a rare gram or nothing (see below).
-      '同名路17号', '同名路3号', '名路2', '同名路', '同名路41号', '街景房1', '同名路1号', 'X同名路1']
+      '同名路17号', '同名路3号', '名路2', '同名路', '同名路71号', '街景房1', '同名路1号', 'X同名路1']
     const found = new Map<string, number>()
     for (const keyword of keywords) {
       for (const sort of [0, 1, 2] as const) {
@@ -306,9 +306,9 @@ describe('the search index', () => {
       const { sql } = await searchPage(server.db, filter(keyword, 0, 0, 0, 0))
       return sql.includes('where 0') ? 'nothing' : sql.includes('join listings') ? 'gram' : sql.includes('case when') ? 'part' : 'phrase'
     }
-    // 同名路 is in 40 addresses, 路17 in one, 名路1 not only after 同; 路41 in none; every 景房1 follows 街.
+    // 同名路 is in 70 addresses, 路17 in one, 名路1 not only after 同; 路71 in none; every 景房1 follows 街.
     expect(await start('同名路17号')).toBe('gram')
-    expect(await start('同名路41号')).toBe('nothing')
+    expect(await start('同名路71号')).toBe('nothing')
     expect(await start('无此房源')).toBe('nothing')
     expect(await start('街景房1')).toBe('part')
 

@@ -122,20 +122,22 @@ type Start =
   | { from: 'part'; characters: string[]; proof: Record<string, number> }
   | { from: 'gram'; characters: string[] }
 
-/** Planning costs are in entries of posting lists read; testing one listing's texts costs this many. */
-const TEST_COST = 30
+/**
+ * Planning costs are in entries of posting lists read; reading one listing's row and testing
+ * its texts costs about this many (measured at a million listings).
+ */
+const TEST_COST = 60
 
 /**
  * The start for keywords of four characters or more, by the counts of their grams of three and
  * four characters (migrations/search-gram-counts.ts), the cheapest by entries read:
- * - the phrase reads each trigram's list as far as the page (the keyword's matches are at
- *   most its rarest gram's);
+ * - the phrase reads each trigram's list as far as the page;
  * - a part of the keyword: where a trigram occurs exactly as often as the same trigram with
  *   the keyword's character before it (or after it), every occurrence has that character
  *   there, so the phrase may leave out what the counts vouch for ("广州市海珠区": every 海珠区
  *   follows 市, every 市海珠 follows 州, …: the phrase of 海珠区 gives the same rows);
  * - one gram reads its own lists as far and tests each listing they give: a long keyword of
- *   common trigrams whose rarest gram is rare (an address, a street number).
+ *   common trigrams whose rarest gram is rare (a street number).
  */
 async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
   // The texts are stored as UTF-8, where a lone surrogate became U+FFFD: so do the grams.
@@ -150,11 +152,11 @@ async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
   const counts = new Map(rows.map((r) => [r.gram, r.n]))
   if (counts.size < grams.size) return { from: 'nothing' }
   const n = (g: string[]) => counts.get(g.join(''))!
-  const walked = Math.min(1, (f.offset + f.limit) / Math.min(...counts.values()))
+  // Each start reads its lists as far as the page, the same share of them: the whole is compared.
   const phraseCost = (from: number, to: number) => {
     let sum = 0
     for (let i = from; i + 3 <= to; i++) sum += n(at(i, 3))
-    return sum * walked
+    return sum
   }
 
   // The trigram at k always has character k - 1 before it (or the one at k - 3, character k after it).
@@ -178,7 +180,7 @@ async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
     for (let i = 0; i + width <= length; i++) {
       const g = at(i, width)
       const lists = width === 3 ? n(g) : n(g.slice(0, 3)) + n(g.slice(1))
-      const gramCost = (lists + TEST_COST * n(g)) * walked
+      const gramCost = lists + TEST_COST * n(g)
       if (gramCost < cost) [cost, start] = [gramCost, { from: 'gram', characters: g }]
     }
   }
