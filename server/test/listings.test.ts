@@ -40,6 +40,10 @@ beforeAll(async () => {
   // One district with a listing in each band the comparison below asks for, edges included.
   const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
   for (const price of [300, 500, 650, 800, 1000]) await add(`area${price}`, `区内房${price}`, price, { area_id: area })
+  // A street of many numbers, most in that district, over several bands: its name is a common
+  // run of characters, each number a rare one (an address starts from its rarest gram).
+  for (let n = 1; n <= 70; n++) await add(`street${n}`, `街景房${n}`, 280 + n * 10, { address: `同名路${n}号`, ...(n % 4 ? { area_id: area } : {}) })
+  await add('otherStreet', '异名房', 188, { address: '异名路1号' })
 })
 afterAll(() => server?.close())
 
@@ -245,7 +249,7 @@ describe('house/comment_lists', () => {
 describe('the search index', () => {
   /** The ids of one page, through the index (the server's way) or by walking the listings. */
   async function page(f: SearchFilter, way: 'index' | 'walk'): Promise<number[]> {
-    const p = way === 'index' ? searchPage(server.db, f) : { ...walkPage(server.db, f).compile(server.db), order: '' }
+    const p = way === 'index' ? await searchPage(server.db, f) : { ...walkPage(server.db, f).compile(server.db), order: '' }
     const order = p.order || (f.sort === 0 ? 'l.recommend desc, l.rate desc, l.id' : f.sort === 1 ? 'l.price_fen, l.id' : 'l.price_fen desc, l.id desc')
     const result = await server.db.executeQuery<{ id: number }>(CompiledQuery.raw(
       `select l.id from (${p.sql}) as "p" join listings as "l" on "l"."id" = "p"."id" order by ${order}`, [...p.parameters]))
@@ -263,7 +267,9 @@ describe('the search index', () => {
     // all occur but never in a row ('区房', '内房5'), or only where one scope's text ends and the
     // next one's begins ('650区内', '0区'), matches nothing; a long one ('测试路1号') still does.
     const keywords = ['', '杭', '区', '西湖', '内房', 'LO', 'É', 'n', '西湖区', '区内房', '杭州市西湖区', 'loft', 'LOFT', 'lOfT公', 'é', 'Élan', '"', '引号"房', 'x y', '100%', '房_', '%', '边界上', '无此房源',
-      '区房', '内房5', '650区内', '0区', '房650', '测试路1号', '测试市测试路']
+      '区房', '内房5', '650区内', '0区', '房650', '测试路1号', '测试市测试路',
+      // Four characters and more, started from the phrase, a rare gram or nothing (see below).
+      '同名路17号', '同名路3号', '名路2', '同名路', '同名路71号', '街景房1', '同名路1号', 'X同名路1']
     const found = new Map<string, number>()
     for (const keyword of keywords) {
       for (const sort of [0, 1, 2] as const) {
@@ -278,9 +284,46 @@ describe('the search index', () => {
         }
       }
     }
+    // A band the index was not made with: the price order holds it as a stretch of places too.
+    for (const keyword of ['', '区', '同名', '同名路', '同名路2', '同名路17号']) {
+      for (const sort of [1, 2] as const) {
+        for (const [inArea, offset] of [[0, 0], [area, 0], [area, 10]]) {
+          const f = { ...filter(keyword, sort, 0, inArea, offset), band: 9, bounds: [350, 650] as const }
+          expect(await page(f, 'index'), JSON.stringify(f)).toEqual(await page(f, 'walk'))
+        }
+      }
+    }
     // Each combination of filters, and each length of keyword, found rows somewhere.
-    for (const kind of ['   0', 'area   0', ' band  0', 'area band  0', '  deep 0', '   1', '   2', '   3', 'area band  2', 'area band  3']) {
+    for (const kind of ['   0', 'area   0', ' band  0', 'area band  0', '  deep 0', '   1', '   2', '   3', 'area band  2', 'area band  3',
+      '   6', 'area   6', ' band  6', 'area band  6']) {
       expect(found.get(kind), kind).toBeGreaterThan(0)
+    }
+  })
+
+  it('starts a long keyword from its rarest gram or a part of it the counts vouch for, or answers nothing', async () => {
+    if (testEngine().postgres !== null) return
+    const start = async (keyword: string) => {
+      const { sql } = await searchPage(server.db, filter(keyword, 0, 0, 0, 0))
+      return sql.includes('where 0') ? 'nothing' : sql.includes('join listings') ? 'gram' : sql.includes('case when') ? 'part' : 'phrase'
+    }
+    // 同名路 is in 70 addresses, 路17 in one, 名路1 not only after 同; 路71 in none; every 景房1 follows 街.
+    expect(await start('同名路17号')).toBe('gram')
+    expect(await start('同名路71号')).toBe('nothing')
+    expect(await start('无此房源')).toBe('nothing')
+    expect(await start('街景房1')).toBe('part')
+
+    // A listing written between the plan and its statement: the part's phrase is no longer vouched for.
+    const f = filter('街景房1', 0, 0, 0, 0)
+    const planned = await searchPage(server.db, f)
+    const { id } = await server.db.insertInto('listings').values({
+      host_id: hostId, type: 2, title: '风景房1', city: '测试市', image: '/uploads/x.svg', price_fen: 18800, recommend: 999,
+    }).returning('id').executeTakeFirstOrThrow()
+    try {
+      const rows = await server.db.executeQuery<{ id: number }>(CompiledQuery.raw(planned.sql, [...planned.parameters]))
+      expect(rows.rows.map((r) => r.id)).toEqual(await page(f, 'walk'))
+      expect(rows.rows.map((r) => r.id)).not.toContain(id)
+    } finally {
+      await server.db.deleteFrom('listings').where('id', '=', id).execute()
     }
   })
 
@@ -309,6 +352,21 @@ describe('the search index', () => {
 
     await server.db.deleteFrom('listings').where('id', 'in', [id, rival]).execute()
     expect(await ids('改名之后')).toEqual([])
+    await server.db.updateTable('listings').set({ published: 0 }).where('id', '=', fixtures.street17).execute()
+    expect(await ids('同名路17号')).toEqual([])
+    await server.db.updateTable('listings').set({ published: 1 }).where('id', '=', fixtures.street17).execute()
+    expect(await ids('同名路17号')).toEqual([fixtures.street17])
+
+    // The counts of grams the search plans by are those of the published listings' texts now.
+    if (testEngine().postgres !== null) return
+    const recount = new Map<string, number>()
+    const published = await server.db.selectFrom('listings').select(['title', 'address', 'city']).where('published', '=', 1).execute()
+    for (const text of published.flatMap((r) => [r.title, r.address, r.city])) {
+      const c = [...(text ?? '').replace(/[A-Z]/g, (x) => x.toLowerCase())]
+      for (const n of [3, 4]) for (let i = 0; i + n <= c.length; i++) recount.set(c.slice(i, i + n).join(''), (recount.get(c.slice(i, i + n).join('')) ?? 0) + 1)
+    }
+    const counted = await server.db.executeQuery<{ gram: string; n: number }>(CompiledQuery.raw('select gram, n from search_gram_counts'))
+    expect(new Map(counted.rows.map((r) => [r.gram, r.n]))).toEqual(recount)
   })
 
   // SQLite's index places a listing by its values; PostgreSQL's walk takes any.

@@ -12,6 +12,7 @@ import { Kysely, SqliteDialect } from 'kysely'
 import { openDatabase } from '../../../server/src/db/index'
 import { fillSearchIndex } from '../../../server/src/db/migrations/search-index'
 import { fillScopedIndex } from '../../../server/src/db/migrations/search-scopes'
+import { fillGramCounts } from '../../../server/src/db/migrations/search-gram-counts'
 import { CITIES, ADJECTIVES, ROOM_WORDS, TYPE_WORDS } from '../../../server/src/db/seed/words'
 
 const HOSTS = 500
@@ -112,6 +113,7 @@ export async function generateCatalogue(file: string, count: number): Promise<vo
   const kysely = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) })
   await fillSearchIndex(kysely)
   await fillScopedIndex(kysely)
+  await fillGramCounts(kysely)
   for (const ix of indexes) if (ix.type === 'trigger') sqlite.exec(ix.sql)
   sqlite.exec('analyze')
   sqlite.pragma('journal_mode = WAL')

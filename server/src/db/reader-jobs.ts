@@ -11,6 +11,9 @@ import type { ReadJobs, ReaderMessage } from './readers'
 export async function serveReads(port: MessagePort, data: { file: string; jobs: string }): Promise<void> {
   const sqlite = new Sqlite(data.file, { readonly: true, fileMustExist: true })
   sqlite.pragma('busy_timeout = 5000')
+  // The file mapped into memory (as far as SQLite maps, 2 GiB): a search that tests the listings
+  // its postings give reads their rows here without a system call for each page.
+  sqlite.pragma('mmap_size = 2147418112')
   const database = preparedOnce(sqlite)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   const jobs = (await import(data.jobs) as { readJobs: ReadJobs }).readJobs

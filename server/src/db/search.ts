@@ -1,13 +1,15 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { CompiledQuery, sql, type Kysely, type RawBuilder } from 'kysely'
 import type { SearchSort } from '@halvora/contract'
 import { containsText, isSqlite } from './index'
 import { INDEXED_PRICE_BANDS } from './migrations/search-index'
+import { COUNTED_LENGTHS, GRAM_COUNTS } from './migrations/search-gram-counts'
 
 // One page of the listing search (published listings), as a subquery of listing ids with their
 // place in the order. On SQLite the page is a stretch of the search index
 // (migrations/search-index.ts, and search-scopes.ts for a keyword within a filter) whose rowids
 // are the places, so no query walks the listings. On
-// PostgreSQL, and for a price band the index was not made with, the listings are walked in the
+// PostgreSQL, and for a price band the index was not made with in the ranking order (the price
+// order holds any band as a stretch of rowids), the listings are walked in the
 // order, the walk's indexes holding the published ones, and their texts tested; PostgreSQL's
 // planner finds a keyword that few rows match through its indexes of the texts instead (pg_trgm
 // for three characters or more, the texts' characters and pairs of characters for one and two).
@@ -39,10 +41,10 @@ export interface SearchPage {
  * The page of listing ids `f` asks for. The index's statement is written here as text (no
  * query builder on a hot path; its shape is one of a few, each prepared once).
  */
-export function searchPage(db: Kysely<any>, f: SearchFilter): SearchPage {
+export async function searchPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPage> {
   // LIKE reads its pattern up to a NUL character: so does the index.
   const like = { ...f, keyword: f.keyword.split('\0')[0] }
-  if (isSqlite(db) && indexedBand(like)) return indexPage(like)
+  if (isSqlite(db) && indexedBand(like)) return indexPage(like, await plannedStart(db, like))
   const { sql, parameters } = walkPage(db, like, true).compile(db)
   return { sql, parameters, order: OUTER_ORDERS[like.sort] }
 }
@@ -91,7 +93,7 @@ export function walkPage(db: Kysely<any>, f: SearchFilter, indexed = false): Raw
 }
 
 function indexedBand(f: SearchFilter): boolean {
-  if (f.band === 0) return true
+  if (f.band === 0 || f.sort !== 0) return true
   const indexed = INDEXED_PRICE_BANDS[f.band]
   return indexed !== undefined && f.bounds !== null && indexed[0] === f.bounds[0] && indexed[1] === f.bounds[1]
 }
@@ -108,26 +110,105 @@ function quoted(text: string): string {
   return '"' + text.replace(/"/g, '""') + '"'
 }
 
+/**
+ * Where the index answers a keyword from: the phrase of all its characters; nothing (a gram of
+ * it is in no listing); the phrase of a part of it that the counts show is never found without
+ * the rest around it (`proof`: the counts that show it, checked again by the page's statement);
+ * or the postings of one gram of it, each listing they give tested for the whole keyword.
+ */
+type Start =
+  | { from: 'phrase' }
+  | { from: 'nothing' }
+  | { from: 'part'; characters: string[]; proof: Record<string, number> }
+  | { from: 'gram'; characters: string[] }
+
+/**
+ * Planning costs are in entries of posting lists read; reading one listing's row and testing
+ * its texts costs about this many (measured at a million listings).
+ */
+const TEST_COST = 60
+
+/**
+ * The start for keywords of four characters or more, by the counts of their grams of three and
+ * four characters (migrations/search-gram-counts.ts), the cheapest by entries read:
+ * - the phrase reads each trigram's list as far as the page;
+ * - a part of the keyword: where a trigram occurs exactly as often as the same trigram with
+ *   the keyword's character before it (or after it), every occurrence has that character
+ *   there, so the phrase may leave out what the counts vouch for ("广州市海珠区": every 海珠区
+ *   follows 市, every 市海珠 follows 州, …: the phrase of 海珠区 gives the same rows);
+ * - one gram reads its own lists as far and tests each listing they give: a long keyword of
+ *   common trigrams whose rarest gram is rare (a street number).
+ */
+async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
+  // The texts are stored as UTF-8, where a lone surrogate became U+FFFD: so do the grams.
+  const characters = [...likeFolded(f.keyword).replace(/\p{Cs}/gu, '\uFFFD')]
+  const length = characters.length
+  if (length < 4 || f.area >= MAX_AREA) return { from: 'phrase' }
+  const at = (i: number, n: number) => characters.slice(i, i + n)
+  const grams = new Set<string>()
+  for (const n of COUNTED_LENGTHS) for (let i = 0; i + n <= length; i++) grams.add(at(i, n).join(''))
+  const { rows } = await db.executeQuery<{ gram: string; n: number }>(CompiledQuery.raw(
+    `select gram, n from ${GRAM_COUNTS} where gram in (select value from json_each(?)) and n > 0`, [JSON.stringify([...grams])]))
+  const counts = new Map(rows.map((r) => [r.gram, r.n]))
+  if (counts.size < grams.size) return { from: 'nothing' }
+  const n = (g: string[]) => counts.get(g.join(''))!
+  // Each start reads its lists as far as the page, the same share of them: the whole is compared.
+  const phraseCost = (from: number, to: number) => {
+    let sum = 0
+    for (let i = from; i + 3 <= to; i++) sum += n(at(i, 3))
+    return sum
+  }
+
+  // The trigram at k always has character k - 1 before it (or the one at k - 3, character k after it).
+  const before = (k: number) => n(at(k - 1, 4)) === n(at(k, 3))
+  const after = (k: number) => n(at(k - 3, 4)) === n(at(k - 3, 3))
+  let first = 0
+  while (first + 1 <= length - 3 && before(first + 1)) first++
+  let last = length
+  while (last - 1 >= 3 && after(last - 1)) last--
+  let cost = phraseCost(0, length)
+  let start: Start = { from: 'phrase' }
+  for (let i = 0; i <= first; i++) {
+    const j = Math.max(last, i + 3)
+    if (j > length || (i === 0 && j === length) || phraseCost(i, j) >= cost) continue
+    const proof: Record<string, number> = {}
+    for (let k = 1; k <= i; k++) for (const g of [at(k - 1, 4), at(k, 3)]) proof[g.join('')] = n(g)
+    for (let k = j; k < length; k++) for (const g of [at(k - 3, 4), at(k - 3, 3)]) proof[g.join('')] = n(g)
+    ;[cost, start] = [phraseCost(i, j), { from: 'part', characters: characters.slice(i, j), proof }]
+  }
+  for (const width of COUNTED_LENGTHS) {
+    for (let i = 0; i + width <= length; i++) {
+      const g = at(i, width)
+      const lists = width === 3 ? n(g) : n(g.slice(0, 3)) + n(g.slice(1))
+      const gramCost = lists + TEST_COST * n(g)
+      if (gramCost < cost) [cost, start] = [gramCost, { from: 'gram', characters: g }]
+    }
+  }
+  return start
+}
+
 /** The page as a stretch of the index of the order; the rowid is the place, its low 31 bits the id. */
-function indexPage(f: SearchFilter): SearchPage {
+function indexPage(f: SearchFilter, start: Start): SearchPage {
   // The index holds no district from 2^20 (the trigger refuses one): nothing is there.
-  if (f.area >= MAX_AREA) return { sql: 'select 0 as id where 0', parameters: [], order: '"l"."id"' }
+  if (f.area >= MAX_AREA || start.from === 'nothing') return { sql: 'select 0 as id where 0', parameters: [], order: '"l"."id"' }
   const order = f.sort === 0 ? 'rank' : 'price'
-  const characters = [...likeFolded(f.keyword)]
+  const keyword = [...likeFolded(f.keyword)]
+  const characters = start.from === 'gram' || start.from === 'part' ? start.characters : keyword
   // The price order holds a band as a stretch of rowids; the rank order needs the band's tag.
   const band = order === 'rank' ? f.band : 0
   const scope = f.area !== 0 && band !== 0 ? `z${f.area * 16 + band}` : f.area !== 0 ? `x${f.area}` : band !== 0 ? `y${band}` : null
   let table: string
+  let phrase: ((characters: string[]) => string) | null = null
   const terms: string[] = []
   if (characters.length > 0 && scope) {
     // The keyword's postings within the filter (migrations/search-scopes.ts).
     table = `search_scoped_${order}`
     const hex = (text: string) => Buffer.from(text).toString('hex') + scope
     if (characters.length === 1) terms.push(`chars : ${hex(characters[0])}`)
-    else terms.push(`{title address city} : "${characters.slice(1).map((c, i) => hex(characters[i] + c)).join(' ')}"`)
+    else phrase = (c) => `{title address city} : "${c.slice(1).map((x, i) => hex(c[i] + x)).join(' ')}"`
   } else if (characters.length >= 3) {
     table = `search_words_${order}`
-    terms.push(`{title address city} : ${quoted(characters.join(''))}`)
+    phrase = (c) => `{title address city} : ${quoted(c.join(''))}`
   } else {
     table = `search_grams_${order}`
     if (characters.length > 0) terms.push(Buffer.from(characters.join('')).toString('hex'))
@@ -137,19 +218,35 @@ function indexPage(f: SearchFilter): SearchPage {
   }
   const where: string[] = []
   const parameters: unknown[] = []
-  if (terms.length) {
-    where.push(`${table} match ?`)
-    parameters.push(terms.join(' AND '))
+  if (phrase && start.from === 'part') {
+    // The part's phrase while the counts still vouch for the rest; else the whole keyword's.
+    where.push(`s.${table} match (case when (select count(*) from json_each(?) e join ${GRAM_COUNTS} c on c.gram = e.key and c.n = e.value) = ?
+      then ? else ? end)`)
+    parameters.push(JSON.stringify(start.proof), Object.keys(start.proof).length, phrase(characters), phrase(keyword))
+  } else {
+    if (phrase) terms.push(phrase(characters))
+    if (terms.length) {
+      where.push(`s.${table} match ?`)
+      parameters.push(terms.join(' AND '))
+    }
   }
   if (order === 'price' && f.bounds) {
-    where.push('rowid between (? << 31) and ((? << 31) | 2147483647)')
+    where.push('s.rowid between (? << 31) and ((? << 31) | 2147483647)')
     parameters.push(f.bounds[0] * 100, f.bounds[1] * 100)
+  }
+  let join = ''
+  if (start.from === 'gram') {
+    // The gram's postings hold every match and more: each listing is tested as the walk tests it.
+    join = ' join listings l on l.id = s.rowid & 2147483647'
+    where.push(`(l.title like ? escape '\\' or l.address like ? escape '\\' or l.city like ? escape '\\')`)
+    const pattern = containsPattern(f.keyword)
+    parameters.push(pattern, pattern, pattern)
   }
   const descending = f.sort === 2
   parameters.push(f.limit, f.offset)
   return {
-    sql: `select rowid & 2147483647 as id, rowid as place from ${table}${where.length ? ` where ${where.join(' and ')}` : ''}
-      order by rowid ${descending ? 'desc' : 'asc'} limit ? offset ?`,
+    sql: `select s.rowid & 2147483647 as id, s.rowid as place from ${table} s${join}${where.length ? ` where ${where.join(' and ')}` : ''}
+      order by s.rowid ${descending ? 'desc' : 'asc'} limit ? offset ?`,
     parameters,
     order: `"p"."place" ${descending ? 'desc' : 'asc'}`,
   }

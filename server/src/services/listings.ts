@@ -33,7 +33,7 @@ export interface SearchQuery {
  */
 export async function searchRows(db: Db, q: SearchQuery): Promise<ListingRow[]> {
   const band = PRICE_BANDS[q.price]
-  const page = searchPage(db, {
+  const page = await searchPage(db, {
     keyword: q.keyword.trim(),
     sort: q.sort,
     band: band ? q.price : 0,

@@ -20,6 +20,7 @@ import * as searchScopes from './search-scopes'
 import * as wechatOpenid from './wechat-openid'
 import * as hostActions from './host-actions'
 import * as nightHolds from './night-holds'
+import * as searchGramCounts from './search-gram-counts'
 import * as ordersByGuest from './orders-by-guest'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
@@ -45,5 +46,6 @@ export const migrations: Record<string, Migration> = {
   '019_wechat_openid': wechatOpenid,
   '020_host_actions': hostActions,
   '021_night_holds': nightHolds,
+  '022_search_gram_counts': searchGramCounts,
   '024_orders_by_guest': ordersByGuest,
 }
