@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
-import { testEngine } from './engine'
 import { DEMO_PHONES } from '../src/db/seed'
 import { CompiledQuery } from 'kysely'
 import { PRICE_BANDS } from '../src/services/listings'
@@ -311,20 +310,14 @@ describe('the search index', () => {
     expect(await ids('改名之后')).toEqual([])
   })
 
-  // SQLite's index places a listing by its values; PostgreSQL's walk takes any.
+  // The index of either engine places a listing by its values.
   it.each([
     ['a recommend below 0', { recommend: -1 }],
     ['a rate above 5.11', { rate: 6 }],
-  ])('refuses a listing it cannot place, on SQLite: %s', async (_name, values) => {
+  ])('refuses a listing it cannot place: %s', async (_name, values) => {
     const write = server.db.insertInto('listings').values({
       host_id: hostId, type: 2, title: '放不下', city: '测试市', image: '/uploads/x.svg', price_fen: 100, ...values,
     }).returning('id').executeTakeFirst()
-    if (testEngine().postgres === null) {
-      await expect(write).rejects.toThrow(/outside the ranges of the search index/)
-      return
-    }
-    const written = await write
-    expect(written?.id).toEqual(expect.any(Number))
-    await server.db.deleteFrom('listings').where('id', '=', written!.id).execute()
+    await expect(write).rejects.toThrow(/outside the ranges of the search index/)
   })
 })

@@ -6,12 +6,10 @@ import { INDEXED_PRICE_BANDS } from './migrations/search-index'
 // One page of the listing search (published listings), as a subquery of listing ids with their
 // place in the order. On SQLite the page is a stretch of the search index
 // (migrations/search-index.ts, and search-scopes.ts for a keyword within a filter) whose rowids
-// are the places, so no query walks the listings. On
-// PostgreSQL, and for a price band the index was not made with, the listings are walked in the
-// order, the walk's indexes holding the published ones, and their texts tested; PostgreSQL's
-// planner finds a keyword that few rows match through its indexes of the texts instead (pg_trgm
-// for three characters or more, the texts' characters and pairs of characters for one and two).
-// Both give the same rows in the same order.
+// are the places; on PostgreSQL a range of one index of the search postings
+// (migrations/search-postings.ts) in the same places. So no query walks the listings; only for
+// a price band SQLite's index was not made with are they walked in the order there (walkPage,
+// which the tests also compare both with). Every way gives the same rows in the same order.
 
 export interface SearchFilter {
   /** The keyword as the user gave it, trimmed; "" for none. Matched in title, address or city. */
@@ -42,8 +40,9 @@ export interface SearchPage {
 export function searchPage(db: Kysely<any>, f: SearchFilter): SearchPage {
   // LIKE reads its pattern up to a NUL character: so does the index.
   const like = { ...f, keyword: f.keyword.split('\0')[0] }
-  if (isSqlite(db) && indexedBand(like)) return indexPage(like)
-  const { sql, parameters } = walkPage(db, like, true).compile(db)
+  if (!isSqlite(db)) return postingsPage(db, like)
+  if (indexedBand(like)) return indexPage(like)
+  const { sql, parameters } = walkPage(db, like).compile(db)
   return { sql, parameters, order: OUTER_ORDERS[like.sort] }
 }
 
@@ -71,19 +70,11 @@ const OUTER_ORDERS: Record<SearchSort, string> = {
   2: '"l"."price_fen" desc, "l"."id" desc',
 }
 
-/**
- * The published listings walked in the order, the filters and the keyword tested on each.
- * `indexed`: on PostgreSQL a keyword of one or two characters also names a condition every
- * match meets (the texts' characters and pairs hold it, in lower case as ILIKE compares), which
- * the planner can answer from the index of those (migrations/search-index.ts).
- */
-export function walkPage(db: Kysely<any>, f: SearchFilter, indexed = false): RawBuilder<{ id: number }> {
+/** The published listings walked in the order, the filters and the keyword tested on each. */
+export function walkPage(db: Kysely<any>, f: SearchFilter): RawBuilder<{ id: number }> {
   const where: RawBuilder<unknown>[] = [sql`published = 1`]
   if (f.bounds) where.push(sql`price_fen >= ${f.bounds[0] * 100} and price_fen <= ${f.bounds[1] * 100}`)
   if (f.area !== 0) where.push(sql`area_id = ${f.area}`)
-  if (indexed && !isSqlite(db) && f.keyword !== '' && [...f.keyword].length <= 2) {
-    where.push(sql`listing_grams(title, address, city) @> array[lower(${f.keyword}::text)]`)
-  }
   if (f.keyword !== '') where.push(containsText(db, ['title', 'address', 'city'], containsPattern(f.keyword)))
   const filter = sql`where ${sql.join(where, sql` and `)}`
   const order = sql.raw(ORDERS[f.sort])
@@ -150,6 +141,51 @@ function indexPage(f: SearchFilter): SearchPage {
   return {
     sql: `select rowid & 2147483647 as id, rowid as place from ${table}${where.length ? ` where ${where.join(' and ')}` : ''}
       order by rowid ${descending ? 'desc' : 'asc'} limit ? offset ?`,
+    parameters,
+    order: `"p"."place" ${descending ? 'desc' : 'asc'}`,
+  }
+}
+
+/** Keywords of up to this many characters are one term of the postings; longer ones are tested. */
+const WHOLE_TERM = 3
+
+/**
+ * The page as a range of one index of the PostgreSQL postings (migrations/search-postings.ts).
+ * The keyword's terms are made by the database (its lower(), which ILIKE compares with). A
+ * keyword longer than a term reads the postings of its rarest three characters and tests each
+ * listing there with the same ILIKE as the walk; else the range is the answer.
+ */
+function postingsPage(db: Kysely<any>, f: SearchFilter): SearchPage {
+  const parameters: unknown[] = []
+  const param = (value: unknown) => {
+    parameters.push(value)
+    return `$${parameters.length}`
+  }
+  const length = [...f.keyword].length
+  const term = length === 0 ? '0'
+    : length <= WHOLE_TERM ? `(search_keyword_terms(${param(f.keyword)}::text))[1]`
+      : `(select t from unnest(search_keyword_terms(${param(f.keyword)}::text)) as t
+          left join search_term_counts c on c.term = t order by coalesce(c.n, 0), t limit 1)`
+  const price = f.sort !== 0
+  const place = price ? 'p.price' : 'p.rank'
+  const where = [`p.term = ${term}`]
+  const band = !price && f.area === 0 && indexedBand(f) ? f.band : 0
+  if (band !== 0) where.push(`p.band = ${param(band)}::smallint`)
+  else where.push('p.first')
+  if (f.area !== 0) where.push(`p.area_id = ${param(f.area)}::bigint`)
+  if (f.bounds && band === 0) {
+    where.push(`p.price between (${param(f.bounds[0] * 100)}::bigint << 31) and ((${param(f.bounds[1] * 100)}::bigint << 31) | 2147483647)`)
+  }
+  let from = 'search_postings p'
+  if (length > WHOLE_TERM) {
+    from += ` join listings v on v.id = (${place} & 2147483647)`
+    const { sql: test, parameters: values } = containsText(db, ['v.title', 'v.address', 'v.city'], containsPattern(f.keyword)).compile(db)
+    where.push(test.replace(/\$(\d+)/g, (_, n: string) => param(values[Number(n) - 1])))
+  }
+  const descending = f.sort === 2
+  return {
+    sql: `select ${place} & 2147483647 as id, ${place} as place from ${from} where ${where.join(' and ')}
+      order by ${place} ${descending ? 'desc' : 'asc'} limit ${param(f.limit)} offset ${param(f.offset)}`,
     parameters,
     order: `"p"."place" ${descending ? 'desc' : 'asc'}`,
   }

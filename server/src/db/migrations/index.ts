@@ -20,6 +20,7 @@ import * as searchScopes from './search-scopes'
 import * as wechatOpenid from './wechat-openid'
 import * as hostActions from './host-actions'
 import * as nightHolds from './night-holds'
+import * as searchPostings from './search-postings'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '019_wechat_openid': wechatOpenid,
   '020_host_actions': hostActions,
   '021_night_holds': nightHolds,
+  '023_search_postings': searchPostings,
 }

@@ -1,0 +1,152 @@
+import { sql, type Kysely } from 'kysely'
+import { isSqlite } from '../dialect'
+import { INDEXED_PRICE_BANDS } from './search-index'
+import { isSearchIndexTable as isSqliteSearchTable } from './search-scopes'
+
+// The search postings of PostgreSQL, read by db/search.ts: what SQLite's search index
+// (search-index.ts, search-scopes.ts) does there, as btree ranges. Each published listing has
+// one row per term of its texts: every character, every pair and every three adjacent
+// characters of title, address and city (in lower case, as ILIKE compares), and term 0, which
+// every listing has (the search without a keyword). A term is the characters' code points in
+// one number: c, c1 << 21 | c2, c1 << 42 | c2 << 21 | c3 (no text holds code point 0, so the
+// three kinds never meet). A row carries the listing's places in the search orders, as the
+// SQLite index's rowids do (search-index.ts: rank = recommend, rate, id; price = price, id;
+// the id in the low 31 bits), its district and one price band it lies in (0 for none): a
+// listing whose price lies in two bands (an edge both share) has a row for each, `first`
+// marking one. So a page is one index range in the order shown:
+//   search_postings_rank        (term, rank) where first     no filter, or a band it was not made with
+//   search_postings_price       (term, price) where first    price orders (a band is a range of places)
+//   search_postings_band_rank   (term, band, rank)           a band in the rank order
+//   search_postings_area_rank   (term, area_id, rank) where first
+//   search_postings_area_price  (term, area_id, price) where first
+// A keyword of four characters or more reads the postings of its rarest three characters
+// (search_term_counts) and tests each listing there. A trigger keeps both tables in step with
+// every write of the listings; an import fills them at the end instead (fillSearchPostings).
+// On SQLite there is nothing to do: its index is the FTS5 tables.
+
+export const POSTINGS_TABLES = ['search_postings', 'search_term_counts'] as const
+
+/** A table of the search index of either engine (no data of its own: each database fills it). */
+export function isSearchIndexTable(name: string): boolean {
+  return isSqliteSearchTable(name) || (POSTINGS_TABLES as readonly string[]).includes(name)
+}
+
+const INDEXES: Record<string, string> = {
+  search_postings_rank: '(term, rank) include (price) where first',
+  search_postings_price: '(term, price) where first',
+  search_postings_band_rank: '(term, band, rank)',
+  search_postings_area_rank: '(term, area_id, rank) include (price) where first',
+  search_postings_area_price: '(term, area_id, price) where first',
+}
+
+const RANGES = 'recommend 0..8388607, rate 0..5.11, price_fen below 2^32, id below 2^31, area_id below 2^20'
+
+/** The setting under which the trigger leaves the postings alone (an import fills them at its end). */
+export const BULK_SETTING = 'halvora.search_bulk'
+
+const bandCases = Object.entries(INDEXED_PRICE_BANDS)
+  .map(([band, [lo, hi]]) => `case when price_fen between ${lo * 100} and ${hi * 100} then ${Number(band)} end`).join(', ')
+
+const FUNCTIONS = [
+  // The n-grams of n characters (n = 1, 2, 3) of a text already in lower case, as terms.
+  `create function search_grams(s text, n integer) returns setof bigint language sql immutable parallel safe as $$
+    select case n
+      when 1 then ascii(substr(s, i, 1))::bigint
+      when 2 then (ascii(substr(s, i, 1))::bigint << 21) | ascii(substr(s, i + 1, 1))::bigint
+      else ((ascii(substr(s, i, 1))::bigint << 42) | (ascii(substr(s, i + 1, 1))::bigint << 21)) | ascii(substr(s, i + 2, 1))::bigint end
+    from generate_series(1, coalesce(char_length(s), 0) - n + 1) as i
+    where n between 1 and 3
+  $$`,
+  `create function search_terms(title text, address text, city text) returns bigint[] language sql immutable parallel safe as $$
+    select array_agg(distinct t) from (
+      select 0::bigint as t
+      union all
+      select g from unnest(array[lower(title), lower(address), lower(city)]) as u(s), (values (1), (2), (3)) as w(n),
+        lateral search_grams(u.s, w.n) as g) x
+  $$`,
+  // The terms a keyword asks for: itself up to three characters (one term), else its threes.
+  `create function search_keyword_terms(keyword text) returns bigint[] language sql immutable parallel safe as $$
+    select coalesce(array_agg(distinct g), '{}') from search_grams(lower(keyword), least(3, char_length(lower(keyword)))) as g
+  $$`,
+  `create function search_rank(recommend bigint, rate double precision, id bigint) returns bigint language sql immutable parallel safe as $$
+    select (((8388607 - recommend) << 40) | ((511 - floor(rate * 100 + 0.5)::bigint) << 31)) | id
+  $$`,
+  `create function search_price(price_fen bigint, id bigint) returns bigint language sql immutable parallel safe as $$
+    select (price_fen << 31) | id
+  $$`,
+  // The bands of a price, lowest first; {0} for none.
+  `create function search_bands(price_fen bigint) returns smallint[] language sql immutable parallel safe as $$
+    select coalesce(nullif(array_remove(array[${bandCases}]::smallint[], null), '{}'), '{0}')
+  $$`,
+  `create function search_misfit(recommend bigint, rate double precision, price_fen bigint, id bigint, area_id bigint) returns boolean
+    language sql immutable parallel safe as $$
+    select recommend not between 0 and 8388607 or rate not between 0 and 5.11 or price_fen >= 4294967296 or price_fen < 0
+      or id >= 2147483648 or coalesce(area_id >= 1048576, false)
+  $$`,
+]
+
+/** The postings of the published listings `from` names as "l" (its `where` written). */
+function entries(from: string): string {
+  return `select t.term, b.band, b.band = bs.bands[1], l.area_id,
+      search_rank(l.recommend, l.rate, l.id), search_price(l.price_fen, l.id)
+    from ${from}
+    cross join lateral (select search_bands(l.price_fen) as bands) bs
+    cross join lateral unnest(bs.bands) as b(band)
+    cross join lateral unnest(search_terms(l.title, l.address, l.city)) as t(term)`
+}
+
+const TRIGGER_FUNCTION = `create function search_postings_write() returns trigger language plpgsql as $$
+  begin
+    if tg_op <> 'DELETE' and new.published = 1
+      and search_misfit(new.recommend, new.rate, new.price_fen, new.id, new.area_id) then
+      raise exception 'listing outside the ranges of the search index: ${RANGES}';
+    end if;
+    if coalesce(current_setting('${BULK_SETTING}', true), '') = 'on' then return null; end if;
+    if tg_op <> 'INSERT' and old.published = 1 then
+      delete from search_postings p where p.term = any(search_terms(old.title, old.address, old.city))
+        and p.band = any(search_bands(old.price_fen)) and p.rank = search_rank(old.recommend, old.rate, old.id);
+      update search_term_counts c set n = c.n - 1 where c.term = any(search_terms(old.title, old.address, old.city));
+    end if;
+    if tg_op <> 'DELETE' and new.published = 1 then
+      insert into search_postings (term, band, first, area_id, rank, price)
+        ${entries('(select new.*) l')};
+      insert into search_term_counts (term, n) select t, 1 from unnest(search_terms(new.title, new.address, new.city)) t
+        on conflict (term) do update set n = search_term_counts.n + 1;
+    end if;
+    return null;
+  end
+$$`
+
+const SEARCHED = 'title, address, city, area_id, price_fen, recommend, rate, id, published'
+
+export async function up(db: Kysely<any>): Promise<void> {
+  if (isSqlite(db)) return
+  for (const f of FUNCTIONS) await sql.raw(f).execute(db)
+  await sql`create table search_postings (
+    term bigint not null, band smallint not null, first boolean not null, area_id bigint, rank bigint not null, price bigint not null)`.execute(db)
+  await sql`create table search_term_counts (term bigint primary key, n bigint not null)`.execute(db)
+  await sql.raw(TRIGGER_FUNCTION).execute(db)
+  await sql.raw(`create trigger listings_search_postings after insert or delete or update of ${SEARCHED} on listings
+    for each row execute function search_postings_write()`).execute(db)
+  await fillSearchPostings(db)
+  // The indexes of the texts served the search before: it reads the postings now.
+  for (const index of ['listings_trgm_title', 'listings_trgm_address', 'listings_trgm_city', 'listings_grams']) {
+    await db.schema.dropIndex(index).ifExists().execute()
+  }
+}
+
+/**
+ * Fills both tables anew from the published listings, at once (indexes made after the rows:
+ * far faster than the trigger row by row). An import runs it at its end.
+ */
+export async function fillSearchPostings(db: Kysely<any>): Promise<void> {
+  const misfits = await sql<{ n: number }>`select count(*) as n from listings
+    where published = 1 and search_misfit(recommend, rate, price_fen, id, area_id)`.execute(db)
+  if (Number(misfits.rows[0].n) > 0) throw new Error(`${misfits.rows[0].n} listings lie outside the ranges of the search index: ${RANGES}`)
+  for (const name of Object.keys(INDEXES)) await db.schema.dropIndex(name).ifExists().execute()
+  await sql`truncate search_postings, search_term_counts`.execute(db)
+  await sql.raw(`insert into search_postings (term, band, first, area_id, rank, price)
+    ${entries('listings l')} where l.published = 1 order by 1, 5`).execute(db)
+  await sql`insert into search_term_counts (term, n) select term, count(*) from search_postings where first group by term`.execute(db)
+  for (const [name, definition] of Object.entries(INDEXES)) await sql.raw(`create index ${name} on search_postings ${definition}`).execute(db)
+}
