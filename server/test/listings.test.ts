@@ -306,8 +306,28 @@ describe('the search index', () => {
     expect(await ids('改名之后')).toEqual([id, rival])
     expect(await ids('改名之后')).toEqual(await page(filter('改名之后', 0, 0, 0, 0), 'walk'))
 
+    // Unpublished, then published again; moved to a district.
+    await server.db.updateTable('listings').set({ published: 0 }).where('id', '=', id).execute()
+    expect(await ids('改名之后')).toEqual([rival])
+    const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+    await server.db.updateTable('listings').set({ published: 1, area_id: area }).where('id', '=', id).execute()
+    expect(await page(filter('改名之后', 0, 0, area, 0), 'index')).toEqual([id])
+    expect(await page(filter('改名之后房', 2, 2, area, 0), 'index')).toEqual([id])
+
     await server.db.deleteFrom('listings').where('id', 'in', [id, rival]).execute()
     expect(await ids('改名之后')).toEqual([])
+  })
+
+  it('gives the rows of the walk for a price band other than the ones the index was made with', async () => {
+    const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+    for (const keyword of ['', '房', '区内', '区内房', '测试路1号']) {
+      for (const sort of [0, 1, 2] as const) {
+        for (const inArea of [0, area]) {
+          const f: SearchFilter = { keyword, sort, band: 2, bounds: [250, 650], area: inArea, offset: 0, limit: 10 }
+          expect(await page(f, 'index'), JSON.stringify(f)).toEqual(await page(f, 'walk'))
+        }
+      }
+    }
   })
 
   // The index of either engine places a listing by its values.
