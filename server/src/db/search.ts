@@ -178,9 +178,11 @@ function postingsPage(db: Kysely<any>, f: SearchFilter): SearchPage {
   }
   let from = 'search_postings p'
   if (length > WHOLE_TERM) {
-    from += ` join listings v on v.id = (${place} & 2147483647)`
+    // Each listing of the range tested by its id, in the order (the fence keeps the planner
+    // from testing every listing first, the term being unknown to it until the query runs).
     const { sql: test, parameters: values } = containsText(db, ['v.title', 'v.address', 'v.city'], containsPattern(f.keyword)).compile(db)
-    where.push(test.replace(/\$(\d+)/g, (_, n: string) => param(values[Number(n) - 1])))
+    from += ` cross join lateral (select 1 from listings v where v.id = (${place} & 2147483647)
+      and ${test.replace(/\$(\d+)/g, (_, n: string) => param(values[Number(n) - 1]))} offset 0) as v`
   }
   const descending = f.sort === 2
   return {
