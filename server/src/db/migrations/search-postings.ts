@@ -95,29 +95,40 @@ function entries(from: string): string {
     cross join lateral unnest(search_terms(l.title, l.address, l.city)) as t(term)`
 }
 
+const SEARCHED = 'title, address, city, area_id, price_fen, recommend, rate, id, published'
+
+// The counts change only with the terms (not with a price or a rating), and term 0 has none:
+// most writes of a listing touch no count, so writers of different listings rarely meet there.
 const TRIGGER_FUNCTION = `create function search_postings_write() returns trigger language plpgsql as $$
+  declare
+    old_terms bigint[] := '{}';
+    new_terms bigint[] := '{}';
   begin
     if tg_op <> 'DELETE' and new.published = 1
       and search_misfit(new.recommend, new.rate, new.price_fen, new.id, new.area_id) then
       raise exception 'listing outside the ranges of the search index: ${RANGES}';
     end if;
     if coalesce(current_setting('${BULK_SETTING}', true), '') = 'on' then return null; end if;
+    if tg_op = 'UPDATE' and (old.${SEARCHED.split(', ').join(', old.')}) is not distinct from (new.${SEARCHED.split(', ').join(', new.')}) then
+      return null;
+    end if;
     if tg_op <> 'INSERT' and old.published = 1 then
-      delete from search_postings p where p.term = any(search_terms(old.title, old.address, old.city))
+      old_terms := search_terms(old.title, old.address, old.city);
+      delete from search_postings p where p.term = any(old_terms)
         and p.band = any(search_bands(old.price_fen)) and p.rank = search_rank(old.recommend, old.rate, old.id);
-      update search_term_counts c set n = c.n - 1 where c.term = any(search_terms(old.title, old.address, old.city));
     end if;
     if tg_op <> 'DELETE' and new.published = 1 then
+      new_terms := search_terms(new.title, new.address, new.city);
       insert into search_postings (term, band, first, area_id, rank, price)
         ${entries('(select new.*) l')};
-      insert into search_term_counts (term, n) select t, 1 from unnest(search_terms(new.title, new.address, new.city)) t
-        on conflict (term) do update set n = search_term_counts.n + 1;
     end if;
+    update search_term_counts c set n = c.n - 1 where c.term = any(old_terms) and not (c.term = any(new_terms));
+    insert into search_term_counts (term, n) select t, 1 from unnest(new_terms) t where t <> 0 and not (t = any(old_terms))
+      on conflict (term) do update set n = search_term_counts.n + 1;
     return null;
   end
 $$`
 
-const SEARCHED = 'title, address, city, area_id, price_fen, recommend, rate, id, published'
 
 export async function up(db: Kysely<any>): Promise<void> {
   if (isSqlite(db)) return
@@ -147,6 +158,6 @@ export async function fillSearchPostings(db: Kysely<any>): Promise<void> {
   await sql`truncate search_postings, search_term_counts`.execute(db)
   await sql.raw(`insert into search_postings (term, band, first, area_id, rank, price)
     ${entries('listings l')} where l.published = 1 order by 1, 5`).execute(db)
-  await sql`insert into search_term_counts (term, n) select term, count(*) from search_postings where first group by term`.execute(db)
+  await sql`insert into search_term_counts (term, n) select term, count(*) from search_postings where first and term <> 0 group by term`.execute(db)
   for (const [name, definition] of Object.entries(INDEXES)) await sql.raw(`create index ${name} on search_postings ${definition}`).execute(db)
 }
