@@ -148,12 +148,20 @@ function indexPage(f: SearchFilter): SearchPage {
 
 /** Keywords of up to this many characters are one term of the postings; longer ones are tested. */
 const WHOLE_TERM = 3
+/**
+ * Keywords of up to this many characters are found by their first and last three characters
+ * standing in a text as far apart as in the keyword (the postings keep where each begins).
+ */
+const TWO_THREES = 6
 
 /**
  * The page as a range of one index of the PostgreSQL postings (migrations/search-postings.ts).
  * The keyword's terms are made by the database (its lower(), which ILIKE compares with). A
- * keyword longer than a term reads the postings of its rarest three characters and tests each
- * listing there with the same ILIKE as the walk; else the range is the answer.
+ * keyword of four to six characters is its first three characters with its last three at the
+ * same distance in the same text (the two cover it; the texts of a listing too long to keep
+ * places are tested with ILIKE). A longer one reads the postings of its rarest three
+ * characters and tests each listing there with the same ILIKE as the walk. Else the range is
+ * the answer.
  */
 function postingsPage(db: Kysely<any>, f: SearchFilter): SearchPage {
   const parameters: unknown[] = []
@@ -162,9 +170,11 @@ function postingsPage(db: Kysely<any>, f: SearchFilter): SearchPage {
     return `$${parameters.length}`
   }
   const length = [...f.keyword].length
+  const keyword = length > 0 ? param(f.keyword) : ''
   const term = length === 0 ? '0'
-    : length <= WHOLE_TERM ? `(search_keyword_terms(${param(f.keyword)}::text))[1]`
-      : `(select t from unnest(search_keyword_terms(${param(f.keyword)}::text)) as t
+    : length <= WHOLE_TERM ? `(search_keyword_terms(${keyword}::text))[1]`
+      : length <= TWO_THREES ? `search_keyword_three(${keyword}::text, 0)`
+        : `(select t from unnest(search_keyword_terms(${keyword}::text)) as t
           left join search_term_counts c on c.term = t order by coalesce(c.n, 0), t limit 1)`
   const price = f.sort !== 0
   const place = price ? 'p.price' : 'p.rank'
@@ -178,11 +188,19 @@ function postingsPage(db: Kysely<any>, f: SearchFilter): SearchPage {
   }
   let from = 'search_postings p'
   if (length > WHOLE_TERM) {
-    // Each listing of the range tested by its id, in the order (the fence keeps the planner
-    // from testing every listing first, the term being unknown to it until the query runs).
     const { sql: test, parameters: values } = containsText(db, ['v.title', 'v.address', 'v.city'], containsPattern(f.keyword)).compile(db)
-    from += ` cross join lateral (select 1 from listings v where v.id = (${place} & 2147483647)
-      and ${test.replace(/\$(\d+)/g, (_, n: string) => param(values[Number(n) - 1]))} offset 0) as v`
+    const tested = `(select 1 from listings v where v.id = (${place} & 2147483647)
+      and ${test.replace(/\$(\d+)/g, (_, n: string) => param(values[Number(n) - 1]))})`
+    if (length <= TWO_THREES) {
+      const distance = length - 3
+      from += ` join search_postings q on q.term = search_keyword_three(${keyword}::text, ${distance}) and q.first
+        and q.${price ? 'price' : 'rank'} = ${place}`
+      where.push(`case when p.pos = -1 or q.pos = -1 then exists ${tested} else ((p.pos << ${distance}) & q.pos) <> 0 end`)
+    } else {
+      // Each listing of the range tested by its id, in the order (the fence keeps the planner
+      // from testing every listing first, the term being unknown to it until the query runs).
+      from += ` cross join lateral (${tested.slice(1, -1)} offset 0) as v`
+    }
   }
   const descending = f.sort === 2
   return {

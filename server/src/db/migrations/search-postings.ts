@@ -32,11 +32,11 @@ export function isSearchIndexTable(name: string): boolean {
 }
 
 const INDEXES: Record<string, string> = {
-  search_postings_rank: '(term, rank) include (price) where first',
-  search_postings_price: '(term, price) where first',
-  search_postings_band_rank: '(term, band, rank)',
-  search_postings_area_rank: '(term, area_id, rank) include (price) where first',
-  search_postings_area_price: '(term, area_id, price) where first',
+  search_postings_rank: '(term, rank) include (price, pos) where first',
+  search_postings_price: '(term, price) include (pos) where first',
+  search_postings_band_rank: '(term, band, rank) include (pos)',
+  search_postings_area_rank: '(term, area_id, rank) include (price, pos) where first',
+  search_postings_area_price: '(term, area_id, price) include (pos) where first',
 }
 
 const RANGES = 'recommend 0..8388607, rate 0..5.11, price_fen below 2^32, id below 2^31, area_id below 2^20'
@@ -64,6 +64,27 @@ const FUNCTIONS = [
       select g from unnest(array[lower(title), lower(address), lower(city)]) as u(s), (values (1), (2), (3)) as w(n),
         lateral search_grams(u.s, w.n) as g) x
   $$`,
+  // The terms with the places where each three characters begin, as bits of one number
+  // (title, a gap, address, a gap, city, counted from 0); -1 when the texts are too long for it.
+  `create function search_term_places(title text, address text, city text) returns table (term bigint, pos bigint)
+    language sql immutable parallel safe as $$
+    with f(s, start) as (values
+      (lower(title), 0),
+      (lower(address), coalesce(char_length(title), 0) + 1),
+      (lower(city), coalesce(char_length(title), 0) + coalesce(char_length(address), 0) + 2)),
+    fits as (select coalesce(char_length(title), 0) + coalesce(char_length(address), 0) + coalesce(char_length(city), 0) + 2 <= 64 as ok)
+    select t, case when (select ok from fits) then coalesce(bit_or(1::bigint << (f.start + i - 1)) filter (where w.n = 3), 0) else -1 end
+    from f, (values (1), (2), (3)) as w(n),
+      lateral (select g, i from generate_series(1, coalesce(char_length(f.s), 0) - w.n + 1) as i,
+        lateral search_grams(substr(f.s, i, w.n), w.n) as g) as x(t, i)
+    group by t
+    union all
+    select 0, 0
+  $$`,
+  // The three characters of a keyword (in lower case) that begin at place \`at\` (from 0).
+  `create function search_keyword_three(keyword text, at integer) returns bigint language sql immutable parallel safe as $$
+    select search_grams(substr(lower(keyword), at + 1, 3), 3)
+  $$`,
   // The terms a keyword asks for: itself up to three characters (one term), else its threes.
   `create function search_keyword_terms(keyword text) returns bigint[] language sql immutable parallel safe as $$
     select coalesce(array_agg(distinct g), '{}') from search_grams(lower(keyword), least(3, char_length(lower(keyword)))) as g
@@ -88,11 +109,11 @@ const FUNCTIONS = [
 /** The postings of the published listings `from` names as "l" (its `where` written). */
 function entries(from: string): string {
   return `select t.term, b.band, b.band = bs.bands[1], l.area_id,
-      search_rank(l.recommend, l.rate, l.id), search_price(l.price_fen, l.id)
+      search_rank(l.recommend, l.rate, l.id), search_price(l.price_fen, l.id), t.pos
     from ${from}
     cross join lateral (select search_bands(l.price_fen) as bands) bs
     cross join lateral unnest(bs.bands) as b(band)
-    cross join lateral unnest(search_terms(l.title, l.address, l.city)) as t(term)`
+    cross join lateral search_term_places(l.title, l.address, l.city) as t`
 }
 
 const SEARCHED = 'title, address, city, area_id, price_fen, recommend, rate, id, published'
@@ -119,7 +140,7 @@ const TRIGGER_FUNCTION = `create function search_postings_write() returns trigge
     end if;
     if tg_op <> 'DELETE' and new.published = 1 then
       new_terms := search_terms(new.title, new.address, new.city);
-      insert into search_postings (term, band, first, area_id, rank, price)
+      insert into search_postings (term, band, first, area_id, rank, price, pos)
         ${entries('(select new.*) l')};
     end if;
     update search_term_counts c set n = c.n - 1 where c.term = any(old_terms) and not (c.term = any(new_terms));
@@ -134,7 +155,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   if (isSqlite(db)) return
   for (const f of FUNCTIONS) await sql.raw(f).execute(db)
   await sql`create table search_postings (
-    term bigint not null, band smallint not null, first boolean not null, area_id bigint, rank bigint not null, price bigint not null)`.execute(db)
+    term bigint not null, band smallint not null, first boolean not null, area_id bigint, rank bigint not null, price bigint not null,
+    pos bigint not null)`.execute(db)
   await sql`create table search_term_counts (term bigint primary key, n bigint not null)`.execute(db)
   await sql.raw(TRIGGER_FUNCTION).execute(db)
   await sql.raw(`create trigger listings_search_postings after insert or delete or update of ${SEARCHED} on listings
@@ -156,7 +178,7 @@ export async function fillSearchPostings(db: Kysely<any>): Promise<void> {
   if (Number(misfits.rows[0].n) > 0) throw new Error(`${misfits.rows[0].n} listings lie outside the ranges of the search index: ${RANGES}`)
   for (const name of Object.keys(INDEXES)) await db.schema.dropIndex(name).ifExists().execute()
   await sql`truncate search_postings, search_term_counts`.execute(db)
-  await sql.raw(`insert into search_postings (term, band, first, area_id, rank, price)
+  await sql.raw(`insert into search_postings (term, band, first, area_id, rank, price, pos)
     ${entries('listings l')} where l.published = 1 order by 1, 5`).execute(db)
   await sql`insert into search_term_counts (term, n) select term, count(*) from search_postings where first and term <> 0 group by term`.execute(db)
   for (const [name, definition] of Object.entries(INDEXES)) await sql.raw(`create index ${name} on search_postings ${definition}`).execute(db)
