@@ -266,7 +266,7 @@ describe('the search index', () => {
     // all occur but never in a row ('区房', '内房5'), or only where one scope's text ends and the
     // next one's begins ('650区内', '0区'), matches nothing; a long one ('测试路1号') still does.
     const keywords = ['', '杭', '区', '西湖', '内房', 'LO', 'É', 'n', '西湖区', '区内房', '杭州市西湖区', 'loft', 'LOFT', 'lOfT公', 'é', 'Élan', '"', '引号"房', 'x y', '100%', '房_', '%', '边界上', '无此房源',
-      '区房', '内房5', '650区内', '0区', '房650', '测试路1号', '测试市测试路', '哈哈哈哈', '哈哈哈 哈', '哈 哈哈哈', '远处的词', '长远处的词', '词远处', '很长的标题长长', '测试市测试路1号']
+      '区房', '内房5', '650区内', '0区', '房650', '测试路1号', '测试市测试路', '哈哈哈哈', '哈哈哈 哈', '哈 哈哈哈', '远处的词', '长远处的词', '词远处', '很长的标题长长', '测试市测试路1号', '好评100%房', '好评100_房', '景路LOFT9号', '江景路loft9号', '江景路LOFT8号', '哈哈哈 哈哈哈']
     const found = new Map<string, number>()
     for (const keyword of keywords) {
       for (const sort of [0, 1, 2] as const) {
@@ -282,7 +282,7 @@ describe('the search index', () => {
       }
     }
     // Each combination of filters, and each length of keyword, found rows somewhere.
-    for (const kind of ['   0', 'area   0', ' band  0', 'area band  0', '  deep 0', '   1', '   2', '   3', '   4', '   5', '   7', 'area band  2', 'area band  3']) {
+    for (const kind of ['   0', 'area   0', ' band  0', 'area band  0', '  deep 0', '   1', '   2', '   3', '   4', '   5', '   7', '   8', '   9', 'area band  2', 'area band  3']) {
       expect(found.get(kind), kind).toBeGreaterThan(0)
     }
   })

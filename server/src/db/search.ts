@@ -149,17 +149,24 @@ function indexPage(f: SearchFilter): SearchPage {
 /** Keywords of up to this many characters are one term of the postings; longer ones are tested. */
 const WHOLE_TERM = 3
 /**
- * Keywords of up to this many characters are found by their first and last three characters
- * standing in a text as far apart as in the keyword (the postings keep where each begins).
+ * Keywords of up to this many characters are found by threes of their characters standing in a
+ * text as far apart as in the keyword (the postings keep where each begins): at most three.
  */
-const TWO_THREES = 6
+const COVERED = 9
+
+/** Where the threes that cover a keyword of `length` characters begin: each at most three after the one before. */
+function coveringThrees(length: number): number[] {
+  const starts: number[] = []
+  for (let at = 0; at < length - 3; at += 3) starts.push(at)
+  return [...starts, length - 3]
+}
 
 /**
  * The page as a range of one index of the PostgreSQL postings (migrations/search-postings.ts).
  * The keyword's terms are made by the database (its lower(), which ILIKE compares with). A
- * keyword of four to six characters is its first three characters with its last three at the
- * same distance in the same text (the two cover it; the texts of a listing too long to keep
- * places are tested with ILIKE). A longer one reads the postings of its rarest three
+ * keyword of four to nine characters is the threes of characters that cover it standing in
+ * step in one text (the texts of a listing too long to keep places are tested with ILIKE).
+ * A longer one reads the postings of its rarest three
  * characters and tests each listing there with the same ILIKE as the walk. Else the range is
  * the answer.
  */
@@ -173,7 +180,7 @@ function postingsPage(db: Kysely<any>, f: SearchFilter): SearchPage {
   const keyword = length > 0 ? param(f.keyword) : ''
   const term = length === 0 ? '0'
     : length <= WHOLE_TERM ? `(search_keyword_terms(${keyword}::text))[1]`
-      : length <= TWO_THREES ? `search_keyword_three(${keyword}::text, 0)`
+      : length <= COVERED ? `search_keyword_three(${keyword}::text, 0)`
         : `(select t from unnest(search_keyword_terms(${keyword}::text)) as t
           left join search_term_counts c on c.term = t order by coalesce(c.n, 0), t limit 1)`
   const price = f.sort !== 0
@@ -191,11 +198,21 @@ function postingsPage(db: Kysely<any>, f: SearchFilter): SearchPage {
     const { sql: test, parameters: values } = containsText(db, ['v.title', 'v.address', 'v.city'], containsPattern(f.keyword)).compile(db)
     const tested = `(select 1 from listings v where v.id = (${place} & 2147483647)
       and ${test.replace(/\$(\d+)/g, (_, n: string) => param(values[Number(n) - 1]))})`
-    if (length <= TWO_THREES) {
-      const distance = length - 3
-      from += ` join search_postings q on q.term = search_keyword_three(${keyword}::text, ${distance}) and q.first
-        and q.${price ? 'price' : 'rank'} = ${place}`
-      where.push(`case when p.pos = -1 or q.pos = -1 then exists ${tested} else ((p.pos << ${distance}) & q.pos) <> 0 end`)
+    if (length <= COVERED) {
+      // The threes of the keyword in the listing's texts, each as far after the first as in the
+      // keyword: one place where all begin in step is the keyword there (the bits shifted left
+      // to the last three's distance, so that none is lost).
+      const starts = coveringThrees(length)
+      const last = starts[starts.length - 1]
+      const bits = [`(p.pos << ${last})`]
+      const long = ['p.pos = -1']
+      for (const [n, at] of starts.slice(1).entries()) {
+        from += ` join search_postings q${n} on q${n}.term = search_keyword_three(${keyword}::text, ${at}) and q${n}.first
+          and q${n}.${price ? 'price' : 'rank'} = ${place}`
+        bits.push(`(q${n}.pos << ${last - at})`)
+        long.push(`q${n}.pos = -1`)
+      }
+      where.push(`case when ${long.join(' or ')} then exists ${tested} else (${bits.join(' & ')}) <> 0 end`)
     } else {
       // Each listing of the range tested by its id, in the order (the fence keeps the planner
       // from testing every listing first, the term being unknown to it until the query runs).
