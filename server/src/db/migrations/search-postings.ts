@@ -54,13 +54,16 @@ const bandCases = Object.entries(INDEXED_PRICE_BANDS)
   .map(([band, [lo, hi]]) => `case when price_fen between ${lo * 100} and ${hi * 100} then ${Number(band)} end`).join(', ')
 
 const FUNCTIONS = [
-  // The n-grams of n characters (n = 1, 2, 3) of a text already in lower case, as terms.
-  `create function search_grams(s text, n integer) returns setof bigint language sql immutable parallel safe as $$
+  // The n characters (n = 1, 2, 3) of a text from its i-th (from 1) as a term.
+  `create function search_gram(s text, i integer, n integer) returns bigint language sql immutable parallel safe as $$
     select case n
       when 1 then ascii(substr(s, i, 1))::bigint
       when 2 then (ascii(substr(s, i, 1))::bigint << 21) | ascii(substr(s, i + 1, 1))::bigint
       else ((ascii(substr(s, i, 1))::bigint << 42) | (ascii(substr(s, i + 1, 1))::bigint << 21)) | ascii(substr(s, i + 2, 1))::bigint end
-    from generate_series(1, coalesce(char_length(s), 0) - n + 1) as i
+  $$`,
+  // The n-grams of n characters (n = 1, 2, 3) of a text already in lower case, as terms.
+  `create function search_grams(s text, n integer) returns setof bigint language sql immutable parallel safe as $$
+    select search_gram(s, i, n) from generate_series(1, coalesce(char_length(s), 0) - n + 1) as i
     where n between 1 and 3
   $$`,
   `create function search_terms(title text, address text, city text) returns bigint[] language sql immutable parallel safe as $$
@@ -74,22 +77,22 @@ const FUNCTIONS = [
   // (title, a gap, address, a gap, city, counted from 0); -1 when the texts are too long for it.
   `create function search_term_places(title text, address text, city text) returns table (term bigint, pos bigint)
     language sql immutable parallel safe as $$
-    with f(s, start) as (values
-      (lower(title), 0),
-      (lower(address), coalesce(char_length(title), 0) + 1),
-      (lower(city), coalesce(char_length(title), 0) + coalesce(char_length(address), 0) + 2)),
-    fits as (select coalesce(char_length(title), 0) + coalesce(char_length(address), 0) + coalesce(char_length(city), 0) + 2 <= 64 as ok)
-    select t, case when (select ok from fits) then coalesce(bit_or(1::bigint << (f.start + i - 1)) filter (where w.n = 3), 0) else -1 end
-    from f, (values (1), (2), (3)) as w(n),
-      lateral (select g, i from generate_series(1, coalesce(char_length(f.s), 0) - w.n + 1) as i,
-        lateral search_grams(substr(f.s, i, w.n), w.n) as g) as x(t, i)
-    group by t
+    select search_gram(f.s, i, w.n),
+      case when coalesce(char_length(title), 0) + coalesce(char_length(address), 0) + coalesce(char_length(city), 0) + 2 <= 64
+        then coalesce(bit_or(1::bigint << (f.start + i - 1)) filter (where w.n = 3), 0) else -1 end
+    from (values
+        (lower(title), 0),
+        (lower(address), coalesce(char_length(title), 0) + 1),
+        (lower(city), coalesce(char_length(title), 0) + coalesce(char_length(address), 0) + 2)) as f(s, start),
+      (values (1), (2), (3)) as w(n),
+      generate_series(1, coalesce(char_length(f.s), 0) - w.n + 1) as i
+    group by 1
     union all
     select 0, 0
   $$`,
   // The three characters of a keyword (in lower case) that begin at place \`at\` (from 0).
   `create function search_keyword_three(keyword text, at integer) returns bigint language sql immutable parallel safe as $$
-    select search_grams(substr(lower(keyword), at + 1, 3), 3)
+    select search_gram(lower(keyword), at + 1, 3)
   $$`,
   // The terms a keyword asks for: itself up to three characters (one term), else its threes.
   `create function search_keyword_terms(keyword text) returns bigint[] language sql immutable parallel safe as $$
