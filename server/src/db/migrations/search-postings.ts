@@ -20,9 +20,10 @@ import { isSearchIndexTable as isSqliteSearchTable } from './search-scopes'
 //   search_postings_area_rank   (term, area_id, rank) where first
 //   search_postings_area_price  (term, area_id, price) where first
 // A row of three characters also keeps where they begin in the listing's texts (`pos`, below),
-// so a keyword of four to six characters is two ranges, of its first and last three characters,
-// joined where the two stand as far apart as in the keyword; a longer one reads the postings of
-// its rarest three characters (search_term_counts) and tests each listing there with ILIKE.
+// so a keyword of four to nine characters is the ranges of the threes that cover it (at most
+// three), joined where they stand as far apart as in the keyword; a longer one reads the
+// postings of its rarest three characters (search_term_counts) and tests each listing there
+// with ILIKE.
 // `pos` numbers the characters of title, a gap, address, a gap and city from 0, one bit each;
 // it is -1 when they are more than 64 (a listing's texts then are tested). Two threes at most
 // three apart cover the characters between them and no gap, so they never pair across texts.
