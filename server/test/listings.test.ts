@@ -37,6 +37,10 @@ beforeAll(async () => {
   await add('loft', 'Loft公寓', 800, { address: '江景路LOFT9号' })
   await add('accented', 'Élan小屋', 1000)
   await add('quote', '引号"房 x y', 2000)
+  // A three characters' repeat (where each stands tells a keyword's threes apart), and texts
+  // too long for the places of their threes to be kept.
+  await add('echo', '哈哈哈 哈哈哈', 188)
+  await add('long', `很长的标题${'长'.repeat(60)}远处的词`, 188)
   // One district with a listing in each band the comparison below asks for, edges included.
   const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
   for (const price of [300, 500, 650, 800, 1000]) await add(`area${price}`, `区内房${price}`, price, { area_id: area })
@@ -267,7 +271,7 @@ describe('the search index', () => {
     // all occur but never in a row ('区房', '内房5'), or only where one scope's text ends and the
     // next one's begins ('650区内', '0区'), matches nothing; a long one ('测试路1号') still does.
     const keywords = ['', '杭', '区', '西湖', '内房', 'LO', 'É', 'n', '西湖区', '区内房', '杭州市西湖区', 'loft', 'LOFT', 'lOfT公', 'é', 'Élan', '"', '引号"房', 'x y', '100%', '房_', '%', '边界上', '无此房源',
-      '区房', '内房5', '650区内', '0区', '房650', '测试路1号', '测试市测试路',
+      '区房', '内房5', '650区内', '0区', '房650', '测试路1号', '测试市测试路', '哈哈哈哈', '哈哈哈 哈', '哈 哈哈哈', '远处的词', '长远处的词', '词远处', '很长的标题长长', '测试市测试路1号', '好评100%房', '好评100_房', '景路LOFT9号', '江景路loft9号', '江景路LOFT8号', '哈哈哈 哈哈哈',
       // Four characters and more, started from the phrase, a rare gram or nothing (see below).
       '同名路17号', '同名路3号', '名路2', '同名路', '同名路71号', '街景房1', '同名路1号', 'X同名路1']
     const found = new Map<string, number>()
@@ -294,8 +298,8 @@ describe('the search index', () => {
       }
     }
     // Each combination of filters, and each length of keyword, found rows somewhere.
-    for (const kind of ['   0', 'area   0', ' band  0', 'area band  0', '  deep 0', '   1', '   2', '   3', 'area band  2', 'area band  3',
-      '   6', 'area   6', ' band  6', 'area band  6']) {
+    for (const kind of ['   0', 'area   0', ' band  0', 'area band  0', '  deep 0', '   1', '   2', '   3', '   4', '   5', '   6', '   7', '   8', '   9',
+      'area band  2', 'area band  3', 'area   6', ' band  6', 'area band  6']) {
       expect(found.get(kind), kind).toBeGreaterThan(0)
     }
   })
@@ -350,6 +354,14 @@ describe('the search index', () => {
     expect(await ids('改名之后')).toEqual([id, rival])
     expect(await ids('改名之后')).toEqual(await page(filter('改名之后', 0, 0, 0, 0), 'walk'))
 
+    // Unpublished, then published again; moved to a district.
+    await server.db.updateTable('listings').set({ published: 0 }).where('id', '=', id).execute()
+    expect(await ids('改名之后')).toEqual([rival])
+    const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+    await server.db.updateTable('listings').set({ published: 1, area_id: area }).where('id', '=', id).execute()
+    expect(await page(filter('改名之后', 0, 0, area, 0), 'index')).toEqual([id])
+    expect(await page(filter('改名之后房', 2, 2, area, 0), 'index')).toEqual([id])
+
     await server.db.deleteFrom('listings').where('id', 'in', [id, rival]).execute()
     expect(await ids('改名之后')).toEqual([])
     await server.db.updateTable('listings').set({ published: 0 }).where('id', '=', fixtures.street17).execute()
@@ -369,20 +381,26 @@ describe('the search index', () => {
     expect(new Map(counted.rows.map((r) => [r.gram, r.n]))).toEqual(recount)
   })
 
-  // SQLite's index places a listing by its values; PostgreSQL's walk takes any.
+  it('gives the rows of the walk for a price band other than the ones the index was made with', async () => {
+    const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+    for (const keyword of ['', '房', '区内', '区内房', '测试路1号']) {
+      for (const sort of [0, 1, 2] as const) {
+        for (const inArea of [0, area]) {
+          const f: SearchFilter = { keyword, sort, band: 2, bounds: [250, 650], area: inArea, offset: 0, limit: 10 }
+          expect(await page(f, 'index'), JSON.stringify(f)).toEqual(await page(f, 'walk'))
+        }
+      }
+    }
+  })
+
+  // The index of either engine places a listing by its values.
   it.each([
     ['a recommend below 0', { recommend: -1 }],
     ['a rate above 5.11', { rate: 6 }],
-  ])('refuses a listing it cannot place, on SQLite: %s', async (_name, values) => {
+  ])('refuses a listing it cannot place: %s', async (_name, values) => {
     const write = server.db.insertInto('listings').values({
       host_id: hostId, type: 2, title: '放不下', city: '测试市', image: '/uploads/x.svg', price_fen: 100, ...values,
     }).returning('id').executeTakeFirst()
-    if (testEngine().postgres === null) {
-      await expect(write).rejects.toThrow(/outside the ranges of the search index/)
-      return
-    }
-    const written = await write
-    expect(written?.id).toEqual(expect.any(Number))
-    await server.db.deleteFrom('listings').where('id', '=', written!.id).execute()
+    await expect(write).rejects.toThrow(/outside the ranges of the search index/)
   })
 })

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import { runAdmin } from '../src/admin'
 import { openDatabase } from '../src/db/index'
-import { isSearchIndexTable } from '../src/db/migrations/search-gram-counts'
+import { isSearchIndexTable } from '../src/db/migrations/search-postings'
 import { DEMO_PHONES } from '../src/db/seed'
 import { startTestServer, type TestServer } from './harness'
 import { testEngine, testPostgresDatabase, type TestDatabase } from './engine'
@@ -132,7 +132,10 @@ describe('npm run admin -- export, then import', () => {
       const listed = await moved.call('order/lists', { user_id: me.id, type: 0, token: me.token })
       expect(listed.body.data.map((o: { order_no: string }) => o.order_no)).toContain(order.no)
       // New rows are numbered after the imported ones.
-      const created = await moved.call('order/create', booking({ ...me, clock: moved.clock }, await house(moved), 40, 1), 'POST')
+      const added = await house(moved)
+      // The search follows the listings written after the import.
+      expect((await moved.call('house/lists', { keyword: '湖景两居', sort: 1 })).body.data.map((r: { id: number }) => r.id)).toContain(added.id)
+      const created = await moved.call('order/create', booking({ ...me, clock: moved.clock }, added, 40, 1), 'POST')
       expect(created.body.code).toBe(1)
       const maxBefore = Math.max(...(await source.db.selectFrom('orders').select('id').execute()).map((r) => r.id))
       const fresh = await moved.db.selectFrom('orders').select('id').where('order_no', '=', created.body.data).executeTakeFirstOrThrow()

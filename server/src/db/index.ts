@@ -16,8 +16,8 @@ import { watchPool } from '../metrics'
 //   forUpdate, forNoKeyUpdate, lockKeys, lockNights   what such a transaction locks on PostgreSQL (SQLite has one writer)
 //   containsText       a case-insensitive LIKE over columns (SQLite's LIKE is that for ASCII; PostgreSQL's ILIKE)
 //   exclusively        one process at a time through a piece of work (a start's seeding)
-// and in files of their own: search.ts (the listing search: SQLite's search index, pg_trgm on
-// PostgreSQL) and readers.ts (reads beside the event loop: reader threads for SQLite).
+// and in files of their own: search.ts (the listing search: SQLite's search index, the search
+// postings on PostgreSQL) and readers.ts (reads beside the event loop: reader threads for SQLite).
 
 export type Db = Kysely<Database>
 /** The database handle inside a transaction (the same queries run on it). */

@@ -7,13 +7,11 @@ import { COUNTED_LENGTHS, GRAM_COUNTS } from './migrations/search-gram-counts'
 // One page of the listing search (published listings), as a subquery of listing ids with their
 // place in the order. On SQLite the page is a stretch of the search index
 // (migrations/search-index.ts, and search-scopes.ts for a keyword within a filter) whose rowids
-// are the places, so no query walks the listings. On
-// PostgreSQL, and for a price band the index was not made with in the ranking order (the price
-// order holds any band as a stretch of rowids), the listings are walked in the
-// order, the walk's indexes holding the published ones, and their texts tested; PostgreSQL's
-// planner finds a keyword that few rows match through its indexes of the texts instead (pg_trgm
-// for three characters or more, the texts' characters and pairs of characters for one and two).
-// Both give the same rows in the same order.
+// are the places; on PostgreSQL a range of one index of the search postings
+// (migrations/search-postings.ts) in the same places. So no query walks the listings; only for
+// a price band SQLite's index was not made with, in the ranking order (the price order holds any
+// band as a stretch of rowids), are they walked in the order there (walkPage, which the tests
+// also compare both with). Every way gives the same rows in the same order.
 
 export interface SearchFilter {
   /** The keyword as the user gave it, trimmed; "" for none. Matched in title, address or city. */
@@ -44,8 +42,9 @@ export interface SearchPage {
 export async function searchPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPage> {
   // LIKE reads its pattern up to a NUL character: so does the index.
   const like = { ...f, keyword: f.keyword.split('\0')[0] }
-  if (isSqlite(db) && indexedBand(like)) return indexPage(like, await plannedStart(db, like))
-  const { sql, parameters } = walkPage(db, like, true).compile(db)
+  if (!isSqlite(db)) return postingsPage(db, like)
+  if (indexedBand(like)) return indexPage(like, await plannedStart(db, like))
+  const { sql, parameters } = walkPage(db, like).compile(db)
   return { sql, parameters, order: OUTER_ORDERS[like.sort] }
 }
 
@@ -73,19 +72,11 @@ const OUTER_ORDERS: Record<SearchSort, string> = {
   2: '"l"."price_fen" desc, "l"."id" desc',
 }
 
-/**
- * The published listings walked in the order, the filters and the keyword tested on each.
- * `indexed`: on PostgreSQL a keyword of one or two characters also names a condition every
- * match meets (the texts' characters and pairs hold it, in lower case as ILIKE compares), which
- * the planner can answer from the index of those (migrations/search-index.ts).
- */
-export function walkPage(db: Kysely<any>, f: SearchFilter, indexed = false): RawBuilder<{ id: number }> {
+/** The published listings walked in the order, the filters and the keyword tested on each. */
+export function walkPage(db: Kysely<any>, f: SearchFilter): RawBuilder<{ id: number }> {
   const where: RawBuilder<unknown>[] = [sql`published = 1`]
   if (f.bounds) where.push(sql`price_fen >= ${f.bounds[0] * 100} and price_fen <= ${f.bounds[1] * 100}`)
   if (f.area !== 0) where.push(sql`area_id = ${f.area}`)
-  if (indexed && !isSqlite(db) && f.keyword !== '' && [...f.keyword].length <= 2) {
-    where.push(sql`listing_grams(title, address, city) @> array[lower(${f.keyword}::text)]`)
-  }
   if (f.keyword !== '') where.push(containsText(db, ['title', 'address', 'city'], containsPattern(f.keyword)))
   const filter = sql`where ${sql.join(where, sql` and `)}`
   const order = sql.raw(ORDERS[f.sort])
@@ -247,6 +238,88 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
   return {
     sql: `select s.rowid & 2147483647 as id, s.rowid as place from ${table} s${join}${where.length ? ` where ${where.join(' and ')}` : ''}
       order by s.rowid ${descending ? 'desc' : 'asc'} limit ? offset ?`,
+    parameters,
+    order: `"p"."place" ${descending ? 'desc' : 'asc'}`,
+  }
+}
+
+/** Keywords of up to this many characters are one term of the postings; longer ones are tested. */
+const WHOLE_TERM = 3
+/**
+ * Keywords of up to this many characters are found by threes of their characters standing in a
+ * text as far apart as in the keyword (the postings keep where each begins): at most three.
+ */
+const COVERED = 9
+
+/** Where the threes that cover a keyword of `length` characters begin: each at most three after the one before. */
+function coveringThrees(length: number): number[] {
+  const starts: number[] = []
+  for (let at = 0; at < length - 3; at += 3) starts.push(at)
+  return [...starts, length - 3]
+}
+
+/**
+ * The page as a range of one index of the PostgreSQL postings (migrations/search-postings.ts).
+ * The keyword's terms are made by the database (its lower(), which ILIKE compares with). A
+ * keyword of four to nine characters is the threes of characters that cover it standing in
+ * step in one text (the texts of a listing too long to keep places are tested with ILIKE).
+ * A longer one reads the postings of its rarest three
+ * characters and tests each listing there with the same ILIKE as the walk. Else the range is
+ * the answer.
+ */
+function postingsPage(db: Kysely<any>, f: SearchFilter): SearchPage {
+  const parameters: unknown[] = []
+  const param = (value: unknown) => {
+    parameters.push(value)
+    return `$${parameters.length}`
+  }
+  const length = [...f.keyword].length
+  const keyword = length > 0 ? param(f.keyword) : ''
+  const term = length === 0 ? '0'
+    : length <= WHOLE_TERM ? `(search_keyword_terms(${keyword}::text))[1]`
+      : length <= COVERED ? `search_keyword_three(${keyword}::text, 0)`
+        : `(select t from unnest(search_keyword_terms(${keyword}::text)) as t
+          left join search_term_counts c on c.term = t order by coalesce(c.n, 0), t limit 1)`
+  const price = f.sort !== 0
+  const place = price ? 'p.price' : 'p.rank'
+  const where = [`p.term = ${term}`]
+  const band = !price && f.area === 0 && indexedBand(f) ? f.band : 0
+  if (band !== 0) where.push(`p.band = ${param(band)}::smallint`)
+  else where.push('p.first')
+  if (f.area !== 0) where.push(`p.area_id = ${param(f.area)}::bigint`)
+  if (f.bounds && band === 0) {
+    where.push(`p.price between (${param(f.bounds[0] * 100)}::bigint << 31) and ((${param(f.bounds[1] * 100)}::bigint << 31) | 2147483647)`)
+  }
+  let from = 'search_postings p'
+  if (length > WHOLE_TERM) {
+    const { sql: test, parameters: values } = containsText(db, ['v.title', 'v.address', 'v.city'], containsPattern(f.keyword)).compile(db)
+    const tested = `(select 1 from listings v where v.id = (${place} & 2147483647)
+      and ${test.replace(/\$(\d+)/g, (_, n: string) => param(values[Number(n) - 1]))})`
+    if (length <= COVERED) {
+      // The threes of the keyword in the listing's texts, each as far after the first as in the
+      // keyword: one place where all begin in step is the keyword there (the bits shifted left
+      // to the last three's distance, so that none is lost).
+      const starts = coveringThrees(length)
+      const last = starts[starts.length - 1]
+      const bits = [`(p.pos << ${last})`]
+      const long = ['p.pos = -1']
+      for (const [n, at] of starts.slice(1).entries()) {
+        from += ` join search_postings q${n} on q${n}.term = search_keyword_three(${keyword}::text, ${at}) and q${n}.first
+          and q${n}.${price ? 'price' : 'rank'} = ${place}`
+        bits.push(`(q${n}.pos << ${last - at})`)
+        long.push(`q${n}.pos = -1`)
+      }
+      where.push(`case when ${long.join(' or ')} then exists ${tested} else (${bits.join(' & ')}) <> 0 end`)
+    } else {
+      // Each listing of the range tested by its id, in the order (the fence keeps the planner
+      // from testing every listing first, the term being unknown to it until the query runs).
+      from += ` cross join lateral (${tested.slice(1, -1)} offset 0) as v`
+    }
+  }
+  const descending = f.sort === 2
+  return {
+    sql: `select ${place} & 2147483647 as id, ${place} as place from ${from} where ${where.join(' and ')}
+      order by ${place} ${descending ? 'desc' : 'asc'} limit ${param(f.limit)} offset ${param(f.offset)}`,
     parameters,
     order: `"p"."place" ${descending ? 'desc' : 'asc'}`,
   }

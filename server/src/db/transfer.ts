@@ -3,7 +3,7 @@ import { once } from 'node:events'
 import { createInterface } from 'node:readline'
 import { sql, type Kysely } from 'kysely'
 import { isSqlite } from './dialect'
-import { isSearchIndexTable } from './migrations/search-gram-counts'
+import { BULK_SETTING, fillSearchPostings, isSearchIndexTable } from './migrations/search-postings'
 
 // Moving an installation's data from one database to another (the embedded SQLite file to
 // PostgreSQL, typically): every table's rows to a file, and from the file into another
@@ -120,12 +120,14 @@ export async function importDatabase(db: Kysely<any>, file: string): Promise<Rec
     }
   }
 
-  return db.transaction().execute(async (trx) => {
+  const counts = await db.transaction().execute(async (trx) => {
     // Whatever an installation holds hangs off its accounts: without any it is new. What its
     // migrations wrote (the service agreement, the new-member coupon) gives way to the file's.
     const account = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()
     if (account) throw new TransferRefused('this database already holds data (accounts): import into a new, empty one')
     for (const { name } of [...header.tables].reverse()) await trx.deleteFrom(name).execute()
+    // PostgreSQL's search postings are made once at the end rather than by the trigger row by row.
+    if (!isSqlite(trx)) await sql`select set_config(${BULK_SETTING}, 'on', true)`.execute(trx)
 
     const counts: Record<string, number> = Object.fromEntries(header.tables.map((t) => [t.name, 0]))
     const known = new Set(header.tables.map((t) => t.name))
@@ -156,9 +158,16 @@ export async function importDatabase(db: Kysely<any>, file: string): Promise<Rec
     if (!closing || JSON.stringify(closing.rows) !== JSON.stringify(counts)) {
       throw new TransferRefused(`${file} is cut short: its rows do not add up to what it announces`)
     }
-    if (!isSqlite(trx)) await renumberAfter(trx, header.tables)
+    if (!isSqlite(trx)) {
+      await renumberAfter(trx, header.tables)
+      await fillSearchPostings(trx)
+      await sql`select set_config(${BULK_SETTING}, 'off', true)`.execute(trx)
+    }
     return counts
   })
+  // Marks the new postings' pages all-visible, so that a search reads its index range alone.
+  if (!isSqlite(db)) await sql`vacuum (analyze) search_postings`.execute(db)
+  return counts
 }
 
 /** PostgreSQL numbers new rows from a sequence of its own: it goes on after the ids imported. */

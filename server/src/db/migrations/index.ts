@@ -22,6 +22,7 @@ import * as hostActions from './host-actions'
 import * as nightHolds from './night-holds'
 import * as searchGramCounts from './search-gram-counts'
 import * as ordersByGuest from './orders-by-guest'
+import * as searchPostings from './search-postings'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -47,5 +48,6 @@ export const migrations: Record<string, Migration> = {
   '020_host_actions': hostActions,
   '021_night_holds': nightHolds,
   '022_search_gram_counts': searchGramCounts,
+  '023_search_postings': searchPostings,
   '024_orders_by_guest': ordersByGuest,
 }
