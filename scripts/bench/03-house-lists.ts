@@ -2,7 +2,8 @@
 // size), in three parts:
 // (a) the search in this process, every shape of query (keyword: none, one character, two, a
 //     word of three or more, a rare street number, a whole address, a phrase matching nothing
-//     whose every pair and trigram of characters is indexed × the three sorts × with or without
+//     whose every pair and trigram of characters is indexed, a phrase made so with capital
+//     letters found in lower case × the three sorts × with or without
 //     a price band × with or without a district × first or deep pages), SAMPLES queries of each
 //     shape drawn over many keywords, bands, districts and pages, the shapes taken in turn;
 // (b) over HTTP at 32 connections, logging as in production, beside a bare node:http server

@@ -48,6 +48,16 @@ beforeAll(async () => {
   // run of characters, each number a rare one (an address starts from its rarest gram).
   for (let n = 1; n <= 70; n++) await add(`street${n}`, `街景房${n}`, 280 + n * 10, { address: `同名路${n}号`, ...(n % 4 ? { area_id: area } : {}) })
   await add('otherStreet', '异名房', 188, { address: '异名路1号' })
+  // A keyword whose every gram is common and whose two ends rarely meet: 晴川阁楼汀 and
+  // 川阁楼汀l each in a few titles, their middle in many, the whole in one (in lower case), and
+  // one listing holding both ends apart (title and address), which the keyword does not match.
+  for (let n = 1; n <= 5; n++) {
+    await add(`leftEnd${n}`, `晴川阁楼汀${n}`, 280 + n * 100)
+    await add(`rightEnd${n}`, `${n}川阁楼汀l`, 290 + n * 100)
+  }
+  for (let n = 1; n <= 150; n++) await add(`middle${n}`, `云川阁楼汀雨${n}`, 300 + n * 5)
+  await add('bothEnds', '晴川阁楼汀l小筑', 650)
+  await add('endsApart', '晴川阁楼汀', 660, { address: '川阁楼汀l路1号' })
 })
 afterAll(() => server?.close())
 
@@ -273,7 +283,9 @@ describe('the search index', () => {
     const keywords = ['', '杭', '区', '西湖', '内房', 'LO', 'É', 'n', '西湖区', '区内房', '杭州市西湖区', 'loft', 'LOFT', 'lOfT公', 'é', 'Élan', '"', '引号"房', 'x y', '100%', '房_', '%', '边界上', '无此房源',
       '区房', '内房5', '650区内', '0区', '房650', '测试路1号', '测试市测试路', '哈哈哈哈', '哈哈哈 哈', '哈 哈哈哈', '远处的词', '长远处的词', '词远处', '很长的标题长长', '测试市测试路1号', '好评100%房', '好评100_房', '景路LOFT9号', '江景路loft9号', '江景路LOFT8号', '哈哈哈 哈哈哈',
       // Four characters and more, started from the phrase, a rare gram or nothing (see below).
-      '同名路17号', '同名路3号', '名路2', '同名路', '同名路71号', '街景房1', '同名路1号', 'X同名路1']
+      '同名路17号', '同名路3号', '名路2', '同名路', '同名路71号', '街景房1', '同名路1号', 'X同名路1',
+      // Started from two grams apart, in either case; 川阁楼汀 matches in many listings.
+      '晴川阁楼汀L', '晴川阁楼汀l', '川阁楼汀L', '阁楼汀l路']
     const found = new Map<string, number>()
     for (const keyword of keywords) {
       for (const sort of [0, 1, 2] as const) {
@@ -307,14 +319,17 @@ describe('the search index', () => {
   it('starts a long keyword from its rarest gram or a part of it the counts vouch for, or answers nothing', async () => {
     if (testEngine().postgres !== null) return
     const start = async (keyword: string) => {
-      const { sql } = await searchPage(server.db, filter(keyword, 0, 0, 0, 0))
-      return sql.includes('where 0') ? 'nothing' : sql.includes('join listings') ? 'gram' : sql.includes('case when') ? 'part' : 'phrase'
+      const { sql, parameters } = await searchPage(server.db, filter(keyword, 0, 0, 0, 0))
+      if (sql.includes('join listings')) return parameters.some((p) => String(p).includes(' AND ')) ? 'pair' : 'gram'
+      return sql.includes('where 0') ? 'nothing' : sql.includes('case when') ? 'part' : 'phrase'
     }
     // 同名路 is in 70 addresses, 路17 in one, 名路1 not only after 同; 路71 in none; every 景房1 follows 街.
     expect(await start('同名路17号')).toBe('gram')
     expect(await start('同名路71号')).toBe('nothing')
     expect(await start('无此房源')).toBe('nothing')
     expect(await start('街景房1')).toBe('part')
+    // 晴川阁 and 楼汀l are each in a few listings, together in two (one of them no match).
+    expect(await start('晴川阁楼汀L')).toBe('pair')
 
     // A listing written between the plan and its statement: the part's phrase is no longer vouched for.
     const f = filter('街景房1', 0, 0, 0, 0)

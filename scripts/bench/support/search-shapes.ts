@@ -1,6 +1,7 @@
 // The shapes of search the benches draw: keyword (none, one character, two, a word of three or
 // more, a rare street number, a whole address, a phrase matching nothing whose every pair and
-// trigram of characters is indexed) × the three sorts × with or without a price band × with or
+// trigram of characters is indexed, a phrase made the same way with capital letters that the
+// search finds in the listings' lower-case letters) × the three sorts × with or without a price band × with or
 // without a district × first or deep pages, each with many queries drawn from a generated
 // catalogue's own texts; and their cost asked in process, on one database or on several side by side.
 import Sqlite from 'better-sqlite3'
@@ -11,7 +12,7 @@ import type { SearchQuery } from '../../../server/src/services/listings'
 import { ADJECTIVES, CITIES, TYPE_WORDS } from '../../../server/src/db/seed/words'
 import { median, percentile } from './stats'
 
-export const KEYWORD_KINDS = ['none', 'char', 'pair', 'word', 'rare', 'address', 'nomatch'] as const
+export const KEYWORD_KINDS = ['none', 'char', 'pair', 'word', 'rare', 'address', 'nomatch', 'cased'] as const
 export type KeywordKind = (typeof KEYWORD_KINDS)[number]
 
 export interface Shape {
@@ -58,7 +59,10 @@ function shuffled<T>(list: readonly T[], seed: number): T[] {
  * Keywords of each kind, from the catalogue's own texts (`texts`: titles and addresses of
  * listings spread over it). A no-match keyword joins a piece of one text to a piece of another
  * where both hold the same two characters, so every pair and trigram of it is indexed (they
- * lie in one text or the other) while the whole is in none: `matches` counts it out.
+ * lie in one text or the other) while the whole is in none: `matches` (which ignores the case
+ * of ASCII letters, as the search does) counts it out. A joined piece holding capital letters
+ * that `matches` does find is a cased keyword: the search finds it in lower case, often in
+ * thousands of listings.
  */
 function keywordsOf(texts: readonly string[], matches: (keyword: string) => number): Keywords {
   const chars = new Set<string>()
@@ -94,6 +98,7 @@ function keywordsOf(texts: readonly string[], matches: (keyword: string) => numb
     }
   })
   const nomatch = new Set<string>()
+  const cased = new Set<string>()
   const joinable = [...at.values()].filter((places) => places.length > 1)
   for (let n = 0; nomatch.size < 400 && n < 20_000; n++) {
     const places = joinable[n % joinable.length]
@@ -103,8 +108,9 @@ function keywordsOf(texts: readonly string[], matches: (keyword: string) => numb
     const a = [...texts[k1]]
     const b = [...texts[k2]]
     const keyword = a.slice(Math.max(0, i1 - 1 - (n % 3)), i1 + 2).join('') + b.slice(i2 + 2, i2 + 3 + (n % 4)).join('')
-    if ([...keyword].length < 4 || nomatch.has(keyword)) continue
+    if ([...keyword].length < 4 || nomatch.has(keyword) || cased.has(keyword)) continue
     if (matches(keyword) === 0) nomatch.add(keyword)
+    else if (/[A-Z]/.test(keyword)) cased.add(keyword)
   }
   return {
     none: [''],
@@ -114,6 +120,7 @@ function keywordsOf(texts: readonly string[], matches: (keyword: string) => numb
     rare: shuffled(rare, 4),
     address: shuffled(address, 5),
     nomatch: shuffled([...nomatch], 6),
+    cased: shuffled([...cased], 7),
   }
 }
 
@@ -164,7 +171,9 @@ export function catalogueKeywords(dataDir: string, listings: number): { areaIds:
     const texts = (sqlite.prepare('select title, address from listings where id % ? = 0 limit 4000').all(Math.max(1, Math.floor(listings / 4000))) as
       { title: string; address: string }[]).flatMap((r) => [r.title, r.address])
     const found = sqlite.prepare('select count(*) as n from search_words_rank where search_words_rank match ?')
-    const keywords = keywordsOf(texts, (k) => (found.get(`{title address city} : "${k.replace(/"/g, '""')}"`) as { n: number }).n)
+    // The index holds the texts with ASCII letters in lower case, as the search matches them.
+    const folded = (k: string) => k.replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/"/g, '""')
+    const keywords = keywordsOf(texts, (k) => (found.get(`{title address city} : "${folded(k)}"`) as { n: number }).n)
     console.log(`${listings} generated listings, ${areaIds.length} districts; keywords: ` +
       KEYWORD_KINDS.filter((k) => k !== 'none').map((k) => `${keywords[k].length} ${k} (e.g. "${keywords[k][0]}")`).join(', '))
     return { areaIds, keywords }

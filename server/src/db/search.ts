@@ -105,19 +105,24 @@ function quoted(text: string): string {
  * Where the index answers a keyword from: the phrase of all its characters; nothing (a gram of
  * it is in no listing); the phrase of a part of it that the counts show is never found without
  * the rest around it (`proof`: the counts that show it, checked again by the page's statement);
- * or the postings of one gram of it, each listing they give tested for the whole keyword.
+ * the postings of one gram of it, or the listings holding both of two trigrams of it (`pair`,
+ * unfiltered only), each listing they give tested for the whole keyword.
  */
 type Start =
   | { from: 'phrase' }
   | { from: 'nothing' }
   | { from: 'part'; characters: string[]; proof: Record<string, number> }
   | { from: 'gram'; characters: string[] }
+  | { from: 'pair'; grams: [string, string] }
 
 /**
  * Planning costs are in entries of posting lists read; reading one listing's row and testing
  * its texts costs about this many (measured at a million listings).
  */
 const TEST_COST = 60
+
+/** Finding the listings two lists share costs about this many a listing of the shorter (measured as above). */
+const MERGE_COST = 10
 
 /**
  * The start for keywords of four characters or more, by the counts of their grams of three and
@@ -175,7 +180,29 @@ async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
       if (gramCost < cost) [cost, start] = [gramCost, { from: 'gram', characters: g }]
     }
   }
-  return start
+  if (f.area !== 0 || (f.sort === 0 && f.band !== 0)) return start
+  // Two trigrams apart, their listings read side by side (about MERGE_COST a listing of the
+  // shorter list): the listings holding both are as many as a trial shows, since counts cannot
+  // show whether two grams go together. The trial reads at most as many as would make it dearer.
+  let pair: [number, number] | null = null
+  for (let i = 0; i + 3 <= length; i++) {
+    for (let j = i + 2; j + 3 <= length; j++) {
+      if (!pair || n(at(i, 3)) * n(at(j, 3)) < n(at(pair[0], 3)) * n(at(pair[1], 3))) pair = [i, j]
+    }
+  }
+  if (!pair) return start
+  const both = pair.map((i) => at(i, 3).join('')) as [string, string]
+  const merge = MERGE_COST * Math.min(counts.get(both[0])!, counts.get(both[1])!)
+  const trial = Math.floor((cost - merge) / TEST_COST)
+  if (trial <= 0) return start
+  const { rows: [{ found }] } = await db.executeQuery<{ found: number }>(CompiledQuery.raw(
+    `select count(*) as found from (select 1 from search_words_rank where search_words_rank match ? limit ?)`, [bothGrams(both), trial]))
+  return found < trial ? { from: 'pair', grams: both } : start
+}
+
+/** The FTS5 query of the listings holding both trigrams in their texts. */
+function bothGrams(grams: [string, string]): string {
+  return `{title address city} : (${quoted(grams[0])} AND ${quoted(grams[1])})`
 }
 
 /** The page as a stretch of the index of the order; the rowid is the place, its low 31 bits the id. */
@@ -184,7 +211,7 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
   if (f.area >= MAX_AREA || start.from === 'nothing') return { sql: 'select 0 as id where 0', parameters: [], order: '"l"."id"' }
   const order = f.sort === 0 ? 'rank' : 'price'
   const keyword = [...likeFolded(f.keyword)]
-  const characters = start.from === 'gram' || start.from === 'part' ? start.characters : keyword
+  const characters = start.from === 'gram' || start.from === 'part' ? start.characters : start.from === 'pair' ? [] : keyword
   // The price order holds a band as a stretch of rowids; the rank order needs the band's tag.
   const band = order === 'rank' ? f.band : 0
   const scope = f.area !== 0 && band !== 0 ? `z${f.area * 16 + band}` : f.area !== 0 ? `x${f.area}` : band !== 0 ? `y${band}` : null
@@ -197,6 +224,9 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
     const hex = (text: string) => Buffer.from(text).toString('hex') + scope
     if (characters.length === 1) terms.push(`chars : ${hex(characters[0])}`)
     else phrase = (c) => `{title address city} : "${c.slice(1).map((x, i) => hex(c[i] + x)).join(' ')}"`
+  } else if (start.from === 'pair') {
+    table = `search_words_${order}`
+    terms.push(bothGrams(start.grams))
   } else if (characters.length >= 3) {
     table = `search_words_${order}`
     phrase = (c) => `{title address city} : ${quoted(c.join(''))}`
@@ -226,8 +256,8 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
     parameters.push(f.bounds[0] * 100, f.bounds[1] * 100)
   }
   let join = ''
-  if (start.from === 'gram') {
-    // The gram's postings hold every match and more: each listing is tested as the walk tests it.
+  if (start.from === 'gram' || start.from === 'pair') {
+    // The grams' postings hold every match and more: each listing is tested as the walk tests it.
     join = ' join listings l on l.id = s.rowid & 2147483647'
     where.push(`(l.title like ? escape '\\' or l.address like ? escape '\\' or l.city like ? escape '\\')`)
     const pattern = containsPattern(f.keyword)
