@@ -37,7 +37,7 @@ const names = new Map<string, string>()
 function nameOf(text: string): string | undefined {
   let name = names.get(text)
   if (name === undefined && names.size < MAX_NAMES) {
-    name = `h${generation}_${names.size}`
+    name = `s${generation}_${names.size}`
     names.set(text, name)
   }
   return name
