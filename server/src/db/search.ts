@@ -289,10 +289,10 @@ function postingsPage(db: Kysely<any>, f: SearchFilter): SearchPage {
   const length = [...f.keyword].length
   const keyword = length > 0 ? param(f.keyword) : ''
   const term = length === 0 ? '0'
-    : length <= WHOLE_TERM ? `(search_keyword_terms(${keyword}::text))[1]`
+    : length <= WHOLE_TERM ? `search_gram(lower(${keyword}::text), 1, char_length(lower(${keyword}::text)))`
       : length <= COVERED ? `search_keyword_three(${keyword}::text, 0)`
-        : `(select t from unnest(search_keyword_terms(${keyword}::text)) as t
-          left join search_term_counts c on c.term = t order by coalesce(c.n, 0), t limit 1)`
+        : `(select t from generate_series(0, char_length(lower(${keyword}::text)) - 3) as i, search_keyword_three(${keyword}::text, i) as t
+          order by coalesce((select c.n from search_term_counts c where c.term = t), 0), t limit 1)`
   const price = f.sort !== 0
   const place = price ? 'p.price' : 'p.rank'
   const where = [`p.term = ${term}`]
