@@ -10,7 +10,7 @@ import type pg from 'pg'
 // statement returns; PostgreSQL then refuses it ("cached plan must not change result type",
 // 0A000) rather than replanning. That error starts a new generation of names: every connection
 // drops its statements before it names the next one. A statement the connection no longer
-// holds (26000: dropped by DEALLOCATE, or a pooler in between) is prepared again. Either way
+// holds (26000: dropped by a DEALLOCATE) is prepared again. Either way
 // the query runs again once: a marked query is a read, outside any transaction. The queries
 // name their columns, so it takes a change of a named column's type.
 
