@@ -8,6 +8,7 @@ import type { Database } from './schema'
 import { migrations } from './migrations/index'
 import { isSqlite } from './dialect'
 import { watchPool } from '../metrics'
+import { preparePrepared } from './prepared'
 
 // The database layer: the embedded SQLite file by default, PostgreSQL when DATABASE_URL names
 // one. Services write their queries with Kysely's builder, which both speak; the few things
@@ -120,6 +121,7 @@ function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db
   // query under way fails with the error, and the pool makes a new connection when next asked.
   pool.on('connect', (client) => {
     client.on('error', () => {})
+    preparePrepared(client)
   })
   pool.on('error', (err) => target.onIdleError?.(err))
   const unwatch = watchPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))

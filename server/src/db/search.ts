@@ -33,6 +33,8 @@ export interface SearchPage {
   parameters: readonly unknown[]
   /** The page's order, for a query that joins it as "p" to the listings as "l". */
   order: string
+  /** Whether PostgreSQL may keep the statement prepared and plan it once for any values. */
+  prepare?: boolean
 }
 
 /**
@@ -270,6 +272,7 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
       order by s.rowid ${descending ? 'desc' : 'asc'} limit ? offset ?`,
     parameters,
     order: `"p"."place" ${descending ? 'desc' : 'asc'}`,
+    prepare: true,
   }
 }
 
@@ -286,6 +289,16 @@ function coveringThrees(length: number): number[] {
   const starts: number[] = []
   for (let at = 0; at < length - 3; at += 3) starts.push(at)
   return [...starts, length - 3]
+}
+
+/**
+ * The page's size as a number in the text: the statement is prepared (one text per page size,
+ * which the callers fix), and a generic plan for a limit it cannot see would expect a tenth of
+ * the range and join the listings by hashing them all.
+ */
+function limitText(limit: number): string {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`a page of ${limit} rows`)
+  return String(limit)
 }
 
 /**
@@ -306,10 +319,10 @@ function postingsPage(db: Kysely<any>, f: SearchFilter): SearchPage {
   const length = [...f.keyword].length
   const keyword = length > 0 ? param(f.keyword) : ''
   const term = length === 0 ? '0'
-    : length <= WHOLE_TERM ? `(search_keyword_terms(${keyword}::text))[1]`
+    : length <= WHOLE_TERM ? `search_gram(lower(${keyword}::text), 1, char_length(lower(${keyword}::text)))`
       : length <= COVERED ? `search_keyword_three(${keyword}::text, 0)`
-        : `(select t from unnest(search_keyword_terms(${keyword}::text)) as t
-          left join search_term_counts c on c.term = t order by coalesce(c.n, 0), t limit 1)`
+        : `(select t from generate_series(0, char_length(lower(${keyword}::text)) - 3) as i, search_keyword_three(${keyword}::text, i) as t
+          order by coalesce((select c.n from search_term_counts c where c.term = t), 0), t limit 1)`
   const price = f.sort !== 0
   const place = price ? 'p.price' : 'p.rank'
   const where = [`p.term = ${term}`]
@@ -349,8 +362,9 @@ function postingsPage(db: Kysely<any>, f: SearchFilter): SearchPage {
   const descending = f.sort === 2
   return {
     sql: `select ${place} & 2147483647 as id, ${place} as place from ${from} where ${where.join(' and ')}
-      order by ${place} ${descending ? 'desc' : 'asc'} limit ${param(f.limit)} offset ${param(f.offset)}`,
+      order by ${place} ${descending ? 'desc' : 'asc'} limit ${limitText(f.limit)} offset ${param(f.offset)}`,
     parameters,
     order: `"p"."place" ${descending ? 'desc' : 'asc'}`,
+    prepare: true,
   }
 }

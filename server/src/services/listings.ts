@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import type { ServiceDeps } from './deps'
-import type { Db } from '../db/index'
+import { isSqlite, type Db } from '../db/index'
+import { prepared } from '../db/prepared'
 import { searchPage } from '../db/search'
 import { listingRowQuery, listingRows, toListingRow, type RawListingRow } from './catalogue'
 import { nightsBetween } from './calendars'
@@ -42,8 +43,10 @@ export async function searchRows(db: Db, q: SearchQuery): Promise<ListingRow[]> 
     offset: q.offset,
     limit: PAGE_SIZE,
   })
-  const query = CompiledQuery.raw(`${listingRowText(db)} inner join (${page.sql}) as "p" on "p"."id" = "l"."id"
-    order by ${page.order}`, [...page.parameters])
+  const text = `${listingRowText(db)} inner join (${page.sql}) as "p" on "p"."id" = "l"."id"
+    order by ${page.order}`
+  // On PostgreSQL the statement is one of a few texts per shape of search: prepared once.
+  const query = CompiledQuery.raw(isSqlite(db) || !page.prepare ? text : prepared(text), [...page.parameters])
   const { rows } = await db.executeQuery<RawListingRow>(query)
   return rows.map((r) => toListingRow(r))
 }
