@@ -8,6 +8,7 @@ import type { Database } from './schema'
 import { migrations } from './migrations/index'
 import { isSqlite } from './dialect'
 import { watchPool } from '../metrics'
+import { prepareInTransactions, STALE_STATEMENT } from './prepared'
 
 // The database layer: the embedded SQLite file by default, PostgreSQL when DATABASE_URL names
 // one. Services write their queries with Kysely's builder, which both speak; the few things
@@ -120,6 +121,7 @@ function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db
   // query under way fails with the error, and the pool makes a new connection when next asked.
   pool.on('connect', (client) => {
     client.on('error', () => {})
+    prepareInTransactions(client)
   })
   pool.on('error', (err) => target.onIdleError?.(err))
   const unwatch = watchPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
@@ -132,8 +134,11 @@ function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) })
 }
 
-/** A deadlock PostgreSQL broke by rolling this transaction back: it runs again. */
-const DEADLOCK = '40P01'
+/**
+ * What runs a transaction again: a deadlock PostgreSQL broke by rolling it back, or a prepared
+ * statement a schema change made stale (see prepared.ts; the next attempt prepares it anew).
+ */
+const RETRIED = new Set(['40P01', STALE_STATEMENT])
 const MAX_ATTEMPTS = 5
 
 function sqlState(err: unknown): string | undefined {
@@ -150,7 +155,7 @@ function sqlState(err: unknown): string | undefined {
  * before it committed. So writers of different things run side by side across every API
  * process. (Serializable transactions instead failed each other by the dozen on the orders'
  * shared index pages.) `fn` must only touch the database: a deadlock with another writer
- * runs it again.
+ * runs it again. Its statements are prepared once per connection (prepared.ts).
  */
 export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   if (!isSqlite(db)) {
@@ -158,7 +163,7 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>):
       try {
         return await db.transaction().execute(fn)
       } catch (err) {
-        if (attempt >= MAX_ATTEMPTS || sqlState(err) !== DEADLOCK) throw err
+        if (attempt >= MAX_ATTEMPTS || !RETRIED.has(sqlState(err) ?? '')) throw err
         await sleep(Math.random() * 10 * attempt)
       }
     }
