@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
 import { sql } from 'kysely'
-import { openDatabase, writeTransaction, type Db } from '../src/db/index'
+import { openDatabase, prepared, writeTransaction, type Db } from '../src/db/index'
 import { testEngine, testPostgresDatabase, type TestDatabase } from './engine'
 
 // Write transactions on PostgreSQL keep their statements prepared per connection; a schema
@@ -42,9 +42,12 @@ describe.runIf(cluster)('prepared write statements on PostgreSQL', () => {
     expect(await readInTransaction()).toEqual({ username: '13600000001', kept: 1 })
   })
 
-  it('leaves statements outside a transaction unnamed', async () => {
+  it('leaves statements outside a transaction unnamed, but for a read marked prepared', async () => {
+    const keptLike = async (pattern: string) =>
+      Number((await sql<{ n: number }>`select count(*) as n from pg_prepared_statements where statement like ${pattern}`.execute(db)).rows[0].n)
     await db.selectFrom('users').select('id').where('password_hash', '=', '!').execute()
-    const kept = await sql<{ n: number }>`select count(*) as n from pg_prepared_statements where statement like ${'%"password_hash" = $1%'}`.execute(db)
-    expect(Number(kept.rows[0].n)).toBe(0)
+    expect(await keptLike('%"password_hash" = $1%')).toBe(0)
+    expect(await prepared(db, db.selectFrom('users').select('username').where('id', '>', 0)).execute()).toEqual([{ username: '13600000001' }])
+    expect(await keptLike('%"id" > $1%')).toBe(1)
   })
 })

@@ -3,12 +3,12 @@ import pg from 'pg'
 import Cursor from 'pg-cursor'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type RawBuilder, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Expression, type RawBuilder, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
 import { isSqlite } from './dialect'
 import { watchPool } from '../metrics'
-import { prepareInTransactions, STALE_STATEMENT } from './prepared'
+import { PREPARED_MARK, prepareInTransactions, STALE_STATEMENT } from './prepared'
 
 // The database layer: the embedded SQLite file by default, PostgreSQL when DATABASE_URL names
 // one. Services write their queries with Kysely's builder, which both speak; the few things
@@ -196,6 +196,15 @@ export function forUpdate<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: 
  */
 export function forNoKeyUpdate<Q extends { forNoKeyUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
   return isSqlite(db) ? query : query.forNoKeyUpdate()
+}
+
+/**
+ * `query` prepared once per connection on PostgreSQL although it runs outside a transaction
+ * (prepared.ts): for a hot read of one fixed shape, a request's session say. SQLite prepares
+ * every statement once already.
+ */
+export function prepared<Q extends { modifyEnd(modifier: Expression<any>): Q }>(db: Kysely<any>, query: Q): Q {
+  return isSqlite(db) ? query : query.modifyEnd(sql.raw(PREPARED_MARK))
 }
 
 /**

@@ -3,8 +3,9 @@ import type pg from 'pg'
 // PostgreSQL statements of write transactions prepared once per connection: a booking's dozen
 // statements are the same few texts again and again, and parsing and planning them anew was
 // nearly half of what the server spent on one. Only statements inside a transaction are named
-// (the write paths, a bounded set of texts); searches and other reads, whose texts vary and
-// whose plans must follow their values, stay unnamed. PostgreSQL itself keeps a named
+// (the write paths, a bounded set of texts), and reads marked with PREPARED_MARK (see
+// `prepared` in index.ts: a request's session, a booking's listing); searches and other reads,
+// whose texts vary and whose plans must follow their values, stay unnamed. PostgreSQL itself keeps a named
 // statement's plans custom until a generic one costs no more (plan_cache_mode auto).
 //
 // A schema change (a rolling migration by another process) may change what a prepared
@@ -22,6 +23,9 @@ const MAX_PER_CONNECTION = 400
 const MAX_NAMES = 4000
 /** Longer texts (a batch import's inserts) are not worth keeping. */
 const MAX_TEXT = 4000
+
+/** Ends the text of a read outside a transaction that is to be prepared all the same. */
+export const PREPARED_MARK = '/* prepared */'
 
 let generation = 0
 const names = new Map<string, string>()
@@ -50,7 +54,7 @@ export function prepareInTransactions(client: pg.PoolClient): void {
       inTransaction = word === 'begin'
       return query(config, values)
     }
-    if (!inTransaction || values.length === 0 || config.length > MAX_TEXT) return query(config, values)
+    if (!(inTransaction || config.endsWith(PREPARED_MARK)) || values.length === 0 || config.length > MAX_TEXT) return query(config, values)
     if (synced !== generation) {
       await query('deallocate all')
       ;(client as unknown as { connection: ParsedState }).connection.parsedStatements = {}

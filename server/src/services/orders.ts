@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
-import { forNoKeyUpdate, forUpdate, isSqlite, lockNights, writeTransaction, type Db, type Trx } from '../db/index'
+import { forNoKeyUpdate, forUpdate, isSqlite, lockNights, prepared, writeTransaction, type Db, type Trx } from '../db/index'
 import { addDays, daysBetween } from '../time'
 import type { OrdersTable } from '../db/tables/orders'
 import type { Database } from '../db/schema'
@@ -279,9 +279,9 @@ export class OrdersService {
   async create(userId: number, input: NewOrder): Promise<string> {
     const db = this.deps.db
     // The guest's unpaid orders are read beside the listing (the cap's first look, unlocked).
-    const listing = await db.selectFrom('listings').select([...PRICED_COLUMNS, 'host_id', 'deposit_fen', 'ren', 'published'])
+    const listing = await prepared(db, db.selectFrom('listings').select([...PRICED_COLUMNS, 'host_id', 'deposit_fen', 'ren', 'published'])
       .select(this.unpaidOf(db, userId).as('unpaid'))
-      .where('id', '=', input.houseId).executeTakeFirst()
+      .where('id', '=', input.houseId)).executeTakeFirst()
     if (!listing) refuse(OrderRefusals.noListing)
     if (listing.published !== 1) refuse(OrderRefusals.unpublished)
     if (input.hostId !== '' && input.hostId !== String(listing.host_id)) refuse(OrderRefusals.listingChanged)
