@@ -34,7 +34,7 @@ describe.runIf(cluster)('prepared search statements on PostgreSQL', () => {
   ]
   const ids = async (q: SearchQuery) => (await searchRows(db, q)).map((r) => r.id)
   const kept = async () => Number((await sql<{ n: number }>`select count(*) as n from pg_prepared_statements
-    where statement like ${'/* prepared */%'}`.execute(db)).rows[0].n)
+    where statement like ${'%/* prepared */'}`.execute(db)).rows[0].n)
 
   it('answers the same rows on every run, prepared once per statement', async () => {
     const first = await Promise.all(queries.map((q) => ids(q)))

@@ -3,12 +3,12 @@ import pg from 'pg'
 import Cursor from 'pg-cursor'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type RawBuilder, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Expression, type RawBuilder, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
 import { isSqlite } from './dialect'
 import { watchPool } from '../metrics'
-import { preparePrepared } from './prepared'
+import { PREPARED_MARK, prepareStatements, STALE_STATEMENT } from './prepared'
 
 // The database layer: the embedded SQLite file by default, PostgreSQL when DATABASE_URL names
 // one. Services write their queries with Kysely's builder, which both speak; the few things
@@ -121,7 +121,7 @@ function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db
   // query under way fails with the error, and the pool makes a new connection when next asked.
   pool.on('connect', (client) => {
     client.on('error', () => {})
-    preparePrepared(client)
+    prepareStatements(client)
   })
   pool.on('error', (err) => target.onIdleError?.(err))
   const unwatch = watchPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
@@ -134,8 +134,11 @@ function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) })
 }
 
-/** A deadlock PostgreSQL broke by rolling this transaction back: it runs again. */
-const DEADLOCK = '40P01'
+/**
+ * What runs a transaction again: a deadlock PostgreSQL broke by rolling it back, or a prepared
+ * statement a schema change made stale (see prepared.ts; the next attempt prepares it anew).
+ */
+const RETRIED = new Set(['40P01', STALE_STATEMENT])
 const MAX_ATTEMPTS = 5
 
 function sqlState(err: unknown): string | undefined {
@@ -152,7 +155,7 @@ function sqlState(err: unknown): string | undefined {
  * before it committed. So writers of different things run side by side across every API
  * process. (Serializable transactions instead failed each other by the dozen on the orders'
  * shared index pages.) `fn` must only touch the database: a deadlock with another writer
- * runs it again.
+ * runs it again. Its statements are prepared once per connection (prepared.ts).
  */
 export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   if (!isSqlite(db)) {
@@ -160,7 +163,7 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>):
       try {
         return await db.transaction().execute(fn)
       } catch (err) {
-        if (attempt >= MAX_ATTEMPTS || sqlState(err) !== DEADLOCK) throw err
+        if (attempt >= MAX_ATTEMPTS || !RETRIED.has(sqlState(err) ?? '')) throw err
         await sleep(Math.random() * 10 * attempt)
       }
     }
@@ -193,6 +196,15 @@ export function forUpdate<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: 
  */
 export function forNoKeyUpdate<Q extends { forNoKeyUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
   return isSqlite(db) ? query : query.forNoKeyUpdate()
+}
+
+/**
+ * `query` prepared once per connection on PostgreSQL although it runs outside a transaction
+ * (prepared.ts): for a hot read of one fixed shape, a request's session say. SQLite prepares
+ * every statement once already.
+ */
+export function prepared<Q extends { modifyEnd(modifier: Expression<any>): Q }>(db: Kysely<any>, query: Q): Q {
+  return isSqlite(db) ? query : query.modifyEnd(sql.raw(PREPARED_MARK))
 }
 
 /**

@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import type { ServiceDeps } from './deps'
 import { isSqlite, type Db } from '../db/index'
-import { prepared } from '../db/prepared'
+import { preparedText } from '../db/prepared'
 import { searchPage } from '../db/search'
 import { listingRowQuery, listingRows, toListingRow, type RawListingRow } from './catalogue'
 import { nightsBetween } from './calendars'
@@ -46,7 +46,7 @@ export async function searchRows(db: Db, q: SearchQuery): Promise<ListingRow[]> 
   const text = `${listingRowText(db)} inner join (${page.sql}) as "p" on "p"."id" = "l"."id"
     order by ${page.order}`
   // On PostgreSQL the statement is one of a few texts per shape of search: prepared once.
-  const query = CompiledQuery.raw(isSqlite(db) || !page.prepare ? text : prepared(text), [...page.parameters])
+  const query = CompiledQuery.raw(isSqlite(db) || !page.prepare ? text : preparedText(text), [...page.parameters])
   const { rows } = await db.executeQuery<RawListingRow>(query)
   return rows.map((r) => toListingRow(r))
 }

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
-import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
 import type { ServiceDeps } from './deps'
-import { forNoKeyUpdate, forUpdate, lockNights, writeTransaction, type Db, type Trx } from '../db/index'
+import { forNoKeyUpdate, forUpdate, isSqlite, lockNights, prepared, writeTransaction, type Db, type Trx } from '../db/index'
 import { addDays, daysBetween } from '../time'
 import type { OrdersTable } from '../db/tables/orders'
 import type { Database } from '../db/schema'
@@ -114,18 +114,58 @@ export class OrdersService {
    */
   async holdNights(trx: Trx, order: StayScope & { id: number }): Promise<boolean> {
     const nights = stayNights(order.start_date, order.end_date)
-    const now = this.deps.clock.text()
     const taken = await trx.updateTable('night_holds').set({ order_id: order.id })
-      .where('listing_id', '=', order.listing_id).where('night', 'in', nights)
-      .where((eb) => eb.or([
-        eb('order_id', 'is', null),
-        eb('order_id', '=', order.id),
+      .where(this.takeable(order, nights, order.id))
+      .executeTakeFirst()
+    return Number(taken.numUpdatedRows) === nights.length
+  }
+
+  /**
+   * Which of `nights` of the stay's listing a booking may take (a row of `night_holds`): free,
+   * held by order `own` already (a booking paid late), or by an order that no longer holds it.
+   */
+  private takeable(stay: { listing_id: number }, nights: string[], own?: number) {
+    const now = this.deps.clock.text()
+    return (eb: ExpressionBuilder<Database, 'night_holds'>) => eb.and([
+      eb('night_holds.listing_id', '=', stay.listing_id),
+      eb('night_holds.night', 'in', nights),
+      eb.or([
+        eb('night_holds.order_id', 'is', null),
+        ...own === undefined ? [] : [eb('night_holds.order_id', '=', own)],
         eb.not(eb.exists(eb.selectFrom('orders').select('orders.id').whereRef('orders.id', '=', 'night_holds.order_id')
           .whereRef('orders.start_date', '<=', 'night_holds.night').whereRef('orders.end_date', '>', 'night_holds.night')
           .where(holdsAt(now, HOLDING)))),
-      ]))
+      ]),
+    ])
+  }
+
+  /**
+   * Writes a new order with its nights and makes it the holder of their rows (holdNights):
+   * undefined when its number was given before (nothing written); `held` false when a night
+   * is held. On PostgreSQL in one statement (the order's id goes from one part to the next).
+   */
+  private async writeOrder(trx: Trx, values: Insertable<OrdersTable>, sold: { date: string; fen: number }[]): Promise<{ id: number; order_no: string; held: boolean } | undefined> {
+    const stay = { listing_id: values.listing_id, start_date: values.start_date, end_date: values.end_date }
+    const nights = stayNights(stay.start_date, stay.end_date)
+    const insert = trx.insertInto('orders').values(values).onConflict((oc) => oc.column('order_no').doNothing())
+    if (isSqlite(trx)) {
+      const order = await insert.returning(['id', 'order_no']).executeTakeFirst()
+      if (!order) return undefined
+      await trx.insertInto('order_nights')
+        .values(sold.map((n) => ({ order_id: order.id, listing_id: stay.listing_id, night: n.date, price_fen: n.fen }))).execute()
+      return { ...order, held: await this.holdNights(trx, { ...stay, coupon_id: null, id: order.id }) }
+    }
+    const written = await trx
+      .with('o', () => insert.returning(['id', 'order_no', 'listing_id']))
+      .with('n', (qc) => qc.insertInto('order_nights').columns(['order_id', 'listing_id', 'night', 'price_fen'])
+        .expression(qc.selectFrom(['o', sql<{ night: string; price_fen: number }>`(select unnest(${sold.map((n) => n.date)}::text[]) as night, unnest(${sold.map((n) => n.fen)}::int[]) as price_fen)`.as('v')])
+          .select(['o.id', 'o.listing_id', 'v.night', 'v.price_fen'])))
+      .with('h', (qc) => qc.updateTable('night_holds').set((eb) => ({ order_id: eb.selectFrom('o').select('o.id') }))
+        .where(this.takeable(stay, nights))
+        .returning('night_holds.night'))
+      .selectFrom('o').select(['o.id', 'o.order_no', (eb) => eb.selectFrom('h').select(eb.fn.countAll<number>().as('n')).as('held')])
       .executeTakeFirst()
-    return Number(taken.numUpdatedRows) === nights.length
+    return written && { id: written.id, order_no: written.order_no, held: Number(written.held) === nights.length }
   }
 
   /** Gives back the nights `order` holds (a cancel): the next booking finds them free. */
@@ -239,9 +279,9 @@ export class OrdersService {
   async create(userId: number, input: NewOrder): Promise<string> {
     const db = this.deps.db
     // The guest's unpaid orders are read beside the listing (the cap's first look, unlocked).
-    const listing = await db.selectFrom('listings').select([...PRICED_COLUMNS, 'host_id', 'deposit_fen', 'ren', 'published'])
+    const listing = await prepared(db, db.selectFrom('listings').select([...PRICED_COLUMNS, 'host_id', 'deposit_fen', 'ren', 'published'])
       .select(this.unpaidOf(db, userId).as('unpaid'))
-      .where('id', '=', input.houseId).executeTakeFirst()
+      .where('id', '=', input.houseId)).executeTakeFirst()
     if (!listing) refuse(OrderRefusals.noListing)
     if (listing.published !== 1) refuse(OrderRefusals.unpublished)
     if (input.hostId !== '' && input.hostId !== String(listing.host_id)) refuse(OrderRefusals.listingChanged)
@@ -297,10 +337,10 @@ export class OrdersService {
       // What the checks read as lapsed still sits in the indexes of held nights and coupons
       // (orders_nights_held, orders_coupon_held) until it is expired: expired now, after them.
       if (nightsNow.lapsed || coupon) await this.expireStale(trx, stay)
-      let order: { id: number; order_no: string } | undefined
+      let order: { id: number; order_no: string; held: boolean } | undefined
       while (!order) {
-        // A number already given (one in a million within a second) inserts nothing: another is drawn.
-        order = await trx.insertInto('orders').values({
+        // A number already given (one in a million within a second) writes nothing: another is drawn.
+        order = await this.writeOrder(trx, {
           order_no: orderNumber(clock.text(now)),
           user_id: userId,
           host_id: listing.host_id,
@@ -318,11 +358,9 @@ export class OrdersService {
           status: OrderStatus.unpaid,
           expires_at: clock.text(new Date(now.getTime() + ORDER_TTL_MS)),
           created_at: clock.text(now),
-        }).onConflict((oc) => oc.column('order_no').doNothing()).returning(['id', 'order_no']).executeTakeFirst()
+        }, sold)
       }
-      await trx.insertInto('order_nights')
-        .values(sold.map((n) => ({ order_id: order.id, listing_id: listing.id, night: n.date, price_fen: n.fen }))).execute()
-      if (!await this.holdNights(trx, { ...stay, id: order.id })) refuse(OrderRefusals.datesTaken)
+      if (!order.held) refuse(OrderRefusals.datesTaken)
       // The guest's unpaid orders, this one among them, counted under the guest's lock: of two
       // bookings at the cap, the second counts the first one's order once it has committed.
       await forNoKeyUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()

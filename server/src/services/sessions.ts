@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { prepared } from '../db/index'
 import type { ServiceDeps } from './deps'
 import { refuse, Refusals } from '@halvora/contract'
 
@@ -89,9 +90,9 @@ export class SessionsService {
   async caller(token: string): Promise<Caller | null> {
     if (!token) return null
     const tokenHash = hashToken(token)
-    const row = await this.deps.db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id')
+    const row = await prepared(this.deps.db, this.deps.db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id')
       .select(['s.user_id', 's.last_used_at', 'u.disabled_at'])
-      .where('s.token_hash', '=', tokenHash).executeTakeFirst()
+      .where('s.token_hash', '=', tokenHash)).executeTakeFirst()
     if (!row) return null
     const now = this.now()
     if (now - row.last_used_at >= this.lifetimeMs) {
