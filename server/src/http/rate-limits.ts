@@ -77,13 +77,18 @@ const countedEarly = new WeakMap<IncomingMessage, { current: number; ttl: number
 
 /**
  * Counts a request from `ip` in the API-wide bucket ahead of Fastify; `then` learns whether it
- * is within the limit. One over it is left to the hook below to refuse, with this count.
+ * is within the limit. One over it is left to the hook below to refuse, with this count; one
+ * within it that goes to Fastify after all calls `handOn` first, so the hook takes this count.
  */
-export function countApiRequest(config: Config, counts: RequestCounts, req: IncomingMessage, ip: string, then: (within: boolean) => void): void {
+export function countApiRequest(
+  config: Config, counts: RequestCounts, req: IncomingMessage, ip: string,
+  then: (within: boolean, handOn: () => void) => void,
+): void {
   counts.incr(limitKey(ip, undefined), WINDOW_MS, (err, counted) => {
-    if (err || !counted || counted.current <= config.rateLimits.api) return then(true)
+    if (err || !counted) return then(true, () => {})
+    if (counted.current <= config.rateLimits.api) return then(true, () => { countedEarly.set(req, counted) })
     countedEarly.set(req, counted)
-    then(false)
+    then(false, () => {})
   })
 }
 
