@@ -9,7 +9,7 @@ import type { PlainCheck } from './params'
 import { parseParams } from './redact'
 import { API_HEADERS } from './headers'
 import type { ListingReplies } from './listing-replies'
-import { countApiRequest, type RequestCounts } from './rate-limits'
+import { countApiRequest, handCountOn, type Count, type RequestCounts } from './rate-limits'
 import { acceptedEncoding, JSON_TYPE, type ReadyReply, type ReplyEncoding } from './ready-reply'
 import { logAnswered } from './request-log'
 
@@ -132,9 +132,9 @@ export class FastPath {
   ): void {
     const start = performance.now()
     const origin = this.originOf(req, address)
-    this.counted(req, address, next, res, (handOn) => {
+    this.counted(req, address, next, res, (counted) => {
       const failed = () => {
-        handOn()
+        handCountOn(req, counted)
         next(req, res)
       }
       made.reply(this.parts.replies, params, origin).then((ready) => {
@@ -147,12 +147,12 @@ export class FastPath {
   }
 
   /** Counts the request in the rate limit: `then` answers it when within, else Fastify refuses it. */
-  private counted(req: IncomingMessage, address: string, next: RequestListener, res: ServerResponse, then: (handOn: () => void) => void): void {
+  private counted(req: IncomingMessage, address: string, next: RequestListener, res: ServerResponse, then: (counted: Count | undefined) => void): void {
     const { trust, config } = this.parts
     const ip = trust === null ? address : proxyaddr(req, trust)
-    countApiRequest(config, this.parts.counts, req, ip, (within, handOn) => {
+    countApiRequest(config, this.parts.counts, req, ip, (within, counted) => {
       if (!within) return next(req, res)
-      then(handOn)
+      then(counted)
     })
   }
 
