@@ -16,8 +16,10 @@ import { ListingReplies } from './http/listing-replies'
 import { seedIfEmpty } from './db/seed'
 import { createServices, type Services } from './services/index'
 import { consoleEndpoints, endpoints, FrameRefusals, Refusal, Refusals } from '@halvora/contract'
+import { endpointSchemas } from '@halvora/contract/schemas'
+import type { ServedPath } from './http/call'
 import { endpointRoutes } from './routes/api'
-import { heldReplies } from './routes/table'
+import { heldReplies, madeReplies } from './routes/table'
 import { consoleRoutes } from './routes/console'
 import { calendarFeedRoute } from './routes/calendar-feed'
 import { uploaderRoutes } from './routes/uploader'
@@ -28,15 +30,15 @@ import { sandboxRoutes } from './routes/sandbox'
 import { downloadRoutes } from './routes/downloads'
 import { apiDocs } from './routes/docs'
 import { jsonBodies } from './http/json-body'
-import { finiteNumbers } from './http/params'
+import { finiteNumbers, plainCheck } from './http/params'
 import { parseParams, pinoRedactPaths, redactUrl } from './http/redact'
 import { logRequests, logsEveryRequest, requestLogger } from './http/request-log'
-import { FastPath, serverWithFastPath, type ProxyTrust } from './http/fast-path'
+import { FastPath, serverWithFastPath, type MadeRoute, type ProxyTrust } from './http/fast-path'
 import proxyaddr from '@fastify/proxy-addr'
 import { requestOrigin } from './http/urls'
 import { precompress } from './http/precompress'
 import { securityHeaders, socketUrlOf } from './http/headers'
-import { rateLimits } from './http/rate-limits'
+import { bucketOf, rateLimits } from './http/rate-limits'
 import { ownerOnly } from './files'
 import { BusinessClock, type Clock } from './time'
 import { JobRunner, serverJobs } from './jobs'
@@ -241,6 +243,20 @@ export async function openServerCore(config: Config, options: BuildOptions = {},
   }
 }
 
+/**
+ * The made replies the fast path may answer: those of public GET endpoints in the API-wide rate
+ * limit whose parameters a plain check can vouch for.
+ */
+function madeRoutes(): Map<string, MadeRoute> {
+  const routes = new Map<string, MadeRoute>()
+  for (const [path, reply] of Object.entries(madeReplies) as [ServedPath, MadeRoute['reply']][]) {
+    const rule = endpoints[path]
+    const check = plainCheck(endpointSchemas[path].params)
+    if (rule.method === 'GET' && rule.auth === 'none' && bucketOf(path) === null && check) routes.set('/api/' + path, { check, reply })
+  }
+  return routes
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
   const log = serverLog(config, options)
   const trust = proxyTrust(config.trustProxy)
@@ -394,6 +410,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     fastPath = new FastPath({
       config, replies: core.replies, clock: core.clock, counts: sharing.requestCounts, log, trust,
       held: new Map(Object.entries(heldReplies).map(([path, held]) => ['/api/' + path, held])),
+      made: madeRoutes(),
       requestId,
       metrics: config.metrics.onApiPort || config.metrics.port !== null,
     })

@@ -44,5 +44,12 @@ export type Answer<P extends ServedPath> =
  */
 export type HeldReply = (replies: ListingReplies, origin: string) => ReadyReply | null
 
+/**
+ * The whole reply of an endpoint whose parameters are all plain (texts and whole numbers): the
+ * handler answers with it, and the fast path (fast-path.ts) does alike for the parameters it
+ * can check itself.
+ */
+export type MadeReply<P extends ServedPath> = (replies: ListingReplies, params: EndpointParams<P>, origin: string) => Promise<ReadyReply>
+
 /** Answers, or throws Refusal to refuse. */
 export type Handler<P extends ServedPath> = (call: Call<P>) => Promise<Answer<P>> | Answer<P>

@@ -5,10 +5,12 @@ import type { Config } from '../config'
 import type { Clock } from '../time'
 import { countAnswered } from '../metrics'
 import type { HeldReply } from './call'
+import type { PlainCheck } from './params'
+import { parseParams } from './redact'
 import { API_HEADERS } from './headers'
 import type { ListingReplies } from './listing-replies'
-import { countApiRequest, type RequestCounts } from './rate-limits'
-import { acceptedEncoding, JSON_TYPE, type ReplyEncoding } from './ready-reply'
+import { countApiRequest, handCountOn, type Count, type RequestCounts } from './rate-limits'
+import { acceptedEncoding, JSON_TYPE, type ReadyReply, type ReplyEncoding } from './ready-reply'
 import { logAnswered } from './request-log'
 
 // The held replies (the home lists while the reply cache has their bytes) answered before
@@ -19,6 +21,11 @@ import { logAnswered } from './request-log'
 // every request logged) goes on to Fastify, which answers it as before. The reply is the one
 // Fastify sends: the same headers (security headers, request id, business-clock Date, Vary)
 // and bytes; the rate limit counts it, the request log and the metrics see it.
+//
+// The made replies (the search) are answered here too, made as their handler makes them, when
+// a plain check of the query string vouches for the parameters (params.ts): a parameter it
+// cannot vouch for, or a reply that fails to be made, goes on to Fastify, whose validator
+// refuses it or whose handler answers it (the rate limit taking the count made here).
 
 export type RequestListener = (req: IncomingMessage, res: ServerResponse) => void
 
@@ -33,12 +40,20 @@ export interface FastPathParts {
   log: FastifyBaseLogger
   /** The held replies by request path (/api/…). */
   held: ReadonlyMap<string, HeldReply>
+  /** The made replies by request path (/api/…, without the query), each with its parameters' check. */
+  made: ReadonlyMap<string, MadeRoute>
   /** The request's id, as Fastify's genReqId makes it. */
   requestId: (req: IncomingMessage) => string
   /** The server's trustProxy; null when no proxy is trusted. */
   trust: ProxyTrust | null
   /** Whether requests are counted in the metrics (countRequests). */
   metrics: boolean
+}
+
+/** A reply made from the request's parameters once `check` vouches for them. */
+export interface MadeRoute {
+  check: PlainCheck
+  reply: (replies: ListingReplies, params: any, origin: string) => Promise<ReadyReply>
 }
 
 const ENCODINGS: readonly ReplyEncoding[] = ['br', 'gzip', 'identity']
@@ -82,34 +97,85 @@ export class FastPath {
     this.open = false
   }
 
-  /** Answers `req` if its reply is held, else hands it to `next` (Fastify). */
+  /** Answers `req` if its reply is held or may be made here, else hands it to `next` (Fastify). */
   handle(req: IncomingMessage, res: ServerResponse, next: RequestListener): void {
-    const url = req.url ?? ''
-    const held = this.open && req.method === 'GET' ? this.parts.held.get(url) : undefined
-    const socket = req.socket
-    const address = socket.remoteAddress
-    if (!held || address === undefined || req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) {
+    const address = req.socket.remoteAddress
+    if (!this.open || req.method !== 'GET' || address === undefined ||
+      req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) {
       return next(req, res)
     }
+    const url = req.url ?? ''
+    const held = this.parts.held.get(url)
+    if (held) return this.answerHeld(held, req, res, next, url, address)
+    const query = url.indexOf('?')
+    const path = query === -1 ? url : url.slice(0, query)
+    const made = this.parts.made.get(path)
+    // A fragment is no part of a request's address: whatever it means, Fastify's router decides.
+    if (!made || url.includes('#')) return next(req, res)
+    const params = made.check(parseParams(query === -1 ? '' : url.slice(query + 1)))
+    if (params === null) return next(req, res)
+    this.answerMade(made, params, req, res, next, url, path, address)
+  }
+
+  private answerHeld(held: HeldReply, req: IncomingMessage, res: ServerResponse, next: RequestListener, url: string, address: string): void {
     const start = performance.now()
     const ready = held(this.parts.replies, this.originOf(req, address))
     const encoding = ready?.encodingFor(acceptedEncoding(req.headers['accept-encoding'])) ?? 'identity'
     const bytes = ready?.ready(encoding)
     if (!bytes) return next(req, res)
+    this.counted(req, address, next, res, () => this.send(req, res, encoding, bytes, url, url, start))
+  }
+
+  private answerMade(
+    made: MadeRoute, params: Record<string, string | number>, req: IncomingMessage, res: ServerResponse, next: RequestListener,
+    url: string, path: string, address: string,
+  ): void {
+    const start = performance.now()
+    const origin = this.originOf(req, address)
+    this.counted(req, address, next, res, (counted) => {
+      const failed = () => {
+        handCountOn(req, counted)
+        next(req, res)
+      }
+      made.reply(this.parts.replies, params, origin).then((ready) => {
+        const encoding = ready.encodingFor(acceptedEncoding(req.headers['accept-encoding']))
+        const bytes = ready.ready(encoding)
+        if (bytes) return this.sendOrHandOn(req, res, encoding, bytes, url, path, start, failed)
+        ready.encode(encoding).then((encoded) => this.sendOrHandOn(req, res, encoding, encoded, url, path, start, failed), failed)
+      }, failed)
+    })
+  }
+
+  /** Counts the request in the rate limit: `then` answers it when within, else Fastify refuses it. */
+  private counted(req: IncomingMessage, address: string, next: RequestListener, res: ServerResponse, then: (counted: Count | undefined) => void): void {
     const { trust, config } = this.parts
     const ip = trust === null ? address : proxyaddr(req, trust)
-    countApiRequest(config, this.parts.counts, req, ip, (within) => {
+    countApiRequest(config, this.parts.counts, req, ip, (within, counted) => {
       if (!within) return next(req, res)
-      const headers = this.templates[encoding].slice()
-      headers[1] = this.parts.requestId(req)
-      headers[headers.length - 3] = this.date()
-      headers[headers.length - 1] = String(bytes.length)
-      res.writeHead(200, headers)
-      res.end(bytes)
-      const ms = performance.now() - start
-      logAnswered(() => this.parts.log.child({ reqId: headers[1] }), config, 'GET', url, 200, ms)
-      if (this.parts.metrics) countAnswered(url, 'GET', 200, ms)
+      then(counted)
     })
+  }
+
+  /** Sends a made reply, unless the server began closing meanwhile (Fastify's replies then say so). */
+  private sendOrHandOn(
+    req: IncomingMessage, res: ServerResponse, encoding: ReplyEncoding, bytes: Buffer, url: string, route: string, start: number,
+    handOn: () => void,
+  ): void {
+    if (!this.open) return handOn()
+    this.send(req, res, encoding, bytes, url, route, start)
+  }
+
+  /** Writes the reply as Fastify would, logs it and counts it in the metrics under `route`. */
+  private send(req: IncomingMessage, res: ServerResponse, encoding: ReplyEncoding, bytes: Buffer, url: string, route: string, start: number): void {
+    const headers = this.templates[encoding].slice()
+    headers[1] = this.parts.requestId(req)
+    headers[headers.length - 3] = this.date()
+    headers[headers.length - 1] = String(bytes.length)
+    res.writeHead(200, headers)
+    res.end(bytes)
+    const ms = performance.now() - start
+    logAnswered(() => this.parts.log.child({ reqId: headers[1] }), this.parts.config, 'GET', url, 200, ms)
+    if (this.parts.metrics) countAnswered(route, 'GET', 200, ms)
   }
 
   /** The origin the request came to, as requestOrigin (urls.ts) reads it from Fastify's request. */

@@ -71,3 +71,51 @@ export function paramRefusal(schema: TObject) {
     return new Refusal(Refusals.badParam(label || '请求'))
   }
 }
+
+/** The parameters as a plain check finds them, or null when the check cannot vouch for them. */
+export type PlainCheck = (given: Record<string, string | string[]>) => Record<string, string | number> | null
+
+/** A schema keyword the plain check knows what to do with. */
+const PLAIN_KEYWORDS: Record<'string' | 'integer', ReadonlySet<string>> = {
+  string: new Set(['type', 'title', 'description', 'default']),
+  integer: new Set(['type', 'title', 'description', 'default', 'minimum', 'maximum', FINITE]),
+}
+
+/**
+ * A check of parsed query parameters by `schema` without the validator, for a schema of texts
+ * and whole numbers that all have a default (null for any other). It answers the parameters
+ * the validator would make (defaults filled in, numbers coerced) only where it is sure they
+ * pass: for anything else (an unknown or repeated parameter, a number spelled otherwise than
+ * in plain digits or out of its bounds) it answers null, and the validator decides.
+ */
+export function plainCheck(schema: TObject): PlainCheck | null {
+  const rules: { name: string; whole: boolean; fallback: string | number; minimum: number; maximum: number }[] = []
+  for (const [name, property] of Object.entries(schema.properties)) {
+    const p = property as Record<string, unknown>
+    const known = p.type === 'string' || p.type === 'integer' ? PLAIN_KEYWORDS[p.type] : null
+    if (!known || Object.keys(p).some((keyword) => !known.has(keyword))) return null
+    if (p.type === 'string' && p.default === '') rules.push({ name, whole: false, fallback: '', minimum: 0, maximum: 0 })
+    else if (p.type === 'integer' && p[FINITE] === true && Number.isSafeInteger(p.default) &&
+      typeof p.minimum === 'number' && typeof p.maximum === 'number') {
+      rules.push({ name, whole: true, fallback: p.default as number, minimum: p.minimum, maximum: p.maximum })
+    } else return null
+  }
+  const names = new Set(rules.map((r) => r.name))
+  return (given) => {
+    for (const key of Object.keys(given)) if (!names.has(key)) return null
+    const params: Record<string, string | number> = {}
+    for (const rule of rules) {
+      const value = Object.hasOwn(given, rule.name) ? given[rule.name] : ''
+      if (typeof value !== 'string') return null
+      if (!rule.whole) params[rule.name] = value
+      else if (value === '') params[rule.name] = rule.fallback
+      else {
+        if (!/^\d{1,15}$/.test(value)) return null
+        const n = Number(value)
+        if (n < rule.minimum || n > rule.maximum) return null
+        params[rule.name] = n
+      }
+    }
+    return params
+  }
+}

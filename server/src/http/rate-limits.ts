@@ -73,18 +73,30 @@ function limitKey(ip: string, group: Bucket | undefined): string {
 }
 
 /** Counts made before Fastify saw the request (fast-path.ts), which the hook takes instead of counting again. */
-const countedEarly = new WeakMap<IncomingMessage, { current: number; ttl: number }>()
+const countedEarly = new WeakMap<IncomingMessage, Count>()
+
+/** A request's count in its window, as the store answered it. */
+export interface Count { current: number; ttl: number }
 
 /**
  * Counts a request from `ip` in the API-wide bucket ahead of Fastify; `then` learns whether it
- * is within the limit. One over it is left to the hook below to refuse, with this count.
+ * is within the limit, and its count. One over it is left to the hook below to refuse, with this
+ * count; one within it that goes to Fastify after all is handed on with `handCountOn` first.
  */
-export function countApiRequest(config: Config, counts: RequestCounts, req: IncomingMessage, ip: string, then: (within: boolean) => void): void {
+export function countApiRequest(
+  config: Config, counts: RequestCounts, req: IncomingMessage, ip: string,
+  then: (within: boolean, counted: Count | undefined) => void,
+): void {
   counts.incr(limitKey(ip, undefined), WINDOW_MS, (err, counted) => {
-    if (err || !counted || counted.current <= config.rateLimits.api) return then(true)
+    if (err || !counted || counted.current <= config.rateLimits.api) return then(true, err ? undefined : counted)
     countedEarly.set(req, counted)
-    then(false)
+    then(false, counted)
   })
+}
+
+/** The hook below takes `counted` for the request instead of counting it again. */
+export function handCountOn(req: IncomingMessage, counted: Count | undefined): void {
+  if (counted) countedEarly.set(req, counted)
 }
 
 /** Lets the request go on within `max`; over it, refuses it with the limit's headers. */

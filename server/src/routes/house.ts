@@ -1,4 +1,4 @@
-import type { Handler } from '../http/call'
+import type { Handler, MadeReply } from '../http/call'
 import { JsonBytes, ok, refuse } from '../http/envelope'
 import { Refusals, type SearchSort } from '@halvora/contract'
 import { absoluteUrlList, listingRowAt, withAddresses } from '../http/addresses'
@@ -6,14 +6,15 @@ import { absoluteUrlList, listingRowAt, withAddresses } from '../http/addresses'
 // house/*: search, a listing's detail and its reviews.
 
 // house/lists: search results, 10 rows after the first `page`.
-export const lists: Handler<'house/lists'> = async ({ params, replies, origin }) =>
-  new JsonBytes(await replies.search({
-    keyword: params.keyword.slice(0, 100),
-    sort: params.sort as SearchSort,
-    price: params.price,
-    area: params.area,
-    offset: params.page,
-  }, origin))
+export const listsReply: MadeReply<'house/lists'> = (replies, params, origin) => replies.search({
+  keyword: params.keyword.slice(0, 100),
+  sort: params.sort as SearchSort,
+  price: params.price,
+  area: params.area,
+  offset: params.page,
+}, origin)
+
+export const lists: Handler<'house/lists'> = async ({ params, replies, origin }) => new JsonBytes(await listsReply(replies, params, origin))
 
 // house/info: the listing with photos, facilities and description; a logged-in viewer's
 // history records the view.

@@ -1,7 +1,7 @@
 // The handler of every endpoint of the contract's table (app/contract: path, method, who may
 // call, parameter and reply schemas). Routes are thin: checked parameters in, a service
 // call, the answer. The upload has its own multipart route (./uploader).
-import type { Handler, HeldReply, ServedPath } from '../http/call'
+import type { Handler, HeldReply, MadeReply, ServedPath } from '../http/call'
 import * as index from './index'
 import * as house from './house'
 import * as collection from './collection'
@@ -68,4 +68,9 @@ export const servedPaths = Object.keys(handlers) as ServedPath[]
 export const heldReplies: Partial<Record<ServedPath, HeldReply>> = {
   'index/sale_lists': index.heldSaleLists,
   'index/lists': index.heldLists,
+}
+
+/** The endpoints whose reply the fast path may make itself (see MadeReply). */
+export const madeReplies: { [P in ServedPath]?: MadeReply<P> } = {
+  'house/lists': house.listsReply,
 }
