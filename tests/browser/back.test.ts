@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
-import { DEMO_PHONES } from '../../server/src/db/seed'
-import { launchBrowser, newPhone, openApp, screenOf as anyScreenOf, startAppServer, startsLoggedIn } from './support'
+import { guestPhone, launchBrowser, openApp, screenOf as anyScreenOf, startAppServer } from './support'
 
 // Back as a phone does it: the phone's back button and the browser's close what lies over the
 // screen (a calendar, a sheet, a message box) before they leave the screen.
@@ -14,10 +13,7 @@ let page: Page
 beforeAll(async () => {
   server = await startAppServer()
   browser = await launchBrowser()
-  const phone = await newPhone(browser)
-  page = phone.page
-  const login = await server.sessionFor(DEMO_PHONES.guest)
-  await startsLoggedIn(phone.context, login.userid, login.usertoken)
+  page = await guestPhone(server, browser)
 })
 afterAll(async () => {
   await browser?.close()

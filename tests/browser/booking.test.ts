@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
-import { DEMO_PHONES } from '../../server/src/db/seed'
 import { stayTotal, toFen } from '../../app/src/common/money'
 import { bookingFen } from '@halvora/contract'
 import type { SimulatedLock } from '../../server/src/services/locks'
 import { addDays } from '../../server/src/time'
-import { businessDate, expectCleanScreen, launchBrowser, newPhone, openApp, screenOf as anyScreenOf, screenshot, startAppServer, startsLoggedIn } from './support'
+import { businessDate, expectCleanScreen, guestPhone, launchBrowser, openApp, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
 
 // The booking journey through the real UI against the real server: a listing's "立即订购",
 // the booking form, payment in the sandbox sheet, the order list with the door password and
@@ -16,7 +15,6 @@ import { businessDate, expectCleanScreen, launchBrowser, newPhone, openApp, scre
 
 let server: TestServer
 let browser: Browser
-let context: BrowserContext
 let page: Page
 
 beforeAll(async () => {
@@ -24,12 +22,7 @@ beforeAll(async () => {
   // Past the check-in time of today's stays, so the door works.
   server.testClock.set(server.clock.instant(`${server.clock.date()} 15:00:00`))
   browser = await launchBrowser()
-  const phone = await newPhone(browser)
-  context = phone.context
-  page = phone.page
-  const login = await server.sessionFor(DEMO_PHONES.guest)
-  // Starts logged in, as the web storage keeps a login.
-  await startsLoggedIn(context, login.userid, login.usertoken)
+  page = await guestPhone(server, browser)
 })
 afterAll(async () => {
   await browser?.close()

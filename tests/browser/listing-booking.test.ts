@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
-import { DEMO_PHONES } from '../../server/src/db/seed'
 import { addDays, BusinessClock } from '../../server/src/time'
-import { apiRequests, dayCell, launchBrowser, newPhone, pickDate, screenOf as anyScreenOf, screenshot, startAppServer, startsLoggedIn } from './support'
+import { apiRequests, dayCell, guestPhone as demoGuestPhone, launchBrowser, pickDate, screenOf as anyScreenOf, screenshot, startAppServer } from './support'
 
 // A listing that is gone, and a booking tapped twice.
 
@@ -17,13 +16,7 @@ beforeAll(async () => {
   page = await guestPhone()
 })
 
-/** A phone with the demo guest logged in. */
-async function guestPhone(): Promise<Page> {
-  const phone = await newPhone(browser)
-  const login = await server.sessionFor(DEMO_PHONES.guest)
-  await startsLoggedIn(phone.context, login.userid, login.usertoken)
-  return phone.page
-}
+const guestPhone = () => demoGuestPhone(server, browser)
 afterAll(async () => {
   await browser?.close()
   await server?.close()

@@ -8,6 +8,7 @@ import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { outboxCodes, startTestServer, type TestServer } from '../../server/test/harness'
 import { addDays, DEFAULT_BUSINESS_TZ } from '../../server/src/time'
+import { DEMO_PHONES } from '../../server/src/db/seed'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 export const appDist = join(root, 'app', 'dist')
@@ -86,6 +87,14 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   await recordCspRefusals(context)
   const page = await context.newPage()
   return { context, page }
+}
+
+/** A new phone with the demo guest logged in, as the web storage keeps a login. */
+export async function guestPhone(server: TestServer, browser: Browser, options: PhoneOptions = {}): Promise<Page> {
+  const phone = await newPhone(browser, options)
+  const login = await server.sessionFor(DEMO_PHONES.guest)
+  await startsLoggedIn(phone.context, login.userid, login.usertoken)
+  return phone.page
 }
 
 /** Whatever the server's content security policy refuses is written down (see cspRefusals). */

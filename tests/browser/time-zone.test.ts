@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../../server/test/harness'
-import { DEMO_PHONES } from '../../server/src/db/seed'
 import { addDays, BusinessClock } from '../../server/src/time'
-import { dayCell, launchBrowser, newPhone, openApp, pickDate, screenOf as anyScreenOf, startAppServer, startsLoggedIn } from './support'
+import { dayCell, guestPhone, launchBrowser, openApp, pickDate, screenOf as anyScreenOf, startAppServer } from './support'
 
 // A traveller whose phone keeps another zone than the business, at an hour when the two zones
 // are on different dates; and the server's clock a day ahead of the phone's own: home offers
@@ -33,10 +32,7 @@ beforeAll(async () => {
   phoneZone = ['Pacific/Pago_Pago', 'Pacific/Kiritimati'].find((zone) => dateIn(zone, at) !== today)!
   phoneDate = dateIn(phoneZone, at)
   browser = await launchBrowser()
-  const phone = await newPhone(browser, { timezoneId: phoneZone })
-  page = phone.page
-  const login = await server.sessionFor(DEMO_PHONES.guest)
-  await startsLoggedIn(phone.context, login.userid, login.usertoken)
+  page = await guestPhone(server, browser, { timezoneId: phoneZone })
 })
 afterAll(async () => {
   await browser?.close()
