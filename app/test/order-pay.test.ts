@@ -185,13 +185,20 @@ describe('payments made outside the app', () => {
     expect(payment.left).toEqual([{ to: 'cashier', url: 'https://pay.test/checkmweb?prepay_id=wx1', returnTo: 'https://app.test/#/pages/order/pay?order_no=NO2025%261&paying=1' }])
   })
 
-  it('NATIVE shows the QR code and asks until the order is paid', async () => {
-    const { vm, http, payment, nav, ui } = await loaded()
+  /** A NATIVE payment tapped and its QR code answered by the server. */
+  async function nativeShown() {
+    const phone = await loaded()
+    const { vm, http, payment } = phone
     payment.trade = 'NATIVE'
     const tap = vm.requestPayment(vm.providerList[0], 0)
     await settle()
     await http.next('payment/pay_order').reply(200, { code_url: 'weixin://wxpay/bizpayurl?pr=abc' })
     await settle()
+    return { ...phone, tap }
+  }
+
+  it('NATIVE shows the QR code and asks until the order is paid', async () => {
+    const { vm, http, nav, ui, tap } = await nativeShown()
     expect(vm.codeUrl).toBe('weixin://wxpay/bizpayurl?pr=abc')
     await http.next('payment/query').reply(200, { code: 1, msg: '成功', data: { order_no: 'NO2025&1', status: 2 } })
     await vi.waitFor(() => http.next('payment/query'), { timeout: 5000 })
@@ -201,12 +208,7 @@ describe('payments made outside the app', () => {
   })
 
   it('the guest giving up on the QR code ends the wait with 已取消支付', async () => {
-    const { vm, http, payment, nav, ui } = await loaded()
-    payment.trade = 'NATIVE'
-    const tap = vm.requestPayment(vm.providerList[0], 0)
-    await settle()
-    await http.next('payment/pay_order').reply(200, { code_url: 'weixin://wxpay/bizpayurl?pr=abc' })
-    await settle()
+    const { vm, http, nav, ui, tap } = await nativeShown()
     await http.next('payment/query').reply(200, { code: 1, msg: '成功', data: { order_no: 'NO2025&1', status: 2 } })
     await settle()
     vm.giveUp()
