@@ -13,7 +13,7 @@ import type { DatabaseSetting } from './config'
 export interface JobLease {
   /** Takes the lease, or checks it is still held; true while this process holds it. */
   acquire(): Promise<boolean>
-  /** Lets it go (at shutdown), so another process takes over at once. */
+  /** Lets it go for good (at shutdown), so another process takes over at once; later asks get false. */
   release(): Promise<void>
   /** Calls `listener` the moment a held lease is known lost (its connection ended). */
   onLost(listener: () => void): void
@@ -34,6 +34,9 @@ class PostgresLease implements JobLease {
   readonly losable = true
   private client: pg.Client | null = null
   private lost: () => void = () => {}
+  private released = false
+  /** The ask under way: the runner's checks and its jobs' checks share it, one query at a time. */
+  private asking: Promise<boolean> | null = null
 
   constructor(private readonly url: string, private readonly log: FastifyBaseLogger) {}
 
@@ -41,7 +44,13 @@ class PostgresLease implements JobLease {
     this.lost = listener
   }
 
-  async acquire(): Promise<boolean> {
+  acquire(): Promise<boolean> {
+    this.asking ??= this.ask().finally(() => { this.asking = null })
+    return this.asking
+  }
+
+  private async ask(): Promise<boolean> {
+    if (this.released) return false
     if (this.client) {
       try {
         // Still connected: the lock is still ours (it ends only with the connection).
@@ -66,7 +75,8 @@ class PostgresLease implements JobLease {
     try {
       await client.connect()
       const { rows } = await client.query<{ held: boolean }>('select pg_try_advisory_lock($1) as held', [JOBS_LOCK_KEY])
-      if (rows[0]?.held) {
+      // A release while this ask was connecting ends it: a stopped process never holds the lock again.
+      if (rows[0]?.held && !this.released) {
         this.client = client
         return true
       }
@@ -84,6 +94,8 @@ class PostgresLease implements JobLease {
   }
 
   async release(): Promise<void> {
+    this.released = true
+    await this.asking?.catch(() => {})
     const client = this.client
     this.client = null
     await client?.end().catch(() => {})
@@ -93,6 +105,7 @@ class PostgresLease implements JobLease {
 class SqliteFileLease implements JobLease {
   readonly losable = false
   private held: Sqlite.Database | null = null
+  private released = false
 
   constructor(private readonly file: string) {}
 
@@ -101,6 +114,7 @@ class SqliteFileLease implements JobLease {
 
   async acquire(): Promise<boolean> {
     if (this.held) return true
+    if (this.released) return false
     closeSync(openSync(this.file, 'a', 0o600))
     chmodSync(this.file, 0o600)
     const lock = new Sqlite(this.file, { timeout: 0 })
@@ -116,6 +130,7 @@ class SqliteFileLease implements JobLease {
   }
 
   async release(): Promise<void> {
+    this.released = true
     this.held?.close()
     this.held = null
   }

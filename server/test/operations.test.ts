@@ -89,6 +89,26 @@ describe('the background jobs', () => {
   })
 })
 
+describe('the jobs lease', () => {
+  const log = pino({ level: 'silent' })
+
+  it('once let go, is never taken back by a check that was under way, and the next process gets it', async () => {
+    const stopping = jobLease(server.config.database, log)
+    const next = jobLease(server.config.database, log)
+    try {
+      expect(await stopping.acquire()).toBe(true)
+      // A job's check of the lease races the shutdown that lets it go.
+      const checks = [stopping.acquire(), stopping.acquire()]
+      await stopping.release()
+      await Promise.all(checks)
+      expect(await stopping.acquire()).toBe(false)
+      expect(await next.acquire()).toBe(true)
+    } finally {
+      await Promise.all([stopping.release(), next.release()])
+    }
+  })
+})
+
 describe('UPLOAD_DIR', () => {
   const shared = mkdtempSync(join(tmpdir(), 'halvora-shared-uploads-'))
   afterAll(() => rmSync(shared, { recursive: true, force: true }))
