@@ -236,8 +236,9 @@ describe('house/calendar', () => {
   it('leaves out an unpaid order past its time, but holds one the provider may have been paid for until it is asked', async () => {
     const house = await listing(server)
     const [lapsed, placed] = [await createOrder(server, me, house, 1, 1), await createOrder(server, me, house, 3, 1)]
-    await server.db.updateTable('orders').set({ expires_at: '2000-01-01 00:00:00' }).where('id', 'in', [lapsed.id, placed.id]).execute()
+    // The provider's order first: the expiry job may run between any two writes here.
     await server.db.updateTable('orders').set({ prepay_id: 'wx-prepay' }).where('id', '=', placed.id).execute()
+    await server.db.updateTable('orders').set({ expires_at: '2000-01-01 00:00:00' }).where('id', 'in', [lapsed.id, placed.id]).execute()
     expect((await calendar(house.id, day(0, server), day(5, server))).body.data).toEqual([day(3, server)])
     // Read by their time: the calendar writes nothing, the lapsed order is expired by what shows it.
     expect([await statusOf(server, lapsed.id), await statusOf(server, placed.id)]).toEqual([2, 2])
