@@ -41,6 +41,7 @@ beforeAll(async () => {
   // too long for the places of their threes to be kept.
   await add('echo', '哈哈哈 哈哈哈', 188)
   await add('long', `很长的标题${'长'.repeat(60)}远处的词`, 188)
+  await add('longTitle', '观景大床房临江小筑一号', 188)
   // One district with a listing in each band the comparison below asks for, edges included.
   const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
   for (const price of [300, 500, 650, 800, 1000]) await add(`area${price}`, `区内房${price}`, price, { area_id: area })
@@ -285,7 +286,9 @@ describe('the search index', () => {
       // Four characters and more, started from the phrase, a rare gram or nothing (see below).
       '同名路17号', '同名路3号', '名路2', '同名路', '同名路71号', '街景房1', '同名路1号', 'X同名路1',
       // Started from two grams apart, in either case; 川阁楼汀 matches in many listings.
-      '晴川阁楼汀L', '晴川阁楼汀l', '川阁楼汀L', '阁楼汀l路']
+      '晴川阁楼汀L', '晴川阁楼汀l', '川阁楼汀L', '阁楼汀l路',
+      // Ten characters and more: two threes in step, each listing they leave tested; a three in no listing.
+      '观景大床房临江小筑一号', '景大床房临江小筑一号', '观景大床房临江小筑二号', '很长的标题长长长长长', '长长长长长长长远处的词', '很长的标题长长长长长远']
     const found = new Map<string, number>()
     for (const keyword of keywords) {
       for (const sort of [0, 1, 2] as const) {

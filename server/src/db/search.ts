@@ -1,6 +1,7 @@
 import { CompiledQuery, sql, type Kysely, type RawBuilder } from 'kysely'
 import type { SearchSort } from '@halvora/contract'
 import { containsText, isSqlite } from './index'
+import { preparedText } from './prepared'
 import { INDEXED_PRICE_BANDS } from './migrations/search-index'
 import { COUNTED_LENGTHS, GRAM_COUNTS } from './migrations/search-gram-counts'
 
@@ -284,13 +285,6 @@ const WHOLE_TERM = 3
  */
 const COVERED = 9
 
-/** Where the threes that cover a keyword of `length` characters begin: each at most three after the one before. */
-function coveringThrees(length: number): number[] {
-  const starts: number[] = []
-  for (let at = 0; at < length - 3; at += 3) starts.push(at)
-  return [...starts, length - 3]
-}
-
 /**
  * The page's size as a number in the text: the statement is prepared (one text per page size,
  * which the callers fix), and a generic plan for a limit it cannot see would expect a tenth of
@@ -302,61 +296,101 @@ function limitText(limit: number): string {
 }
 
 /**
- * The page as a range of one index of the PostgreSQL postings (migrations/search-postings.ts).
- * The keyword's terms are made by the database (its lower(), which ILIKE compares with). A
- * keyword of four to nine characters is the threes of characters that cover it standing in
- * step in one text (the texts of a listing too long to keep places are tested with ILIKE).
- * A longer one reads the postings of its rarest three
- * characters and tests each listing there with the same ILIKE as the walk. Else the range is
- * the answer.
+ * How many listings hold each three characters of the keyword (search_term_counts), by where
+ * the three begins; the database makes the threes, with the lower() ILIKE compares with.
  */
-function postingsPage(db: Kysely<any>, f: SearchFilter): SearchPage {
+async function threeCounts(db: Kysely<any>, keyword: string): Promise<number[]> {
+  const { rows } = await db.executeQuery<{ n: number }>(CompiledQuery.raw(preparedText(
+    `select coalesce((select c.n from search_term_counts c where c.term = search_keyword_three($1::text, i)), 0) as n
+      from generate_series(0, char_length(lower($1::text)) - 3) as i order by i`), [keyword]))
+  return rows.map((r) => Number(r.n))
+}
+
+/** The page no listing is on. */
+const NO_PAGE: SearchPage = { sql: 'select null::bigint as id, null::bigint as place where false', parameters: [], order: '"p"."place"' }
+
+/**
+ * Where the threes begin whose ranges, merged in step, find a keyword of four to nine
+ * characters: from the first character to the last, each at most three after the one before
+ * (so that they cover it, and never pair across texts), reading the fewest postings by the
+ * counts.
+ */
+function cheapestCovering(counts: readonly number[]): number[] {
+  const last = counts.length - 1
+  const best: Array<{ cost: number; starts: number[] }> = [{ cost: counts[0], starts: [0] }]
+  for (let at = 1; at <= last; at++) {
+    let from = best[at - 1]
+    for (let back = 2; back <= 3 && at - back >= 0; back++) if (best[at - back].cost < from.cost) from = best[at - back]
+    best.push({ cost: from.cost + counts[at], starts: [...from.starts, at] })
+  }
+  return best[last].starts
+}
+
+/**
+ * The page as a range of one index of the PostgreSQL postings (migrations/search-postings.ts).
+ * The keyword's terms are made by the database (its lower(), which ILIKE compares with). For a
+ * keyword of four characters or more the counts of its threes plan the start: a three no
+ * listing holds answers nothing at once. One of four to nine characters is the threes that
+ * cover it standing in step in one text (the texts of a listing too long to keep places are
+ * tested with ILIKE), the covering that reads the fewest postings. A longer one is its two
+ * rarest threes in step, each listing they leave tested with the same ILIKE as the walk. Else
+ * the range is the answer. Every three's range is read within the filters, side by side.
+ */
+async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPage> {
+  const length = [...f.keyword].length
+  const counts = length > WHOLE_TERM ? await threeCounts(db, f.keyword) : []
+  if (counts.some((n) => n === 0)) return NO_PAGE
   const parameters: unknown[] = []
   const param = (value: unknown) => {
     parameters.push(value)
     return `$${parameters.length}`
   }
-  const length = [...f.keyword].length
   const keyword = length > 0 ? param(f.keyword) : ''
-  const term = length === 0 ? '0'
-    : length <= WHOLE_TERM ? `search_gram(lower(${keyword}::text), 1, char_length(lower(${keyword}::text)))`
-      : length <= COVERED ? `search_keyword_three(${keyword}::text, 0)`
-        : `(select t from generate_series(0, char_length(lower(${keyword}::text)) - 3) as i, search_keyword_three(${keyword}::text, i) as t
-          order by coalesce((select c.n from search_term_counts c where c.term = t), 0), t limit 1)`
   const price = f.sort !== 0
   const place = price ? 'p.price' : 'p.rank'
-  const where = [`p.term = ${term}`]
+  // The threes read, in step (the first one's range is the page's); a longer keyword is tested.
+  let threes: number[] = []
+  if (length > COVERED) threes = counts.map((_, at) => at).sort((a, b) => counts[a] - counts[b] || a - b).slice(0, 2).sort((a, b) => a - b)
+  else if (length > WHOLE_TERM) threes = cheapestCovering(counts)
+  const term = length === 0 ? '0'
+    : length <= WHOLE_TERM ? `search_gram(lower(${keyword}::text), 1, char_length(lower(${keyword}::text)))`
+      : `search_keyword_three(${keyword}::text, ${threes[0]})`
   const band = !price && f.area === 0 && indexedBand(f) ? f.band : 0
-  if (band !== 0) where.push(`p.band = ${param(band)}::smallint`)
-  else where.push('p.first')
-  if (f.area !== 0) where.push(`p.area_id = ${param(f.area)}::bigint`)
-  if (f.bounds && band === 0) {
-    where.push(`p.price between (${param(f.bounds[0] * 100)}::bigint << 31) and ((${param(f.bounds[1] * 100)}::bigint << 31) | 2147483647)`)
+  const filters = (t: string) => {
+    const on = [band !== 0 ? `${t}.band = ${param(band)}::smallint` : `${t}.first`]
+    if (f.area !== 0) on.push(`${t}.area_id = ${param(f.area)}::bigint`)
+    if (f.bounds && band === 0) {
+      on.push(`${t}.price between (${param(f.bounds[0] * 100)}::bigint << 31) and ((${param(f.bounds[1] * 100)}::bigint << 31) | 2147483647)`)
+    }
+    return on
   }
+  const where = [`p.term = ${term}`, ...filters('p')]
   let from = 'search_postings p'
   if (length > WHOLE_TERM) {
     const { sql: test, parameters: values } = containsText(db, ['v.title', 'v.address', 'v.city'], containsPattern(f.keyword)).compile(db)
-    const tested = `(select 1 from listings v where v.id = (${place} & 2147483647)
-      and ${test.replace(/\$(\d+)/g, (_, n: string) => param(values[Number(n) - 1]))})`
+    // (offset 0: a test of one listing by its id, never a hash of every listing the test passes.)
+    const tested = (inStep: string) => `(select 1 from listings v where ${inStep}v.id = (${place} & 2147483647)
+      and ${test.replace(/\$(\d+)/g, (_, n: string) => param(values[Number(n) - 1]))} offset 0)`
+    // The threes of the keyword in the listing's texts, each as far after the first as in the
+    // keyword: one place where all begin in step is the keyword there (the bits shifted left
+    // to the last three's distance, so that none is lost).
+    const last = threes[threes.length - 1]
+    const bits = [`(p.pos << ${last - threes[0]})`]
+    const long = ['p.pos = -1']
+    for (const [n, at] of threes.slice(1).entries()) {
+      // The same filters on each three, so that each range read is the filter's part of it.
+      const on = [`q${n}.term = search_keyword_three(${keyword}::text, ${at})`, ...filters(`q${n}`), `q${n}.${price ? 'price' : 'rank'} = ${place}`]
+      from += ` join search_postings q${n} on ${on.join(' and ')}`
+      bits.push(`(q${n}.pos << ${last - at})`)
+      long.push(`q${n}.pos = -1`)
+    }
     if (length <= COVERED) {
-      // The threes of the keyword in the listing's texts, each as far after the first as in the
-      // keyword: one place where all begin in step is the keyword there (the bits shifted left
-      // to the last three's distance, so that none is lost).
-      const starts = coveringThrees(length)
-      const last = starts[starts.length - 1]
-      const bits = [`(p.pos << ${last})`]
-      const long = ['p.pos = -1']
-      for (const [n, at] of starts.slice(1).entries()) {
-        from += ` join search_postings q${n} on q${n}.term = search_keyword_three(${keyword}::text, ${at}) and q${n}.first
-          and q${n}.${price ? 'price' : 'rank'} = ${place}`
-        bits.push(`(q${n}.pos << ${last - at})`)
-        long.push(`q${n}.pos = -1`)
-      }
-      where.push(`case when ${long.join(' or ')} then exists ${tested} else (${bits.join(' & ')}) <> 0 end`)
+      where.push(`case when ${long.join(' or ')} then exists ${tested('')} else (${bits.join(' & ')}) <> 0 end`)
     } else {
-      // Each listing of the range tested by its id, in the order (the fence keeps the planner
-      // from testing every listing first, the term being unknown to it until the query runs).
-      from += ` cross join lateral (${tested.slice(1, -1)} offset 0) as v`
+      // Each listing the two leave tested by its id, in the order (the fence keeps the planner
+      // from testing every listing first, the terms being unknown to it until the query runs;
+      // the threes' places, in the test, make it come after them).
+      from += ` cross join lateral ${tested(`(${long.join(' or ')} or (${bits.join(' & ')}) <> 0) and `)} as v`
     }
   }
   const descending = f.sort === 2
