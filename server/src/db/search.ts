@@ -306,6 +306,12 @@ async function threeCounts(db: Kysely<any>, keyword: string): Promise<number[]> 
   return rows.map((r) => Number(r.n))
 }
 
+/**
+ * Testing a listing with ILIKE (its row looked up by id) costs about as much as reading this
+ * many postings along a range (measured at 100,000 listings).
+ */
+const TEST_POSTINGS = 35
+
 /** The page no listing is on. */
 const NO_PAGE: SearchPage = { sql: 'select null::bigint as id, null::bigint as place where false', parameters: [], order: '"p"."place"' }
 
@@ -332,8 +338,9 @@ function cheapestCovering(counts: readonly number[]): number[] {
  * keyword of four characters or more the counts of its threes plan the start: a three no
  * listing holds answers nothing at once. One of four to nine characters is the threes that
  * cover it standing in step in one text (the texts of a listing too long to keep places are
- * tested with ILIKE), the covering that reads the fewest postings. A longer one is its two
- * rarest threes in step, each listing they leave tested with the same ILIKE as the walk. Else
+ * tested with ILIKE), the covering that reads the fewest postings, unless reading its two
+ * rarest threes in step and testing the listings they leave would surely read fewer. A longer
+ * one is always its two rarest threes so, each listing left tested with the same ILIKE as the walk. Else
  * the range is the answer. Every three's range is read within the filters, side by side.
  */
 async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPage> {
@@ -350,8 +357,15 @@ async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPag
   const place = price ? 'p.price' : 'p.rank'
   // The threes read, in step (the first one's range is the page's); a longer keyword is tested.
   let threes: number[] = []
-  if (length > COVERED) threes = counts.map((_, at) => at).sort((a, b) => counts[a] - counts[b] || a - b).slice(0, 2).sort((a, b) => a - b)
-  else if (length > WHOLE_TERM) threes = cheapestCovering(counts)
+  let tests = length > COVERED
+  if (length > WHOLE_TERM) {
+    const rarest = counts.map((_, at) => at).sort((a, b) => counts[a] - counts[b] || a - b).slice(0, 2).sort((a, b) => a - b)
+    const covering = length <= COVERED ? cheapestCovering(counts) : []
+    // The two rarest read side by side, and at most every listing of the rarer tested.
+    const pairCost = counts[rarest[0]] + counts[rarest[1]] + TEST_POSTINGS * Math.min(counts[rarest[0]], counts[rarest[1]])
+    if (!tests && covering.reduce((sum, at) => sum + counts[at], 0) > pairCost) tests = true
+    threes = tests ? rarest : covering
+  }
   const term = length === 0 ? '0'
     : length <= WHOLE_TERM ? `search_gram(lower(${keyword}::text), 1, char_length(lower(${keyword}::text)))`
       : `search_keyword_three(${keyword}::text, ${threes[0]})`
@@ -384,7 +398,7 @@ async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPag
       bits.push(`(q${n}.pos << ${last - at})`)
       long.push(`q${n}.pos = -1`)
     }
-    if (length <= COVERED) {
+    if (!tests) {
       where.push(`case when ${long.join(' or ')} then exists ${tested('')} else (${bits.join(' & ')}) <> 0 end`)
     } else {
       // Each listing the two leave tested by its id, in the order (the fence keeps the planner
