@@ -370,15 +370,18 @@ async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPag
     : length <= WHOLE_TERM ? `search_gram(lower(${keyword}::text), 1, char_length(lower(${keyword}::text)))`
       : `search_keyword_three(${keyword}::text, ${threes[0]})`
   const band = !price && f.area === 0 && indexedBand(f) ? f.band : 0
+  // The band and the district on each three read, so that each range read is the filter's
+  // part of it (a price range only on the first: the generic plan would expect a few rows of
+  // each and rescan one range per row of another).
   const filters = (t: string) => {
     const on = [band !== 0 ? `${t}.band = ${param(band)}::smallint` : `${t}.first`]
     if (f.area !== 0) on.push(`${t}.area_id = ${param(f.area)}::bigint`)
-    if (f.bounds && band === 0) {
-      on.push(`${t}.price between (${param(f.bounds[0] * 100)}::bigint << 31) and ((${param(f.bounds[1] * 100)}::bigint << 31) | 2147483647)`)
-    }
     return on
   }
   const where = [`p.term = ${term}`, ...filters('p')]
+  if (f.bounds && band === 0) {
+    where.push(`p.price between (${param(f.bounds[0] * 100)}::bigint << 31) and ((${param(f.bounds[1] * 100)}::bigint << 31) | 2147483647)`)
+  }
   let from = 'search_postings p'
   if (length > WHOLE_TERM) {
     const { sql: test, parameters: values } = containsText(db, ['v.title', 'v.address', 'v.city'], containsPattern(f.keyword)).compile(db)
@@ -392,7 +395,6 @@ async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPag
     const bits = [`(p.pos << ${last - threes[0]})`]
     const long = ['p.pos = -1']
     for (const [n, at] of threes.slice(1).entries()) {
-      // The same filters on each three, so that each range read is the filter's part of it.
       const on = [`q${n}.term = search_keyword_three(${keyword}::text, ${at})`, ...filters(`q${n}`), `q${n}.${price ? 'price' : 'rank'} = ${place}`]
       from += ` join search_postings q${n} on ${on.join(' and ')}`
       bits.push(`(q${n}.pos << ${last - at})`)
