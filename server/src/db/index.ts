@@ -107,12 +107,41 @@ const types = {
     NUMBERS.has(oid) && format !== 'binary' ? Number : getTypeParser(oid, format)) as typeof getTypeParser,
 }
 
+/** The listing search's own connections on PostgreSQL (see searchConnections). */
+const searchDatabases = new WeakMap<Kysely<any>, Kysely<any>>()
+
+/**
+ * Where the listing search runs: on PostgreSQL a pool of its own, whose sessions plan every
+ * prepared statement once for any values (plan_cache_mode force_generic_plan). The search's
+ * statements are written for that plan (db/search.ts); left to choose, PostgreSQL kept
+ * planning some of them at every run, because their generic plan's estimate was dearer than
+ * its custom plans', and the planning cost more than the run. Only the search's prepared
+ * statements run there: other reads, whose plans must follow their values, keep the main pool.
+ * On SQLite (or a database not opened here) the database itself.
+ */
+export function searchConnections(db: Kysely<any>): Kysely<any> {
+  return searchDatabases.get(db) ?? db
+}
+
 function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db {
+  const pool = postgresPool(target, '')
+  const searchPool = postgresPool(target, ' -c plan_cache_mode=force_generic_plan')
+  const end = pool.end.bind(pool)
+  pool.end = (async () => {
+    await Promise.all([end(), searchPool.end()])
+  }) as typeof pool.end
+  // The cursor lets a query stream its rows (the export of a whole installation, say).
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) })
+  searchDatabases.set(db, new Kysely<Database>({ dialect: new PostgresDialect({ pool: searchPool }) }))
+  return db
+}
+
+function postgresPool(target: Extract<DatabaseTarget, { kind: 'postgres' }>, settings: string): pg.Pool {
   const pool = new pg.Pool({
     connectionString: target.url,
     max: target.poolSize,
     types,
-    options: `-c TimeZone=${target.timeZone}`,
+    options: `-c TimeZone=${target.timeZone}${settings}`,
     connectionTimeoutMillis: 10_000,
   })
   // A connection the server ends (a restart, an administrator's command) reports 'error' on its
@@ -130,8 +159,7 @@ function openPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>): Db
     unwatch()
     return end()
   }) as typeof pool.end
-  // The cursor lets a query stream its rows (the export of a whole installation, say).
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) })
+  return pool
 }
 
 /**

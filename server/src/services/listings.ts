@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import type { ServiceDeps } from './deps'
-import { isSqlite, type Db } from '../db/index'
+import { isSqlite, searchConnections, type Db } from '../db/index'
 import { preparedText } from '../db/prepared'
 import { searchPage } from '../db/search'
 import { listingRowQuery, listingRows, toListingRow, type RawListingRow } from './catalogue'
@@ -34,7 +34,9 @@ export interface SearchQuery {
  */
 export async function searchRows(db: Db, q: SearchQuery): Promise<ListingRow[]> {
   const band = PRICE_BANDS[q.price]
-  const page = await searchPage(db, {
+  // On PostgreSQL the search's statements run on connections of their own (db/index.ts).
+  const on = searchConnections(db)
+  const page = await searchPage(on, {
     keyword: q.keyword.trim(),
     sort: q.sort,
     band: band ? q.price : 0,
@@ -47,7 +49,7 @@ export async function searchRows(db: Db, q: SearchQuery): Promise<ListingRow[]> 
     order by ${page.order}`
   // On PostgreSQL the statement is one of a few texts per shape of search: prepared once.
   const query = CompiledQuery.raw(isSqlite(db) || !page.prepare ? text : preparedText(text), [...page.parameters])
-  const { rows } = await db.executeQuery<RawListingRow>(query)
+  const { rows } = await on.executeQuery<RawListingRow>(query)
   return rows.map((r) => toListingRow(r))
 }
 
