@@ -3,11 +3,11 @@ import pg from 'pg'
 import { sql } from 'kysely'
 import { startTestServer, type TestServer } from './harness'
 import { testEngine } from './engine'
-import { openDatabase, type Db } from '../src/db/index'
+import { openDatabase, searchConnections, type Db } from '../src/db/index'
 import { searchRows, type SearchQuery } from '../src/services/listings'
 
-// The search's statement is prepared once per PostgreSQL connection: the same rows each time
-// (custom plans, then the generic one PostgreSQL settles on), and still after another process
+// The search's statements are prepared once per PostgreSQL connection of the search's own pool
+// and planned once for any values: the same rows each time, and still after another process
 // changed a column it returns or the connection lost its statements.
 const cluster = testEngine().postgres
 
@@ -33,16 +33,24 @@ describe.runIf(cluster)('prepared search statements on PostgreSQL', () => {
     { keyword: '杭州市西湖区文三路一号', sort: 1, price: 0, area: 0, offset: 0 },
   ]
   const ids = async (q: SearchQuery) => (await searchRows(db, q)).map((r) => r.id)
-  const kept = async () => Number((await sql<{ n: number }>`select count(*) as n from pg_prepared_statements
-    where statement like ${'%/* prepared */'}`.execute(db)).rows[0].n)
+  /** The search's prepared statements, and the custom plans made of them. */
+  const kept = async () => {
+    const [row] = (await sql<{ n: number; custom: number }>`select count(*) as n, coalesce(sum(custom_plans), 0) as custom
+      from pg_prepared_statements where statement like ${'%/* prepared */'}`.execute(searchConnections(db))).rows
+    return { statements: Number(row.n), custom: Number(row.custom) }
+  }
+  /** What the first runs prepared: every run after them prepares nothing more. */
+  let prepared: { statements: number; custom: number }
 
   it('answers the same rows on every run, prepared once per statement', async () => {
     const first = await Promise.all(queries.map((q) => ids(q)))
     expect(first.some((page) => page.length > 0)).toBe(true)
+    prepared = await kept()
+    expect(prepared.statements).toBeGreaterThan(1)
     for (let run = 0; run < 8; run++) {
       for (const [i, q] of queries.entries()) expect(await ids(q), JSON.stringify(q)).toEqual(first[i])
     }
-    expect(await kept()).toBe(queries.length)
+    expect(await kept()).toEqual({ statements: prepared.statements, custom: 0 })
   })
 
   it('answers again after a change of a returned column and after the statements were dropped', async () => {
@@ -55,8 +63,8 @@ describe.runIf(cluster)('prepared search statements on PostgreSQL', () => {
       await other.end()
     }
     for (const [i, q] of queries.entries()) expect(await ids(q), JSON.stringify(q)).toEqual(before[i])
-    await sql`deallocate all`.execute(db)
+    await sql`deallocate all`.execute(searchConnections(db))
     for (const [i, q] of queries.entries()) expect(await ids(q), JSON.stringify(q)).toEqual(before[i])
-    expect(await kept()).toBe(queries.length)
+    expect(await kept()).toEqual({ statements: prepared.statements, custom: 0 })
   })
 })

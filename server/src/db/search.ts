@@ -368,7 +368,7 @@ async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPag
   }
   const term = length === 0 ? '0'
     : length <= WHOLE_TERM ? `search_gram(lower(${keyword}::text), 1, char_length(lower(${keyword}::text)))`
-      : `search_keyword_three(${keyword}::text, ${threes[0]})`
+      : `search_keyword_three(${keyword}::text, ${param(threes[0])}::integer)`
   const band = !price && f.area === 0 && indexedBand(f) ? f.band : 0
   // The band and the district on each three read, so that each range read is the filter's
   // part of it (a price range only on the first: the generic plan would expect a few rows of
@@ -380,7 +380,12 @@ async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPag
   }
   const where = [`p.term = ${term}`, ...filters('p')]
   if (f.bounds && band === 0) {
-    where.push(`p.price between (${param(f.bounds[0] * 100)}::bigint << 31) and ((${param(f.bounds[1] * 100)}::bigint << 31) | 2147483647)`)
+    const [low, high] = [param(f.bounds[0] * 100), param(f.bounds[1] * 100)]
+    // In the rank order the price is tested along the rank range (the index holds it), never
+    // a range of the price index read whole and sorted: the generic plan cannot tell which is
+    // shorter, and the sort costs a fetch of each row.
+    where.push(price ? `p.price between (${low}::bigint << 31) and ((${high}::bigint << 31) | 2147483647)`
+      : `(p.price >> 31) between ${low}::bigint and ${high}::bigint`)
   }
   let from = 'search_postings p'
   if (length > WHOLE_TERM) {
@@ -390,14 +395,15 @@ async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPag
       and ${test.replace(/\$(\d+)/g, (_, n: string) => param(values[Number(n) - 1]))} offset 0)`
     // The threes of the keyword in the listing's texts, each as far after the first as in the
     // keyword: one place where all begin in step is the keyword there (the bits shifted left
-    // to the last three's distance, so that none is lost).
+    // to the last three's distance, so that none is lost). Where the threes begin are values,
+    // not text: one statement serves every keyword read through as many threes.
     const last = threes[threes.length - 1]
-    const bits = [`(p.pos << ${last - threes[0]})`]
+    const bits = [`(p.pos << ${param(last - threes[0])}::integer)`]
     const long = ['p.pos = -1']
     for (const [n, at] of threes.slice(1).entries()) {
-      const on = [`q${n}.term = search_keyword_three(${keyword}::text, ${at})`, ...filters(`q${n}`), `q${n}.${price ? 'price' : 'rank'} = ${place}`]
+      const on = [`q${n}.term = search_keyword_three(${keyword}::text, ${param(at)}::integer)`, ...filters(`q${n}`), `q${n}.${price ? 'price' : 'rank'} = ${place}`]
       from += ` join search_postings q${n} on ${on.join(' and ')}`
-      bits.push(`(q${n}.pos << ${last - at})`)
+      bits.push(`(q${n}.pos << ${param(last - at)}::integer)`)
       long.push(`q${n}.pos = -1`)
     }
     if (!tests) {
