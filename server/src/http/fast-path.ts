@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import proxyaddr from '@fastify/proxy-addr'
 import type { Config } from '../config'
-import type { Clock } from '../time'
+import { nowMs, type Clock } from '../time'
 import { countAnswered } from '../metrics'
 import type { HeldReply } from './call'
 import type { PlainCheck } from './params'
@@ -250,8 +250,7 @@ export class FastPath {
 
   /** The business clock's Date header, made once a second. */
   private date(): string {
-    const ms = this.parts.clock.now().getTime()
-    const second = Math.floor(ms / 1000)
+    const second = Math.floor(nowMs(this.parts.clock) / 1000)
     if (second !== this.second) {
       this.second = second
       this.dateText = new Date(second * 1000).toUTCString()
