@@ -18,7 +18,7 @@ import { logAnswered } from './request-log'
 // cached reply most of its time. A request goes this way only when everything its reply
 // depends on is cheap to read and the reply is ready; anything else (another method or path, a
 // query string, a body, a reply not made yet, a count over the rate limit, a closing server,
-// every request logged) goes on to Fastify, which answers it as before. The reply is the one
+// debug logging, where every request is logged in full) goes on to Fastify, which answers it as before. The reply is the one
 // Fastify sends: the same headers (security headers, request id, business-clock Date, Vary)
 // and bytes; the rate limit counts it, the request log and the metrics see it.
 //
