@@ -336,7 +336,7 @@ function cheapestCovering(counts: readonly number[]): number[] {
  * The page as a range of one index of the PostgreSQL postings (migrations/search-postings.ts).
  * The keyword's terms are made by the database (its lower(), which ILIKE compares with). For a
  * keyword of four characters or more the counts of its threes plan the start: a three no
- * listing holds answers nothing at once. One of four to nine characters is the threes that
+ * listing holds, or fewer listings than the rows before the page, answers nothing at once. One of four to nine characters is the threes that
  * cover it standing in step in one text (the texts of a listing too long to keep places are
  * tested with ILIKE), the covering that reads the fewest postings, unless reading its two
  * rarest threes in step and testing the listings they leave would surely read fewer. A longer
@@ -346,7 +346,8 @@ function cheapestCovering(counts: readonly number[]): number[] {
 async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPage> {
   const length = [...f.keyword].length
   const counts = length > WHOLE_TERM ? await threeCounts(db, f.keyword) : []
-  if (counts.some((n) => n === 0)) return NO_PAGE
+  // Every listing it matches holds each of its threes: a page past the rarest three's count is empty.
+  if (counts.length > 0 && f.offset >= Math.min(...counts)) return NO_PAGE
   const parameters: unknown[] = []
   const param = (value: unknown) => {
     parameters.push(value)
