@@ -336,12 +336,13 @@ function cheapestCovering(counts: readonly number[]): number[] {
  * The page as a range of one index of the PostgreSQL postings (migrations/search-postings.ts).
  * The keyword's terms are made by the database (its lower(), which ILIKE compares with). For a
  * keyword of four characters or more the counts of its threes plan the start: a three no
- * listing holds, or fewer listings than the rows before the page, answers nothing at once. One of four to nine characters is the threes that
- * cover it standing in step in one text (the texts of a listing too long to keep places are
- * tested with ILIKE), the covering that reads the fewest postings, unless reading its two
- * rarest threes in step and testing the listings they leave would surely read fewer. A longer
- * one is always its two rarest threes so, each listing left tested with the same ILIKE as the walk. Else
- * the range is the answer. Every three's range is read within the filters, side by side.
+ * listing holds, or held by fewer listings than the rows before the page, answers nothing at
+ * once. One of four to nine characters is the threes that cover it standing in step in one
+ * text (the texts of a listing too long to keep places are tested with ILIKE), the covering
+ * that reads the fewest postings, unless reading its rarest three and one more in step and
+ * testing the listings they leave would surely read fewer. A longer one is always read the
+ * second way, each listing left tested with the same ILIKE as the walk. Else the range is the
+ * answer. Every three's range is read within the band and the district asked for.
  */
 async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPage> {
   const length = [...f.keyword].length
@@ -360,12 +361,19 @@ async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPag
   let threes: number[] = []
   let tests = length > COVERED
   if (length > WHOLE_TERM) {
-    const rarest = counts.map((_, at) => at).sort((a, b) => counts[a] - counts[b] || a - b).slice(0, 2).sort((a, b) => a - b)
+    const byCount = counts.map((_, at) => at).sort((a, b) => counts[a] - counts[b] || a - b)
+    const [first, next] = byCount
+    // Threes that share characters mostly go together (the listings with 222 in a street
+    // number mostly have 22号 there too), so the rarest is paired with the rarest three apart
+    // from it, unless reading that one costs more than testing every listing of the rarest.
+    const apart = byCount.find((at) => Math.abs(at - first) >= 3)
+    const partner = apart !== undefined && counts[apart] < counts[next] + TEST_POSTINGS * counts[first] ? apart : next
+    const pair = [first, partner].sort((a, b) => a - b)
     const covering = length <= COVERED ? cheapestCovering(counts) : []
-    // The two rarest read side by side, and at most every listing of the rarer tested.
-    const pairCost = counts[rarest[0]] + counts[rarest[1]] + TEST_POSTINGS * Math.min(counts[rarest[0]], counts[rarest[1]])
+    // The pair read side by side, and at most every listing of the rarest tested.
+    const pairCost = counts[first] + counts[partner] + TEST_POSTINGS * counts[first]
     if (!tests && covering.reduce((sum, at) => sum + counts[at], 0) > pairCost) tests = true
-    threes = tests ? rarest : covering
+    threes = tests ? pair : covering
   }
   const term = length === 0 ? '0'
     : length <= WHOLE_TERM ? `search_gram(lower(${keyword}::text), 1, char_length(lower(${keyword}::text)))`
