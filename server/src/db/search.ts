@@ -3,6 +3,7 @@ import type { SearchSort } from '@halvora/contract'
 import { containsText, isSqlite } from './index'
 import { INDEXED_PRICE_BANDS } from './migrations/search-index'
 import { COUNTED_LENGTHS, GRAM_COUNTS } from './migrations/search-gram-counts'
+import { DESCENDING_TABLE } from './migrations/search-descending'
 
 // One page of the listing search (published listings), as a subquery of listing ids with their
 // place in the order. On SQLite the page is a stretch of the search index
@@ -149,6 +150,9 @@ async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
     `select gram, n from ${GRAM_COUNTS} where gram in (select value from json_each(?)) and n > 0`, [JSON.stringify([...grams])]))
   const counts = new Map(rows.map((r) => [r.gram, r.n]))
   if (counts.size < grams.size) return { from: 'nothing' }
+  // A listing holding the keyword holds each of its grams: a page past the rarest gram's
+  // occurrences is past every match (a deep page of a keyword found in few listings).
+  if (Math.min(...counts.values()) <= f.offset) return { from: 'nothing' }
   const n = (g: string[]) => counts.get(g.join(''))!
   // Each start reads its lists as far as the page, the same share of them: the whole is compared.
   const phraseCost = (from: number, to: number) => {
@@ -216,6 +220,7 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
   const characters = start.from === 'gram' || start.from === 'part' ? start.characters : start.from === 'pair' ? [] : keyword
   // The price order holds a band as a stretch of rowids; the rank order needs the band's tag.
   const band = order === 'rank' ? f.band : 0
+  const descending = f.sort === 2
   const scope = f.area !== 0 && band !== 0 ? `z${f.area * 16 + band}` : f.area !== 0 ? `x${f.area}` : band !== 0 ? `y${band}` : null
   let table: string
   let phrase: ((characters: string[]) => string) | null = null
@@ -227,11 +232,12 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
     if (characters.length === 1) terms.push(`chars : ${hex(characters[0])}`)
     else phrase = (c) => `{title address city} : "${c.slice(1).map((x, i) => hex(c[i] + x)).join(' ')}"`
   } else if (start.from === 'pair') {
-    table = `search_words_${order}`
+    table = words(order, descending)
     terms.push(bothGrams(start.grams))
   } else if (characters.length >= 3) {
-    table = `search_words_${order}`
-    phrase = (c) => `{title address city} : ${quoted(c.join(''))}`
+    table = words(order, descending)
+    // The descending table holds no tags: its texts are all it holds.
+    phrase = table === DESCENDING_TABLE ? (c) => quoted(c.join('')) : (c) => `{title address city} : ${quoted(c.join(''))}`
   } else {
     table = `search_grams_${order}`
     if (characters.length > 0) terms.push(Buffer.from(characters.join('')).toString('hex'))
@@ -239,6 +245,10 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
       : f.area !== 0 ? tag('a', f.area) : band !== 0 ? tag('b', band) : null
     if (filterTag) terms.push(quoted(filterTag))
   }
+  // The descending price order read forwards (migrations/search-descending.ts): its rowids run
+  // the other way, the listing's id being 2^31 - 1 less the low 31 bits.
+  const reversed = table === DESCENDING_TABLE
+  const id = reversed ? '(2147483647 - (s.rowid & 2147483647))' : 's.rowid & 2147483647'
   const where: string[] = []
   const parameters: unknown[] = []
   if (phrase && start.from === 'part') {
@@ -255,25 +265,34 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
   }
   if (order === 'price' && f.bounds) {
     where.push('s.rowid between (? << 31) and ((? << 31) | 2147483647)')
-    parameters.push(f.bounds[0] * 100, f.bounds[1] * 100)
+    const [lo, hi] = [f.bounds[0] * 100, f.bounds[1] * 100]
+    parameters.push(...(reversed ? [PRICE_KEYS - hi, PRICE_KEYS - lo] : [lo, hi]))
   }
   let join = ''
   if (start.from === 'gram' || start.from === 'pair') {
     // The grams' postings hold every match and more: each listing is tested as the walk tests it.
-    join = ' join listings l on l.id = s.rowid & 2147483647'
+    join = ` join listings l on l.id = ${id}`
     where.push(`(l.title like ? escape '\\' or l.address like ? escape '\\' or l.city like ? escape '\\')`)
     const pattern = containsPattern(f.keyword)
     parameters.push(pattern, pattern, pattern)
   }
-  const descending = f.sort === 2
+  const backwards = descending && !reversed
   parameters.push(f.limit, f.offset)
   return {
-    sql: `select s.rowid & 2147483647 as id, s.rowid as place from ${table} s${join}${where.length ? ` where ${where.join(' and ')}` : ''}
-      order by s.rowid ${descending ? 'desc' : 'asc'} limit ? offset ?`,
+    sql: `select ${id} as id, s.rowid as place from ${table} s${join}${where.length ? ` where ${where.join(' and ')}` : ''}
+      order by s.rowid ${backwards ? 'desc' : 'asc'} limit ? offset ?`,
     parameters,
-    order: `"p"."place" ${descending ? 'desc' : 'asc'}`,
+    order: `"p"."place" ${backwards ? 'desc' : 'asc'}`,
     prepare: true,
   }
+}
+
+/** The price_fen whose descending key is 0: the highest the index holds. */
+const PRICE_KEYS = 4294967295
+
+/** The table of the trigram postings in the order (the price order high to low its own). */
+function words(order: 'rank' | 'price', descending: boolean): string {
+  return order === 'price' && descending ? DESCENDING_TABLE : `search_words_${order}`
 }
 
 /** Keywords of up to this many characters are one term of the postings; longer ones are tested. */
