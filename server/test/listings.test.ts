@@ -353,12 +353,16 @@ describe('the search index', () => {
     }).returning('id').executeTakeFirstOrThrow()
     expect(await ids('跟随测试')).toEqual([id])
     expect(await ids('跟随', 1, 1)).toEqual([id])
+    expect(await ids('跟随测试', 2, 1)).toEqual([id])
 
     await server.db.updateTable('listings').set({ title: '改名之后房', price_fen: 40000 }).where('id', '=', id).execute()
     expect(await ids('跟随测试')).toEqual([])
     expect(await ids('改名之后')).toEqual([id])
     expect(await ids('改名', 1, 1)).toEqual([])
     expect(await ids('改名', 1, 2)).toEqual([id])
+    expect(await ids('跟随测试', 2)).toEqual([])
+    expect(await ids('改名之后', 2, 1)).toEqual([])
+    expect(await ids('改名之后', 2, 2)).toEqual([id])
 
     // The rank order follows recommend and rate.
     const rival = (await server.db.insertInto('listings').values({
@@ -372,6 +376,7 @@ describe('the search index', () => {
     // Unpublished, then published again; moved to a district.
     await server.db.updateTable('listings').set({ published: 0 }).where('id', '=', id).execute()
     expect(await ids('改名之后')).toEqual([rival])
+    expect(await ids('改名之后', 2)).toEqual([rival])
     const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
     await server.db.updateTable('listings').set({ published: 1, area_id: area }).where('id', '=', id).execute()
     expect(await page(filter('改名之后', 0, 0, area, 0), 'index')).toEqual([id])
@@ -379,6 +384,7 @@ describe('the search index', () => {
 
     await server.db.deleteFrom('listings').where('id', 'in', [id, rival]).execute()
     expect(await ids('改名之后')).toEqual([])
+    expect(await ids('改名之后', 2)).toEqual([])
     await server.db.updateTable('listings').set({ published: 0 }).where('id', '=', fixtures.street17).execute()
     expect(await ids('同名路17号')).toEqual([])
     await server.db.updateTable('listings').set({ published: 1 }).where('id', '=', fixtures.street17).execute()
