@@ -309,6 +309,12 @@ describe('the search index', () => {
         }
       }
     }
+    // A keyword written as the index writes a district's tag is no text of any listing.
+    const areaTag = 'a' + String.fromCharCode(0xe000 + ((area >> 12) & 0xfff), 0xe000 + (area & 0xfff))
+    for (const sort of [0, 1, 2] as const) {
+      const f = filter(areaTag, sort, 0, 0, 0)
+      expect(await page(f, 'index'), JSON.stringify(f)).toEqual(await page(f, 'walk'))
+    }
     // Each combination of filters, and each length of keyword, found rows somewhere.
     for (const kind of ['   0', 'area   0', ' band  0', 'area band  0', '  deep 0', '   1', '   2', '   3', '   4', '   5', '   6', '   7', '   8', '   9',
       'area band  2', 'area band  3', 'area   6', ' band  6', 'area band  6']) {

@@ -208,7 +208,17 @@ async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
 
 /** The FTS5 query of the listings holding both trigrams in their texts. */
 function bothGrams(grams: [string, string]): string {
-  return `{title address city} : (${quoted(grams[0])} AND ${quoted(grams[1])})`
+  return inTexts(`(${quoted(grams[0])} AND ${quoted(grams[1])})`, grams.join(''))
+}
+
+/**
+ * `query` (of trigrams of `characters`) limited to the texts, leaving out the tags column of
+ * the trigram tables. Each trigram of the tags holds a character of the private use area the
+ * tags are written with (search-index.ts): without one the keyword's trigrams are found in the
+ * texts alone, and FTS5 is spared the column test of every position it reads.
+ */
+function inTexts(query: string, characters: string): string {
+  return /[\uE000-\uEFFF]/.test(characters) ? `{title address city} : ${query}` : query
 }
 
 /** The page as a stretch of the index of the order; the rowid is the place, its low 31 bits the id. */
@@ -237,7 +247,7 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
   } else if (characters.length >= 3) {
     table = words(order, descending)
     // The descending table holds no tags: its texts are all it holds.
-    phrase = table === DESCENDING_TABLE ? (c) => quoted(c.join('')) : (c) => `{title address city} : ${quoted(c.join(''))}`
+    phrase = (c) => inTexts(quoted(c.join('')), c.join(''))
   } else {
     table = `search_grams_${order}`
     if (characters.length > 0) terms.push(Buffer.from(characters.join('')).toString('hex'))
