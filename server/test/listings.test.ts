@@ -58,6 +58,12 @@ beforeAll(async () => {
   for (let n = 1; n <= 150; n++) await add(`middle${n}`, `云川阁楼汀雨${n}`, 300 + n * 5)
   await add('bothEnds', '晴川阁楼汀l小筑', 650)
   await add('endsApart', '晴川阁楼汀', 660, { address: '川阁楼汀l路1号' })
+  // A phrase may leave out an inner trigram only where its two sides cannot stand otherwise
+  // within the NEAR window: 花园里 and 里花园 stand so in 里花园里, which holds no 花园里花园.
+  // Each trigram of 湖边里花园 and of 花园里花园 also stands without the rest: their whole phrases are read.
+  for (let n = 1; n <= 3; n++) await add(`gardens${n}`, `湖边里花园里${n}`, 400 + n)
+  await add('garden', '花园里花园', 404)
+  for (const title of ['湖边里屋', '岸边里花园', '村里花园', '边里花灯', '公园里花店', '家园里花草']) await add(title, title, 405)
 })
 afterAll(() => server?.close())
 
@@ -285,7 +291,9 @@ describe('the search index', () => {
       // Four characters and more, started from the phrase, a rare gram or nothing (see below).
       '同名路17号', '同名路3号', '名路2', '同名路', '同名路71号', '街景房1', '同名路1号', 'X同名路1',
       // Started from two grams apart, in either case; 川阁楼汀 matches in many listings.
-      '晴川阁楼汀L', '晴川阁楼汀l', '川阁楼汀L', '阁楼汀l路']
+      '晴川阁楼汀L', '晴川阁楼汀l', '川阁楼汀L', '阁楼汀l路',
+      // With an inner trigram left out (湖边里花园), or not (花园里花园).
+      '湖边里花园', '花园里花园', '边里花园里']
     const found = new Map<string, number>()
     for (const keyword of keywords) {
       for (const sort of [0, 1, 2] as const) {
@@ -336,6 +344,9 @@ describe('the search index', () => {
     expect(await start('街景房1')).toBe('part')
     // 晴川阁 and 楼汀l are each in a few listings, together in two (one of them no match).
     expect(await start('晴川阁楼汀L')).toBe('pair')
+    const near = async (keyword: string) => (await searchPage(server.db, filter(keyword, 0, 0, 0, 0))).parameters.some((p) => String(p).startsWith('NEAR('))
+    expect(await near('湖边里花园')).toBe(true)
+    expect(await near('花园里花园')).toBe(false)
 
     // A listing written between the plan and its statement: the part's phrase is no longer vouched for.
     const f = filter('街景房1', 0, 0, 0, 0)

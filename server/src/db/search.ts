@@ -112,9 +112,9 @@ function quoted(text: string): string {
  * unfiltered only), each listing they give tested for the whole keyword.
  */
 type Start =
-  | { from: 'phrase' }
+  | { from: 'phrase'; gap?: number }
   | { from: 'nothing' }
-  | { from: 'part'; characters: string[]; proof: Record<string, number> }
+  | { from: 'part'; characters: string[]; proof: Record<string, number>; gap?: number }
   | { from: 'gram'; characters: string[] }
   | { from: 'pair'; grams: [string, string] }
 
@@ -186,6 +186,12 @@ async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
       if (gramCost < cost) [cost, start] = [gramCost, { from: 'gram', characters: g }]
     }
   }
+  // Without a district the phrase's commonest inner trigram may be left out (see gapped).
+  if (f.area === 0 && (start.from === 'phrase' || start.from === 'part')) {
+    const chars = start.from === 'part' ? start.characters : characters
+    const gap = leftOut(chars, (k) => n(chars.slice(k, k + 3)))
+    if (gap !== undefined) start = { ...start, gap }
+  }
   if (f.area !== 0 || (f.sort === 0 && f.band !== 0)) return start
   // Two trigrams apart, their listings read side by side (about MERGE_COST a listing of the
   // shorter list): the listings holding both are as many as a trial shows, since counts cannot
@@ -204,6 +210,38 @@ async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
   const { rows: [{ found }] } = await db.executeQuery<{ found: number }>(CompiledQuery.raw(
     `select count(*) as found from (select 1 from search_words_rank where search_words_rank match ? limit ?)`, [bothGrams(both), trial]))
   return found < trial ? { from: 'pair', grams: both } : start
+}
+
+/**
+ * The inner trigram of `characters` whose postings are the longest (`count`) that the phrase
+ * may leave out, if any. `gapped` finds the characters before it and those after it as two
+ * phrases one token apart in either order; only where every other placement the NEAR window
+ * allows contradicts itself on a character is that the keyword, so only then is one left out.
+ */
+function leftOut(characters: string[], count: (k: number) => number): number | undefined {
+  const trigrams = characters.length - 2
+  let best: number | undefined
+  for (let k = 1; k + 1 < trigrams; k++) {
+    if (best !== undefined && count(k) <= count(best)) continue
+    const before = characters.slice(0, k + 2)
+    const after = characters.slice(k + 1)
+    // NEAR(A B, 1) holds where B begins from (tokens of B + 1) before A to (tokens of A + 1) after it.
+    let exact = true
+    for (let d = -(after.length - 1); d <= k + 1 && exact; d++) {
+      if (d === k + 1) continue
+      let agrees = true
+      for (let i = Math.max(0, d); i < Math.min(before.length, d + after.length); i++) if (before[i] !== after[i - d]) agrees = false
+      if (agrees) exact = false
+    }
+    if (exact) best = k
+  }
+  return best
+}
+
+/** The FTS5 query of `characters` as a phrase, or (`gap`: the trigram left out) as two phrases around it. */
+function gapped(characters: string[], gap: number | undefined): string {
+  if (gap === undefined) return quoted(characters.join(''))
+  return `NEAR(${quoted(characters.slice(0, gap + 2).join(''))} ${quoted(characters.slice(gap + 1).join(''))}, 1)`
 }
 
 /** The FTS5 query of the listings holding both trigrams in their texts. */
@@ -247,7 +285,8 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
   } else if (characters.length >= 3) {
     table = words(order, descending)
     // The descending table holds no tags: its texts are all it holds.
-    phrase = (c) => inTexts(quoted(c.join('')), c.join(''))
+    const gap = start.from === 'phrase' || start.from === 'part' ? start.gap : undefined
+    phrase = (c) => inTexts(gapped(c, c === characters ? gap : undefined), c.join(''))
   } else {
     table = `search_grams_${order}`
     if (characters.length > 0) terms.push(Buffer.from(characters.join('')).toString('hex'))
