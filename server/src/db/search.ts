@@ -401,6 +401,12 @@ function postingsPage(db: Kysely<any>, f: SearchFilter): SearchPage {
   if (f.bounds && band === 0) {
     where.push(`p.price between (${param(f.bounds[0] * 100)}::bigint << 31) and ((${param(f.bounds[1] * 100)}::bigint << 31) | 2147483647)`)
   }
+  if (length >= WHOLE_TERM && f.offset > 0) {
+    // A listing holding the keyword holds each three of it: a page past the listings of its
+    // rarest three is past every match (one test before the range, not one per posting).
+    where.push(`(select min(coalesce(c.n, 0)) from generate_series(0, char_length(lower(${keyword}::text)) - 3) as i
+      left join search_term_counts c on c.term = search_keyword_three(${keyword}::text, i)) > ${param(f.offset)}::bigint`)
+  }
   let from = 'search_postings p'
   if (length > WHOLE_TERM) {
     const { sql: test, parameters: values } = containsText(db, ['v.title', 'v.address', 'v.city'], containsPattern(f.keyword)).compile(db)
