@@ -95,9 +95,13 @@ const FRAME_REFUSALS: Record<number, string> = FrameRefusals
 /** An incoming X-Request-Id is taken when it is 1 to 128 of these characters. */
 const REQUEST_ID = /^[A-Za-z0-9._:+=/-]{1,128}$/
 
-function requestId(req: IncomingMessage): string {
-  const given = req.headers['x-request-id']
+/** The id of a request that came with `given` as its X-Request-Id. */
+function requestIdFor(given: string | string[] | undefined): string {
   return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
+}
+
+function requestId(req: IncomingMessage): string {
+  return requestIdFor(req.headers['x-request-id'])
 }
 
 /**
@@ -411,7 +415,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       config, replies: core.replies, clock: core.clock, counts: sharing.requestCounts, log, trust,
       held: new Map(Object.entries(heldReplies).map(([path, held]) => ['/api/' + path, held])),
       made: madeRoutes(),
-      requestId,
+      requestId: requestIdFor,
       metrics: config.metrics.onApiPort || config.metrics.port !== null,
     })
   }

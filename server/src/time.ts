@@ -7,9 +7,16 @@ import { daysBetween, isDateText } from '@halvora/contract'
 /** Where the current instant comes from. */
 export interface Clock {
   now(): Date
+  /** The instant in ms since the epoch, for a source that reads it without making a Date. */
+  ms?(): number
 }
 
-export const systemClock: Clock = { now: () => new Date() }
+export const systemClock: Clock = { now: () => new Date(), ms: () => Date.now() }
+
+/** `clock`'s instant in ms since the epoch: the hot paths read it per request, a Date each time would cost. */
+export function nowMs(clock: Clock): number {
+  return clock.ms ? clock.ms() : clock.now().getTime()
+}
 
 export const DEFAULT_BUSINESS_TZ = 'Asia/Shanghai'
 
@@ -68,6 +75,10 @@ export class BusinessClock {
 
   now(): Date {
     return this.source.now()
+  }
+
+  ms(): number {
+    return nowMs(this.source)
   }
 
   /** The wall time of `at` in the business zone, as stored: "YYYY-MM-DD HH:MM:SS". */

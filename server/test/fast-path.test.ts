@@ -13,7 +13,7 @@ import { TestClock } from './clock'
 
 interface Raw { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }
 
-function rawRequest(origin: string, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Raw> {
+function rawRequest(origin: string, path: string, headers: Record<string, string | string[]> = {}, method = 'GET'): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const req = request(origin + path, { method, headers }, (res) => {
       const chunks: Buffer[] = []
@@ -92,7 +92,7 @@ describe('a held reply answered ahead of Fastify', () => {
     await rawRequest(server.origin, '/api/index/lists')
     const taken = watchFastPath()
     lines.length = 0
-    const res = await rawRequest(server.origin, '/api/index/lists', { 'x-request-id': 'proxy-42' })
+    const res = await rawRequest(server.origin, '/api/index/lists', { 'X-Request-Id': 'proxy-42' })
     expect(taken).toEqual([true])
     expect(res.headers['x-request-id']).toBe('proxy-42')
     // LOG_SLOW_MS=0: every request is a slow one, its line written at info.
@@ -100,6 +100,21 @@ describe('a held reply answered ahead of Fastify', () => {
     expect(logged).toMatchObject({ msg: 'request', method: 'GET', url: '/api/index/lists', status: 200, level: 30 })
     const metrics = await (await fetch(server.origin + '/metrics')).text()
     expect(metrics).toMatch(/^halvora_http_requests_total\{route="\/api\/index\/lists",method="GET",status="200"\} [1-9]/m)
+  })
+
+  it.each([
+    ['two Accept-Encoding lines', { 'accept-encoding': ['identity', 'br'] }, { 'content-encoding': 'br' }],
+    ['a Content-Length', { 'Content-Length': ['0'] }, {}],
+    ['two X-Request-Id lines', { 'x-request-id': ['a', 'b'] }, {}],
+  ])('hands a request with %s to Fastify, which reads its headers by its rules', async (_name, headers: Record<string, string[]>, expected) => {
+    await rawRequest(server.origin, '/api/index/lists', { 'accept-encoding': 'br' })
+    const taken = watchFastPath()
+    const res = await rawRequest(server.origin, '/api/index/lists', headers)
+    expect(taken).toEqual([false])
+    expect(res.status).toBe(200)
+    expect(res.headers).toMatchObject(expected)
+    // Repeated ids join into one that is no sane id: the reply gets a new one.
+    expect(res.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
   })
 
   it.each([

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import proxyaddr from '@fastify/proxy-addr'
 import type { Config } from '../config'
-import type { Clock } from '../time'
+import { nowMs, type Clock } from '../time'
 import { countAnswered } from '../metrics'
 import type { HeldReply } from './call'
 import type { PlainCheck } from './params'
@@ -18,7 +18,7 @@ import { logAnswered } from './request-log'
 // cached reply most of its time. A request goes this way only when everything its reply
 // depends on is cheap to read and the reply is ready; anything else (another method or path, a
 // query string, a body, a reply not made yet, a count over the rate limit, a closing server,
-// every request logged) goes on to Fastify, which answers it as before. The reply is the one
+// debug logging, where every request is logged in full) goes on to Fastify, which answers it as before. The reply is the one
 // Fastify sends: the same headers (security headers, request id, business-clock Date, Vary)
 // and bytes; the rate limit counts it, the request log and the metrics see it.
 //
@@ -42,8 +42,8 @@ export interface FastPathParts {
   held: ReadonlyMap<string, HeldReply>
   /** The made replies by request path (/api/…, without the query), each with its parameters' check. */
   made: ReadonlyMap<string, MadeRoute>
-  /** The request's id, as Fastify's genReqId makes it. */
-  requestId: (req: IncomingMessage) => string
+  /** The id of a request that came with `given` as its X-Request-Id, as Fastify's genReqId makes it. */
+  requestId: (given: string | undefined) => string
   /** The server's trustProxy; null when no proxy is trusted. */
   trust: ProxyTrust | null
   /** Whether requests are counted in the metrics (countRequests). */
@@ -57,6 +57,53 @@ export interface MadeRoute {
 }
 
 const ENCODINGS: readonly ReplyEncoding[] = ['br', 'gzip', 'identity']
+
+/** The request headers the fast path reads. */
+interface ReadHeaders {
+  host: string | undefined
+  acceptEncoding: string | undefined
+  requestId: string | undefined
+}
+
+/**
+ * The headers the fast path reads, straight from the raw list: node builds `req.headers` on
+ * first use, which costs a held reply a good part of its own time. Null when the request has a
+ * body, or names one of them twice (node's rules for joining or dropping repeats then hold,
+ * and Fastify applies them).
+ */
+function readHeaders(raw: readonly string[]): ReadHeaders | null {
+  let host: string | undefined
+  let acceptEncoding: string | undefined
+  let requestId: string | undefined
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]
+    // The length first: most headers are none of these, and lower-casing each would cost more.
+    switch (name.length) {
+      case 4:
+        if (name.toLowerCase() !== 'host') break
+        if (host !== undefined) return null
+        host = raw[i + 1]
+        break
+      case 12:
+        if (name.toLowerCase() !== 'x-request-id') break
+        if (requestId !== undefined) return null
+        requestId = raw[i + 1]
+        break
+      case 14:
+        if (name.toLowerCase() === 'content-length') return null
+        break
+      case 15:
+        if (name.toLowerCase() !== 'accept-encoding') break
+        if (acceptEncoding !== undefined) return null
+        acceptEncoding = raw[i + 1]
+        break
+      case 17:
+        if (name.toLowerCase() === 'transfer-encoding') return null
+        break
+    }
+  }
+  return { host, acceptEncoding, requestId }
+}
 
 /** The last of a header's comma-separated values (Fastify's rule for X-Forwarded-*). */
 function lastEntry(value: string): string {
@@ -100,13 +147,12 @@ export class FastPath {
   /** Answers `req` if its reply is held or may be made here, else hands it to `next` (Fastify). */
   handle(req: IncomingMessage, res: ServerResponse, next: RequestListener): void {
     const address = req.socket.remoteAddress
-    if (!this.open || req.method !== 'GET' || address === undefined ||
-      req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) {
-      return next(req, res)
-    }
+    if (!this.open || req.method !== 'GET' || address === undefined) return next(req, res)
+    const headers = readHeaders(req.rawHeaders)
+    if (headers === null) return next(req, res)
     const url = req.url ?? ''
     const held = this.parts.held.get(url)
-    if (held) return this.answerHeld(held, req, res, next, url, address)
+    if (held) return this.answerHeld(held, headers, req, res, next, url, address)
     const query = url.indexOf('?')
     const path = query === -1 ? url : url.slice(0, query)
     const made = this.parts.made.get(path)
@@ -114,34 +160,36 @@ export class FastPath {
     if (!made || url.includes('#')) return next(req, res)
     const params = made.check(parseParams(query === -1 ? '' : url.slice(query + 1)))
     if (params === null) return next(req, res)
-    this.answerMade(made, params, req, res, next, url, path, address)
+    this.answerMade(made, params, headers, req, res, next, url, path, address)
   }
 
-  private answerHeld(held: HeldReply, req: IncomingMessage, res: ServerResponse, next: RequestListener, url: string, address: string): void {
+  private answerHeld(
+    held: HeldReply, headers: ReadHeaders, req: IncomingMessage, res: ServerResponse, next: RequestListener, url: string, address: string,
+  ): void {
     const start = performance.now()
-    const ready = held(this.parts.replies, this.originOf(req, address))
-    const encoding = ready?.encodingFor(acceptedEncoding(req.headers['accept-encoding'])) ?? 'identity'
+    const ready = held(this.parts.replies, this.originOf(req, headers, address))
+    const encoding = ready?.encodingFor(acceptedEncoding(headers.acceptEncoding)) ?? 'identity'
     const bytes = ready?.ready(encoding)
     if (!bytes) return next(req, res)
-    this.counted(req, address, next, res, () => this.send(req, res, encoding, bytes, url, url, start))
+    this.counted(req, address, next, res, () => this.send(headers, res, encoding, bytes, url, url, start))
   }
 
   private answerMade(
-    made: MadeRoute, params: Record<string, string | number>, req: IncomingMessage, res: ServerResponse, next: RequestListener,
-    url: string, path: string, address: string,
+    made: MadeRoute, params: Record<string, string | number>, headers: ReadHeaders, req: IncomingMessage, res: ServerResponse,
+    next: RequestListener, url: string, path: string, address: string,
   ): void {
     const start = performance.now()
-    const origin = this.originOf(req, address)
+    const origin = this.originOf(req, headers, address)
     this.counted(req, address, next, res, (counted) => {
       const failed = () => {
         handCountOn(req, counted)
         next(req, res)
       }
       made.reply(this.parts.replies, params, origin).then((ready) => {
-        const encoding = ready.encodingFor(acceptedEncoding(req.headers['accept-encoding']))
+        const encoding = ready.encodingFor(acceptedEncoding(headers.acceptEncoding))
         const bytes = ready.ready(encoding)
-        if (bytes) return this.sendOrHandOn(req, res, encoding, bytes, url, path, start, failed)
-        ready.encode(encoding).then((encoded) => this.sendOrHandOn(req, res, encoding, encoded, url, path, start, failed), failed)
+        if (bytes) return this.sendOrHandOn(headers, res, encoding, bytes, url, path, start, failed)
+        ready.encode(encoding).then((encoded) => this.sendOrHandOn(headers, res, encoding, encoded, url, path, start, failed), failed)
       }, failed)
     })
   }
@@ -158,35 +206,38 @@ export class FastPath {
 
   /** Sends a made reply, unless the server began closing meanwhile (Fastify's replies then say so). */
   private sendOrHandOn(
-    req: IncomingMessage, res: ServerResponse, encoding: ReplyEncoding, bytes: Buffer, url: string, route: string, start: number,
+    headers: ReadHeaders, res: ServerResponse, encoding: ReplyEncoding, bytes: Buffer, url: string, route: string, start: number,
     handOn: () => void,
   ): void {
     if (!this.open) return handOn()
-    this.send(req, res, encoding, bytes, url, route, start)
+    this.send(headers, res, encoding, bytes, url, route, start)
   }
 
   /** Writes the reply as Fastify would, logs it and counts it in the metrics under `route`. */
-  private send(req: IncomingMessage, res: ServerResponse, encoding: ReplyEncoding, bytes: Buffer, url: string, route: string, start: number): void {
-    const headers = this.templates[encoding].slice()
-    headers[1] = this.parts.requestId(req)
-    headers[headers.length - 3] = this.date()
-    headers[headers.length - 1] = String(bytes.length)
-    res.writeHead(200, headers)
+  private send(
+    headers: ReadHeaders, res: ServerResponse, encoding: ReplyEncoding, bytes: Buffer, url: string, route: string, start: number,
+  ): void {
+    const sent = this.templates[encoding].slice()
+    sent[1] = this.parts.requestId(headers.requestId)
+    sent[sent.length - 3] = this.date()
+    sent[sent.length - 1] = String(bytes.length)
+    res.writeHead(200, sent)
     res.end(bytes)
     const ms = performance.now() - start
-    logAnswered(() => this.parts.log.child({ reqId: headers[1] }), this.parts.config, 'GET', url, 200, ms)
+    logAnswered(() => this.parts.log.child({ reqId: sent[1] }), this.parts.config, 'GET', url, 200, ms)
     if (this.parts.metrics) countAnswered(route, 'GET', 200, ms)
   }
 
   /** The origin the request came to, as requestOrigin (urls.ts) reads it from Fastify's request. */
-  private originOf(req: IncomingMessage, address: string): string {
+  private originOf(req: IncomingMessage, headers: ReadHeaders, address: string): string {
     if (this.publicOrigin !== null) return this.publicOrigin
     const { trust } = this.parts
     const proxied = trust !== null && trust(address, 0)
-    const forwardedHost = req.headers['x-forwarded-host']
-    const forwardedProto = req.headers['x-forwarded-proto']
-    const host = proxied && typeof forwardedHost === 'string' && forwardedHost ? lastEntry(forwardedHost) : req.headers.host ?? ''
-    const protocol = proxied && typeof forwardedProto === 'string' && forwardedProto ? lastEntry(forwardedProto)
+    // Only a trusted proxy's X-Forwarded-* count: those are read the usual way.
+    const forwardedHost = proxied ? req.headers['x-forwarded-host'] : undefined
+    const forwardedProto = proxied ? req.headers['x-forwarded-proto'] : undefined
+    const host = typeof forwardedHost === 'string' && forwardedHost ? lastEntry(forwardedHost) : headers.host ?? ''
+    const protocol = typeof forwardedProto === 'string' && forwardedProto ? lastEntry(forwardedProto)
       : (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http'
     // Nearly every request names the host the last one did.
     if (host !== this.lastHost || protocol !== this.lastProtocol) {
@@ -199,8 +250,7 @@ export class FastPath {
 
   /** The business clock's Date header, made once a second. */
   private date(): string {
-    const ms = this.parts.clock.now().getTime()
-    const second = Math.floor(ms / 1000)
+    const second = Math.floor(nowMs(this.parts.clock) / 1000)
     if (second !== this.second) {
       this.second = second
       this.dateText = new Date(second * 1000).toUTCString()

@@ -20,6 +20,8 @@ export const REPLY_TTL_MS = 2000
 export class ListingReplies {
   private readonly homeReplies: ReplyCache<ReadyReply>
   private readonly searchReplies: ReplyCache<ReadyReply>
+  /** The home lists' cache keys for the origin last asked about: made once, not per request. */
+  private homeKeys = { origin: '', sale: 'sale ', recommended: 'recommended ' }
 
   constructor(private readonly listings: ListingsService, private readonly readers: Readers<ServerReadJobs>, clock: Clock) {
     this.homeReplies = new ReplyCache(clock, REPLY_TTL_MS, 16)
@@ -39,7 +41,8 @@ export class ListingReplies {
 
   /** The home list reply the cache holds ready for `origin`, else null. */
   heldHomeList(list: 'sale' | 'recommended', origin: string): ReadyReply | null {
-    return this.homeReplies.peek(`${list} ${origin}`)
+    if (origin !== this.homeKeys.origin) this.homeKeys = { origin, sale: `sale ${origin}`, recommended: `recommended ${origin}` }
+    return this.homeReplies.peek(this.homeKeys[list])
   }
 
   /** The house/lists reply for `q`, made on a reader (see read-jobs.ts), from the short-lived cache. */

@@ -4,7 +4,7 @@ import { normalizeIP } from '@fastify/rate-limit'
 import type { EndpointPath } from '@halvora/contract'
 import type { Config, RateLimits } from '../config'
 import { MemoryWindows } from '../services/attempts'
-import type { Clock } from '../time'
+import { nowMs, type Clock } from '../time'
 
 // Requests per client address and minute: one bucket for the API as a whole, stricter ones for
 // logins, uploads, new orders and the payment endpoints (each of them a signed call to the
@@ -51,7 +51,7 @@ export function memoryRequestCounts(clock: Clock, maxKeys = 50_000): RequestCoun
   const windows = new MemoryWindows(maxKeys)
   return {
     incr(key, windowMs, callback) {
-      const now = clock.now().getTime()
+      const now = nowMs(clock)
       const { count, endsAt } = windows.count(key, windowMs, now)
       callback(null, { current: count, ttl: endsAt - now })
     },

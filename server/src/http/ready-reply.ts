@@ -52,6 +52,9 @@ export class ReadyReply {
 /** Accept-Encoding values seen, with the encoding each asks for (a handful in practice; bounded). */
 const chosen = new Map<string, ReplyEncoding>()
 const MAX_KNOWN_HEADERS = 256
+/** The last header read and its encoding: a client sends the same one on every request. */
+let lastHeader = ''
+let lastEncoding: ReplyEncoding = 'identity'
 
 /**
  * The best encoding of ours the client accepts by its Accept-Encoding header: brotli, then
@@ -60,8 +63,13 @@ const MAX_KNOWN_HEADERS = 256
 export function acceptedEncoding(header: string | string[] | undefined): ReplyEncoding {
   if (header === undefined) return 'identity'
   const text = Array.isArray(header) ? header.join(',') : header
+  if (text === lastHeader) return lastEncoding
   const known = chosen.get(text)
-  if (known) return known
+  if (known) {
+    lastHeader = text
+    lastEncoding = known
+    return known
+  }
   const q = new Map<string, number>()
   for (const part of text.toLowerCase().split(',')) {
     const [name, ...params] = part.split(';').map((s) => s.trim())
@@ -73,6 +81,8 @@ export function acceptedEncoding(header: string | string[] | undefined): ReplyEn
   const accepts = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0
   const encoding: ReplyEncoding = accepts('br') ? 'br' : accepts('gzip') ? 'gzip' : 'identity'
   if (chosen.size < MAX_KNOWN_HEADERS) chosen.set(text, encoding)
+  lastHeader = text
+  lastEncoding = encoding
   return encoding
 }
 

@@ -1,4 +1,4 @@
-import type { Clock } from '../time'
+import { nowMs, type Clock } from '../time'
 
 /**
  * Replies ready to send (or any other value made of them), kept for `ttlMs` by the given clock
@@ -11,7 +11,7 @@ export class ReplyCache<T> {
   constructor(private readonly clock: Clock, private readonly ttlMs: number, private readonly maxEntries: number) {}
 
   get(key: string, produce: () => Promise<T>): Promise<T> {
-    const now = this.clock.now().getTime()
+    const now = nowMs(this.clock)
     const hit = this.entries.get(key)
     if (hit && hit.until > now) return hit.value
     const value = produce()
@@ -27,13 +27,13 @@ export class ReplyCache<T> {
   /** Whether `get(key)` would answer without making the value (one fresh, made or on its way). */
   holds(key: string): boolean {
     const hit = this.entries.get(key)
-    return hit !== undefined && hit.until > this.clock.now().getTime()
+    return hit !== undefined && hit.until > nowMs(this.clock)
   }
 
   /** The value kept under `key` if it is fresh and made already, else null (then `get` it). */
   peek(key: string): T | null {
     const hit = this.entries.get(key)
-    return hit?.ready && hit.until > this.clock.now().getTime() ? hit.ready : null
+    return hit?.ready && hit.until > nowMs(this.clock) ? hit.ready : null
   }
 
   /** Forgets the value under `key`: the next `get` makes it anew. */
