@@ -59,6 +59,12 @@ beforeAll(async () => {
   for (let n = 1; n <= 150; n++) await add(`middle${n}`, `云川阁楼汀雨${n}`, 300 + n * 5)
   await add('bothEnds', '晴川阁楼汀l小筑', 650)
   await add('endsApart', '晴川阁楼汀', 660, { address: '川阁楼汀l路1号' })
+  // A phrase may leave out an inner trigram only where its two sides cannot stand otherwise
+  // within the NEAR window: 花园里 and 里花园 stand so in 里花园里, which holds no 花园里花园.
+  // Each trigram of 湖边里花园 and of 花园里花园 also stands without the rest: their whole phrases are read.
+  for (let n = 1; n <= 3; n++) await add(`gardens${n}`, `湖边里花园里${n}`, 400 + n)
+  await add('garden', '花园里花园', 404)
+  for (const title of ['湖边里屋', '岸边里花园', '村里花园', '边里花灯', '公园里花店', '家园里花草']) await add(title, title, 405)
 })
 afterAll(() => server?.close())
 
@@ -288,7 +294,9 @@ describe('the search index', () => {
       // Started from two grams apart, in either case; 川阁楼汀 matches in many listings.
       '晴川阁楼汀L', '晴川阁楼汀l', '川阁楼汀L', '阁楼汀l路',
       // Ten characters and more: two threes in step, each listing they leave tested; a three in no listing.
-      '观景大床房临江小筑一号', '景大床房临江小筑一号', '观景大床房临江小筑二号', '很长的标题长长长长长', '长长长长长长长远处的词', '很长的标题长长长长长远']
+      '观景大床房临江小筑一号', '景大床房临江小筑一号', '观景大床房临江小筑二号', '很长的标题长长长长长', '长长长长长长长远处的词', '很长的标题长长长长长远',
+      // With an inner trigram left out (湖边里花园), or not (花园里花园).
+      '湖边里花园', '花园里花园', '边里花园里']
     const found = new Map<string, number>()
     for (const keyword of keywords) {
       for (const sort of [0, 1, 2] as const) {
@@ -312,6 +320,12 @@ describe('the search index', () => {
         }
       }
     }
+    // A keyword written as the index writes a district's tag is no text of any listing.
+    const areaTag = 'a' + String.fromCharCode(0xe000 + ((area >> 12) & 0xfff), 0xe000 + (area & 0xfff))
+    for (const sort of [0, 1, 2] as const) {
+      const f = filter(areaTag, sort, 0, 0, 0)
+      expect(await page(f, 'index'), JSON.stringify(f)).toEqual(await page(f, 'walk'))
+    }
     // Each combination of filters, and each length of keyword, found rows somewhere.
     for (const kind of ['   0', 'area   0', ' band  0', 'area band  0', '  deep 0', '   1', '   2', '   3', '   4', '   5', '   6', '   7', '   8', '   9',
       'area band  2', 'area band  3', 'area   6', ' band  6', 'area band  6']) {
@@ -333,6 +347,9 @@ describe('the search index', () => {
     expect(await start('街景房1')).toBe('part')
     // 晴川阁 and 楼汀l are each in a few listings, together in two (one of them no match).
     expect(await start('晴川阁楼汀L')).toBe('pair')
+    const near = async (keyword: string) => (await searchPage(server.db, filter(keyword, 0, 0, 0, 0))).parameters.some((p) => String(p).startsWith('NEAR('))
+    expect(await near('湖边里花园')).toBe(true)
+    expect(await near('花园里花园')).toBe(false)
 
     // A listing written between the plan and its statement: the part's phrase is no longer vouched for.
     const f = filter('街景房1', 0, 0, 0, 0)
@@ -356,12 +373,16 @@ describe('the search index', () => {
     }).returning('id').executeTakeFirstOrThrow()
     expect(await ids('跟随测试')).toEqual([id])
     expect(await ids('跟随', 1, 1)).toEqual([id])
+    expect(await ids('跟随测试', 2, 1)).toEqual([id])
 
     await server.db.updateTable('listings').set({ title: '改名之后房', price_fen: 40000 }).where('id', '=', id).execute()
     expect(await ids('跟随测试')).toEqual([])
     expect(await ids('改名之后')).toEqual([id])
     expect(await ids('改名', 1, 1)).toEqual([])
     expect(await ids('改名', 1, 2)).toEqual([id])
+    expect(await ids('跟随测试', 2)).toEqual([])
+    expect(await ids('改名之后', 2, 1)).toEqual([])
+    expect(await ids('改名之后', 2, 2)).toEqual([id])
 
     // The rank order follows recommend and rate.
     const rival = (await server.db.insertInto('listings').values({
@@ -375,6 +396,7 @@ describe('the search index', () => {
     // Unpublished, then published again; moved to a district.
     await server.db.updateTable('listings').set({ published: 0 }).where('id', '=', id).execute()
     expect(await ids('改名之后')).toEqual([rival])
+    expect(await ids('改名之后', 2)).toEqual([rival])
     const area = (await server.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
     await server.db.updateTable('listings').set({ published: 1, area_id: area }).where('id', '=', id).execute()
     expect(await page(filter('改名之后', 0, 0, area, 0), 'index')).toEqual([id])
@@ -382,6 +404,7 @@ describe('the search index', () => {
 
     await server.db.deleteFrom('listings').where('id', 'in', [id, rival]).execute()
     expect(await ids('改名之后')).toEqual([])
+    expect(await ids('改名之后', 2)).toEqual([])
     await server.db.updateTable('listings').set({ published: 0 }).where('id', '=', fixtures.street17).execute()
     expect(await ids('同名路17号')).toEqual([])
     await server.db.updateTable('listings').set({ published: 1 }).where('id', '=', fixtures.street17).execute()

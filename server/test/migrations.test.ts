@@ -85,6 +85,8 @@ describe('the move of amounts to whole fen', () => {
       const entries = await sql<{ id: number }>`select rowid & 2147483647 as id from ${sql.table(table)}`.execute(db)
       expect(entries.rows.map((e) => e.id).sort((a, b) => a - b)).toEqual([3, 5, 8, 9, 10])
     }
+    const descending = await sql<{ id: number }>`select 2147483647 - (rowid & 2147483647) as id from search_words_price_desc`.execute(db)
+    expect(descending.rows.map((e) => e.id).sort((a, b) => a - b)).toEqual([3, 5, 8, 9, 10])
   })
 
   it('runs once: opening the file again changes nothing', async () => {

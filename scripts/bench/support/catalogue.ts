@@ -13,6 +13,7 @@ import { openDatabase } from '../../../server/src/db/index'
 import { fillSearchIndex } from '../../../server/src/db/migrations/search-index'
 import { fillScopedIndex } from '../../../server/src/db/migrations/search-scopes'
 import { fillGramCounts } from '../../../server/src/db/migrations/search-gram-counts'
+import { fillDescendingIndex } from '../../../server/src/db/migrations/search-descending'
 import { CITIES, ADJECTIVES, ROOM_WORDS, TYPE_WORDS } from '../../../server/src/db/seed/words'
 
 const HOSTS = 500
@@ -114,6 +115,7 @@ export async function generateCatalogue(file: string, count: number): Promise<vo
   await fillSearchIndex(kysely)
   await fillScopedIndex(kysely)
   await fillGramCounts(kysely)
+  await fillDescendingIndex(kysely)
   for (const ix of indexes) if (ix.type === 'trigger') sqlite.exec(ix.sql)
   sqlite.exec('analyze')
   sqlite.pragma('journal_mode = WAL')

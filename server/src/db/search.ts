@@ -4,6 +4,7 @@ import { containsText, isSqlite } from './index'
 import { preparedText } from './prepared'
 import { INDEXED_PRICE_BANDS } from './migrations/search-index'
 import { COUNTED_LENGTHS, GRAM_COUNTS } from './migrations/search-gram-counts'
+import { DESCENDING_TABLE } from './migrations/search-descending'
 
 // One page of the listing search (published listings), as a subquery of listing ids with their
 // place in the order. On SQLite the page is a stretch of the search index
@@ -112,9 +113,9 @@ function quoted(text: string): string {
  * unfiltered only), each listing they give tested for the whole keyword.
  */
 type Start =
-  | { from: 'phrase' }
+  | { from: 'phrase'; gap?: number }
   | { from: 'nothing' }
-  | { from: 'part'; characters: string[]; proof: Record<string, number> }
+  | { from: 'part'; characters: string[]; proof: Record<string, number>; gap?: number }
   | { from: 'gram'; characters: string[] }
   | { from: 'pair'; grams: [string, string] }
 
@@ -150,6 +151,9 @@ async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
     `select gram, n from ${GRAM_COUNTS} where gram in (select value from json_each(?)) and n > 0`, [JSON.stringify([...grams])]))
   const counts = new Map(rows.map((r) => [r.gram, r.n]))
   if (counts.size < grams.size) return { from: 'nothing' }
+  // A listing holding the keyword holds each of its grams: a page past the rarest gram's
+  // occurrences is past every match (a deep page of a keyword found in few listings).
+  if (Math.min(...counts.values()) <= f.offset) return { from: 'nothing' }
   const n = (g: string[]) => counts.get(g.join(''))!
   // Each start reads its lists as far as the page, the same share of them: the whole is compared.
   const phraseCost = (from: number, to: number) => {
@@ -183,6 +187,12 @@ async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
       if (gramCost < cost) [cost, start] = [gramCost, { from: 'gram', characters: g }]
     }
   }
+  // Without a district the phrase's commonest inner trigram may be left out (see gapped).
+  if (f.area === 0 && (start.from === 'phrase' || start.from === 'part')) {
+    const chars = start.from === 'part' ? start.characters : characters
+    const gap = leftOut(chars, (k) => n(chars.slice(k, k + 3)))
+    if (gap !== undefined) start = { ...start, gap }
+  }
   if (f.area !== 0 || (f.sort === 0 && f.band !== 0)) return start
   // Two trigrams apart, their listings read side by side (about MERGE_COST a listing of the
   // shorter list): the listings holding both are as many as a trial shows, since counts cannot
@@ -203,9 +213,51 @@ async function plannedStart(db: Kysely<any>, f: SearchFilter): Promise<Start> {
   return found < trial ? { from: 'pair', grams: both } : start
 }
 
+/**
+ * The inner trigram of `characters` whose postings are the longest (`count`) that the phrase
+ * may leave out, if any. `gapped` finds the characters before it and those after it as two
+ * phrases one token apart in either order; only where every other placement the NEAR window
+ * allows contradicts itself on a character is that the keyword, so only then is one left out.
+ */
+function leftOut(characters: string[], count: (k: number) => number): number | undefined {
+  const trigrams = characters.length - 2
+  let best: number | undefined
+  for (let k = 1; k + 1 < trigrams; k++) {
+    if (best !== undefined && count(k) <= count(best)) continue
+    const before = characters.slice(0, k + 2)
+    const after = characters.slice(k + 1)
+    // NEAR(A B, 1) holds where B begins from (tokens of B + 1) before A to (tokens of A + 1) after it.
+    let exact = true
+    for (let d = -(after.length - 1); d <= k + 1 && exact; d++) {
+      if (d === k + 1) continue
+      let agrees = true
+      for (let i = Math.max(0, d); i < Math.min(before.length, d + after.length); i++) if (before[i] !== after[i - d]) agrees = false
+      if (agrees) exact = false
+    }
+    if (exact) best = k
+  }
+  return best
+}
+
+/** The FTS5 query of `characters` as a phrase, or (`gap`: the trigram left out) as two phrases around it. */
+function gapped(characters: string[], gap: number | undefined): string {
+  if (gap === undefined) return quoted(characters.join(''))
+  return `NEAR(${quoted(characters.slice(0, gap + 2).join(''))} ${quoted(characters.slice(gap + 1).join(''))}, 1)`
+}
+
 /** The FTS5 query of the listings holding both trigrams in their texts. */
 function bothGrams(grams: [string, string]): string {
-  return `{title address city} : (${quoted(grams[0])} AND ${quoted(grams[1])})`
+  return inTexts(`(${quoted(grams[0])} AND ${quoted(grams[1])})`, grams.join(''))
+}
+
+/**
+ * `query` (of trigrams of `characters`) limited to the texts, leaving out the tags column of
+ * the trigram tables. Each trigram of the tags holds a character of the private use area the
+ * tags are written with (search-index.ts): without one the keyword's trigrams are found in the
+ * texts alone, and FTS5 is spared the column test of every position it reads.
+ */
+function inTexts(query: string, characters: string): string {
+  return /[\uE000-\uEFFF]/.test(characters) ? `{title address city} : ${query}` : query
 }
 
 /** The page as a stretch of the index of the order; the rowid is the place, its low 31 bits the id. */
@@ -217,6 +269,7 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
   const characters = start.from === 'gram' || start.from === 'part' ? start.characters : start.from === 'pair' ? [] : keyword
   // The price order holds a band as a stretch of rowids; the rank order needs the band's tag.
   const band = order === 'rank' ? f.band : 0
+  const descending = f.sort === 2
   const scope = f.area !== 0 && band !== 0 ? `z${f.area * 16 + band}` : f.area !== 0 ? `x${f.area}` : band !== 0 ? `y${band}` : null
   let table: string
   let phrase: ((characters: string[]) => string) | null = null
@@ -228,11 +281,13 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
     if (characters.length === 1) terms.push(`chars : ${hex(characters[0])}`)
     else phrase = (c) => `{title address city} : "${c.slice(1).map((x, i) => hex(c[i] + x)).join(' ')}"`
   } else if (start.from === 'pair') {
-    table = `search_words_${order}`
+    table = words(order, descending)
     terms.push(bothGrams(start.grams))
   } else if (characters.length >= 3) {
-    table = `search_words_${order}`
-    phrase = (c) => `{title address city} : ${quoted(c.join(''))}`
+    table = words(order, descending)
+    // The descending table holds no tags: its texts are all it holds.
+    const gap = start.from === 'phrase' || start.from === 'part' ? start.gap : undefined
+    phrase = (c) => inTexts(gapped(c, c === characters ? gap : undefined), c.join(''))
   } else {
     table = `search_grams_${order}`
     if (characters.length > 0) terms.push(Buffer.from(characters.join('')).toString('hex'))
@@ -240,6 +295,10 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
       : f.area !== 0 ? tag('a', f.area) : band !== 0 ? tag('b', band) : null
     if (filterTag) terms.push(quoted(filterTag))
   }
+  // The descending price order read forwards (migrations/search-descending.ts): its rowids run
+  // the other way, the listing's id being 2^31 - 1 less the low 31 bits.
+  const reversed = table === DESCENDING_TABLE
+  const id = reversed ? '(2147483647 - (s.rowid & 2147483647))' : 's.rowid & 2147483647'
   const where: string[] = []
   const parameters: unknown[] = []
   if (phrase && start.from === 'part') {
@@ -256,25 +315,34 @@ function indexPage(f: SearchFilter, start: Start): SearchPage {
   }
   if (order === 'price' && f.bounds) {
     where.push('s.rowid between (? << 31) and ((? << 31) | 2147483647)')
-    parameters.push(f.bounds[0] * 100, f.bounds[1] * 100)
+    const [lo, hi] = [f.bounds[0] * 100, f.bounds[1] * 100]
+    parameters.push(...(reversed ? [PRICE_KEYS - hi, PRICE_KEYS - lo] : [lo, hi]))
   }
   let join = ''
   if (start.from === 'gram' || start.from === 'pair') {
     // The grams' postings hold every match and more: each listing is tested as the walk tests it.
-    join = ' join listings l on l.id = s.rowid & 2147483647'
+    join = ` join listings l on l.id = ${id}`
     where.push(`(l.title like ? escape '\\' or l.address like ? escape '\\' or l.city like ? escape '\\')`)
     const pattern = containsPattern(f.keyword)
     parameters.push(pattern, pattern, pattern)
   }
-  const descending = f.sort === 2
+  const backwards = descending && !reversed
   parameters.push(f.limit, f.offset)
   return {
-    sql: `select s.rowid & 2147483647 as id, s.rowid as place from ${table} s${join}${where.length ? ` where ${where.join(' and ')}` : ''}
-      order by s.rowid ${descending ? 'desc' : 'asc'} limit ? offset ?`,
+    sql: `select ${id} as id, s.rowid as place from ${table} s${join}${where.length ? ` where ${where.join(' and ')}` : ''}
+      order by s.rowid ${backwards ? 'desc' : 'asc'} limit ? offset ?`,
     parameters,
-    order: `"p"."place" ${descending ? 'desc' : 'asc'}`,
+    order: `"p"."place" ${backwards ? 'desc' : 'asc'}`,
     prepare: true,
   }
+}
+
+/** The price_fen whose descending key is 0: the highest the index holds. */
+const PRICE_KEYS = 4294967295
+
+/** The table of the trigram postings in the order (the price order high to low its own). */
+function words(order: 'rank' | 'price', descending: boolean): string {
+  return order === 'price' && descending ? DESCENDING_TABLE : `search_words_${order}`
 }
 
 /** Keywords of up to this many characters are one term of the postings; longer ones are tested. */
@@ -395,6 +463,13 @@ async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPag
     // shorter, and the sort costs a fetch of each row.
     where.push(price ? `p.price between (${low}::bigint << 31) and ((${high}::bigint << 31) | 2147483647)`
       : `(p.price >> 31) between ${low}::bigint and ${high}::bigint`)
+  }
+  if (length === WHOLE_TERM && f.offset > 0) {
+    // A listing holding the keyword holds each three of it: a page past the listings of its
+    // rarest three is past every match (one test before the range, not one per posting; a
+    // longer keyword's counts were read above).
+    where.push(`(select min(coalesce(c.n, 0)) from generate_series(0, char_length(lower(${keyword}::text)) - 3) as i
+      left join search_term_counts c on c.term = search_keyword_three(${keyword}::text, i)) > ${param(f.offset)}::bigint`)
   }
   let from = 'search_postings p'
   if (length > WHOLE_TERM) {

@@ -3,7 +3,8 @@ import { once } from 'node:events'
 import { createInterface } from 'node:readline'
 import { sql, type Kysely } from 'kysely'
 import { isSqlite } from './dialect'
-import { BULK_SETTING, fillSearchPostings, isSearchIndexTable } from './migrations/search-postings'
+import { BULK_SETTING, fillSearchPostings } from './migrations/search-postings'
+import { isSearchIndexTable } from './migrations/search-descending'
 
 // Moving an installation's data from one database to another (the embedded SQLite file to
 // PostgreSQL, typically): every table's rows to a file, and from the file into another

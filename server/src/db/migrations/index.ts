@@ -23,6 +23,7 @@ import * as nightHolds from './night-holds'
 import * as searchGramCounts from './search-gram-counts'
 import * as ordersByGuest from './orders-by-guest'
 import * as searchPostings from './search-postings'
+import * as searchDescending from './search-descending'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '022_search_gram_counts': searchGramCounts,
   '023_search_postings': searchPostings,
   '024_orders_by_guest': ordersByGuest,
+  '025_search_descending': searchDescending,
 }
