@@ -290,7 +290,7 @@ describe('the search index', () => {
     const keywords = ['', '杭', '区', '西湖', '内房', 'LO', 'É', 'n', '西湖区', '区内房', '杭州市西湖区', 'loft', 'LOFT', 'lOfT公', 'é', 'Élan', '"', '引号"房', 'x y', '100%', '房_', '%', '边界上', '无此房源',
       '区房', '内房5', '650区内', '0区', '房650', '测试路1号', '测试市测试路', '哈哈哈哈', '哈哈哈 哈', '哈 哈哈哈', '远处的词', '长远处的词', '词远处', '很长的标题长长', '测试市测试路1号', '好评100%房', '好评100_房', '景路LOFT9号', '江景路loft9号', '江景路LOFT8号', '哈哈哈 哈哈哈',
       // Four characters and more, started from the phrase, a rare gram or nothing (see below).
-      '同名路17号', '同名路3号', '名路2', '同名路', '同名路71号', '街景房1', '同名路1号', 'X同名路1',
+      '同名路17号', '同名路3号', '名路2', '同名路', '同名路71号', '街景房1', '同名路1号', 'X同名路1', '异名路7号', '异名路1号',
       // Started from two grams apart, in either case; 川阁楼汀 matches in many listings.
       '晴川阁楼汀L', '晴川阁楼汀l', '川阁楼汀L', '阁楼汀l路',
       // Ten characters and more: two threes in step, each listing they leave tested; a three in no listing.
@@ -411,7 +411,14 @@ describe('the search index', () => {
     expect(await ids('同名路17号')).toEqual([fixtures.street17])
 
     // The counts of grams the search plans by are those of the published listings' texts now.
-    if (testEngine().postgres !== null) return
+    if (testEngine().postgres !== null) {
+      const fours = (table: string) => server.db.executeQuery<{ four: string; n: string }>(CompiledQuery.raw(`select four, n::text from ${table} order by four`))
+      const recounted = `(select substr(u.t, i, 4) as four, count(distinct l.id) as n
+        from listings l, unnest(array[lower(l.title), lower(l.address), lower(l.city)]) as u(t), generate_series(1, char_length(u.t) - 3) as i
+        where l.published = 1 group by 1) as r`
+      expect((await fours('search_four_counts')).rows).toEqual((await fours(recounted)).rows)
+      return
+    }
     const recount = new Map<string, number>()
     const published = await server.db.selectFrom('listings').select(['title', 'address', 'city']).where('published', '=', 1).execute()
     for (const text of published.flatMap((r) => [r.title, r.address, r.city])) {
@@ -420,6 +427,32 @@ describe('the search index', () => {
     }
     const counted = await server.db.executeQuery<{ gram: string; n: number }>(CompiledQuery.raw('select gram, n from search_gram_counts'))
     expect(new Map(counted.rows.map((r) => [r.gram, r.n]))).toEqual(recount)
+  })
+
+  it('answers nothing from the counts of fours for threes that each occur but never together (PostgreSQL)', async () => {
+    if (testEngine().postgres === null) return
+    // 异名路, 名路7 and 路7号 each stand in an address; 异名路7 in none, until a listing has it.
+    const f = filter('异名路7号', 0, 0, 0, 0)
+    const answersNothing = async () => (await searchPage(server.db, f)).sql.includes('where false')
+    expect(await answersNothing()).toBe(true)
+    expect(await page(f, 'walk')).toEqual([])
+    const { id } = await server.db.insertInto('listings').values({
+      host_id: hostId, type: 2, title: '计数测试房', city: '测试市', address: '异名路7号', image: '/uploads/x.svg', price_fen: 18800,
+    }).returning('id').executeTakeFirstOrThrow()
+    try {
+      expect(await answersNothing()).toBe(false)
+      expect(await page(f, 'index')).toEqual([id])
+      await server.db.updateTable('listings').set({ address: '异名路8号' }).where('id', '=', id).execute()
+      expect(await answersNothing()).toBe(true)
+      expect(await page(filter('异名路8号', 0, 0, 0, 0), 'index')).toEqual([id])
+      await server.db.updateTable('listings').set({ address: '异名路7号', published: 0 }).where('id', '=', id).execute()
+      expect(await answersNothing()).toBe(true)
+      await server.db.updateTable('listings').set({ published: 1 }).where('id', '=', id).execute()
+      expect(await page(f, 'index')).toEqual([id])
+    } finally {
+      await server.db.deleteFrom('listings').where('id', '=', id).execute()
+    }
+    expect(await answersNothing()).toBe(true)
   })
 
   it('gives the rows of the walk for a price band other than the ones the index was made with', async () => {

@@ -5,6 +5,7 @@ import { preparedText } from './prepared'
 import { INDEXED_PRICE_BANDS } from './migrations/search-index'
 import { COUNTED_LENGTHS, GRAM_COUNTS } from './migrations/search-gram-counts'
 import { DESCENDING_TABLE } from './migrations/search-descending'
+import { FOUR_COUNTS } from './migrations/search-four-counts'
 
 // One page of the listing search (published listings), as a subquery of listing ids with their
 // place in the order. On SQLite the page is a stretch of the search index
@@ -364,14 +365,20 @@ function limitText(limit: number): string {
 }
 
 /**
- * How many listings hold each three characters of the keyword (search_term_counts), by where
- * the three begins; the database makes the threes, with the lower() ILIKE compares with.
+ * How many listings hold each three characters of the keyword (search_term_counts) and each
+ * four (search_four_counts), by where the run begins; the database makes the runs, with the
+ * lower() ILIKE compares with.
  */
-async function threeCounts(db: Kysely<any>, keyword: string): Promise<number[]> {
-  const { rows } = await db.executeQuery<{ n: number }>(CompiledQuery.raw(preparedText(
-    `select coalesce((select c.n from search_term_counts c where c.term = search_keyword_three($1::text, i)), 0) as n
-      from generate_series(0, char_length(lower($1::text)) - 3) as i order by i`), [keyword]))
-  return rows.map((r) => Number(r.n))
+async function runCounts(db: Kysely<any>, keyword: string): Promise<{ threes: number[]; fours: number[] }> {
+  const { rows } = await db.executeQuery<{ width: number; n: number }>(CompiledQuery.raw(preparedText(
+    `select 3 as width, i, coalesce((select c.n from search_term_counts c where c.term = search_keyword_three($1::text, i)), 0) as n
+      from generate_series(0, char_length(lower($1::text)) - 3) as i
+    union all
+    select 4, i, coalesce((select c.n from ${FOUR_COUNTS} c where c.four = substr(lower($1::text), i + 1, 4)), 0)
+      from generate_series(0, char_length(lower($1::text)) - 4) as i
+    order by 1, 2`), [keyword]))
+  const of = (width: number) => rows.filter((r) => Number(r.width) === width).map((r) => Number(r.n))
+  return { threes: of(3), fours: of(4) }
 }
 
 /**
@@ -403,9 +410,9 @@ function cheapestCovering(counts: readonly number[]): number[] {
 /**
  * The page as a range of one index of the PostgreSQL postings (migrations/search-postings.ts).
  * The keyword's terms are made by the database (its lower(), which ILIKE compares with). For a
- * keyword of four characters or more the counts of its threes plan the start: a three no
- * listing holds, or held by fewer listings than the rows before the page, answers nothing at
- * once. One of four to nine characters is the threes that cover it standing in step in one
+ * keyword of four characters or more the counts of its threes (and fours) plan the start: a
+ * run no listing holds, or held by fewer listings than the rows before the page, answers
+ * nothing at once. One of four to nine characters is the threes that cover it standing in step in one
  * text (the texts of a listing too long to keep places are tested with ILIKE), the covering
  * that reads the fewest postings, unless reading its rarest three and one more in step and
  * testing the listings they leave would surely read fewer. A longer one is always read the
@@ -414,9 +421,10 @@ function cheapestCovering(counts: readonly number[]): number[] {
  */
 async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPage> {
   const length = [...f.keyword].length
-  const counts = length > WHOLE_TERM ? await threeCounts(db, f.keyword) : []
-  // Every listing it matches holds each of its threes: a page past the rarest three's count is empty.
-  if (counts.length > 0 && f.offset >= Math.min(...counts)) return NO_PAGE
+  const { threes: counts, fours } = length > WHOLE_TERM ? await runCounts(db, f.keyword) : { threes: [], fours: [] }
+  // Every listing it matches holds each of its runs: a page past the rarest run's count is
+  // empty (a run no listing holds: every page).
+  if (counts.length > 0 && f.offset >= Math.min(...counts, ...fours)) return NO_PAGE
   const parameters: unknown[] = []
   const param = (value: unknown) => {
     parameters.push(value)

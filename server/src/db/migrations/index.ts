@@ -24,6 +24,7 @@ import * as searchGramCounts from './search-gram-counts'
 import * as ordersByGuest from './orders-by-guest'
 import * as searchPostings from './search-postings'
 import * as searchDescending from './search-descending'
+import * as searchFourCounts from './search-four-counts'
 
 // Applied in name order; a new change to the schema is a new entry, never an edit of an old one.
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '023_search_postings': searchPostings,
   '024_orders_by_guest': ordersByGuest,
   '025_search_descending': searchDescending,
+  '026_search_four_counts': searchFourCounts,
 }

@@ -1,0 +1,67 @@
+import { sql, type Kysely } from 'kysely'
+import { isSqlite } from '../dialect'
+import { BULK_SETTING } from './search-postings'
+import { isSearchIndexTable as isEarlierSearchTable } from './search-descending'
+
+// How many published listings hold each run of four characters in title, address or city (in
+// lower case, as ILIKE compares), on PostgreSQL, read by db/search.ts beside the counts of
+// threes (search_term_counts, search-postings.ts). A keyword of four characters or more made of
+// common threes that never stand together (a run no listing holds) would otherwise merge two or
+// three long postings ranges to find nothing; a run counted 0 answers it at once, as SQLite's
+// counts of 4-character runs do (search-gram-counts.ts).
+//
+// search_four_counts: four (the characters) → n, the listings holding it; no row: none does.
+// A trigger keeps it in step with every write of the listings' texts; an import fills it at the
+// end instead (fillFourCounts), under the same setting as the postings.
+// On SQLite there is nothing to do.
+
+export const FOUR_COUNTS = 'search_four_counts'
+
+/** A table of the search index of either engine (no data of its own: each database fills it). */
+export function isSearchIndexTable(name: string): boolean {
+  return isEarlierSearchTable(name) || name === FOUR_COUNTS
+}
+
+const FUNCTIONS = [
+  // The distinct runs of four characters of the texts, in lower case; {} for none.
+  `create function search_fours(title text, address text, city text) returns text[] language sql immutable parallel safe as $$
+    select coalesce(array_agg(distinct substr(u.s, i, 4)), '{}')
+    from unnest(array[lower(title), lower(address), lower(city)]) as u(s),
+      generate_series(1, coalesce(char_length(u.s), 0) - 3) as i
+  $$`,
+  // Every write of a listing's texts (or of whether it is published) moves the counts of the
+  // runs it gained or lost, and no other.
+  `create function search_four_counts_write() returns trigger language plpgsql as $$
+    declare
+      old_fours text[] := '{}';
+      new_fours text[] := '{}';
+    begin
+      if coalesce(current_setting('${BULK_SETTING}', true), '') = 'on' then return null; end if;
+      if tg_op <> 'INSERT' and old.published = 1 then old_fours := search_fours(old.title, old.address, old.city); end if;
+      if tg_op <> 'DELETE' and new.published = 1 then new_fours := search_fours(new.title, new.address, new.city); end if;
+      if old_fours = new_fours then return null; end if;
+      update ${FOUR_COUNTS} c set n = c.n - 1 where c.four = any(old_fours) and not (c.four = any(new_fours));
+      delete from ${FOUR_COUNTS} c where c.n <= 0 and c.four = any(old_fours);
+      insert into ${FOUR_COUNTS} (four, n) select f, 1 from unnest(new_fours) f where not (f = any(old_fours))
+        on conflict (four) do update set n = ${FOUR_COUNTS}.n + 1;
+      return null;
+    end
+  $$`,
+]
+
+export async function up(db: Kysely<any>): Promise<void> {
+  if (isSqlite(db)) return
+  for (const f of FUNCTIONS) await sql.raw(f).execute(db)
+  await sql.raw(`create table ${FOUR_COUNTS} (four text collate "C" primary key, n bigint not null)`).execute(db)
+  await sql.raw(`create trigger listings_search_four_counts after insert or delete or update of title, address, city, published
+    on listings for each row execute function search_four_counts_write()`).execute(db)
+  await fillFourCounts(db)
+}
+
+/** Counts the runs of every published listing anew, at once. An import runs it at its end. */
+export async function fillFourCounts(db: Kysely<any>): Promise<void> {
+  await sql.raw(`truncate ${FOUR_COUNTS}`).execute(db)
+  await sql.raw(`insert into ${FOUR_COUNTS} (four, n)
+    select f, count(*) from listings l, unnest(search_fours(l.title, l.address, l.city)) as f
+    where l.published = 1 group by f`).execute(db)
+}
