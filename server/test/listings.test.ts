@@ -433,7 +433,7 @@ describe('the search index', () => {
     if (testEngine().postgres === null) return
     // 异名路, 名路7 and 路7号 each stand in an address; 异名路7 in none, until a listing has it.
     const f = filter('异名路7号', 0, 0, 0, 0)
-    const answersNothing = async () => (await searchPage(server.db, f)).sql.includes('where false')
+    const answersNothing = async () => (await searchPage(server.db, f)).empty === true
     expect(await answersNothing()).toBe(true)
     expect(await page(f, 'walk')).toEqual([])
     const { id } = await server.db.insertInto('listings').values({

@@ -38,6 +38,8 @@ export interface SearchPage {
   order: string
   /** Whether PostgreSQL may keep the statement prepared and plan it once for any values. */
   prepare?: boolean
+  /** Set when the page is known to hold no listing: its statement need not run. */
+  empty?: true
 }
 
 /**
@@ -264,7 +266,7 @@ function inTexts(query: string, characters: string): string {
 /** The page as a stretch of the index of the order; the rowid is the place, its low 31 bits the id. */
 function indexPage(f: SearchFilter, start: Start): SearchPage {
   // The index holds no district from 2^20 (the trigger refuses one): nothing is there.
-  if (f.area >= MAX_AREA || start.from === 'nothing') return { sql: 'select 0 as id where 0', parameters: [], order: '"l"."id"' }
+  if (f.area >= MAX_AREA || start.from === 'nothing') return { sql: 'select 0 as id where 0', parameters: [], order: '"l"."id"', empty: true }
   const order = f.sort === 0 ? 'rank' : 'price'
   const keyword = [...likeFolded(f.keyword)]
   const characters = start.from === 'gram' || start.from === 'part' ? start.characters : start.from === 'pair' ? [] : keyword
@@ -388,7 +390,7 @@ async function runCounts(db: Kysely<any>, keyword: string): Promise<{ threes: nu
 const TEST_POSTINGS = 35
 
 /** The page no listing is on. */
-const NO_PAGE: SearchPage = { sql: 'select null::bigint as id, null::bigint as place where false', parameters: [], order: '"p"."place"' }
+const NO_PAGE: SearchPage = { sql: 'select null::bigint as id, null::bigint as place where false', parameters: [], order: '"p"."place"', empty: true }
 
 /**
  * Where the threes begin whose ranges, merged in step, find a keyword of four to nine

@@ -45,6 +45,8 @@ export async function searchRows(db: Db, q: SearchQuery): Promise<ListingRow[]> 
     offset: q.offset,
     limit: PAGE_SIZE,
   })
+  // A page the counts show empty costs no statement (planning the join alone costs more than the plan).
+  if (page.empty) return []
   const text = `${listingRowText(db)} inner join (${page.sql}) as "p" on "p"."id" = "l"."id"
     order by ${page.order}`
   // On PostgreSQL the statement is one of a few texts per shape of search: prepared once.
