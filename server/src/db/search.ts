@@ -456,7 +456,7 @@ async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPag
   const term = length === 0 ? '0'
     : length <= WHOLE_TERM ? `search_gram(lower(${keyword}::text), 1, char_length(lower(${keyword}::text)))`
       : `search_keyword_three(${keyword}::text, ${param(threes[0])}::integer)`
-  const band = !price && f.area === 0 && indexedBand(f) ? f.band : 0
+  const band = !price && indexedBand(f) ? f.band : 0
   // The band and the district on each three read, so that each range read is the filter's
   // part of it (a price range only on the first: the generic plan would expect a few rows of
   // each and rescan one range per row of another).
@@ -475,11 +475,10 @@ async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPag
       : `(p.price >> 31) between ${low}::bigint and ${high}::bigint`)
   }
   if (length === WHOLE_TERM && f.offset > 0) {
-    // A listing holding the keyword holds each three of it: a page past the listings of its
-    // rarest three is past every match (one test before the range, not one per posting; a
-    // longer keyword's counts were read above).
-    where.push(`(select min(coalesce(c.n, 0)) from generate_series(0, char_length(lower(${keyword}::text)) - 3) as i
-      left join search_term_counts c on c.term = search_keyword_three(${keyword}::text, i)) > ${param(f.offset)}::bigint`)
+    // A page past the listings holding the three is past every match (one test before the
+    // range, not one per posting; a longer keyword's counts were read above). The count is
+    // looked up by its key: the generic plan of a join would hash the whole table of counts.
+    where.push(`(select c.n from search_term_counts c where c.term = ${term}) > ${param(f.offset)}::bigint`)
   }
   let from = 'search_postings p'
   if (length > WHOLE_TERM) {

@@ -3,8 +3,8 @@ import { once } from 'node:events'
 import { createInterface } from 'node:readline'
 import { sql, type Kysely } from 'kysely'
 import { isSqlite } from './dialect'
-import { BULK_SETTING, fillSearchPostings } from './migrations/search-postings'
-import { fillFourCounts, isSearchIndexTable } from './migrations/search-four-counts'
+import { BULK_SETTING } from './migrations/search-postings'
+import { fillSearchIndex, isSearchIndexTable } from './migrations/search-four-counts'
 
 // Moving an installation's data from one database to another (the embedded SQLite file to
 // PostgreSQL, typically): every table's rows to a file, and from the file into another
@@ -161,8 +161,7 @@ export async function importDatabase(db: Kysely<any>, file: string): Promise<Rec
     }
     if (!isSqlite(trx)) {
       await renumberAfter(trx, header.tables)
-      await fillSearchPostings(trx)
-      await fillFourCounts(trx)
+      await fillSearchIndex(trx)
       await sql`select set_config(${BULK_SETTING}, 'off', true)`.execute(trx)
     }
     return counts

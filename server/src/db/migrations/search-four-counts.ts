@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { isSqlite } from '../dialect'
-import { BULK_SETTING } from './search-postings'
+import { BULK_SETTING, fillSearchPostings } from './search-postings'
 import { isSearchIndexTable as isEarlierSearchTable } from './search-descending'
 
 // How many published listings hold each run of four characters in title, address or city (in
@@ -12,7 +12,12 @@ import { isSearchIndexTable as isEarlierSearchTable } from './search-descending'
 //
 // search_four_counts: four (the characters) → n, the listings holding it; no row: none does.
 // A trigger keeps it in step with every write of the listings' texts; an import fills it at the
-// end instead (fillFourCounts), under the same setting as the postings.
+// end instead (fillSearchIndex), under the same setting as the postings.
+//
+// Also an index of the postings for a band within a district in the rank order, which before
+// read the district's whole range and tested each price:
+//   search_postings_area_band_rank   (term, area_id, band, rank)
+// (about as large as each of the others: 380 MB at 100,000 listings).
 // On SQLite there is nothing to do.
 
 export const FOUR_COUNTS = 'search_four_counts'
@@ -56,10 +61,24 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql.raw(`create trigger listings_search_four_counts after insert or delete or update of title, address, city, published
     on listings for each row execute function search_four_counts_write()`).execute(db)
   await fillFourCounts(db)
+  await sql.raw(AREA_BAND_INDEX).execute(db)
 }
 
-/** Counts the runs of every published listing anew, at once. An import runs it at its end. */
-export async function fillFourCounts(db: Kysely<any>): Promise<void> {
+const AREA_BAND_INDEX = 'create index search_postings_area_band_rank on search_postings (term, area_id, band, rank) include (pos)'
+
+/**
+ * The postings, their counts and the counts of fours anew from the published listings, at
+ * once (the index made after the rows). An import runs it at its end.
+ */
+export async function fillSearchIndex(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('search_postings_area_band_rank').ifExists().execute()
+  await fillSearchPostings(db)
+  await fillFourCounts(db)
+  await sql.raw(AREA_BAND_INDEX).execute(db)
+}
+
+/** Counts the runs of every published listing anew. */
+async function fillFourCounts(db: Kysely<any>): Promise<void> {
   await sql.raw(`truncate ${FOUR_COUNTS}`).execute(db)
   await sql.raw(`insert into ${FOUR_COUNTS} (four, n)
     select f, count(*) from listings l, unnest(search_fours(l.title, l.address, l.city)) as f
