@@ -446,10 +446,15 @@ async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPag
     // from it, unless reading that one costs more than testing every listing of the rarest.
     const apart = byCount.find((at) => Math.abs(at - first) >= 3)
     const partner = apart !== undefined && counts[apart] < counts[next] + TEST_POSTINGS * counts[first] ? apart : next
-    const pair = [first, partner].sort((a, b) => a - b)
+    let pair = [first, partner].sort((a, b) => a - b)
     const covering = length <= COVERED ? cheapestCovering(counts) : []
     // The pair read side by side, and at most every listing of the rarest tested.
-    const pairCost = counts[first] + counts[partner] + TEST_POSTINGS * counts[first]
+    let pairCost = counts[first] + counts[partner] + TEST_POSTINGS * counts[first]
+    // Or the two threes of the rarest four: those in step are that four, so only the listings
+    // holding it are tested (common threes whose run is rare: 谧三居 and 三居田 of 谧三居田).
+    const four = fours.reduce((best, n, at) => (n < fours[best] ? at : best), 0)
+    const fourCost = counts[four] + counts[four + 1] + TEST_POSTINGS * fours[four]
+    if (fourCost < pairCost) [pair, pairCost] = [[four, four + 1], fourCost]
     if (!tests && covering.reduce((sum, at) => sum + counts[at], 0) > pairCost) tests = true
     threes = tests ? pair : covering
   }
