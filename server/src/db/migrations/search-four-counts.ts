@@ -35,7 +35,8 @@ const FUNCTIONS = [
       generate_series(1, coalesce(char_length(u.s), 0) - 3) as i
   $$`,
   // Every write of a listing's texts (or of whether it is published) moves the counts of the
-  // runs it gained or lost, and no other.
+  // runs it gained or lost, and no other: in one statement, in the order of the key, so that
+  // two writers lock the rows they share in the same order.
   `create function search_four_counts_write() returns trigger language plpgsql as $$
     declare
       old_fours text[] := '{}';
@@ -45,10 +46,11 @@ const FUNCTIONS = [
       if tg_op <> 'INSERT' and old.published = 1 then old_fours := search_fours(old.title, old.address, old.city); end if;
       if tg_op <> 'DELETE' and new.published = 1 then new_fours := search_fours(new.title, new.address, new.city); end if;
       if old_fours = new_fours then return null; end if;
-      update ${FOUR_COUNTS} c set n = c.n - 1 where c.four = any(old_fours) and not (c.four = any(new_fours));
+      insert into ${FOUR_COUNTS} (four, n)
+        select f, sum(d) from (select unnest(old_fours), -1 union all select unnest(new_fours), 1) as x(f, d)
+        group by f having sum(d) <> 0 order by f collate "C"
+        on conflict (four) do update set n = ${FOUR_COUNTS}.n + excluded.n;
       delete from ${FOUR_COUNTS} c where c.n <= 0 and c.four = any(old_fours);
-      insert into ${FOUR_COUNTS} (four, n) select f, 1 from unnest(new_fours) f where not (f = any(old_fours))
-        on conflict (four) do update set n = ${FOUR_COUNTS}.n + 1;
       return null;
     end
   $$`,
