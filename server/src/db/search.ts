@@ -416,8 +416,8 @@ function cheapestCovering(counts: readonly number[]): number[] {
  * run no listing holds, or held by fewer listings than the rows before the page, answers
  * nothing at once. One of four to nine characters is the threes that cover it standing in step in one
  * text (the texts of a listing too long to keep places are tested with ILIKE), the covering
- * that reads the fewest postings, unless reading its rarest three and one more in step and
- * testing the listings they leave would surely read fewer. A longer one is always read the
+ * that reads the fewest postings, unless reading its rarest three and one more (or the two
+ * threes of its rarest four) in step and testing the listings they leave would surely read fewer. A longer one is always read the
  * second way, each listing left tested with the same ILIKE as the walk. Else the range is the
  * answer. Every three's range is read within the band and the district asked for.
  */
