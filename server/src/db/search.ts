@@ -479,10 +479,11 @@ async function postingsPage(db: Kysely<any>, f: SearchFilter): Promise<SearchPag
     where.push(price ? `p.price between (${low}::bigint << 31) and ((${high}::bigint << 31) | 2147483647)`
       : `(p.price >> 31) between ${low}::bigint and ${high}::bigint`)
   }
-  if (length === WHOLE_TERM && f.offset > 0) {
-    // A page past the listings holding the three is past every match (one test before the
-    // range, not one per posting; a longer keyword's counts were read above). The count is
-    // looked up by its key: the generic plan of a join would hash the whole table of counts.
+  if (length > 0 && length <= WHOLE_TERM && f.offset > 0) {
+    // A page past the listings holding the keyword's one term (a character, a pair, a three) is
+    // past every match (one test before the range, not one per posting; a longer keyword's
+    // counts were read above). The count is looked up by its key: the generic plan of a join
+    // would hash the whole table of counts.
     where.push(`(select c.n from search_term_counts c where c.term = ${term}) > ${param(f.offset)}::bigint`)
   }
   let from = 'search_postings p'
