@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline'
 import { sql, type Kysely } from 'kysely'
 import { isSqlite } from './dialect'
 import { BULK_SETTING } from './migrations/search-postings'
-import { fillSearchIndex, isSearchIndexTable } from './migrations/search-four-counts'
+import { fillSearchIndex, isSearchIndexTable } from './migrations/index'
 
 // Moving an installation's data from one database to another (the embedded SQLite file to
 // PostgreSQL, typically): every table's rows to a file, and from the file into another

@@ -55,3 +55,8 @@ export const migrations: Record<string, Migration> = {
   '025_search_descending': searchDescending,
   '026_search_four_counts': searchFourCounts,
 }
+
+// The search index as the newest migration leaves it: its tables (which each database fills
+// for itself, so an export leaves them out) and its refill after an import. Each migration that
+// adds a table of the index extends the one before; only this line follows it.
+export { fillSearchIndex, isSearchIndexTable } from './search-four-counts'
